@@ -1,0 +1,52 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Fixed at build time: what the update check compares against the published version record.
+const buildNumber = Number(process.env.MIREVO_BUILD_NUMBER ?? '1');
+const packageName = process.env.MIREVO_PACKAGE_NAME ?? 'app.mirevo';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'Mirevo',
+        short_name: 'Mirevo',
+        description: 'Devotional songs: albums, playlists, offline listening and live radio.',
+        theme_color: '#1E3054',
+        background_color: '#FFFFFF',
+        display: 'standalone',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
+  define: {
+    __MIREVO_BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __MIREVO_PACKAGE_NAME__: JSON.stringify(packageName),
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: false },
+  server: {
+    proxy: {
+      '^/(v1|idp|app|media|radio|getPlayListData|searchAlbumsAndSongs|addEditPlaylist|deletePlaylist)':
+        'http://127.0.0.1:8080',
+    },
+  },
+});

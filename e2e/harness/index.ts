@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type StartedServer } from '../../server/src/server';
+import type { Settings } from '../../server/src/settings';
+
+export { repoRoot } from './paths';
+
+export const CHROMIUM_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export const PHONE = { width: 390, height: 844 };
+
+/** A copy of the seeded data directory, so each test owns its store. */
+export function freshDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-data-'));
+  fs.cpSync(inject('seedTemplate'), dir, { recursive: true });
+  return dir;
+}
+
+/** The real server on a free loopback port, over a fresh copy of the demo data. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<StartedServer> {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    appDir: inject('appDir'),
+    dataDir: overrides.dataDir ?? freshDataDir(),
+    ...overrides,
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromium'),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+/** A phone-sized context with its own storage (OPFS, IndexedDB, service worker). */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, baseURL, hasTouch: true, isMobile: false });
+}
+
+export async function openApp(context: BrowserContext, route = '/'): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(route);
+  return page;
+}
+
+/** Saves a screenshot under e2e/artifacts for a human to look at after the run. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.resolve(import.meta.dirname, '../artifacts');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -1,0 +1,61 @@
+import type { Db } from '../db.js';
+
+export interface RadioTrack {
+  position: number;
+  /** Absolute path of the MP3 file. */
+  file: string;
+  title: string;
+}
+
+/**
+ * Where the catalogue's audio lives on disk. Media URLs name an album and a song; the file is
+ * always looked up here, never taken from the request.
+ */
+export class CatalogueFiles {
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS song_files (
+      album_id TEXT NOT NULL,
+      song_id TEXT NOT NULL,
+      file TEXT NOT NULL,
+      PRIMARY KEY (album_id, song_id)
+    );
+    CREATE TABLE IF NOT EXISTS radio_tracks (
+      position INTEGER PRIMARY KEY,
+      file TEXT NOT NULL,
+      title TEXT NOT NULL
+    );`);
+  }
+
+  songFile(albumId: string, songId: string): string | null {
+    const row = this.db
+      .prepare<[string, string], { file: string }>(
+        'SELECT file FROM song_files WHERE album_id = ? AND song_id = ?',
+      )
+      .get(albumId, songId);
+    return row?.file ?? null;
+  }
+
+  setSongFile(albumId: string, songId: string, file: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO song_files (album_id, song_id, file) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET file = excluded.file',
+      )
+      .run(albumId, songId, file);
+  }
+
+  radioTracks(): RadioTrack[] {
+    return this.db
+      .prepare<[], RadioTrack>('SELECT position, file, title FROM radio_tracks ORDER BY position')
+      .all();
+  }
+
+  setRadioTracks(tracks: Omit<RadioTrack, 'position'>[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM radio_tracks').run();
+      const insert = this.db.prepare(
+        'INSERT INTO radio_tracks (position, file, title) VALUES (?, ?, ?)',
+      );
+      tracks.forEach((t, i) => insert.run(i, t.file, t.title));
+    })();
+  }
+}

@@ -1,0 +1,19 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Secrets } from './secrets.js';
+import type { Db } from './db.js';
+import type { DocumentStore } from './documents/store.js';
+import type { AppTokens } from './auth/tokens.js';
+import type { CatalogueFiles } from './catalogue/files.js';
+
+/** What every feature of the server is given: settings, storage and the token service. */
+export interface ServerContext {
+  settings: Settings;
+  secrets: Secrets;
+  db: Db;
+  documents: DocumentStore;
+  tokens: AppTokens;
+  files: CatalogueFiles;
+  /** Set once the app's log exists; features log through it. */
+  log?: FastifyBaseLogger;
+}

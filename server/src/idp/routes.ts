@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+
+export async function registerIdpRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {
+  // Filled in by the idp feature.
+}

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { exportJWK, generateKeyPair, type JWK } from 'jose';
+
+/** Keys and secrets generated on first start and kept in the data directory (mode 0600). */
+export interface Secrets {
+  /** ES256 private key signing the app's own ID tokens. */
+  appSigningKey: JWK;
+  /** RS256 private key of the embedded identity provider. */
+  idpSigningKey: JWK;
+  /** HMAC secret of signed media URLs, base64url. */
+  urlSigningSecret: string;
+  /** Guest token for signed-URL requests: 168 printable ASCII characters, no spaces. */
+  guestToken: string;
+}
+
+const FILE = 'secrets.json';
+
+/** 168 characters drawn from letters, digits and punctuation (0x21..0x7e), without bias. */
+export function generateGuestToken(): string {
+  const alphabet: string[] = [];
+  for (let c = 0x21; c <= 0x7e; c++) alphabet.push(String.fromCharCode(c));
+  let out = '';
+  while (out.length < 168) {
+    const b = crypto.randomBytes(1)[0];
+    if (b < 188) out += alphabet[b % 94]; // 188 = 2 * 94, keeps the draw uniform
+  }
+  return out;
+}
+
+async function privateJwk(alg: 'ES256' | 'RS256'): Promise<JWK> {
+  const { privateKey } = await generateKeyPair(alg, { extractable: true });
+  const jwk = await exportJWK(privateKey);
+  return { ...jwk, alg, kid: crypto.randomBytes(8).toString('hex') };
+}
+
+export async function loadOrCreateSecrets(dataDir: string): Promise<Secrets> {
+  const file = path.join(dataDir, FILE);
+  if (fs.existsSync(file)) {
+    fs.chmodSync(file, 0o600);
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Secrets;
+  }
+  const secrets: Secrets = {
+    appSigningKey: await privateJwk('ES256'),
+    idpSigningKey: await privateJwk('RS256'),
+    urlSigningSecret: crypto.randomBytes(32).toString('base64url'),
+    guestToken: generateGuestToken(),
+  };
+  fs.mkdirSync(dataDir, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(secrets), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return secrets;
+}

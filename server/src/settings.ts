@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+/** Everything the server reads from its environment, resolved once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Directory of the built app; empty when the server runs without it. */
+  appDir: string;
+  /** Origin written into signed URLs; when empty it is taken from each request. */
+  publicUrl: string;
+  /** Guest token for signed-URL requests; generated into the secrets file when unset. */
+  guestToken: string;
+  idp: {
+    /** Issuer of the Google-style ID tokens we accept. Empty: the embedded provider. */
+    issuer: string;
+    /** Where the provider publishes its keys. Empty: the embedded provider's keys. */
+    jwksUrl: string;
+    /** Audience the provider's ID tokens must carry. */
+    clientId: string;
+  };
+  idTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  signedUrlTtlSeconds: number;
+  /** Origins besides our own that may call the API from a browser. */
+  allowedOrigins: string[];
+  /** Web address of the app's store page, shown by the update dialogs. */
+  storeUrl: string;
+  supportEmail: string;
+  /** Write the demo catalogue into an empty data directory. */
+  seedDemo: boolean;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a non-negative integer`);
+  return n;
+}
+
+export const EMBEDDED_CLIENT_ID = 'mirevo-web';
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.MIREVO_DATA_DIR || './data');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    appDir: env.MIREVO_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    publicUrl: (env.MIREVO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    guestToken: env.MIREVO_SIGNED_URL_GUEST_TOKEN || '',
+    idp: {
+      issuer: env.MIREVO_IDP_ISSUER || '',
+      jwksUrl: env.MIREVO_IDP_JWKS_URL || '',
+      clientId: env.MIREVO_IDP_CLIENT_ID || EMBEDDED_CLIENT_ID,
+    },
+    idTokenTtlSeconds: int(env, 'MIREVO_ID_TOKEN_TTL', 3600),
+    refreshTokenTtlSeconds: int(env, 'MIREVO_REFRESH_TOKEN_TTL', 60 * 60 * 24 * 60),
+    signedUrlTtlSeconds: int(env, 'MIREVO_SIGNED_URL_TTL', 3600),
+    allowedOrigins: (env.MIREVO_ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    storeUrl: env.MIREVO_STORE_URL || '',
+    supportEmail: env.MIREVO_SUPPORT_EMAIL || 'support@mirevo.app',
+    seedDemo: env.MIREVO_SEED_DEMO !== '0',
+  };
+}
