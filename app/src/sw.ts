@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
-import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { installStreamProxy } from './platform/stream_proxy/service_worker';
+import { installCaches } from './platform/sw_cache/service_worker';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-precacheAndRoute(self.__WB_MANIFEST);
-cleanupOutdatedCaches();
+// The stream proxy goes first so its fetch handler answers "/__stream/" before any cache route.
+installStreamProxy(self);
+installCaches(self, self.__WB_MANIFEST);
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));

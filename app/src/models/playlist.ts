@@ -1,0 +1,7 @@
+/** One of the signed-in listener's playlists. */
+export class Playlist {
+  constructor(
+    readonly name: string,
+    readonly id: string,
+  ) {}
+}

@@ -1,0 +1,3 @@
+import { ChangeNotifier } from '../platform/notifier/change_notifier';
+
+export class AudioPlayerProvider extends ChangeNotifier {}

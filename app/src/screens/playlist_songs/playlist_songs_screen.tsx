@@ -1,0 +1,3 @@
+export function PlaylistSongsScreen() {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function PlaylistsScreen() {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function RadioScreen() {
+  return null;
+}
