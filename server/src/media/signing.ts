@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import type { ServerContext } from '../context.js';
+
+type SigningContext = Pick<ServerContext, 'settings' | 'secrets'>;
+
+/** The signed fields, encoded so that no choice of ids can make two different URLs collide. */
+function signature(secret: string, albumId: string, songId: string, exp: number): Buffer {
+  return crypto
+    .createHmac('sha256', Buffer.from(secret, 'base64url'))
+    .update(JSON.stringify(['song', albumId, songId, exp]))
+    .digest();
+}
+
+export function songMediaPath(albumId: string, songId: string): string {
+  return `/media/songs/${encodeURIComponent(albumId)}/${encodeURIComponent(songId)}`;
+}
+
+/**
+ * An absolute URL of a song's audio that the media route accepts until it expires
+ * (`signedUrlTtlSeconds` from now).
+ */
+export function signSongUrl(
+  ctx: SigningContext,
+  origin: string,
+  albumId: string,
+  songId: string,
+  nowMs: number = Date.now(),
+): string {
+  const exp = Math.floor(nowMs / 1000) + ctx.settings.signedUrlTtlSeconds;
+  const sig = signature(ctx.secrets.urlSigningSecret, albumId, songId, exp).toString('base64url');
+  return `${origin.replace(/\/+$/, '')}${songMediaPath(albumId, songId)}?exp=${exp}&sig=${sig}`;
+}
+
+export type SongUrlCheck = 'ok' | 'missing' | 'invalid' | 'expired';
+
+/**
+ * Checks the `exp` and `sig` query values of a song URL. The signature is compared in constant
+ * time, and checked before the expiry so that a forged URL never learns anything from the answer.
+ */
+export function verifySongUrl(
+  ctx: SigningContext,
+  albumId: string,
+  songId: string,
+  exp: unknown,
+  sig: unknown,
+  nowMs: number = Date.now(),
+): SongUrlCheck {
+  if (typeof exp !== 'string' || typeof sig !== 'string' || exp === '' || sig === '') {
+    return 'missing';
+  }
+  if (!/^\d{1,12}$/.test(exp) || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return 'invalid';
+  const expected = signature(ctx.secrets.urlSigningSecret, albumId, songId, Number(exp));
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    return 'invalid';
+  }
+  return Number(exp) * 1000 <= nowMs ? 'expired' : 'ok';
+}
