@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { registerDocumentsRoutes } from './documents/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -7,10 +7,41 @@ import { registerFunctionsRoutes } from './functions/routes.js';
 import { registerMediaRoutes } from './media/routes.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { registerStatic } from './static.js';
+import { applyCors, applySecurityHeaders } from './security.js';
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them back). */
+  logStream?: NodeJS.WritableStream;
 }
+
+/** Query parameters whose values are credentials or capabilities and never reach the log. */
+const SECRET_QUERY_KEY = /sig|token|secret|key|code|password/i;
+
+/** The request line as it may be logged: secret-bearing query values are masked. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const masked = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return eq >= 0 && SECRET_QUERY_KEY.test(key) ? `${key}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${masked}`;
+}
+
+/** Body errors of the JSON parser, each a 400 with a message the caller can act on. */
+const BODY_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large (at most 64 KiB)',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body does not match its Content-Length',
+};
 
 /** Assembles every service of the server on one Fastify instance. */
 export async function buildApp(
@@ -19,32 +50,51 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.token'] }
+      ? {
+          level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
+          // Only the request line is logged: never headers or bodies, and no secret query values.
+          redact: ['req.headers.authorization', 'req.headers.token', 'req.headers.cookie'],
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: loggableUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
       : false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    routerOptions: { maxParamLength: 500 },
   });
   ctx.log = app.log;
 
   // Errors leave as a short JSON message; never a stack trace.
-  app.setErrorHandler(
-    (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-      const status =
-        error.statusCode && error.statusCode >= 400 && error.statusCode < 600
-          ? error.statusCode
-          : 500;
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
-      const message =
-        status === 413
-          ? 'Request body is too large'
-          : status >= 500
-            ? 'Internal server error'
-            : error.message || 'Bad request';
-      void reply.status(status).send({ error: message });
-    },
-  );
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const bodyError = error.code ? BODY_ERRORS[error.code] : undefined;
+    if (bodyError) return reply.status(400).send({ error: bodyError });
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message = status >= 500 ? 'Internal server error' : error.message || 'Bad request';
+    return reply.status(status).send({ error: message });
+  });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.addHook('onRequest', async (request, reply) => {
+    applySecurityHeaders(reply);
+    if (applyCors(ctx, request, reply)) return reply;
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    ctx.db.prepare('SELECT 1').get();
+    return reply.header('Cache-Control', 'no-store').send({ ok: true });
+  });
+  app.get('/app-config.json', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(appConfig(ctx)),
+  );
 
   await registerDocumentsRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
@@ -54,6 +104,18 @@ export async function buildApp(
   await registerRadioRoutes(app, ctx);
   await registerStatic(app, ctx);
   return app;
+}
+
+/** What the app reads at start-up: where the backend and the sign-in provider are. */
+export function appConfig(ctx: ServerContext) {
+  const { settings } = ctx;
+  return {
+    backendHost: '',
+    signedUrlGuestToken: settings.guestToken,
+    storeUrl: settings.storeUrl,
+    supportEmail: settings.supportEmail,
+    idp: { authorizeUrl: settings.idp.authorizeUrl, clientId: settings.idp.clientId },
+  };
 }
 
 /** The origin to put into absolute URLs: the setting, or the request's own. */

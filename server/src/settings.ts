@@ -18,6 +18,8 @@ export interface Settings {
     jwksUrl: string;
     /** Audience the provider's ID tokens must carry. */
     clientId: string;
+    /** Where the app opens the provider's account chooser. */
+    authorizeUrl: string;
   };
   idTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -40,6 +42,44 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
 }
 
 export const EMBEDDED_CLIENT_ID = 'mirevo-web';
+export const GOOGLE_ISSUER = 'https://accounts.google.com';
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+
+/** A comma-separated list of origins ("https://host[:port]"); a wildcard or a path is refused. */
+function parseOrigins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(s);
+      } catch {
+        url = null;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== s.replace(/\/$/, ''))
+        throw new Error(`MIREVO_ALLOWED_ORIGINS: "${s}" is not an origin like https://example.com`);
+      return url.origin;
+    });
+}
+
+function idpSettings(env: NodeJS.ProcessEnv): Settings['idp'] {
+  const issuer = (env.MIREVO_IDP_ISSUER || '').replace(/\/+$/, '');
+  const google = issuer === GOOGLE_ISSUER || issuer === 'accounts.google.com';
+  const jwksUrl = env.MIREVO_IDP_JWKS_URL || (google ? GOOGLE_JWKS_URL : '');
+  if (issuer && !jwksUrl)
+    throw new Error('MIREVO_IDP_JWKS_URL must be set when MIREVO_IDP_ISSUER names a provider');
+  return {
+    issuer: google ? GOOGLE_ISSUER : issuer,
+    jwksUrl,
+    clientId: env.MIREVO_IDP_CLIENT_ID || EMBEDDED_CLIENT_ID,
+    authorizeUrl:
+      env.MIREVO_IDP_AUTHORIZE_URL ||
+      (google ? GOOGLE_AUTHORIZE_URL : issuer ? '' : '/idp/authorize'),
+  };
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.MIREVO_DATA_DIR || './data');
@@ -50,18 +90,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.MIREVO_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     publicUrl: (env.MIREVO_PUBLIC_URL || '').replace(/\/+$/, ''),
     guestToken: env.MIREVO_SIGNED_URL_GUEST_TOKEN || '',
-    idp: {
-      issuer: env.MIREVO_IDP_ISSUER || '',
-      jwksUrl: env.MIREVO_IDP_JWKS_URL || '',
-      clientId: env.MIREVO_IDP_CLIENT_ID || EMBEDDED_CLIENT_ID,
-    },
+    idp: idpSettings(env),
     idTokenTtlSeconds: int(env, 'MIREVO_ID_TOKEN_TTL', 3600),
     refreshTokenTtlSeconds: int(env, 'MIREVO_REFRESH_TOKEN_TTL', 60 * 60 * 24 * 60),
     signedUrlTtlSeconds: int(env, 'MIREVO_SIGNED_URL_TTL', 3600),
-    allowedOrigins: (env.MIREVO_ALLOWED_ORIGINS || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    allowedOrigins: parseOrigins(env.MIREVO_ALLOWED_ORIGINS || ''),
     storeUrl: env.MIREVO_STORE_URL || '',
     supportEmail: env.MIREVO_SUPPORT_EMAIL || 'support@mirevo.app',
     seedDemo: env.MIREVO_SEED_DEMO !== '0',

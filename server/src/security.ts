@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.js';
+
+/**
+ * Only our own scripts run. Inline styles stay allowed because the UI library injects them;
+ * covers may come from any https host; audio plays from our origin or blob URLs.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+};
+
+/**
+ * Set on the raw response so they survive routes that write the response themselves
+ * (long-lived streams) as well as Fastify's own send.
+ */
+export function applySecurityHeaders(reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
+}
+
+const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH';
+const CORS_HEADERS = 'Authorization, Content-Type, token, Range, Icy-MetaData';
+const CORS_EXPOSED = 'Content-Range, Accept-Ranges, Content-Length, icy-metaint';
+
+/**
+ * Same origin only, unless MIREVO_ALLOWED_ORIGINS names the caller's origin: then it gets the
+ * CORS headers, and its preflight is answered here (true: the answer has been sent). Nothing is sent to any other origin.
+ */
+export function applyCors(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  const allowed = ctx.settings.allowedOrigins;
+  if (allowed.length === 0) return false;
+  reply.raw.setHeader('Vary', 'Origin');
+  const origin = request.headers.origin;
+  if (!origin || !allowed.includes(origin)) return false;
+  reply.raw.setHeader('Access-Control-Allow-Origin', origin);
+  reply.raw.setHeader('Access-Control-Expose-Headers', CORS_EXPOSED);
+  if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+    void reply
+      .status(204)
+      .header('Access-Control-Allow-Methods', CORS_METHODS)
+      .header('Access-Control-Allow-Headers', CORS_HEADERS)
+      .header('Access-Control-Max-Age', '600')
+      .send();
+    return true;
+  }
+  return false;
+}
