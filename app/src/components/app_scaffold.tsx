@@ -1,0 +1,110 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { sh } from '../platform/theme/screen';
+import { usePlayer, type PlayerView } from './player_view';
+import { RadioBottomBar } from './radio_bottom_bar';
+import { SongBottomBar } from './song_bottom_bar';
+
+export interface AppScaffoldProps {
+  topBar?: ReactNode;
+  body: ReactNode;
+  navigationBar?: ReactNode;
+}
+
+export type MiniPlayerBar = 'radio' | 'song' | 'none';
+
+/** The radio bar wins while the player holds the radio stream, even with songs still queued. */
+export function chooseMiniPlayerBar(
+  player: Pick<PlayerView, 'isRadio' | 'radio' | 'getCurrentSong'>,
+): MiniPlayerBar {
+  if (player.isRadio && player.radio) return 'radio';
+  if (player.getCurrentSong()) return 'song';
+  return 'none';
+}
+
+/** 8 % of the screen height. */
+export function songBottomBarHeight(): string {
+  return sh(8);
+}
+
+/** 1 % of the screen height. */
+export function songBottomBarBottomMargin(): string {
+  return sh(1);
+}
+
+/** The room a list leaves at its end for the mini-player bar: 9 % of the height, or 0. */
+export function bodyBottomMargin(bar: MiniPlayerBar): string {
+  return bar === 'none' ? '0px' : sh(9);
+}
+
+/** bodyBottomMargin for the current player state; the caller re-lays out as the bar changes. */
+export function useBodyBottomMargin(): string {
+  return bodyBottomMargin(chooseMiniPlayerBar(usePlayer()));
+}
+
+/**
+ * The frame of the ordinary pages: top bar, body, navigation bar, and the mini-player bar floating
+ * above the foot of the page over the body. The page keeps its size when the keyboard opens.
+ */
+export function AppScaffold({ topBar, body, navigationBar }: AppScaffoldProps) {
+  const player = usePlayer();
+  const bar = chooseMiniPlayerBar(player);
+  const song = bar === 'song' ? player.getCurrentSong() : null;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#fff',
+        overflow: 'hidden',
+      }}
+    >
+      {topBar}
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          pt: topBar ? 0 : 'env(safe-area-inset-top)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: navigationBar ? 0 : 'env(safe-area-inset-bottom)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {body}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            '& > *': { pointerEvents: 'auto' },
+          }}
+        >
+          {bar === 'radio' && player.radio && (
+            <RadioBottomBar
+              height={songBottomBarHeight()}
+              bottomMargin={songBottomBarBottomMargin()}
+              radio={player.radio}
+            />
+          )}
+          {bar === 'song' && song && (
+            <SongBottomBar
+              height={songBottomBarHeight()}
+              bottomMargin={songBottomBarBottomMargin()}
+              song={song}
+            />
+          )}
+        </Box>
+      </Box>
+      {navigationBar}
+    </Box>
+  );
+}

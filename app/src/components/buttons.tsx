@@ -1,0 +1,100 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { primaryColor } from '../platform/theme/theme';
+
+interface CommonProps {
+  onTap: () => void;
+  /** Inner spacing, in pixels or any CSS length. */
+  padding?: number | string;
+  height: number | string;
+  width: number | string;
+}
+
+/** Runs the tap only while the button is still on screen. */
+function useMountedTap(onTap: () => void): () => void {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => {
+    if (mounted.current) onTap();
+  };
+}
+
+export interface ButtonFilledProps extends CommonProps {
+  label: ReactNode;
+  color?: string;
+}
+
+/** A rounded (15) button filled with its colour, the label centred. */
+export function ButtonFilled({
+  label,
+  onTap,
+  padding = 0,
+  height,
+  width,
+  color,
+}: ButtonFilledProps) {
+  const tap = useMountedTap(onTap);
+  return (
+    <ButtonBase
+      onClick={tap}
+      sx={{
+        width,
+        height,
+        p: typeof padding === 'number' ? `${padding}px` : padding,
+        borderRadius: '15px',
+        bgcolor: color ?? primaryColor,
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+export interface ButtonOutlinedProps extends CommonProps {
+  label: string;
+  /** Style of the label text. */
+  textColor?: string;
+  fontSize?: number | string;
+}
+
+/** A rounded (15) white button with a border, the label centred. */
+export function ButtonOutlined({
+  label,
+  onTap,
+  padding = 0,
+  height,
+  width,
+  textColor = primaryColor,
+  fontSize = 15,
+}: ButtonOutlinedProps) {
+  const tap = useMountedTap(onTap);
+  return (
+    <ButtonBase
+      onClick={tap}
+      sx={{
+        width,
+        height,
+        p: typeof padding === 'number' ? `${padding}px` : padding,
+        borderRadius: '15px',
+        bgcolor: '#fff',
+        border: `1px solid ${primaryColor}`,
+        color: textColor,
+        fontSize,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}

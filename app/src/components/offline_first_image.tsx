@@ -1,0 +1,109 @@
+import LinearProgress from '@mui/material/LinearProgress';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { localImages } from '../platform/sw_cache/local_images';
+
+export interface OfflineFirstImageProps {
+  localPath: string;
+  url: string;
+  /** The cover copy started for this image; the network fallback is drawn again when it ends. */
+  copyResult?: Promise<unknown>;
+  alt?: string;
+  style?: CSSProperties;
+}
+
+type Shown = { kind: 'pending' } | { kind: 'local'; src: string } | { kind: 'network' };
+
+/**
+ * An image shown from its local file, or from the network (through the service worker's image
+ * cache) when the file is missing or cannot be decoded.
+ */
+export function OfflineFirstImage({
+  localPath,
+  url,
+  copyResult,
+  alt = '',
+  style,
+}: OfflineFirstImageProps) {
+  const [shown, setShown] = useState<Shown>({ kind: 'pending' });
+  const [networkLoaded, setNetworkLoaded] = useState(false);
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    let alive = true;
+    let opened: string | null = null;
+    void localImages()
+      .open(localPath)
+      .then((src) => {
+        if (!alive) {
+          if (src) localImages().release(src);
+          return;
+        }
+        opened = src;
+        setShown(src ? { kind: 'local', src } : { kind: 'network' });
+      });
+    return () => {
+      alive = false;
+      if (opened) localImages().release(opened);
+    };
+  }, [localPath]);
+
+  useEffect(() => {
+    if (!copyResult) return;
+    let alive = true;
+    const redraw = () => alive && setGeneration((g) => g + 1);
+    copyResult.then(redraw, redraw);
+    return () => {
+      alive = false;
+    };
+  }, [copyResult]);
+
+  const imgStyle: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    ...style,
+  };
+
+  if (shown.kind === 'pending') return <div style={{ ...imgStyle, background: '#e8eaf0' }} />;
+  if (shown.kind === 'local') {
+    return (
+      <img
+        src={shown.src}
+        alt={alt}
+        style={imgStyle}
+        onError={() => setShown({ kind: 'network' })}
+      />
+    );
+  }
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {!networkLoaded && (
+        <div
+          role="progressbar"
+          aria-label="Loading image"
+          style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
+        >
+          <div style={{ width: 30, height: 30, display: 'grid', alignItems: 'center' }}>
+            <LinearProgress
+              sx={{
+                height: 2,
+                bgcolor: 'rgba(255,255,255,0.54)',
+                '& .MuiLinearProgress-bar': { bgcolor: '#607D8B' },
+              }}
+            />
+          </div>
+        </div>
+      )}
+      {url && (
+        <img
+          key={generation}
+          src={url}
+          alt={alt}
+          style={imgStyle}
+          onLoad={() => setNetworkLoaded(true)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import IconButton from '@mui/material/IconButton';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import { primaryColor, unselectedColor } from '../platform/theme/theme';
+import { usePlayer, type PlayerView } from './player_view';
+
+export interface SongPlayPauseButtonProps {
+  /** The icon's size, any CSS length (numbers are pixels). */
+  size: number | string;
+  color?: string;
+}
+
+/** What the button shows and does for a player state. */
+export function playPauseState(
+  player: Pick<PlayerView, 'isPlaying' | 'isSongLoading'>,
+  color: string,
+): { icon: 'pause' | 'play'; color: string; action: 'pause' | 'play' | null } {
+  const icon = player.isPlaying ? 'pause' : 'play';
+  if (player.isSongLoading) return { icon, color: unselectedColor, action: null };
+  return { icon, color, action: player.isPlaying ? 'pause' : 'play' };
+}
+
+/** Play/pause bound to the player; grey and deaf to taps while the engine loads or buffers. */
+export function SongPlayPauseButton({ size, color = primaryColor }: SongPlayPauseButtonProps) {
+  const player = usePlayer();
+  const state = playPauseState(player, color);
+  const Icon = state.icon === 'pause' ? PauseCircleIcon : PlayCircleIcon;
+  return (
+    <IconButton
+      aria-label={state.icon === 'pause' ? 'Pause' : 'Play'}
+      aria-disabled={state.action === null}
+      disableRipple={state.action === null}
+      sx={{ p: 0, color: state.color }}
+      onClick={(e) => {
+        e.stopPropagation();
+        // Decided from the state at the moment of the tap, not at the last render.
+        const now = playPauseState(player, color).action;
+        if (now === 'pause') void player.audioPlayer.pause();
+        else if (now === 'play') void player.audioPlayer.play();
+      }}
+    >
+      <Icon sx={{ fontSize: size }} />
+    </IconButton>
+  );
+}

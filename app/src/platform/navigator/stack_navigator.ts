@@ -1,0 +1,194 @@
+import { ChangeNotifier } from '../notifier/change_notifier';
+import type { SessionHistory } from './history';
+
+export type RouteArgs = Readonly<Record<string, string>>;
+
+export interface RouteEntry {
+  /** Unique for the life of the entry, across reloads too. */
+  readonly key: string;
+  /** "" for the home screen, which is shown without a route name. */
+  readonly name: string;
+  readonly args: RouteArgs;
+}
+
+interface StoredState {
+  mirevoStack: Array<{ key: string; name: string; args: Record<string, string> }>;
+}
+
+export interface StackNavigatorOptions {
+  /** Whether a route name is in the route table. */
+  isKnown(name: string): boolean;
+  /**
+   * Whether a screen can be built again from its name and arguments alone, after a reload. A
+   * screen that shows state the page lost (the player's queue) cannot, and the stack is cut there.
+   */
+  isRestorable(name: string): boolean;
+}
+
+const loadId = Math.random().toString(36).slice(2, 8);
+let keyCounter = 0;
+function newKey(): string {
+  return `${loadId}-${++keyCounter}`;
+}
+
+function isStoredState(x: unknown): x is StoredState {
+  if (typeof x !== 'object' || x === null) return false;
+  const stack = (x as { mirevoStack?: unknown }).mirevoStack;
+  return (
+    Array.isArray(stack) &&
+    stack.length > 0 &&
+    stack.every(
+      (e) =>
+        typeof e === 'object' &&
+        e !== null &&
+        typeof e.key === 'string' &&
+        typeof e.name === 'string' &&
+        typeof e.args === 'object' &&
+        e.args !== null,
+    )
+  );
+}
+
+function cleanArgs(args: Record<string, unknown> | undefined): RouteArgs {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(args ?? {})) if (typeof v === 'string') out[k] = v;
+  return Object.freeze(out);
+}
+
+/** "#/album_songs?id=A1" → the route name and its arguments; null for no fragment. */
+export function parseRouteHash(hash: string): { name: string; args: RouteArgs } | null {
+  const body = hash.startsWith('#') ? hash.slice(1) : hash;
+  if (!body) return null;
+  const q = body.indexOf('?');
+  const name = decodeURIComponent(q < 0 ? body : body.slice(0, q));
+  const args: Record<string, string> = {};
+  if (q >= 0) for (const [k, v] of new URLSearchParams(body.slice(q + 1))) args[k] = v;
+  return { name, args: Object.freeze(args) };
+}
+
+export function routeHash(entry: { name: string; args: RouteArgs }): string {
+  if (entry.name === '') return '';
+  const query = new URLSearchParams(entry.args as Record<string, string>).toString();
+  return `#${entry.name}${query ? `?${query}` : ''}`;
+}
+
+/**
+ * The screen stack over the session history. Every route is pushed on top; the system back action
+ * pops it. Each history entry stores the whole stack up to itself, so a reload or a jump through
+ * the history rebuilds exactly the screens that entry had.
+ */
+export class StackNavigator extends ChangeNotifier {
+  private stack: readonly RouteEntry[];
+  private guards = 0;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly history: SessionHistory,
+    private readonly options: StackNavigatorOptions,
+  ) {
+    super();
+    this.stack = [{ key: newKey(), name: '', args: Object.freeze({}) }];
+  }
+
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get top(): RouteEntry {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Reads where the page was left (reload, deep link) and starts following the history. */
+  start(): void {
+    if (this.unsubscribe) return;
+    const state = this.history.state;
+    if (isStoredState(state)) {
+      this.adopt(state, true);
+    } else {
+      const linked = parseRouteHash(this.history.hash);
+      this.history.replaceState(this.stored(this.stack), '');
+      if (linked && linked.name !== '' && this.options.isKnown(linked.name)) {
+        this.push(linked.name, linked.args);
+      }
+    }
+    this.unsubscribe = this.history.onPop((s, hash) => this.onPop(s, hash));
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  pushNamed(name: string, args?: Record<string, string>): void {
+    this.push(name, cleanArgs(args));
+    this.notifyListeners();
+  }
+
+  /** Closes the top screen the way the system back action does. */
+  pop(): void {
+    if (this.stack.length > 1) this.history.back();
+  }
+
+  /** While any guard is held the system back action is refused (a dialog that must not close). */
+  holdBackGuard(): () => void {
+    this.guards++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.guards--;
+    };
+  }
+
+  private push(name: string, args: RouteArgs): void {
+    const entry: RouteEntry = { key: newKey(), name, args };
+    this.stack = [...this.stack, entry];
+    this.history.pushState(this.stored(this.stack), routeHash(entry));
+  }
+
+  private onPop(state: unknown, hash: string): void {
+    if (this.guards > 0) {
+      // Put back the entry the user tried to leave.
+      this.history.pushState(this.stored(this.stack), routeHash(this.top));
+      return;
+    }
+    if (isStoredState(state)) {
+      this.adopt(state, false);
+    } else {
+      // A fragment typed into the address bar or followed from a link: open it on top.
+      const linked = parseRouteHash(hash);
+      if (linked && linked.name !== '' && this.options.isKnown(linked.name)) {
+        const entry: RouteEntry = { key: newKey(), name: linked.name, args: linked.args };
+        this.stack = [...this.stack, entry];
+      }
+      this.history.replaceState(this.stored(this.stack), routeHash(this.top));
+    }
+    this.notifyListeners();
+  }
+
+  /** Takes the stack a history entry stored, keeping the live screens it shares with ours. */
+  private adopt(state: StoredState, reload: boolean): void {
+    const live = new Map(this.stack.map((e) => [e.key, e]));
+    const next: RouteEntry[] = [];
+    let cut = false;
+    for (const [i, stored] of state.mirevoStack.entries()) {
+      const existing = live.get(stored.key);
+      if (existing && !reload) {
+        next.push(existing);
+        continue;
+      }
+      const name = i === 0 ? '' : stored.name;
+      if (i > 0 && !(this.options.isKnown(name) && this.options.isRestorable(name))) {
+        cut = true;
+        break;
+      }
+      next.push({ key: stored.key, name, args: cleanArgs(stored.args) });
+    }
+    this.stack = next;
+    if (cut) this.history.replaceState(this.stored(next), routeHash(this.top));
+  }
+
+  private stored(stack: readonly RouteEntry[]): StoredState {
+    return { mirevoStack: stack.map((e) => ({ key: e.key, name: e.name, args: { ...e.args } })) };
+  }
+}

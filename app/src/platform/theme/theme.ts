@@ -1,0 +1,62 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The brand's opaque dark blue: titles, active icons, the selected tab, progress indicators. */
+export const primaryColor = '#1E3054';
+/** Secondary icons and the mini-player bar. */
+export const lightPrimaryColor = '#3A4A68';
+/** Unselected tabs and inactive controls. */
+export const unselectedColor = '#A6ABBD';
+/** Shuffle and repeat while they are on. */
+export const activeAccentColor = '#009688';
+
+export type MaterialSwatch = Readonly<
+  Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>
+> & { readonly value: string };
+
+const swatch: MaterialSwatch = Object.freeze({
+  value: primaryColor,
+  50: primaryColor,
+  100: primaryColor,
+  200: primaryColor,
+  300: primaryColor,
+  400: primaryColor,
+  500: primaryColor,
+  600: primaryColor,
+  700: primaryColor,
+  800: primaryColor,
+  900: primaryColor,
+});
+
+/** The primary swatch: every shade is the brand colour, so derived colours never drift from it. */
+export function getMaterialColor(): MaterialSwatch {
+  return swatch;
+}
+
+/** The application's theme: the brand colours and transparent sheet backgrounds. */
+export function createAppTheme(): Theme {
+  const shades = getMaterialColor();
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: {
+        main: shades[500],
+        light: lightPrimaryColor,
+        dark: shades[900],
+        contrastText: '#fff',
+      },
+      secondary: { main: lightPrimaryColor },
+      action: { disabled: unselectedColor },
+      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    },
+    typography: {
+      fontFamily:
+        '"Roboto", "Noto Sans Devanagari", "Noto Sans", system-ui, -apple-system, sans-serif',
+    },
+    components: {
+      // Bottom sheets draw their own background.
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: 'transparent', boxShadow: 'none' } },
+      },
+    },
+  });
+}

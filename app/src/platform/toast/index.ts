@@ -1,0 +1,10 @@
+export {
+  RecordingToaster,
+  ToastQueue,
+  setToaster,
+  showToast,
+  toaster,
+  type Toaster,
+  type ToastOptions,
+} from './toast';
+export { ToastHost } from './toast_host';

@@ -1,0 +1,121 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../platform/notifier/change_notifier';
+import { useNotifier } from '../platform/notifier/use_notifier';
+import { AudioPlayerProvider } from './audio_player';
+import { AlbumSongsProvider } from './album_songs';
+import { AlbumProvider } from './album';
+import { DownloadProvider } from './download';
+import { PlaylistProvider } from './playlist';
+
+/**
+ * One slot per state holder: the holder is created the first time a screen reads it and then
+ * serves the whole process, until the root is torn down and disposes it.
+ */
+class LazyHolder<T extends ChangeNotifier> {
+  private value: T | null;
+  constructor(
+    private readonly create: () => T,
+    given?: T,
+  ) {
+    this.value = given ?? null;
+  }
+  get(): T {
+    this.value ??= this.create();
+    return this.value;
+  }
+  get created(): boolean {
+    return this.value !== null;
+  }
+  dispose(): void {
+    this.value?.dispose();
+    this.value = null;
+  }
+}
+
+export interface HolderOverrides {
+  audioPlayer?: AudioPlayerProvider;
+  albumSongs?: AlbumSongsProvider;
+  albums?: AlbumProvider;
+  downloads?: DownloadProvider;
+  playlists?: PlaylistProvider;
+}
+
+const AudioPlayerContext = createContext<LazyHolder<AudioPlayerProvider> | null>(null);
+const AlbumSongsContext = createContext<LazyHolder<AlbumSongsProvider> | null>(null);
+const AlbumsContext = createContext<LazyHolder<AlbumProvider> | null>(null);
+const DownloadsContext = createContext<LazyHolder<DownloadProvider> | null>(null);
+const PlaylistsContext = createContext<LazyHolder<PlaylistProvider> | null>(null);
+
+/**
+ * Registers the five holders above the application root, outermost first: player, album songs,
+ * albums, downloads, playlists. Tests may hand in their own holders.
+ */
+export function HoldersRoot({
+  children,
+  overrides = {},
+}: {
+  children: ReactNode;
+  overrides?: HolderOverrides;
+}) {
+  const [slots] = useState(() => ({
+    audioPlayer: new LazyHolder(() => new AudioPlayerProvider(), overrides.audioPlayer),
+    albumSongs: new LazyHolder(() => new AlbumSongsProvider(), overrides.albumSongs),
+    albums: new LazyHolder(() => new AlbumProvider(), overrides.albums),
+    downloads: new LazyHolder(() => new DownloadProvider(), overrides.downloads),
+    playlists: new LazyHolder(() => new PlaylistProvider(), overrides.playlists),
+  }));
+  useEffect(
+    () => () => {
+      // Innermost first, the reverse of registration.
+      slots.playlists.dispose();
+      slots.downloads.dispose();
+      slots.albums.dispose();
+      slots.albumSongs.dispose();
+      slots.audioPlayer.dispose();
+    },
+    [slots],
+  );
+  return (
+    <AudioPlayerContext.Provider value={slots.audioPlayer}>
+      <AlbumSongsContext.Provider value={slots.albumSongs}>
+        <AlbumsContext.Provider value={slots.albums}>
+          <DownloadsContext.Provider value={slots.downloads}>
+            <PlaylistsContext.Provider value={slots.playlists}>
+              {children}
+            </PlaylistsContext.Provider>
+          </DownloadsContext.Provider>
+        </AlbumsContext.Provider>
+      </AlbumSongsContext.Provider>
+    </AudioPlayerContext.Provider>
+  );
+}
+
+function useSlot<T extends ChangeNotifier>(
+  context: React.Context<LazyHolder<T> | null>,
+  name: string,
+): T {
+  const slot = useContext(context);
+  if (!slot) throw new Error(`${name} read outside of the application root`);
+  return useNotifier(slot.get());
+}
+
+/** The player holder; the caller re-renders on each of its notifications. */
+export function useAudioPlayer(): AudioPlayerProvider {
+  return useSlot(AudioPlayerContext, 'AudioPlayerProvider');
+}
+
+export function useAlbumSongs(): AlbumSongsProvider {
+  return useSlot(AlbumSongsContext, 'AlbumSongsProvider');
+}
+
+export function useAlbums(): AlbumProvider {
+  return useSlot(AlbumsContext, 'AlbumProvider');
+}
+
+export function useDownloads(): DownloadProvider {
+  return useSlot(DownloadsContext, 'DownloadProvider');
+}
+
+export function usePlaylists(): PlaylistProvider {
+  return useSlot(PlaylistsContext, 'PlaylistProvider');
+}
