@@ -119,9 +119,4 @@ export function appConfig(ctx: ServerContext) {
 }
 
 /** The origin to put into absolute URLs: the setting, or the request's own. */
-export function publicOrigin(
-  ctx: ServerContext,
-  request: { protocol: string; host: string },
-): string {
-  return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;
-}
+export { publicOrigin } from './http.js';

@@ -59,3 +59,11 @@ export function textField(
     throw badRequest(`"${key}" is longer than ${options.maxLength} characters`);
   return v;
 }
+
+/** The origin to put into absolute URLs: the setting, or the request's own. */
+export function publicOrigin(
+  ctx: ServerContext,
+  request: { protocol: string; host: string },
+): string {
+  return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;
+}

@@ -1,9 +1,67 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { HttpError, objectBody, publicOrigin, textField } from '../http.js';
+import { idpIssuer, idpKeysFor } from '../idp/keys.js';
+import { GoogleTokenVerifier, TokenRefused } from './google.js';
+import { UserStore, type UserRecord } from './users.js';
 
-export async function registerAuthRoutes(
-  _app: FastifyInstance,
-  _ctx: ServerContext,
-): Promise<void> {
-  // Filled in by the auth feature.
+/** Sign-in with a Google credential, token refresh, sign-out and the app token's keys. */
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const verifier = new GoogleTokenVerifier(
+    ctx.settings.idp,
+    await idpKeysFor(ctx.secrets.idpSigningKey),
+  );
+  const users = new UserStore(ctx.db);
+  const refreshTtl = ctx.settings.refreshTokenTtlSeconds;
+  const { d: _d, ...appPublicKey } = ctx.secrets.appSigningKey;
+  const jwks = { keys: [{ ...appPublicKey, alg: 'ES256', use: 'sig' }] };
+
+  async function session(reply: FastifyReply, user: UserRecord, refreshToken: string) {
+    const idToken = await ctx.tokens.issue({
+      uid: user.uid,
+      name: user.displayName,
+      email: user.email,
+      picture: user.photoUrl,
+    });
+    return reply.header('Cache-Control', 'no-store').send({
+      idToken,
+      refreshToken,
+      expiresIn: ctx.tokens.lifetimeSeconds,
+      user,
+    });
+  }
+
+  app.post('/v1/auth/signInWithGoogle', async (request, reply) => {
+    const body = objectBody(request);
+    const idToken = textField(body, 'idToken', { maxLength: 16_384 });
+    if (body.accessToken !== undefined && typeof body.accessToken !== 'string')
+      throw new HttpError(400, '"accessToken" must be a string');
+    if (body.nonce !== undefined && typeof body.nonce !== 'string')
+      throw new HttpError(400, '"nonce" must be a string');
+    let identity;
+    try {
+      identity = await verifier.verify(idToken, idpIssuer(publicOrigin(ctx, request)), body.nonce);
+    } catch (e) {
+      if (!(e instanceof TokenRefused)) throw e;
+      throw new HttpError(e.unavailable ? 503 : 401, e.message);
+    }
+    const user = users.upsert(identity);
+    return session(reply, user, users.issueRefreshToken(user.uid, refreshTtl));
+  });
+
+  app.post('/v1/auth/refresh', async (request, reply) => {
+    const token = textField(objectBody(request), 'refreshToken', { maxLength: 512 });
+    const rotated = users.rotate(token, refreshTtl);
+    if (!rotated) throw new HttpError(401, 'The refresh token is not valid; sign in again');
+    return session(reply, rotated.user, rotated.refreshToken);
+  });
+
+  app.post('/v1/auth/signOut', async (request, reply) => {
+    users.revoke(textField(objectBody(request), 'refreshToken', { maxLength: 512 }));
+    return reply.status(204).send();
+  });
+
+  app.get('/v1/auth/keys', async (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=3600').send(jwks),
+  );
 }

@@ -1,9 +1,124 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { badRequest, bearerUser, HttpError, isPlainObject } from '../http.js';
+import { checkAccess } from './access.js';
+import {
+  isCollectionPath,
+  isDocumentPath,
+  parsePath,
+  type Fields,
+  type ListOptions,
+} from './store.js';
 
+const PREFIX = '/v1/documents';
+
+/**
+ * The path as the client sent it, segment by segment. It is taken from the raw request line and
+ * each segment is decoded on its own, so an encoded "/" stays inside its segment (and is then
+ * refused) instead of silently splitting the path.
+ */
+export function requestPath(rawUrl: string): string[] {
+  const pathname = rawUrl.split('?')[0].slice(PREFIX.length + 1);
+  if (pathname === '') throw badRequest('A collection or document path is required');
+  const decoded = pathname.split('/').map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw badRequest('The path is not validly percent-encoded');
+    }
+  });
+  const segments = parsePath(decoded.join('/'));
+  if (!segments || segments.length !== decoded.length)
+    throw badRequest(
+      'Invalid path: each segment must be 1-200 characters without "/" or control characters, and not ".", ".." or "__…__"',
+    );
+  return segments;
+}
+
+function listOptions(query: unknown): ListOptions {
+  const q = isPlainObject(query) ? query : {};
+  const { orderBy, direction } = q;
+  if (orderBy === undefined) {
+    if (direction !== undefined) throw badRequest('"direction" needs "orderBy"');
+    return {};
+  }
+  if (typeof orderBy !== 'string' || orderBy === '' || orderBy.length > 1500)
+    throw badRequest('"orderBy" must name one field');
+  if (direction !== undefined && direction !== 'asc' && direction !== 'desc')
+    throw badRequest('"direction" must be "asc" or "desc"');
+  return { orderBy, direction: direction ?? 'asc' };
+}
+
+function fieldsOf(body: unknown): Fields {
+  if (!isPlainObject(body))
+    throw badRequest('Request body must be a JSON object: {"fields": {...}}');
+  const extra = Object.keys(body).filter((k) => k !== 'fields');
+  if (extra.length) throw badRequest(`Unknown key in request body: "${extra[0]}"`);
+  if (!isPlainObject(body.fields)) throw badRequest('"fields" must be a JSON object');
+  return body.fields;
+}
+
+/** GET, PUT and PATCH of documents and collections, behind the store's access rules. */
 export async function registerDocumentsRoutes(
-  _app: FastifyInstance,
-  _ctx: ServerContext,
+  app: FastifyInstance,
+  ctx: ServerContext,
 ): Promise<void> {
-  // Filled in by the documents feature.
+  const { documents } = ctx;
+
+  async function authorise(request: FastifyRequest, write: boolean): Promise<string[]> {
+    const segments = requestPath(request.url);
+    const user = segments[0] === 'users' ? await bearerUser(ctx, request) : null;
+    checkAccess(segments, write ? 'write' : 'read', user);
+    return segments;
+  }
+
+  function noCache(reply: FastifyReply, segments: string[]): FastifyReply {
+    return reply.header(
+      'Cache-Control',
+      segments[0] === 'users' ? 'private, no-store' : 'no-cache',
+    );
+  }
+
+  app.get(PREFIX, async () => {
+    throw badRequest('A collection or document path is required');
+  });
+
+  app.get(`${PREFIX}/*`, async (request, reply) => {
+    const segments = await authorise(request, false);
+    const path = segments.join('/');
+    const id = segments[segments.length - 1];
+    if (isDocumentPath(segments)) {
+      if (isPlainObject(request.query) && 'orderBy' in request.query)
+        throw badRequest('"orderBy" applies to collections, not documents');
+      const fields = documents.get(path);
+      return noCache(reply, segments).send(
+        fields ? { exists: true, id, path, fields } : { exists: false, id, path },
+      );
+    }
+    const list = documents.list(path, listOptions(request.query));
+    return noCache(reply, segments).send({ documents: list });
+  });
+
+  app.put(`${PREFIX}/*`, async (request, reply) => {
+    const segments = await authorise(request, true);
+    if (!isDocumentPath(segments))
+      throw badRequest('Only a document can be written, not a collection');
+    const fields = fieldsOf(request.body);
+    const path = segments.join('/');
+    documents.set(path, fields);
+    return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
+  });
+
+  app.patch(`${PREFIX}/*`, async (request, reply) => {
+    const segments = await authorise(request, true);
+    if (isCollectionPath(segments))
+      throw badRequest('Only a document can be updated, not a collection');
+    const changes = fieldsOf(request.body);
+    const path = segments.join('/');
+    const fields = documents.transaction(() =>
+      documents.update(path, changes) ? documents.get(path) : null,
+    );
+    if (!fields) throw new HttpError(404, 'The document does not exist');
+    return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
+  });
 }

@@ -10,7 +10,7 @@ export interface StoredDocument {
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what a path may not hold
-const SEGMENT = /^(?!\.{1,2}$)(?!__.*__$)[^/\u0000-\u001f]{1,200}$/;
+const SEGMENT = /^(?!\.{1,2}$)(?!__.*__$)[^/\u0000-\u001f\u007f]{1,200}$/;
 
 /**
  * Splits and checks a slash-separated path of collection and document ids.
@@ -61,6 +61,18 @@ export function compareValues(a: unknown, b: unknown): number {
     }
     return a.length - b.length;
   }
+  if (ra === 9) {
+    // Maps compare entry by entry in key order: key first, then value.
+    const x = a as Record<string, unknown>;
+    const y = b as Record<string, unknown>;
+    const kx = Object.keys(x).sort(compareText);
+    const ky = Object.keys(y).sort(compareText);
+    for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+      const c = compareText(kx[i], ky[i]) || compareValues(x[kx[i]], y[ky[i]]);
+      if (c !== 0) return c;
+    }
+    return kx.length - ky.length;
+  }
   return 0;
 }
 
@@ -89,7 +101,8 @@ export class DocumentStore {
       data TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, seq);`);
+    CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, seq);
+    CREATE INDEX IF NOT EXISTS documents_seq ON documents(seq);`);
     this.getStmt = db.prepare<[string], { data: string }>(
       'SELECT data FROM documents WHERE path = ?',
     );
@@ -121,12 +134,14 @@ export class DocumentStore {
     }));
     const field = options.orderBy;
     if (!field) return docs;
-    // Like Firestore, an ordered query leaves out documents that lack the field.
+    // Like Firestore, an ordered query leaves out documents that lack the field, and breaks
+    // ties by document id in the same direction.
     const sign = options.direction === 'desc' ? -1 : 1;
     return docs
       .filter((d) => Object.prototype.hasOwnProperty.call(d.fields, field))
       .sort(
-        (a, b) => sign * compareValues(a.fields[field], b.fields[field]) || compareText(a.id, b.id),
+        (a, b) =>
+          sign * (compareValues(a.fields[field], b.fields[field]) || compareText(a.id, b.id)),
       );
   }
 

@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db.js';
+import type { ProviderIdentity } from './google.js';
+
+export interface UserRecord {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string;
+}
+
+interface UserRow {
+  uid: string;
+  display_name: string;
+  email: string;
+  photo_url: string;
+}
+
+const toRecord = (r: UserRow): UserRecord => ({
+  uid: r.uid,
+  displayName: r.display_name,
+  email: r.email,
+  photoUrl: r.photo_url,
+});
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 random letters and digits, the shape of the uids the app is used to. */
+export function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    const b = crypto.randomBytes(1)[0];
+    if (b < 248) out += UID_ALPHABET[b % 62]; // 248 = 4 * 62 keeps the draw uniform
+  }
+  return out;
+}
+
+export const hashToken = (token: string): string =>
+  crypto.createHash('sha256').update(token).digest('hex');
+
+/** How long a refresh token stays usable once it has been swapped for a new one. */
+const ROTATION_GRACE_MS = 30_000;
+
+/**
+ * Users (one per provider subject) and their refresh tokens. A refresh token is kept only as
+ * its SHA-256 hash; each sign-in starts a family of tokens that refresh rotates within and
+ * sign-out ends as a whole.
+ */
+export class UserStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      display_name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      photo_url TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_sign_in_at INTEGER NOT NULL,
+      UNIQUE (provider, subject)
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      family TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+    CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);`);
+  }
+
+  /** The user of a provider subject, created on first sign-in; the profile follows the provider. */
+  upsert(identity: ProviderIdentity): UserRecord {
+    return this.db.transaction(() => {
+      const now = this.now();
+      const existing = this.db
+        .prepare<[string, string], UserRow>(
+          'SELECT uid, display_name, email, photo_url FROM auth_users WHERE provider = ? AND subject = ?',
+        )
+        .get(identity.provider, identity.subject);
+      const uid = existing?.uid ?? newUid();
+      if (existing) {
+        this.db
+          .prepare(
+            'UPDATE auth_users SET display_name = ?, email = ?, photo_url = ?, last_sign_in_at = ? WHERE uid = ?',
+          )
+          .run(identity.name, identity.email, identity.picture, now, uid);
+      } else {
+        this.db
+          .prepare(
+            `INSERT INTO auth_users (uid, provider, subject, display_name, email, photo_url, created_at, last_sign_in_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            uid,
+            identity.provider,
+            identity.subject,
+            identity.name,
+            identity.email,
+            identity.picture,
+            now,
+            now,
+          );
+      }
+      return { uid, displayName: identity.name, email: identity.email, photoUrl: identity.picture };
+    })();
+  }
+
+  get(uid: string): UserRecord | null {
+    const row = this.db
+      .prepare<[string], UserRow>(
+        'SELECT uid, display_name, email, photo_url FROM auth_users WHERE uid = ?',
+      )
+      .get(uid);
+    return row ? toRecord(row) : null;
+  }
+
+  /** A new refresh token starting a new family (a sign-in). */
+  issueRefreshToken(uid: string, ttlSeconds: number): string {
+    return this.insertToken(uid, crypto.randomUUID(), ttlSeconds);
+  }
+
+  /**
+   * Swaps a live refresh token for a new one of the same family. The old one keeps working for a
+   * few seconds so that two tabs refreshing at once both succeed. Null when it is unknown,
+   * expired or signed out.
+   */
+  rotate(token: string, ttlSeconds: number): { user: UserRecord; refreshToken: string } | null {
+    return this.db.transaction(() => {
+      const now = this.now();
+      this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+      const row = this.db
+        .prepare<[string, number], { uid: string; family: string }>(
+          'SELECT uid, family FROM refresh_tokens WHERE hash = ? AND expires_at > ?',
+        )
+        .get(hashToken(token), now);
+      if (!row) return null;
+      const user = this.get(row.uid);
+      if (!user) return null;
+      this.db
+        .prepare('UPDATE refresh_tokens SET expires_at = MIN(expires_at, ?) WHERE hash = ?')
+        .run(now + ROTATION_GRACE_MS, hashToken(token));
+      return { user, refreshToken: this.insertToken(row.uid, row.family, ttlSeconds) };
+    })();
+  }
+
+  /** Ends the sign-in the token belongs to: every token of its family stops working. */
+  revoke(token: string): void {
+    this.db
+      .prepare(
+        'DELETE FROM refresh_tokens WHERE family IN (SELECT family FROM refresh_tokens WHERE hash = ?)',
+      )
+      .run(hashToken(token));
+  }
+
+  private insertToken(uid: string, family: string, ttlSeconds: number): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db
+      .prepare(
+        'INSERT INTO refresh_tokens (hash, uid, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashToken(token), uid, family, now, now + ttlSeconds * 1000);
+    return token;
+  }
+}

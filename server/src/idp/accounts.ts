@@ -1,0 +1,56 @@
+import crypto from 'node:crypto';
+
+export interface IdpAccount {
+  name: string;
+  email: string;
+}
+
+/** The accounts the chooser offers, so a listener can sign in with one tap. */
+export const DEMO_ACCOUNTS: readonly IdpAccount[] = [
+  { name: 'Sai Deshpande', email: 'sai@example.com' },
+  { name: 'Gauri Kulkarni', email: 'gauri@example.com' },
+  { name: 'Omkar Patil', email: 'omkar@example.com' },
+];
+
+/** A Google-like numeric subject that stays the same for an e-mail address. */
+export function subjectFor(email: string): string {
+  const digest = crypto.createHash('sha256').update(`mirevo-idp:${email}`).digest();
+  return `1${digest.readBigUInt64BE(0).toString().padStart(20, '0')}`;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// eslint-disable-next-line no-control-regex -- a name may not hold control characters
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The account a chooser form describes, cleaned; or the text that says what is wrong. */
+export function parseAccount(name: unknown, email: unknown): IdpAccount | string {
+  if (typeof name !== 'string' || typeof email !== 'string') return 'Enter a name and an e-mail';
+  const n = name.trim().replace(/\s+/g, ' ');
+  const e = email.trim().toLowerCase();
+  if (!n) return 'Enter your name';
+  if (n.length > 100 || CONTROL.test(n)) return 'Enter a name of at most 100 characters';
+  if (e.length > 254 || !EMAIL.test(e)) return 'Enter a valid e-mail address';
+  return { name: n, email: e };
+}
+
+const PALETTE = ['#1E3054', '#3A4A68', '#8E3B46', '#2F6B4F', '#7A5C1E', '#5B3F8C'];
+
+const escapeXml = (s: string): string =>
+  s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
+  );
+
+/** A round picture with the name's initials, the profile picture of the provider's accounts. */
+export function avatarSvg(name: string): string {
+  const initials =
+    name
+      .trim()
+      .split(/\s+/)
+      .slice(0, 2)
+      .map((w) => Array.from(w)[0] ?? '')
+      .join('')
+      .toUpperCase() || '?';
+  const colour = PALETTE[crypto.createHash('sha256').update(name).digest()[0] % PALETTE.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="48" fill="${colour}"/><text x="48" y="48" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="38" fill="#fff">${escapeXml(initials)}</text></svg>`;
+}

@@ -1,0 +1,69 @@
+/* global window, document, fetch */
+// The account chooser's behaviour: get the chosen account's tokens from the provider and hand
+// them to the window that opened us, for its origin only; then close.
+'use strict';
+
+(function () {
+  const root = document.getElementById('chooser');
+  if (!root) return;
+  const { clientId, nonce, state, origin } = root.dataset;
+  const error = document.querySelector('[data-testid="idp-error"]');
+  const form = document.getElementById('another');
+  const buttons = () => Array.from(document.querySelectorAll('button'));
+
+  function finish(message) {
+    const opener = window.opener;
+    if (opener && !opener.closed) {
+      opener.postMessage(
+        Object.assign({ source: 'mirevo-idp', state: state || '' }, message),
+        origin,
+      );
+    }
+    window.close();
+    // Still open (not opened as a popup): say so instead of leaving a live chooser.
+    error.textContent = 'You can close this window.';
+  }
+
+  function busy(on) {
+    for (const b of buttons()) b.disabled = on;
+  }
+
+  async function choose(name, email) {
+    error.textContent = '';
+    busy(true);
+    try {
+      const res = await fetch('/idp/token', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ client_id: clientId, nonce: nonce || '', name, email }),
+      });
+      const body = await res.json().catch(() => ({}));
+      if (!res.ok) throw new Error(body.error || 'Sign-in failed');
+      finish({ accessToken: body.accessToken, idToken: body.idToken });
+    } catch (e) {
+      error.textContent = e instanceof Error ? e.message : 'Sign-in failed';
+      busy(false);
+    }
+  }
+
+  for (const b of document.querySelectorAll('button.account')) {
+    b.addEventListener('click', () => choose(b.dataset.name, b.dataset.email));
+  }
+  document.querySelector('[data-testid="idp-use-another"]').addEventListener('click', () => {
+    form.hidden = false;
+    form.elements.namedItem('name').focus();
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = form.elements.namedItem('name').value.trim();
+    const email = form.elements.namedItem('email').value.trim();
+    if (!name || !email) {
+      error.textContent = 'Enter your name and e-mail';
+      return;
+    }
+    void choose(name, email);
+  });
+  document
+    .querySelector('[data-testid="idp-cancel"]')
+    .addEventListener('click', () => finish({ error: 'cancelled' }));
+})();

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from './app.js';
+import type { ServerContext } from './context.js';
+import { createContext } from './server.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole app over a fresh temporary data directory, for `app.inject` tests. Without the demo
+ * catalogue unless asked, so tests write exactly the documents they read.
+ */
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-test-'));
+  const ctx = await createContext({
+    ...loadSettings({}),
+    appDir: '',
+    seedDemo: false,
+    ...overrides,
+    dataDir,
+  });
+  const app = await buildApp(ctx, options);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    dataDir,
+    async close() {
+      await app.close();
+      ctx.db.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An embedded-provider ID token for an account, as the chooser gets it. */
+export async function embeddedGoogleToken(
+  app: FastifyInstance,
+  account = { name: 'Sai Deshpande', email: 'sai@example.com' },
+  nonce = '',
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/idp/token',
+    payload: { client_id: 'mirevo-web', nonce, ...account },
+  });
+  if (res.statusCode !== 200) throw new Error(`idp token: ${res.statusCode} ${res.body}`);
+  return res.json<{ idToken: string }>().idToken;
+}
+
+export interface TestSession {
+  idToken: string;
+  refreshToken: string;
+  user: { uid: string; displayName: string; email: string; photoUrl: string };
+}
+
+/** Signs an account in through the embedded provider and the sign-in endpoint. */
+export async function signIn(
+  app: FastifyInstance,
+  account?: { name: string; email: string },
+): Promise<TestSession> {
+  const idToken = await embeddedGoogleToken(app, account);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/v1/auth/signInWithGoogle',
+    payload: { idToken, accessToken: 'x' },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in: ${res.statusCode} ${res.body}`);
+  return res.json<TestSession>();
+}
