@@ -1,0 +1,133 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { ChangeNotifier } from '../../platform/notifier/change_notifier';
+import { useNotifier } from '../../platform/notifier/use_notifier';
+import { sh, sw } from '../../platform/theme/screen';
+import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { isSignedIn } from '../auth_state';
+import { ButtonFilled, ButtonOutlined } from '../buttons';
+import { saveUserRecord, signInWithGoogle } from '../sign_in_ops';
+
+export interface SignInModalProps {
+  promptText: string;
+  open: boolean;
+  onClose: () => void;
+}
+
+/**
+ * Asks a guest to sign in before an action that needs an account. It does not go on to the
+ * action afterwards: the listener taps it again.
+ */
+export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
+  const [isSigningIn, setIsSigningIn] = useState(false);
+  const busy = useRef(false);
+  const openRef = useRef(open);
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
+
+  const signIn = async () => {
+    // The ref guards a second tap that lands before React has redrawn the greyed button.
+    if (busy.current) return;
+    busy.current = true;
+    setIsSigningIn(true);
+    try {
+      await signInWithGoogle();
+    } catch (e) {
+      console.error('Sign-in failed:', e);
+      return;
+    } finally {
+      busy.current = false;
+      setIsSigningIn(false);
+    }
+    try {
+      if (isSignedIn()) await saveUserRecord();
+    } catch (e) {
+      console.error('Saving the user record failed:', e);
+      return;
+    }
+    if (openRef.current) onClose();
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-label={promptText}
+      slotProps={{
+        paper: {
+          sx: {
+            borderRadius: '15px',
+            width: `max(${sw(40)}, 300px)`,
+            minHeight: `max(${sh(22)}, 170px)`,
+            m: 1,
+          },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          alignItems: 'stretch',
+          p: 2,
+          gap: 1.5,
+        }}
+      >
+        <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{promptText}</Typography>
+        <Divider />
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
+          <ButtonOutlined label="Cancel" onTap={onClose} height={45} width={110} fontSize={15} />
+          <ButtonFilled
+            label={<span style={{ color: '#fff', fontSize: 15 }}>Sign In</span>}
+            onTap={() => void signIn()}
+            height={45}
+            width={110}
+            color={isSigningIn ? unselectedColor : primaryColor}
+          />
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+class SignInPrompts extends ChangeNotifier {
+  current: { id: number; promptText: string } | null = null;
+  private nextId = 1;
+  show(promptText: string): void {
+    this.current = { id: this.nextId++, promptText };
+    this.notifyListeners();
+  }
+  close(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.notifyListeners();
+  }
+}
+
+const prompts = new SignInPrompts();
+
+/** Opens the sign-in prompt over the current screen, from code that has no dialog of its own. */
+export function showSignInModal(promptText: string): void {
+  prompts.show(promptText);
+}
+
+/** Renders the prompts of showSignInModal; placed once at the root. */
+export function SignInModalHost() {
+  const state = useNotifier(prompts);
+  const current = state.current;
+  if (!current) return null;
+  return (
+    <SignInModal
+      key={current.id}
+      promptText={current.promptText}
+      open
+      onClose={() => state.close(current.id)}
+    />
+  );
+}

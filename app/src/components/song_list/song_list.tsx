@@ -1,0 +1,246 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { useEffect, useState } from 'react';
+import type { Song } from '../../models/song';
+import { sh } from '../../platform/theme/screen';
+import { primaryColor } from '../../platform/theme/theme';
+import { AddToPlaylistModal } from '../playlist/add_to_playlist_modal';
+import { SignInModal } from '../account/sign_in_modal';
+import { useBodyBottomMargin } from '../app_scaffold';
+import { isSignedIn } from '../auth_state';
+import { usePlayer } from '../player_view';
+import { SongLyrics } from '../song_lyrics';
+import { useSongListDownloads, type SongListDownloads } from './downloads';
+
+export interface SongListProps {
+  songs: readonly Song[];
+  /** Receives the list's download-all action on every build (the album header runs it). */
+  registerDownloadAll?: (downloadAll: () => void) => void;
+}
+
+type Overlay =
+  | { kind: 'signIn'; promptText: string }
+  | { kind: 'addToPlaylist'; song: Song }
+  | { kind: 'lyrics'; song: Song }
+  | null;
+
+/** The one list of songs of every song screen: rows, offline mark, download ring, row menu. */
+export function SongList({ songs, registerDownloadAll }: SongListProps) {
+  const downloads = useSongListDownloads(songs);
+  const player = usePlayer();
+  const bottomInset = useBodyBottomMargin();
+  const [overlay, setOverlay] = useState<Overlay>(null);
+
+  useEffect(() => {
+    registerDownloadAll?.(() => downloads.requestDownloadAllSongs());
+  });
+
+  // Chosen from the menu: the sign-in state is read now, the dialog opens once the menu has closed.
+  const openAfterMenu = (next: Overlay) => setTimeout(() => setOverlay(next), 0);
+  const onAddToPlaylist = (song: Song) =>
+    openAfterMenu(
+      isSignedIn()
+        ? { kind: 'addToPlaylist', song }
+        : { kind: 'signIn', promptText: 'Please sign in to add song to playlist' },
+    );
+  const onLyrics = (song: Song) =>
+    openAfterMenu(
+      isSignedIn()
+        ? { kind: 'lyrics', song }
+        : { kind: 'signIn', promptText: 'Please sign in to see lyrics' },
+    );
+  const close = () => setOverlay(null);
+
+  return (
+    <>
+      <Box
+        role="list"
+        aria-label="Songs"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottomInset }}
+      >
+        {songs.map((song, i) => (
+          <SongRow
+            key={`${song.album.id}/${song.id}/${i}`}
+            song={song}
+            index={i}
+            last={i === songs.length - 1}
+            downloads={downloads}
+            onPlay={() => void player.playSongFromList(songs, i)}
+            onAddToPlaylist={() => onAddToPlaylist(song)}
+            onLyrics={() => onLyrics(song)}
+          />
+        ))}
+      </Box>
+      {overlay?.kind === 'signIn' && (
+        <SignInModal promptText={overlay.promptText} open onClose={close} />
+      )}
+      {overlay?.kind === 'addToPlaylist' && (
+        <AddToPlaylistModal song={overlay.song} open onClose={close} />
+      )}
+      <Drawer
+        anchor="bottom"
+        open={overlay?.kind === 'lyrics'}
+        onClose={close}
+        slotProps={{ paper: { sx: { maxHeight: '75dvh' } } }}
+      >
+        {overlay?.kind === 'lyrics' && (
+          <Box
+            sx={{
+              bgcolor: '#fff',
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              overflow: 'hidden',
+              height: '60dvh',
+            }}
+          >
+            <SongLyrics lyrics={overlay.song.lyricsAndroid} />
+          </Box>
+        )}
+      </Drawer>
+    </>
+  );
+}
+
+interface SongRowProps {
+  song: Song;
+  index: number;
+  last: boolean;
+  downloads: SongListDownloads;
+  onPlay: () => void;
+  onAddToPlaylist: () => void;
+  onLyrics: () => void;
+}
+
+function SongRow({
+  song,
+  index,
+  last,
+  downloads,
+  onPlay,
+  onAddToPlaylist,
+  onLyrics,
+}: SongRowProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const progress = downloads.progressOf(song);
+  const offline = downloads.isOffline(song);
+  console.debug('index: ' + index);
+  return (
+    <>
+      <Box
+        role="listitem"
+        data-testid="song-row"
+        aria-label={song.englishTitle}
+        onClick={onPlay}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1.25,
+          cursor: 'pointer',
+          '&:active': { bgcolor: 'rgba(30,48,84,0.06)' },
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            noWrap
+            sx={{ fontWeight: 700, color: primaryColor, fontSize: sh(2), lineHeight: 1.35 }}
+          >
+            {song.marathiTitle}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 14, color: 'text.primary' }}>
+            {song.englishTitle}
+          </Typography>
+        </Box>
+        {offline && (
+          <DownloadDoneIcon
+            titleAccess="Song available offline"
+            aria-label="Song available offline"
+            sx={{ color: primaryColor, fontSize: 22 }}
+          />
+        )}
+        {progress !== null ? (
+          <DownloadRing percent={progress} />
+        ) : (
+          <IconButton
+            aria-label="Song options"
+            onClick={(e) => {
+              e.stopPropagation();
+              setMenuAnchor(e.currentTarget);
+            }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        )}
+      </Box>
+      {!last && <Divider sx={{ mx: 2 }} />}
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            downloads.requestRowDownload(index);
+          }}
+        >
+          Download
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onAddToPlaylist();
+          }}
+        >
+          Add To Playlist
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onLyrics();
+          }}
+        >
+          Lyrics
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** The ring a row shows while its song downloads, with the whole percent at its centre. */
+function DownloadRing({ percent }: { percent: number }) {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuenow={Math.trunc(percent)}
+      sx={{
+        position: 'relative',
+        width: 30,
+        height: 30,
+        mx: 1,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <CircularProgress
+        variant="determinate"
+        value={Math.max(0, Math.min(100, percent))}
+        size={30}
+        thickness={3}
+        sx={{ position: 'absolute', inset: 0, color: primaryColor }}
+      />
+      <Typography sx={{ fontSize: 8, fontWeight: 600 }}>{`${Math.trunc(percent)}%`}</Typography>
+    </Box>
+  );
+}
