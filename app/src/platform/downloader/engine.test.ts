@@ -1,0 +1,212 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineBackgroundCallback } from './background';
+import { MemoryDownloader, MemoryDownloadFiles, MemoryTaskStore } from './memory';
+import { progressStep } from './engine';
+import { DownloadTaskStatus as S, type DownloadTask } from './types';
+
+/** A server whose body the test feeds chunk by chunk, or breaks off. */
+function controlledServer(total: number, init: ResponseInit = {}) {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  const fetch = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => {
+    return new Response(body, {
+      status: 200,
+      headers: { 'content-length': String(total) },
+      ...init,
+    });
+  });
+  return {
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    calls: fetch.mock.calls,
+    send: (n: number) => controller.enqueue(new Uint8Array(n).fill(7)),
+    end: () => controller.close(),
+    breakOff: () => controller.error(new TypeError('network error')),
+  };
+}
+
+function setup(fetch: typeof globalThis.fetch, extra: { storageLow?: boolean } = {}) {
+  const files = new MemoryDownloadFiles();
+  const store = new MemoryTaskStore();
+  const messages: [string, number, number][] = [];
+  const manager = new MemoryDownloader({
+    fetch,
+    files,
+    store,
+    storageLow: async () => extra.storageLow ?? false,
+  });
+  const callback = defineBackgroundCallback(`test-${Math.random()}`, (id, status, progress) => {
+    messages.push([id, status, progress]);
+  });
+  return { files, store, messages, manager, callback };
+}
+
+const song = { url: 'http://127.0.0.1:1/media/a.mp3', savedDir: '/', fileName: '1000' };
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('download engine', () => {
+  it('streams the body into a partial file, reports in steps of 10, then takes the final name', async () => {
+    const server = controlledServer(1000);
+    const { files, messages, manager, callback } = setup(server.fetch);
+    await manager.registerCallback(callback, 10);
+    const id = await manager.enqueue({ ...song, timeout: 15000 });
+    expect(id).toBe('task-1');
+    await tick();
+    for (const n of [50, 60, 150, 5, 335, 300]) {
+      server.send(n);
+      await tick();
+    }
+    expect(files.open.get('/1000.part')?.length).toBe(6);
+    expect(files.files.has('/1000')).toBe(false);
+    server.send(100);
+    server.end();
+    await manager.engine.whenIdle();
+
+    expect(files.files.get('/1000')?.byteLength).toBe(1000);
+    expect(files.files.has('/1000.part')).toBe(false);
+    expect(messages).toEqual([
+      ['task-1', S.enqueued, 0],
+      ['task-1', S.running, 0],
+      ['task-1', S.running, 10],
+      ['task-1', S.running, 20],
+      ['task-1', S.running, 60],
+      ['task-1', S.running, 90],
+      ['task-1', S.complete, 100],
+    ]);
+    // No headers of its own and the caller's time limit.
+    expect(server.calls[0][1]?.headers).toEqual({});
+  });
+
+  it.each([
+    ['the connection breaks mid-body', (s: ReturnType<typeof controlledServer>) => s.breakOff()],
+    ['the body ends short of its length', (s: ReturnType<typeof controlledServer>) => s.end()],
+  ])('when %s: status failed, and neither a final nor a partial file is left', async (_, stop) => {
+    const server = controlledServer(1000);
+    const { files, messages, manager, callback } = setup(server.fetch);
+    await manager.registerCallback(callback);
+    await manager.enqueue(song);
+    await tick();
+    server.send(400);
+    await tick();
+    stop(server);
+    await manager.engine.whenIdle();
+    expect(messages.at(-1)).toEqual(['task-1', S.failed, 40]);
+    expect([...files.files.keys(), ...files.open.keys()]).toEqual([]);
+    expect((await manager.loadTasks())?.map((t) => t.status)).toEqual([S.failed]);
+  });
+
+  it.each([
+    ['an answer other than 2xx', async () => new Response('gone', { status: 403 })],
+    ['no answer within the time limit', () => new Promise<Response>(() => {})],
+  ])('fails the task on %s', async (_, answer) => {
+    const { messages, manager, callback, files } = setup(answer as typeof fetch);
+    await manager.registerCallback(callback);
+    await manager.enqueue({ ...song, timeout: 20 });
+    await manager.engine.whenIdle();
+    expect(messages.map((m) => m[1])).toEqual([S.enqueued, S.running, S.failed]);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('fails a task whose URL is empty without fetching anything', async () => {
+    const fetch = vi.fn();
+    const { messages, manager, callback } = setup(fetch as unknown as typeof globalThis.fetch);
+    await manager.registerCallback(callback);
+    expect(await manager.enqueue({ ...song, url: '' })).not.toBeNull();
+    await manager.engine.whenIdle();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(messages.at(-1)?.[1]).toBe(S.failed);
+  });
+
+  it.each([
+    ['storage is low', { requiresStorageNotLow: true }, true],
+    ['public storage is asked for', { saveInPublicStorage: true }, false],
+    ['the name climbs out of its directory', { fileName: '..' }, false],
+    ['the directory is relative', { savedDir: 'songs' }, false],
+  ])('refuses, with no task id, when %s', async (_, options, storageLow) => {
+    const fetch = vi.fn();
+    const { manager, messages } = setup(fetch as unknown as typeof globalThis.fetch, {
+      storageLow,
+    });
+    expect(await manager.enqueue({ ...song, ...options })).toBeNull();
+    expect(await manager.loadTasks()).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(messages).toEqual([]);
+  });
+
+  it('accepts when storage is low but the caller did not ask for room', async () => {
+    const server = controlledServer(1);
+    const { manager } = setup(server.fetch, { storageLow: true });
+    expect(await manager.enqueue(song)).toBe('task-1');
+  });
+
+  it('removes a finished task and keeps its file; removing a running one cancels it quietly', async () => {
+    const server = controlledServer(10);
+    const { files, messages, manager, callback } = setup(server.fetch);
+    await manager.registerCallback(callback);
+    const first = (await manager.enqueue(song))!;
+    server.send(10);
+    server.end();
+    await manager.engine.whenIdle();
+    await manager.remove(first);
+    expect(await manager.loadTasks()).toEqual([]);
+    expect(files.files.has('/1000')).toBe(true);
+
+    const hanging = controlledServer(10);
+    const second = new MemoryDownloader({ fetch: hanging.fetch, files });
+    await second.registerCallback(callback);
+    const id = (await second.enqueue({ ...song, fileName: '2000' }))!;
+    await tick();
+    hanging.send(5);
+    await tick();
+    const before = messages.length;
+    await second.remove(id);
+    await second.engine.whenIdle();
+    expect(messages.length).toBe(before);
+    expect(files.open.has('/2000.part')).toBe(false);
+    expect(files.files.has('/2000')).toBe(false);
+  });
+
+  it('marks tasks cut off by a closed page as failed when it starts again, and clears their partial files', async () => {
+    const store = new MemoryTaskStore();
+    const files = new MemoryDownloadFiles();
+    const task = (taskId: string, status: S): DownloadTask => ({
+      taskId,
+      status,
+      progress: 30,
+      url: song.url,
+      savedDir: '/',
+      fileName: taskId,
+      timeCreated: Number(taskId),
+    });
+    await store.put(task('2', S.running));
+    await store.put(task('1', S.complete));
+    await store.put(task('3', S.enqueued));
+    files.files.set('/2.part', new Uint8Array(3));
+    const manager = new MemoryDownloader({ store, files });
+    await manager.initialize();
+    expect((await manager.loadTasks())?.map((t) => [t.taskId, t.status])).toEqual([
+      ['1', S.complete],
+      ['2', S.failed],
+      ['3', S.failed],
+    ]);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('will only run callbacks defined as background entries', async () => {
+    const { manager } = setup(controlledServer(1).fetch);
+    await expect(manager.registerCallback(() => {})).rejects.toThrow(/defineBackgroundCallback/);
+  });
+});
+
+describe('progressStep', () => {
+  it.each([
+    [0, 1000, 0],
+    [99, 1000, 0],
+    [100, 1000, 10],
+    [999, 1000, 90],
+    [1000, 1000, 100],
+    [500, 0, 0],
+    [500, Number.NaN, 0],
+  ])('%i of %i bytes is %i%', (received, total, expected) => {
+    expect(progressStep(received, total, 10)).toBe(expected);
+  });
+});

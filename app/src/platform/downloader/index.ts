@@ -1,0 +1,56 @@
+import { WorkerDownloader } from './browser';
+import type {
+  DownloadCallback,
+  DownloadTask,
+  Downloader,
+  DownloaderInitOptions,
+  EnqueueOptions,
+} from './types';
+
+export {
+  DownloadTaskStatus,
+  DEFAULT_STEP,
+  DEFAULT_TIMEOUT_MS,
+  type DownloadCallback,
+  type DownloadTask,
+  type Downloader,
+  type DownloaderInitOptions,
+  type EnqueueOptions,
+} from './types';
+export { defineBackgroundCallback } from './background';
+export { MemoryDownloader, MemoryDownloadFiles, MemoryTaskStore } from './memory';
+export { joinPath, partialPath } from './paths';
+
+let current: Downloader | null = null;
+
+export function downloader(): Downloader {
+  current ??= new WorkerDownloader();
+  return current;
+}
+
+export function setDownloader(x: Downloader | null): void {
+  current = x;
+}
+
+/** Start-up: brings the manager up before any song list exists. */
+export function initializeDownloader(
+  options: DownloaderInitOptions = { debug: true, ignoreSsl: false },
+): Promise<void> {
+  return downloader().initialize(options);
+}
+
+export function registerDownloadCallback(callback: DownloadCallback, step?: number): Promise<void> {
+  return downloader().registerCallback(callback, step);
+}
+
+export function enqueueDownload(options: EnqueueOptions): Promise<string | null> {
+  return downloader().enqueue(options);
+}
+
+export function loadDownloadTasks(): Promise<DownloadTask[] | null> {
+  return downloader().loadTasks();
+}
+
+export function removeDownloadTask(taskId: string, shouldDeleteContent = false): Promise<void> {
+  return downloader().remove(taskId, shouldDeleteContent);
+}

@@ -1,0 +1,126 @@
+import { backgroundCallbackId } from './background';
+import { DownloadEngine, type DownloadFiles, type FileWriter, type TaskStore } from './engine';
+import type {
+  DownloadCallback,
+  DownloadTask,
+  Downloader,
+  DownloaderInitOptions,
+  EnqueueOptions,
+} from './types';
+
+export class MemoryTaskStore implements TaskStore {
+  readonly tasks = new Map<string, DownloadTask>();
+  async all(): Promise<DownloadTask[]> {
+    return [...this.tasks.values()];
+  }
+  async put(task: DownloadTask): Promise<void> {
+    this.tasks.set(task.taskId, task);
+  }
+  async delete(taskId: string): Promise<void> {
+    this.tasks.delete(taskId);
+  }
+}
+
+/** Files held in memory; every write is kept as its own chunk so tests can see the streaming. */
+export class MemoryDownloadFiles implements DownloadFiles {
+  readonly files = new Map<string, Uint8Array>();
+  /** Paths of files being written, with the chunks so far. */
+  readonly open = new Map<string, Uint8Array[]>();
+
+  async create(path: string): Promise<FileWriter> {
+    const chunks: Uint8Array[] = [];
+    this.open.set(path, chunks);
+    this.files.delete(path);
+    return {
+      write: async (chunk) => {
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        if (this.open.get(path) !== chunks) return;
+        this.open.delete(path);
+        this.files.set(path, concat(chunks));
+      },
+    };
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`no file at ${from}`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.open.delete(path);
+    this.files.delete(path);
+  }
+}
+
+export interface MemoryDownloaderOptions {
+  fetch?: typeof fetch;
+  files?: DownloadFiles;
+  store?: TaskStore;
+  storageLow?: () => Promise<boolean>;
+  newId?: () => string;
+  now?: () => number;
+}
+
+/**
+ * In-memory twin of the manager: the same engine, in the caller's thread, over memory files and an
+ * in-memory task list. The callback must still be a background entry, as with the real manager.
+ */
+export class MemoryDownloader implements Downloader {
+  readonly engine: DownloadEngine;
+  readonly files: DownloadFiles;
+  readonly store: TaskStore;
+  initialized = false;
+
+  constructor(options: MemoryDownloaderOptions = {}) {
+    this.files = options.files ?? new MemoryDownloadFiles();
+    this.store = options.store ?? new MemoryTaskStore();
+    let nextId = 1;
+    this.engine = new DownloadEngine({
+      store: this.store,
+      files: this.files,
+      fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)),
+      storageLow: options.storageLow ?? (async () => false),
+      newId: options.newId ?? (() => `task-${nextId++}`),
+      now: options.now,
+    });
+  }
+
+  async initialize(_options?: DownloaderInitOptions): Promise<void> {
+    await this.engine.start();
+    this.initialized = true;
+  }
+
+  async registerCallback(callback: DownloadCallback, step?: number): Promise<void> {
+    if (backgroundCallbackId(callback) === null) throw new Error(notBackgroundEntry);
+    this.engine.setCallback(callback, step);
+  }
+
+  enqueue(options: EnqueueOptions): Promise<string | null> {
+    return this.engine.enqueue(options);
+  }
+
+  loadTasks(): Promise<DownloadTask[] | null> {
+    return this.engine.loadTasks();
+  }
+
+  remove(taskId: string, shouldDeleteContent?: boolean): Promise<void> {
+    return this.engine.remove(taskId, shouldDeleteContent);
+  }
+}
+
+export const notBackgroundEntry =
+  'the download callback must be defined with defineBackgroundCallback';
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}

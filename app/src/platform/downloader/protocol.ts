@@ -1,0 +1,14 @@
+import type { DownloaderInitOptions, DownloadTask, EnqueueOptions } from './types';
+
+/** What the page asks of the manager's worker, and how the worker answers. */
+export type DownloaderRequest =
+  | { id: number; op: 'init'; options: DownloaderInitOptions }
+  | { id: number; op: 'registerCallback'; entry: string; step: number }
+  | { id: number; op: 'enqueue'; options: EnqueueOptions }
+  | { id: number; op: 'loadTasks' }
+  | { id: number; op: 'remove'; taskId: string; shouldDeleteContent: boolean };
+
+export type ReplyValue = string | null | DownloadTask[] | undefined;
+
+export type DownloaderReply =
+  { id: number; ok: true; value: ReplyValue } | { id: number; ok: false; error: string };

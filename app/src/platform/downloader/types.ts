@@ -1,0 +1,71 @@
+/** Status codes of a download task, as the manager reports them. */
+export const DownloadTaskStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+export type DownloadTaskStatus = (typeof DownloadTaskStatus)[keyof typeof DownloadTaskStatus];
+
+/** A task as the manager keeps it; a new record is made for every change. */
+export interface DownloadTask {
+  readonly taskId: string;
+  readonly status: DownloadTaskStatus;
+  /** Whole percent, 0..100. */
+  readonly progress: number;
+  readonly url: string;
+  readonly savedDir: string;
+  readonly fileName: string;
+  /** Milliseconds since the epoch. */
+  readonly timeCreated: number;
+}
+
+export interface EnqueueOptions {
+  url: string;
+  savedDir: string;
+  fileName: string;
+  /** Sent with the request; none by default. */
+  headers?: Record<string, string>;
+  /** Accepted for the caller's sake; this manager never shows notifications. */
+  showNotification?: boolean;
+  openFileFromNotification?: boolean;
+  /** Refuse the task (no id) when the device is low on storage. */
+  requiresStorageNotLow?: boolean;
+  /** Only private storage exists here; true is refused. */
+  saveInPublicStorage?: boolean;
+  /** Time limit in milliseconds for the connection and for each wait on the body. */
+  timeout?: number;
+  /** The browser gives no say over the kind of network; accepted and ignored. */
+  allowCellular?: boolean;
+}
+
+/**
+ * Called in the manager's background context as a task changes status and advances. It shares no
+ * state with the page: whatever it needs it must find for itself (a named port, for instance).
+ */
+export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+
+export interface DownloaderInitOptions {
+  /** Diagnostic lines about each task (ids and statuses, never URLs). */
+  debug?: boolean;
+  /** Kept for the caller's sake; certificate checks are always kept. */
+  ignoreSsl?: boolean;
+}
+
+export interface Downloader {
+  initialize(options?: DownloaderInitOptions): Promise<void>;
+  /** `callback` must be a background entry (see defineBackgroundCallback); progress is reported in steps of `step` percent. */
+  registerCallback(callback: DownloadCallback, step?: number): Promise<void>;
+  /** The new task's id, or null when the manager refuses. */
+  enqueue(options: EnqueueOptions): Promise<string | null>;
+  /** Every known task, oldest first, or null when the list cannot be read. */
+  loadTasks(): Promise<DownloadTask[] | null>;
+  /** Forgets the task (cancelling it if it runs); the file is deleted only when asked. */
+  remove(taskId: string, shouldDeleteContent?: boolean): Promise<void>;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const DEFAULT_STEP = 10;

@@ -1,0 +1,55 @@
+import { backgroundCallback } from './background';
+import { DownloadEngine } from './engine';
+import { IdbTaskStore } from './idb_task_store';
+import { OpfsDownloadFiles } from './opfs_files';
+import type { DownloaderReply, DownloaderRequest, ReplyValue } from './protocol';
+import { browserStorageLow } from './storage';
+
+/** Runs the manager inside its dedicated worker and answers the page's requests. */
+export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
+  let debug = false;
+  const engine = new DownloadEngine({
+    store: new IdbTaskStore(),
+    files: new OpfsDownloadFiles(),
+    fetch: (input, init) => fetch(input, init),
+    storageLow: browserStorageLow,
+    log: (line) => {
+      if (debug) console.debug(`[downloader] ${line}`);
+    },
+  });
+
+  const handle = async (request: DownloaderRequest): Promise<ReplyValue> => {
+    switch (request.op) {
+      case 'init':
+        debug = request.options.debug ?? false;
+        await engine.start();
+        return undefined;
+      case 'registerCallback': {
+        const callback = backgroundCallback(request.entry);
+        if (!callback) throw new Error(`no background entry named ${request.entry}`);
+        engine.setCallback(callback, request.step);
+        return undefined;
+      }
+      case 'enqueue':
+        return engine.enqueue(request.options);
+      case 'loadTasks':
+        return engine.loadTasks();
+      case 'remove':
+        await engine.remove(request.taskId, request.shouldDeleteContent);
+        return undefined;
+    }
+  };
+
+  scope.onmessage = (event: MessageEvent<DownloaderRequest>) => {
+    const request = event.data;
+    handle(request).then(
+      (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies DownloaderReply),
+      (error: unknown) =>
+        scope.postMessage({
+          id: request.id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        } satisfies DownloaderReply),
+    );
+  };
+}
