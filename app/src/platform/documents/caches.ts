@@ -1,0 +1,47 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { DocumentCache } from './document_store';
+
+/** Keeps answers for the run only. */
+export class MemoryDocumentCache implements DocumentCache {
+  readonly entries = new Map<string, unknown>();
+  async get(key: string): Promise<unknown> {
+    const v = this.entries.get(key);
+    return v === undefined ? undefined : structuredClone(v);
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    this.entries.set(key, structuredClone(value));
+  }
+}
+
+const DB_NAME = 'mirevo-documents';
+const STORE = 'answers';
+
+/** Keeps answers in IndexedDB, with no size limit and nothing ever evicted by us. */
+export class IndexedDbDocumentCache implements DocumentCache {
+  private db: Promise<IDBPDatabase> | null = null;
+
+  private open(): Promise<IDBPDatabase> {
+    if (!this.db) {
+      const options = {
+        upgrade(db: IDBPDatabase) {
+          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+        },
+      };
+      this.db = openDB(DB_NAME, 1, options).catch((e: unknown) => {
+        this.db = null;
+        throw e;
+      });
+      // Ask the browser not to evict the cache under storage pressure (best effort).
+      void globalThis.navigator?.storage?.persist?.().catch(() => false);
+    }
+    return this.db;
+  }
+
+  async get(key: string): Promise<unknown> {
+    return (await this.open()).get(STORE, key);
+  }
+
+  async put(key: string, value: unknown): Promise<void> {
+    await (await this.open()).put(STORE, value, key);
+  }
+}

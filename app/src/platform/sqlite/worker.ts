@@ -1,0 +1,81 @@
+/// <reference lib="webworker" />
+/**
+ * The one owner of the app's database files. The opfs-sahpool VFS allows a single connection per
+ * origin, so a Web Lock makes a second tab's worker wait until the first lets go.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { RequestQueue, type Oo1Database } from './engine';
+import { DATABASE_LOCK, WAITING_MESSAGE, type PageMessage, type WorkerMessage } from './protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function post(message: WorkerMessage): void {
+  scope.postMessage(message);
+}
+
+let resolveEngine: (q: RequestQueue) => void;
+let rejectEngine: (e: Error) => void;
+const engine = new Promise<RequestQueue>((resolve, reject) => {
+  resolveEngine = resolve;
+  rejectEngine = reject;
+});
+engine.catch(() => undefined);
+
+// Requests arrive before the engine is ready; they are chained so their order is kept.
+let tail: Promise<unknown> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<PageMessage>) => {
+  const { id, request } = event.data;
+  const answer = engine.then((q) => q.submit(request));
+  tail = tail
+    .then(() => answer)
+    .then(
+      (value) => post({ type: 'result', id, ok: true, value }),
+      (e: unknown) => post({ type: 'result', id, ok: false, message: errorText(e) }),
+    );
+};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function startEngine(): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+  const queue = new RequestQueue(
+    (name) => new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Oo1Database,
+  );
+  resolveEngine(queue);
+  post({ type: 'status', status: 'ready' });
+}
+
+async function ownDatabase(): Promise<void> {
+  // Held for the worker's whole life; released by the browser when the tab goes away.
+  await new Promise<void>((release) => {
+    void startEngine().catch((e: unknown) => {
+      const message = `The local database could not be opened: ${errorText(e)}`;
+      post({ type: 'status', status: 'failed', message });
+      rejectEngine(new Error(message));
+      release();
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  post({ type: 'status', status: 'starting' });
+  const locks = scope.navigator.locks;
+  if (!locks) {
+    // Without Web Locks there is no safe way to share; try to open and let the VFS refuse.
+    await ownDatabase();
+    return;
+  }
+  const got = await locks.request(DATABASE_LOCK, { ifAvailable: true }, async (lock) => {
+    if (!lock) return false;
+    await ownDatabase();
+    return true;
+  });
+  if (got) return;
+  post({ type: 'status', status: 'waiting', message: WAITING_MESSAGE });
+  await locks.request(DATABASE_LOCK, () => ownDatabase());
+}
+
+void main();

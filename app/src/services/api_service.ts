@@ -1,0 +1,216 @@
+import { appConfig, backendOrigin } from '../config';
+import type { JsonMap } from '../models/mapping';
+import { Song } from '../models/song';
+import { authService } from '../platform/auth';
+import {
+  BadRequestException,
+  FetchDataException,
+  TimeoutException,
+  UnauthorisedException,
+} from './errors';
+import { FirestoreService } from './firestore_service';
+
+export { BadRequestException, FetchDataException, TimeoutException, UnauthorisedException };
+
+const SIGNED_URL_PATH = '/app/generateSignedURL';
+const GET_TIME_LIMIT_MS = 20_000;
+
+/** A fetch that failed below HTTP (refused, unreachable, no network), not one we aborted. */
+function isSocketFailure(e: unknown): boolean {
+  return e instanceof TypeError;
+}
+
+/** The backend functions: signed streaming URLs, search, playlist songs and playlist changes. */
+export class APIService {
+  /** The base endpoint: the configured backend, or the app's own origin. */
+  static get uri(): URL {
+    return new URL(backendOrigin() + '/');
+  }
+
+  private static url(path: string, queryParams: Record<string, string> = {}): string {
+    const url = new URL(path, APIService.uri);
+    for (const [k, v] of Object.entries(queryParams)) url.searchParams.set(k, v);
+    return url.toString();
+  }
+
+  private static async getWithHeaders(
+    path: string,
+    headers: Record<string, string>,
+    queryParams: Record<string, string>,
+  ): Promise<unknown> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, GET_TIME_LIMIT_MS);
+    let response: Response;
+    try {
+      response = await fetch(APIService.url(path, queryParams), {
+        headers,
+        signal: controller.signal,
+        // A redirect is an answer the backend never gives; it is reported, not followed.
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+      return await APIService.decodeResponseToJson(response);
+    } catch (e) {
+      if (timedOut) throw new TimeoutException(GET_TIME_LIMIT_MS);
+      if (isSocketFailure(e)) throw new FetchDataException('No Internet connection');
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** GET with "Authorization: Bearer <token>", answered within 20 seconds. */
+  static get(
+    path: string,
+    token: string,
+    queryParams: Record<string, string> = {},
+  ): Promise<unknown> {
+    return APIService.getWithHeaders(path, { Authorization: `Bearer ${token}` }, queryParams);
+  }
+
+  /** The signed-URL GET for a guest: the guest token in "token", no "Authorization". */
+  static getWithoutToken(queryParams: Record<string, string>): Promise<unknown> {
+    return APIService.getWithHeaders(
+      SIGNED_URL_PATH,
+      { token: appConfig().signedUrlGuestToken },
+      queryParams,
+    );
+  }
+
+  /** POST of a JSON body; the response is returned whatever its status. */
+  static async post(path: string, body: JsonMap, token: string): Promise<Response> {
+    try {
+      return await fetch(APIService.url(path), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-type': 'application/json' },
+        body: JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch (e) {
+      if (isSocketFailure(e)) throw new FetchDataException('No Internet Connection');
+      throw e;
+    }
+  }
+
+  static async decodeResponseToJson(response: Response): Promise<unknown> {
+    // Browsers hide a redirect's own status behind an opaque answer; it counts as 302.
+    const status = response.type === 'opaqueredirect' ? 302 : response.status;
+    switch (status) {
+      case 200:
+        return JSON.parse(new TextDecoder('utf-8').decode(await response.arrayBuffer()));
+      case 400:
+        throw new BadRequestException(await response.text());
+      case 401:
+      case 403:
+        throw new UnauthorisedException(await response.text());
+      default:
+        throw new FetchDataException(
+          `Error occured while Communication with Server with StatusCode : ${status}`,
+        );
+    }
+  }
+
+  /** The signed streaming URL answer ({"url": ...}) for the song. */
+  static async getSignedUrl(song: Song): Promise<unknown> {
+    const query = { albumId: song.album.id, songId: song.id };
+    const token = authService().currentUser() ? await APIService.idToken() : '';
+    if (token !== '') return APIService.get(SIGNED_URL_PATH, token, query);
+    return APIService.getWithoutToken(query);
+  }
+
+  static async getPlaylistSongs(playlistId: string): Promise<Song[]> {
+    const { token, uid } = await APIService.caller();
+    const response = await APIService.post(
+      '/getPlayListData',
+      { playListId: playlistId, userId: uid },
+      token,
+    );
+    return APIService.songsOf(await response.text());
+  }
+
+  /** Songs matching the text; a blank text sends nothing and finds nothing. */
+  static async getSearchtSongs(text: string): Promise<Song[]> {
+    const criteria = text.trim();
+    if (criteria === '') return [];
+    const { token, uid } = await APIService.caller();
+    const response = await APIService.post(
+      '/searchAlbumsAndSongs',
+      { searchCriteria: criteria, userId: uid },
+      token,
+    );
+    return APIService.songsOf(await response.text());
+  }
+
+  static addToPlaylist(song: Song, playlistName: string): Promise<string> {
+    return APIService.editPlaylist(song, playlistName, 'EXISTING');
+  }
+
+  static createPlaylist(song: Song, playlistName: string): Promise<string> {
+    return APIService.editPlaylist(song, playlistName, 'NEW');
+  }
+
+  static async deletePlaylist(playlistId: string): Promise<string> {
+    const { token, uid } = await APIService.caller();
+    const response = await APIService.post(
+      '/deletePlaylist',
+      { playListId: playlistId, userId: uid },
+      token,
+    );
+    return response.text();
+  }
+
+  private static async editPlaylist(
+    song: Song,
+    playlistName: string,
+    type: 'NEW' | 'EXISTING',
+  ): Promise<string> {
+    const { token, uid } = await APIService.caller();
+    const response = await APIService.post(
+      '/addEditPlaylist',
+      {
+        albumId: song.album.id,
+        playListName: playlistName,
+        playListType: type,
+        songId: song.id,
+        userId: uid,
+      },
+      token,
+    );
+    return response.text();
+  }
+
+  /** The signed-in user's ID token, "" when there is none or it cannot be had. */
+  private static async idToken(): Promise<string> {
+    try {
+      return (await authService().getIdToken()) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private static async caller(): Promise<{ token: string; uid: string }> {
+    const user = authService().currentUser();
+    if (!user) return { token: '', uid: '' };
+    return { token: await APIService.idToken(), uid: user.uid };
+  }
+
+  /** The answer's "songs", each completed with its album, read one after another. */
+  private static async songsOf(body: string): Promise<Song[]> {
+    const answer = JSON.parse(body) as { songs?: unknown } | null;
+    const items = answer?.songs ?? [];
+    if (!Array.isArray(items)) throw new Error('The answer\'s "songs" is not a list');
+    const songs: Song[] = [];
+    for (const item of items as JsonMap[]) {
+      const albumId = item?.albumId;
+      if (typeof albumId !== 'string') throw new Error('A song of the answer has no "albumId"');
+      const album = await FirestoreService.getAlbumById(albumId);
+      if (!album) throw new Error(`The song's album ${albumId} does not exist`);
+      songs.push(Song.fromJson(item, album));
+    }
+    return songs;
+  }
+}

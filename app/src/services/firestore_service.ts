@@ -1,0 +1,100 @@
+import { Album } from '../models/album';
+import type { JsonMap } from '../models/mapping';
+import { Playlist } from '../models/playlist';
+import { Radio } from '../models/radio';
+import { Song } from '../models/song';
+import { backendOrigin } from '../config';
+import { authService } from '../platform/auth';
+import { documentStore } from '../platform/documents';
+import { fileSystem } from '../platform/files';
+
+/** The published version record "metadata/appVersion". */
+export interface AppVersion {
+  readonly android: number;
+  readonly androidForceUpdate: string;
+}
+
+/** One id used as one path segment: an id holding "/" must not reach another document. */
+export function segment(id: string): string {
+  if (id === '' || id.includes('/')) throw new Error(`Not a document id: ${JSON.stringify(id)}`);
+  return id;
+}
+
+/** Reads of the catalogue and the listener's playlists from the document store. */
+export class FirestoreService {
+  /** Every album, newest "pubDt" first, mapped one after another. */
+  static async getAlbums(): Promise<Album[]> {
+    const snapshot = await documentStore().getCollection('audios', {
+      field: 'pubDt',
+      direction: 'desc',
+    });
+    const albums: Album[] = [];
+    for (const doc of snapshot.docs)
+      albums.push(await FirestoreService.getAlbumFromSnapshotData(doc.data));
+    return albums;
+  }
+
+  static async getAlbumFromSnapshotData(map: JsonMap): Promise<Album> {
+    const id = map.id;
+    if (typeof id !== 'string') throw new Error('Album: "id" must be text');
+    return Album.fromJson(map, await Album.getOfflineAlbumImagePath(id));
+  }
+
+  /** The album with that document id, or null when there is none. */
+  static async getAlbumById(id: string): Promise<Album | null> {
+    const snapshot = await documentStore().getDocument(`audios/${segment(id)}`);
+    if (!snapshot.exists || !snapshot.data) return null;
+    return FirestoreService.getAlbumFromSnapshotData(snapshot.data);
+  }
+
+  /** The album's songs in ascending "playOrder"; all share the one album object. */
+  static async getAlbumSongs(album: Album): Promise<Song[]> {
+    const snapshot = await documentStore().getCollection(`audios/${segment(album.id)}/songs`, {
+      field: 'playOrder',
+      direction: 'asc',
+    });
+    return snapshot.docs.map((doc) => Song.fromJson(doc.data, album));
+  }
+
+  /** The first document of "radio". */
+  static async getRadio(): Promise<Radio> {
+    const snapshot = await documentStore().getCollection('radio');
+    const first = snapshot.docs[0];
+    if (!first) throw new Error('No radio station is published');
+    return Radio.fromJson(first.data);
+  }
+
+  /** The signed-in user's playlists in the store's order; fails without a user. */
+  static async getPlaylists(): Promise<Playlist[]> {
+    const user = authService().currentUser();
+    if (!user) throw new Error('Playlists need a signed-in user');
+    const snapshot = await documentStore().getCollection(`users/${segment(user.uid)}/playlists`);
+    return snapshot.docs.map((doc) => Playlist.fromJson(doc.data));
+  }
+
+  /** The published version record, or null when none is published. */
+  static async getAppVersion(): Promise<AppVersion | null> {
+    const snapshot = await documentStore().getDocument('metadata/appVersion');
+    if (!snapshot.exists || !snapshot.data) return null;
+    const { android, androidForceUpdate } = snapshot.data;
+    if (typeof android !== 'number' || typeof androidForceUpdate !== 'string')
+      throw new Error('The app version record is malformed');
+    return { android, androidForceUpdate };
+  }
+
+  /**
+   * Downloads the cover and keeps its bytes as the album's cover copy. Answers the image URL, or
+   * "" on any failure. The response status is not looked at.
+   */
+  static async saveAlbumImage(album: Album): Promise<string> {
+    try {
+      const url = new URL(album.imageUrl, backendOrigin() + '/').toString();
+      const res = await fetch(url);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      await fileSystem().writeBytes(await Album.getOfflineAlbumImagePath(album.id), bytes);
+      return album.imageUrl;
+    } catch {
+      return '';
+    }
+  }
+}
