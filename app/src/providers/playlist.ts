@@ -1,3 +1,80 @@
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
+import type { Playlist } from '../models/playlist';
+import type { Song } from '../models/song';
+import { APIService } from '../services/api_service';
+import { FirestoreService } from '../services/firestore_service';
+import { isInternetAvailable } from '../utils';
 
-export class PlaylistProvider extends ChangeNotifier {}
+/**
+ * The signed-in listener's playlists, as last loaded from the document store, and the backend
+ * requests that change them. The requests do not touch the list: whoever shows it reloads it.
+ */
+export class PlaylistProvider extends ChangeNotifier {
+  private _playlists: readonly Playlist[] = [];
+  private _loads = 0;
+
+  get playlists(): readonly Playlist[] {
+    return this._playlists;
+  }
+
+  /**
+   * Reloads the playlists. The list is emptied at once (without telling listeners, so headings
+   * keep their count until the load ends) and filled when the fetch returns. When two loads
+   * overlap (the tab and the add-to-playlist sheet), only the latest one fills the list, so it
+   * never holds a playlist twice. Offline, the document store is not asked and the list stays
+   * empty.
+   */
+  async initPlaylists(): Promise<readonly Playlist[]> {
+    const load = ++this._loads;
+    if (this._playlists.length > 0) this._playlists = [];
+    if (!(await isInternetAvailable())) {
+      if (load === this._loads) this.notifyListeners();
+      return [];
+    }
+    const fetched: readonly Playlist[] = [...(await FirestoreService.getPlaylists())];
+    if (load === this._loads) {
+      this._playlists = fetched;
+      this.notifyListeners();
+    }
+    return fetched;
+  }
+
+  getPlaylistById(id: string): Playlist | undefined {
+    return this._playlists.find((p) => p.id === id);
+  }
+
+  /** The playlist's songs, in the order they were added. */
+  getPlaylistSongs(id: string): Promise<Song[]> {
+    return APIService.getPlaylistSongs(id);
+  }
+
+  /** Files the song into an existing playlist (the backend names playlists by name). */
+  async addSong(song: Song, playlist: Playlist): Promise<void> {
+    rejectErrorAnswer(await APIService.addToPlaylist(song, playlist.name));
+  }
+
+  /** Creates a playlist holding the song; the name is sent exactly as given. */
+  async createPlaylist(song: Song, name: string): Promise<void> {
+    rejectErrorAnswer(await APIService.createPlaylist(song, name));
+  }
+
+  async deletePlaylist(playlist: Playlist): Promise<void> {
+    rejectErrorAnswer(await APIService.deletePlaylist(playlist.id));
+  }
+}
+
+/**
+ * The backend client hands these answers back whatever their status. A refusal (an expired
+ * sign-in, a server fault) arrives as the server's error body, `{"error": "..."}`; reporting it
+ * as done would tell the listener a song was filed when it was not.
+ */
+function rejectErrorAnswer(body: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return;
+  }
+  const error = (parsed as { error?: unknown } | null)?.error;
+  if (typeof error === 'string') throw new Error(error || 'The server refused the request');
+}

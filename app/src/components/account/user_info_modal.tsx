@@ -1,9 +1,52 @@
+import Dialog from '@mui/material/Dialog';
+import { useEffect, useRef, useState } from 'react';
+import { sw } from '../../platform/theme/screen';
+import { AuthenticatedUserModal } from './authenticated_user_modal';
+import { GuestUserModal } from './guest_user_modal';
+import { useCurrentUser } from '../auth_state';
+
 export interface UserInfoModalProps {
   open: boolean;
   onClose: () => void;
 }
 
 /** The account dialog of the albums app bar: the guest view or the signed-in view. */
-export function UserInfoModal(_props: UserInfoModalProps) {
-  return null;
+export function UserInfoModal({ open, onClose }: UserInfoModalProps) {
+  const isOpen = useRef(open);
+  useEffect(() => {
+    isOpen.current = open;
+  }, [open]);
+  const closeIfOpen = () => {
+    if (isOpen.current) {
+      isOpen.current = false;
+      onClose();
+    }
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-label="Account"
+      slotProps={{
+        paper: {
+          sx: {
+            borderRadius: '15px',
+            width: `max(${sw(50)}, 280px)`,
+            maxWidth: 'calc(100vw - 32px)',
+            m: 2,
+          },
+        },
+      }}
+    >
+      <AccountView onDone={closeIfOpen} />
+    </Dialog>
+  );
+}
+
+/** Chooses the view on every draw, but keeps the guest view while its sign-in sequence runs. */
+function AccountView({ onDone }: { onDone: () => void }) {
+  const user = useCurrentUser();
+  const [guestBusy, setGuestBusy] = useState(false);
+  if (user && !guestBusy) return <AuthenticatedUserModal user={user} onDone={onDone} />;
+  return <GuestUserModal onDone={onDone} onBusyChange={setGuestBusy} />;
 }

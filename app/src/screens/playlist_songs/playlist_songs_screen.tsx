@@ -1,3 +1,106 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { Playlist } from '../../models/playlist';
+import type { Song } from '../../models/song';
+import { AppScaffold } from '../../components/app_scaffold';
+import { ButtonFilled } from '../../components/buttons';
+import { errorText } from '../../components/account/sign_in_sequence';
+import { SongList } from '../../components/song_list/song_list';
+import { usePlaylists } from '../../providers/holders';
+import { useNavigator, useRouteId } from '../../platform/navigator';
+import { primaryColor } from '../../platform/theme/theme';
+import { PlaylistDetailsCard } from './playlist_details_card';
+
+/** "/playlist_songs": a playlist's header and its songs, played like any other song list. */
 export function PlaylistSongsScreen() {
-  return null;
+  const id = useRouteId();
+  const playlist = usePlaylists().getPlaylistById(id);
+  return (
+    <AppScaffold body={playlist ? <PlaylistPage playlist={playlist} /> : <MissingPlaylist />} />
+  );
+}
+
+function PlaylistPage({ playlist }: { playlist: Playlist }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 2, minHeight: 0 }}>
+        <PlaylistDetailsCard playlist={playlist} />
+      </Box>
+      <Box sx={{ flex: 3, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PlaylistSongs id={playlist.id} />
+      </Box>
+    </Box>
+  );
+}
+
+type Load =
+  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'done'; songs: Song[] };
+
+const ignoreDownloadAll = () => {};
+
+function PlaylistSongs({ id }: { id: string }) {
+  const holder = usePlaylists();
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  useEffect(() => {
+    let current = true;
+    setLoad({ state: 'loading' });
+    holder.getPlaylistSongs(id).then(
+      (songs) => current && setLoad({ state: 'done', songs }),
+      (e: unknown) => current && setLoad({ state: 'failed', message: errorText(e) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [holder, id]);
+
+  if (load.state === 'done')
+    return <SongList songs={load.songs} registerDownloadAll={ignoreDownloadAll} />;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {load.state === 'loading' ? (
+        <CircularProgress aria-label="Loading songs" sx={{ color: primaryColor }} />
+      ) : (
+        <Typography sx={{ textAlign: 'center' }}>{load.message}</Typography>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Opened with an id the listener's loaded playlists do not hold: after a reload of the page, or a
+ * playlist deleted meanwhile. Say so and offer the way back rather than a blank page.
+ */
+function MissingPlaylist() {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: primaryColor }}>
+        This playlist is not available
+      </Typography>
+      <Typography>Open it again from the Playlists tab.</Typography>
+      <ButtonFilled
+        height={45}
+        width={140}
+        onTap={() => navigator.pop()}
+        label={
+          <Typography component="span" sx={{ color: '#fff' }}>
+            Back to playlists
+          </Typography>
+        }
+      />
+    </Box>
+  );
 }

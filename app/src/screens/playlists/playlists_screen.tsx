@@ -1,3 +1,131 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { BottomShadowGradient } from '../../components/bottom_shadow_gradient';
+import { ButtonFilled } from '../../components/buttons';
+import { useCurrentUser } from '../../components/auth_state';
+import { signInAndSaveUser, signInErrorText } from '../../components/account/sign_in_sequence';
+import { usePlaylists } from '../../providers/holders';
+import { sh } from '../../platform/theme/screen';
+import { headingCountText } from './playlist_count_text';
+import { Playlists } from './playlists_list';
+
+const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.png`;
+
+/** The "Playlists" tab: a cover with the heading, then the listener's playlists or a prompt. */
 export function PlaylistsScreen() {
-  return null;
+  const user = useCurrentUser();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          backgroundImage: `url(${COVER})`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        <BottomShadowGradient />
+        <Box sx={{ position: 'absolute', left: 16, bottom: 12, right: 16 }}>
+          {user ? (
+            <SignedInHeading />
+          ) : (
+            <PlaylistHeading countText={headingCountText(false, () => 0)} />
+          )}
+        </Box>
+      </Box>
+      {user ? (
+        <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Playlists />
+        </Box>
+      ) : (
+        <SignInPrompt />
+      )}
+    </Box>
+  );
+}
+
+/** Follows the holder: each notification recomputes the count. */
+function SignedInHeading() {
+  const holder = usePlaylists();
+  return <PlaylistHeading countText={headingCountText(true, () => holder.playlists.length)} />;
+}
+
+export function PlaylistHeading({ countText }: { countText: string }) {
+  return (
+    <Box
+      role="heading"
+      aria-level={1}
+      sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: '#fff', flexWrap: 'wrap' }}
+    >
+      <Typography component="span" sx={{ fontSize: 32, fontWeight: 'bold', color: '#fff' }}>
+        Playlists
+      </Typography>
+      <Typography component="span" sx={{ fontWeight: 'bold', color: '#fff' }}>
+        •
+      </Typography>
+      <Typography
+        component="span"
+        data-testid="playlist-count"
+        sx={{ fontStyle: 'italic', color: '#fff' }}
+      >
+        {countText}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * Shown to a guest. Signing in changes nothing here directly: the screen switches to the list
+ * when the sign-in's ID-token change event arrives.
+ */
+function SignInPrompt() {
+  const running = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+
+  async function signIn() {
+    if (running.current) return;
+    running.current = true;
+    setError(null);
+    try {
+      await signInAndSaveUser();
+    } catch (e) {
+      setError(signInErrorText(e));
+    } finally {
+      running.current = false;
+    }
+  }
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        pt: 3,
+        px: 2,
+        mb: sh(10),
+      }}
+    >
+      <Typography>Please sign in to view playlists.</Typography>
+      <ButtonFilled
+        height={50}
+        width={100}
+        onTap={() => void signIn()}
+        label={
+          <Typography component="span" sx={{ color: '#fff' }}>
+            Sign In
+          </Typography>
+        }
+      />
+      {error && (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, textAlign: 'center' }}>
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,30 @@
+import AddCircle from '@mui/icons-material/AddCircle';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Song } from '../../models/song';
+import { sh, sw } from '../../platform/theme/screen';
+import { ButtonFilled } from '../buttons';
+
+export interface CreateNewPlaylistButtonProps {
+  song: Song;
+  /** Closes the sheet and opens the create dialog for the song. */
+  onCreateNew: (song: Song) => void;
+}
+
+export function CreateNewPlaylistButton({ song, onCreateNew }: CreateNewPlaylistButtonProps) {
+  return (
+    <ButtonFilled
+      height={sh(6)}
+      width={sw(60)}
+      onTap={() => onCreateNew(song)}
+      label={
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff' }}>
+          <AddCircle sx={{ fontSize: 22 }} />
+          <Typography component="span" sx={{ fontSize: 16, color: '#fff' }}>
+            Create New Playlist
+          </Typography>
+        </Box>
+      }
+    />
+  );
+}

@@ -1,0 +1,136 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { Song } from '../../models/song';
+import { usePlaylists } from '../../providers/holders';
+import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { sh, sw } from '../../platform/theme/screen';
+import { ButtonFilled, ButtonOutlined } from '../buttons';
+import { showStatusDialog } from '../status_dialog';
+import { errorText } from '../account/sign_in_sequence';
+
+export interface CreatePlaylistDialogProps {
+  song: Song;
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Asks for a name and creates a playlist that holds the song. */
+export function CreatePlaylistDialog({ song, open, onClose }: CreatePlaylistDialogProps) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-label="Create playlist"
+      slotProps={{
+        paper: {
+          sx: {
+            borderRadius: '15px',
+            width: `max(${sw(50)}, 300px)`,
+            maxWidth: 'calc(100vw - 32px)',
+            minHeight: sh(23),
+            m: 2,
+          },
+        },
+      }}
+    >
+      <CreatePlaylistForm song={song} open={open} onClose={onClose} />
+    </Dialog>
+  );
+}
+
+function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) {
+  const playlists = usePlaylists();
+  const [nameController, setName] = useState('');
+  const [isCreating, setIsCreating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A ref, not the state, guards "Create": two taps can land before React re-renders.
+  const creating = useRef(false);
+  const isOpen = useRef(open);
+  useEffect(() => {
+    isOpen.current = open;
+  }, [open]);
+
+  async function createPlaylist() {
+    if (creating.current) return;
+    creating.current = true;
+    setIsCreating(true);
+    setError(null);
+    const name = nameController;
+    let created = false;
+    try {
+      await playlists.createPlaylist(song, name);
+      created = true;
+    } catch (e) {
+      setError(errorText(e));
+    }
+    creating.current = false;
+    setIsCreating(false);
+    if (created && isOpen.current) {
+      isOpen.current = false;
+      onClose();
+      showStatusDialog(`Playlist ${name} created successfully!`);
+    }
+  }
+
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1 }}>
+      <Typography sx={{ fontSize: 18 }}>Playlist Name:</Typography>
+      <TextField
+        value={nameController}
+        onChange={(e) => setName(e.target.value)}
+        placeholder="My Playlist"
+        size="small"
+        fullWidth
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Playlist name',
+            autoComplete: 'on',
+            autoCorrect: 'on',
+            spellCheck: true,
+          },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': { borderRadius: '15px' },
+          '& input::placeholder': { color: unselectedColor, opacity: 1 },
+        }}
+      />
+      {error && (
+        <Typography role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
+          {error}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          gap: 1,
+          mt: 'auto',
+        }}
+      >
+        <ButtonOutlined
+          label="Cancel"
+          height={50}
+          width={100}
+          fontSize={16}
+          textColor={primaryColor}
+          onTap={onClose}
+        />
+        <ButtonFilled
+          height={45}
+          width={100}
+          color={isCreating ? unselectedColor : primaryColor}
+          onTap={() => void createPlaylist()}
+          label={
+            <Typography component="span" sx={{ fontSize: 16, color: '#fff' }}>
+              Create
+            </Typography>
+          }
+        />
+      </Box>
+    </Box>
+  );
+}

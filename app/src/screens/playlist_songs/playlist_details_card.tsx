@@ -1,0 +1,70 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { Playlist } from '../../models/playlist';
+import { useNavigator } from '../../platform/navigator';
+import { primaryColor } from '../../platform/theme/theme';
+
+const COVER = `${import.meta.env.BASE_URL}assets/images/playlist_details_cover.jpg`;
+
+/** The playlist's header: back arrow, the shared cover picture and the name, 1 : 4 : 1. */
+export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 1 }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: primaryColor }}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Box>
+      <Box
+        sx={{
+          flex: 4,
+          minHeight: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <Box
+          component="img"
+          src={COVER}
+          alt=""
+          sx={{
+            height: '100%',
+            aspectRatio: '1 / 1',
+            objectFit: 'cover',
+            borderRadius: '10px',
+            boxShadow: 6,
+          }}
+        />
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 2,
+        }}
+      >
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 22,
+            fontWeight: 'bold',
+            color: primaryColor,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            maxWidth: '100%',
+          }}
+        >
+          {playlist.name}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Playlist } from '../../models/playlist';
+import { useBodyBottomMargin } from '../../components/app_scaffold';
+import { errorText } from '../../components/account/sign_in_sequence';
+import { usePlaylists } from '../../providers/holders';
+import { useIsTopRoute } from '../../platform/navigator';
+import { primaryColor } from '../../platform/theme/theme';
+import { PlayListCard } from './play_list_card';
+
+type Load =
+  | { state: 'loading' }
+  | { state: 'failed'; message: string }
+  | { state: 'done'; playlists: readonly Playlist[] };
+
+/**
+ * The playlists of the signed-in listener. Loads whenever it comes into view: when it is first
+ * shown (the tab opened, or the prompt replaced by the list) and when the screen on top of it
+ * closes, so a playlist made meanwhile shows up.
+ */
+export function Playlists() {
+  const holder = usePlaylists();
+  const isTop = useIsTopRoute();
+  const bottomInset = useBodyBottomMargin();
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const loads = useRef(0);
+
+  const reload = useCallback(() => {
+    const n = ++loads.current;
+    setLoad({ state: 'loading' });
+    holder.initPlaylists().then(
+      (playlists) => n === loads.current && setLoad({ state: 'done', playlists }),
+      (e: unknown) => n === loads.current && setLoad({ state: 'failed', message: errorText(e) }),
+    );
+  }, [holder]);
+
+  useEffect(() => {
+    if (isTop) reload();
+  }, [isTop, reload]);
+  useEffect(
+    () => () => {
+      loads.current++;
+    },
+    [],
+  );
+
+  if (load.state === 'loading')
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading playlists" sx={{ color: primaryColor }} />
+      </Box>
+    );
+  if (load.state === 'failed')
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ textAlign: 'center' }}>{load.message}</Typography>
+      </Box>
+    );
+  return (
+    <Box
+      role="list"
+      aria-label="Playlists"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        pt: '12px',
+        px: '12px',
+        pb: `calc(12px + ${bottomInset})`,
+      }}
+    >
+      {load.playlists.map((p) => (
+        <PlayListCard key={p.id} playlist={p} onDeleted={reload} />
+      ))}
+    </Box>
+  );
+}
