@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import type { DocumentStore, Fields } from '../documents/store.js';
+import { parsePath } from '../documents/store.js';
+
+export interface SongRef {
+  albumId: string;
+  songId: string;
+}
+
+/** An id that is always one valid path segment. */
+export function isSegment(id: string): boolean {
+  return parsePath(id)?.length === 1;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random letters and digits, as document ids usually look. */
+export function newPlaylistId(): string {
+  let id = '';
+  while (id.length < 20) {
+    const b = crypto.randomBytes(1)[0];
+    if (b < 248) id += ID_ALPHABET[b % 62]; // 248 = 4 * 62 keeps the draw uniform
+  }
+  return id;
+}
+
+/** The document id of a song within a playlist: the same song always lands on the same one. */
+function entryId(ref: SongRef): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([ref.albumId, ref.songId]))
+    .digest('hex')
+    .slice(0, 32);
+}
+
+/**
+ * A user's playlists. Each is the document "users/<uid>/playlists/<id>" with exactly the
+ * fields the app maps, {"name", "id"}; its songs are documents of its own "songs" collection,
+ * which the app never reads, listed in the order they were first added.
+ */
+export class Playlists {
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly uid: string,
+  ) {}
+
+  private get collection(): string {
+    return `users/${this.uid}/playlists`;
+  }
+
+  /** The document path of the playlist with this id, or null. */
+  private pathOf(playlistId: string): string | null {
+    if (!isSegment(playlistId)) return null;
+    const direct = `${this.collection}/${playlistId}`;
+    const fields = this.documents.get(direct);
+    if (fields && (fields.id === undefined || fields.id === playlistId)) return direct;
+    // The id field is what the app knows; it normally equals the document id, but look for it.
+    return (
+      this.documents.list(this.collection).find((d) => d.fields.id === playlistId)?.path ?? null
+    );
+  }
+
+  private pathByName(name: string): string | null {
+    return this.documents.list(this.collection).find((d) => d.fields.name === name)?.path ?? null;
+  }
+
+  /** Adds a song once; false when it was already there. */
+  private addTo(playlistPath: string, ref: SongRef): boolean {
+    const path = `${playlistPath}/songs/${entryId(ref)}`;
+    if (this.documents.get(path)) return false;
+    this.documents.set(path, { albumId: ref.albumId, songId: ref.songId, addedAt: Date.now() });
+    return true;
+  }
+
+  /**
+   * A new playlist holding the song. A name already in use gets no second playlist (songs are
+   * added to playlists by name, so a twin could never be filled): the song goes into that one.
+   */
+  create(name: string, ref: SongRef): { created: boolean; added: boolean } {
+    return this.documents.transaction(() => {
+      const existing = this.pathByName(name);
+      if (existing) return { created: false, added: this.addTo(existing, ref) };
+      const id = newPlaylistId();
+      const path = `${this.collection}/${id}`;
+      this.documents.set(path, { name, id });
+      this.addTo(path, ref);
+      return { created: true, added: true };
+    });
+  }
+
+  /** Adds the song to the playlist of that name: null when there is none. */
+  addByName(name: string, ref: SongRef): { added: boolean } | null {
+    return this.documents.transaction(() => {
+      const path = this.pathByName(name);
+      return path ? { added: this.addTo(path, ref) } : null;
+    });
+  }
+
+  /** The song references of a playlist in the order they were added, or null if it is not this user's. */
+  songs(playlistId: string): SongRef[] | null {
+    const path = this.pathOf(playlistId);
+    if (!path) return null;
+    return this.documents
+      .list(`${path}/songs`)
+      .map((d) => d.fields)
+      .filter(
+        (f): f is Fields & SongRef => typeof f.albumId === 'string' && typeof f.songId === 'string',
+      );
+  }
+
+  /** Removes a playlist with its songs; false when the user has no such playlist. */
+  delete(playlistId: string): boolean {
+    return this.documents.transaction(() => {
+      const path = this.pathOf(playlistId);
+      if (!path) return false;
+      this.documents.deleteTree(path);
+      return true;
+    });
+  }
+}
