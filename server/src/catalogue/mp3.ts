@@ -5,11 +5,12 @@ import { Mp3Encoder } from '@breezystack/lamejs';
  * with a soft manjira on the beat. Everything follows from the seed, so the same seed always
  * gives the same bytes.
  *
- * 22050 Hz mono at 48 kbit/s CBR: every browser plays it, it encodes quickly in pure JS, and
- * its frames are all the same size, which the radio relies on for pacing.
+ * 16 kHz mono at 40 kbit/s CBR: every browser plays it, a harmonium and a tanpura lose nothing
+ * below 8 kHz, it encodes quickly in pure JS, and every frame is the same 180 bytes (36 ms),
+ * which keeps the radio's pacing simple.
  */
-export const SAMPLE_RATE = 22050;
-export const BITRATE_KBPS = 48;
+export const SAMPLE_RATE = 16000;
+export const BITRATE_KBPS = 40;
 
 export interface MelodyOptions {
   seconds: number;

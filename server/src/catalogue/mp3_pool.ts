@@ -1,0 +1,87 @@
+import os from 'node:os';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { generateMelodyMp3, type MelodyOptions } from './mp3.js';
+import type { MelodyJob } from './mp3_worker.js';
+
+/** Below this much audio a pool costs more in start-up than it saves. */
+const POOL_THRESHOLD_SECONDS = 60;
+
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./mp3_worker.js', here));
+  // Running from TypeScript sources (tsx, vitest): the worker thread needs the TypeScript loader
+  // registered before it imports its module.
+  const require = createRequire(here);
+  const api = require
+    .resolve('tsx/package.json')
+    .replace(/package\.json$/, 'dist/esm/api/index.mjs');
+  const target = new URL('./mp3_worker.ts', here).href;
+  const code = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(target)}); });`;
+  return new Worker(code, { eval: true });
+}
+
+function encodeHere(jobs: MelodyOptions[]): Buffer[] {
+  return jobs.map((job) => generateMelodyMp3(job));
+}
+
+/**
+ * Generates many melodies at once on a pool of worker threads, longest first so the threads
+ * finish together. Answers in the order of `jobs`. Falls back to this thread if the pool
+ * cannot start.
+ */
+export async function generateMelodies(
+  jobs: MelodyOptions[],
+  options: { threads?: number } = {},
+): Promise<Buffer[]> {
+  const totalSeconds = jobs.reduce((sum, j) => sum + j.seconds, 0);
+  const threads = Math.min(
+    options.threads ?? Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+    jobs.length,
+  );
+  if (threads <= 1 || totalSeconds < POOL_THRESHOLD_SECONDS) return encodeHere(jobs);
+
+  const results: Buffer[] = new Array<Buffer>(jobs.length);
+  const queue: MelodyJob[] = jobs
+    .map((j, id) => ({ ...j, id }))
+    .sort((a, b) => b.seconds - a.seconds);
+  const workers: Worker[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: threads }, () => {
+        const worker = startWorker();
+        workers.push(worker);
+        return new Promise<void>((resolve, reject) => {
+          // Each worker holds one job in hand and one queued, so it never waits for this
+          // thread to hand out the next (this thread may be busy drawing covers meanwhile).
+          let pending = 0;
+          const next = () => {
+            const job = queue.shift();
+            if (job) {
+              pending++;
+              worker.postMessage(job);
+            } else if (pending === 0) resolve();
+          };
+          worker.on('message', (m: { id: number; bytes: Uint8Array }) => {
+            results[m.id] = Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.length);
+            pending--;
+            next();
+          });
+          worker.once('error', reject);
+          worker.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`audio worker stopped with code ${code}`));
+          });
+          next();
+          next();
+        });
+      }),
+    );
+  } catch {
+    // Whatever the pool did not finish is encoded here instead.
+    await Promise.all(workers.map((w) => w.terminate()));
+    return jobs.map((job, i) => results[i] ?? generateMelodyMp3(job));
+  }
+  await Promise.all(workers.map((w) => w.terminate()));
+  return results;
+}
