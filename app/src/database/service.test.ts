@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Album } from '../models/album';
+import { Song } from '../models/song';
+import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { openDatabase, setSqlChannel } from '../platform/sqlite';
+import { MemorySqlChannel } from '../platform/sqlite/memory_channel';
+import { openDB, resetOpenDBForTests } from './connection';
+import { DatabaseService } from './service';
+
+function album(
+  id: string,
+  over: Partial<Record<'name' | 'title' | 'img', string>> = {},
+  pubDt = '1690000000000000',
+) {
+  return Album.fromJson(
+    {
+      id,
+      name: over.name ?? `name-${id}`,
+      imgSrc: over.img ?? `https://img/${id}.jpg`,
+      title: { mr: `mr ${over.title ?? id}`, en: over.title ?? `en ${id}` },
+      pubDt,
+    },
+    `/documents/${id}`,
+  );
+}
+
+const song = (a: Album, title: string) => new Song(`S-${title}`, '', title, '', a);
+
+let files: MemoryFileSystem;
+let channel: MemorySqlChannel;
+
+beforeEach(() => {
+  channel = new MemorySqlChannel();
+  setSqlChannel(channel);
+  resetOpenDBForTests();
+  files = new MemoryFileSystem();
+  setFileSystem(files);
+});
+afterEach(() => {
+  setSqlChannel(null);
+  setFileSystem(null);
+  resetOpenDBForTests();
+});
+
+describe('openDB', () => {
+  it('creates the five tables and the version row, and answers the same database later', async () => {
+    const db = await openDB();
+    expect(await openDB()).toBe(db);
+    const tables = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'Album',
+      'Song',
+      'common_package_version',
+      'keys',
+      'songss_dir',
+    ]);
+    expect(await db.query('common_package_version')).toEqual([{ version_id: 0, version: 1 }]);
+  });
+
+  it('re-opening keeps albums and downloads, and rewrites the version row', async () => {
+    const a = album('A1');
+    await DatabaseService.insertOrUpdateAlbum(a);
+    await DatabaseService.createOrUpdateOfflineSongFilePath(song(a, 'Aarti'), '/x.mp3');
+    const db = await openDB();
+    await db.update(
+      'common_package_version',
+      { version: 9 },
+      { where: 'version_id = ?', whereArgs: [0] },
+    );
+    resetOpenDBForTests();
+    const again = await openDB();
+    expect(again).not.toBe(db);
+    expect(await again.query('common_package_version')).toEqual([{ version_id: 0, version: 1 }]);
+    expect((await DatabaseService.getAlbums()).map((x) => x.id)).toEqual(['A1']);
+    expect(await DatabaseService.getOfflineSongFilePath(song(a, 'Aarti'))).toBe('/x.mp3');
+  });
+});
+
+describe('albums', () => {
+  it('answers an empty list from an empty table', async () => {
+    await expect(DatabaseService.getAlbums()).resolves.toEqual([]);
+  });
+
+  it('keeps the order of first storing, whatever the publication date', async () => {
+    await DatabaseService.insertOrUpdateAlbum(album('A1', {}, '1700000000000000'));
+    await DatabaseService.insertOrUpdateAlbum(album('A2', {}, '1600000000000000'));
+    await DatabaseService.insertOrUpdateAlbum(album('A0', {}, '1800000000000000'));
+    const got = await DatabaseService.getAlbums();
+    expect(got.map((a) => a.id)).toEqual(['A1', 'A2', 'A0']);
+    expect(got[0].offlineImagePath).toBe('/documents/A1');
+    expect(got[0].publishedDate.getTime()).toBe(1700000000000);
+  });
+
+  it('storing an album again updates it in place', async () => {
+    await DatabaseService.insertOrUpdateAlbum(album('A1'));
+    await DatabaseService.insertOrUpdateAlbum(album('A2'));
+    await DatabaseService.insertOrUpdateAlbum(
+      album('A1', { title: 'New', img: 'https://img/new.jpg' }, '1800000000000000'),
+    );
+    const got = await DatabaseService.getAlbums();
+    expect(got.map((a) => a.id)).toEqual(['A1', 'A2']);
+    expect(got[0]).toMatchObject({
+      englishTitle: 'New',
+      marathiTitle: 'mr New',
+      imageUrl: 'https://img/new.jpg',
+    });
+    expect(got[0].publishedDate.getTime()).toBe(1800000000000);
+  });
+
+  it('an album with the name of another album id replaces that row', async () => {
+    await DatabaseService.insertOrUpdateAlbum(album('A1', { name: 'shared' }));
+    await DatabaseService.insertOrUpdateAlbum(album('A2'));
+    await DatabaseService.insertOrUpdateAlbum(album('A3', { name: 'shared' }));
+    expect((await DatabaseService.getAlbums()).map((a) => a.id)).toEqual(['A2', 'A3']);
+  });
+
+  it('a row that does not map fails the whole read', async () => {
+    await DatabaseService.insertOrUpdateAlbum(album('A1'));
+    const db = await openDB();
+    await db.update(
+      'Album',
+      { publishedDate: 'not a date' },
+      { where: 'id = ?', whereArgs: ['A1'] },
+    );
+    await expect(DatabaseService.getAlbums()).rejects.toThrow(/ISO-8601/);
+  });
+
+  it('binds where-clause arguments instead of splicing them into SQL', async () => {
+    await DatabaseService.insertOrUpdateAlbum(album('A1'));
+    const hostile = album("x' OR '1'='1");
+    await DatabaseService.insertOrUpdateAlbum(hostile);
+    expect((await DatabaseService.getAlbums()).map((a) => a.id)).toEqual(['A1', "x' OR '1'='1"]);
+  });
+});
+
+describe('downloaded song paths', () => {
+  const a = album('A1');
+
+  it('answers "" for a song never downloaded', async () => {
+    await expect(DatabaseService.getOfflineSongFilePath(song(a, 'Aarti'))).resolves.toBe('');
+    await expect(song(a, 'Aarti').isDownloaded()).resolves.toBe(false);
+  });
+
+  it('a new path replaces the old one and deletes the old file', async () => {
+    const s = song(a, 'Aarti');
+    await files.writeBytes('/old.mp3', new Uint8Array([1]));
+    await files.writeBytes('/new.mp3', new Uint8Array([2]));
+    await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/old.mp3');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/new.mp3');
+    expect(await DatabaseService.getOfflineSongFilePath(s)).toBe('/new.mp3');
+    expect(await files.exists('/old.mp3')).toBe(false);
+    expect(await files.exists('/new.mp3')).toBe(true);
+    const db = await openDB();
+    expect(await db.query('songss_dir')).toEqual([
+      { id_song_name: 'A1Aarti', dir_path: '/new.mp3' },
+    ]);
+    await expect(s.isDownloaded()).resolves.toBe(true);
+  });
+
+  it('recording the same path again keeps its file', async () => {
+    const s = song(a, 'Aarti');
+    await files.writeBytes('/same.mp3', new Uint8Array([1]));
+    await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/same.mp3');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/same.mp3');
+    expect(await files.exists('/same.mp3')).toBe(true);
+  });
+
+  it('isDownloaded follows the record, not the file', async () => {
+    const s = song(a, 'Gone');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/gone.mp3');
+    await expect(s.isDownloaded()).resolves.toBe(true);
+  });
+
+  it('a row without a path counts as none', async () => {
+    const db = await openDB();
+    await db.insert('songss_dir', { id_song_name: 'A1Empty', dir_path: null });
+    await expect(DatabaseService.getOfflineSongFilePath(song(a, 'Empty'))).resolves.toBe('');
+  });
+
+  it.each(['', '/missing.mp3'])('deleteSongFile(%j) does nothing', async (path) => {
+    await files.writeBytes('/keep.mp3', new Uint8Array([1]));
+    await DatabaseService.deleteSongFile(path);
+    expect([...files.files.keys()]).toEqual(['/keep.mp3']);
+  });
+});
+
+describe('the engine', () => {
+  it('runs statements in the order they were issued, without waiting on each', async () => {
+    const db = await openDatabase('order.db', 1);
+    const issued = [
+      db.execute('CREATE TABLE t (n INTEGER)'),
+      db.insert('t', { n: 1 }),
+      db.insert('t', { n: 2 }),
+      db.update('t', { n: 3 }, { where: 'n = ?', whereArgs: [2] }),
+      db.query('t'),
+    ];
+    const results = await Promise.all(issued);
+    expect(results[4]).toEqual([{ n: 1 }, { n: 3 }]);
+  });
+
+  it('a failing statement fails alone; later ones still run', async () => {
+    const db = await openDatabase('fail.db', 1);
+    await db.execute('CREATE TABLE t (n INTEGER NOT NULL)');
+    const bad = db.insert('t', { n: null });
+    const good = db.insert('t', { n: 1 });
+    await expect(bad).rejects.toThrow(/NOT NULL/);
+    await expect(good).resolves.toBe(1);
+  });
+
+  it('refuses table or column names that are not plain names', async () => {
+    const db = await openDatabase('names.db', 1);
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await expect(db.insert('t; DROP TABLE t', { n: 1 })).rejects.toThrow(/plain SQL name/);
+    await expect(db.query('t', { columns: ['n) FROM t; --'] })).rejects.toThrow(/plain SQL name/);
+  });
+
+  it('refuses to open a file at an older version than it holds', async () => {
+    await openDatabase('v.db', 2);
+    await expect(openDatabase('v.db', 1)).rejects.toThrow(/newer/);
+  });
+});
