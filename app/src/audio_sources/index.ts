@@ -1,0 +1,5 @@
+export * from './byte_source';
+export * from './crypto';
+export * from './http_client';
+export * from './radio_stream_source';
+export * from './resolving_audio_source';

@@ -1,0 +1,73 @@
+import type { MediaItem, SourceResponse, StreamingSource } from '../platform/player_engine/types';
+import { uuidV4 } from '../platform/player_engine/uuid';
+import { createHttpClient, emptyStream, type HttpClient } from './http_client';
+
+/** Gives the address to stream from, or null when there is none (no connection, say). */
+export type UriResolver = (uniqueId: string) => Promise<URL | null>;
+
+/** An integer header value, or null when absent or not an integer. */
+function integerOrNull(text: string | null | undefined): number | null {
+  if (text == null || !/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The first byte of a "content-range" such as "bytes 100-199/1000", or null. */
+export function offsetOfContentRange(header: string | null): number | null {
+  if (header == null) return null;
+  const dash = header.indexOf('-');
+  if (dash < 6) return null;
+  return integerOrNull(header.slice(6, dash));
+}
+
+/** Streams over HTTP from an address asked for once, when the first bytes are wanted. */
+export class ResolvingAudioSource implements StreamingSource {
+  readonly id = uuidV4();
+  private resolvingStarted = false;
+  private resolvedUrl: Promise<URL | null> | null = null;
+  private client: HttpClient | null = null;
+
+  constructor(
+    readonly uniqueId: string,
+    private readonly resolver: UriResolver,
+    readonly tag: MediaItem,
+    private readonly makeClient: () => HttpClient = createHttpClient,
+  ) {}
+
+  get httpClient(): HttpClient {
+    this.client ??= this.makeClient();
+    return this.client;
+  }
+
+  async request(start: number | null, end: number | null): Promise<SourceResponse> {
+    if (!this.resolvingStarted) {
+      this.resolvingStarted = true;
+      // One slot for every request: a failure is kept too, so later requests fail at once.
+      this.resolvedUrl = Promise.resolve().then(() => this.resolver(this.uniqueId));
+    }
+    const url = await this.resolvedUrl!;
+    if (!url) {
+      return {
+        rangeRequestsSupported: true,
+        sourceLength: null,
+        contentLength: null,
+        offset: null,
+        contentType: '',
+        stream: emptyStream(),
+      };
+    }
+    const headers: Record<string, string> = {};
+    if (start != null || end != null)
+      headers.range = `bytes=${start ?? ''}-${end != null ? end - 1 : ''}`;
+    const response = await this.httpClient(url.href, { headers });
+    const acceptRanges = response.headers.get('accept-ranges');
+    return {
+      rangeRequestsSupported: acceptRanges != null && acceptRanges !== 'none',
+      sourceLength: null,
+      contentLength: integerOrNull(response.headers.get('content-length')),
+      offset: offsetOfContentRange(response.headers.get('content-range')),
+      contentType: response.headers.get('content-type') ?? '',
+      stream: response.body ?? emptyStream(),
+    };
+  }
+}

@@ -1,0 +1,33 @@
+import type { AudioSourceMessage, MediaItem } from './types';
+
+/** The items of a description in sequence order. */
+export function sequenceOf(
+  source: AudioSourceMessage | null | undefined,
+): { id: string; tag: MediaItem }[] {
+  if (!source) return [];
+  if (source.type === 'item') return [{ id: source.id, tag: source.tag }];
+  return source.children.flatMap((child) => sequenceOf(child));
+}
+
+function lengthOf(source: AudioSourceMessage): number {
+  return source.type === 'item' ? 1 : source.children.reduce((n, c) => n + lengthOf(c), 0);
+}
+
+/**
+ * The play order under shuffle, as sequence positions: each child's own order raised by the
+ * number of items before it, the children taken in the concatenation's shuffle order.
+ */
+export function shuffleIndicesOf(source: AudioSourceMessage | null | undefined): number[] {
+  if (!source) return [];
+  if (source.type === 'item') return [0];
+  const offsets: number[] = [];
+  let total = 0;
+  for (const child of source.children) {
+    offsets.push(total);
+    total += lengthOf(child);
+  }
+  const perChild = source.children.map((child, i) =>
+    shuffleIndicesOf(child).map((index) => index + offsets[i]),
+  );
+  return source.shuffleOrder.flatMap((childIndex) => perChild[childIndex] ?? []);
+}

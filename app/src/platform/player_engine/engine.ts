@@ -1,0 +1,402 @@
+import { streamProxy } from '../stream_proxy/proxy';
+import { drawShuffleOrder, inverseOf, relativeIndex } from './order';
+import { playerPlatform } from './platform';
+import { Broadcast, ValueStream } from './streams';
+import {
+  LOAD_ABORTED,
+  MEDIA_ERROR,
+  PLAYER_GONE,
+  PlatformException,
+  type AudioSourceMessage,
+  type LoopMode,
+  type PlatformPlayer,
+  type PlaybackEventMessage,
+  type ProcessingState,
+  type StreamingSource,
+} from './types';
+import { uuidV4 } from './uuid';
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+export interface PlayerEngineOptions {
+  /** Draws shuffle orders; Math.random unless a test fixes it. */
+  readonly random?: () => number;
+  /** How often position listeners hear the position while it moves. */
+  readonly positionIntervalMs?: number;
+}
+
+const IDLE_EVENT: PlaybackEventMessage = Object.freeze({
+  processingState: 'idle',
+  updateTime: 0,
+  updatePosition: 0,
+  bufferedPosition: 0,
+  duration: null,
+  icyMetadata: null,
+  currentIndex: null,
+  androidAudioSessionId: null,
+});
+
+function isCode(error: unknown, code: string): boolean {
+  return error instanceof PlatformException && error.code === code;
+}
+
+/** Position notifications: a timer runs only while someone listens. */
+class PositionStream extends Broadcast<number> {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private count = 0;
+  private last: number | null = null;
+
+  constructor(
+    private readonly read: () => number,
+    private readonly intervalMs: number,
+  ) {
+    super();
+  }
+
+  override listen(listener: (value: number) => void): () => void {
+    const unsubscribe = super.listen(listener);
+    this.count++;
+    this.timer ??= setInterval(() => this.tick(), this.intervalMs);
+    listener(this.read());
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      unsubscribe();
+      if (--this.count === 0 && this.timer) {
+        clearInterval(this.timer);
+        this.timer = null;
+      }
+    };
+  }
+
+  tick(force = false): void {
+    const position = this.read();
+    if (!force && position === this.last) return;
+    this.last = position;
+    this.add(position);
+  }
+
+  override close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    super.close();
+  }
+}
+
+/**
+ * Plays a queue of streaming sources through the installed player platform. Positions and
+ * durations are in milliseconds; indices are queue positions (not play order).
+ */
+export class PlayerEngine {
+  readonly id = uuidV4();
+  readonly onPlayerState = new ValueStream<PlayerState>({
+    playing: false,
+    processingState: 'idle',
+  });
+  readonly onCurrentIndex = new ValueStream<number | null>(null);
+  readonly onDuration = new ValueStream<number | null>(null);
+  readonly onPosition: PositionStream;
+  /** Items that could not be played (a failed stream, an undecodable file). */
+  readonly onError = new Broadcast<PlatformException>();
+
+  private readonly random: () => number;
+  private player: Promise<PlatformPlayer> | null = null;
+  private subscriptions: (() => void)[] = [];
+  private sources: StreamingSource[] = [];
+  private description: AudioSourceMessage | null = null;
+  private shuffleOrder: number[] = [];
+  private loopMode: LoopMode = 'off';
+  private shuffleEnabled = false;
+  private speed = 1;
+  private volume = 1;
+  private playing = false;
+  private event: PlaybackEventMessage = IDLE_EVENT;
+  private loadGeneration = 0;
+  private loading = false;
+  private needsReload = false;
+
+  constructor(options: PlayerEngineOptions = {}) {
+    this.random = options.random ?? Math.random;
+    this.onPosition = new PositionStream(() => this.position, options.positionIntervalMs ?? 250);
+  }
+
+  get playingNow(): boolean {
+    return this.playing;
+  }
+
+  get processingState(): ProcessingState {
+    return this.event.processingState;
+  }
+
+  get currentIndex(): number | null {
+    return this.event.currentIndex;
+  }
+
+  get duration(): number | null {
+    return this.event.duration;
+  }
+
+  get repeatMode(): LoopMode {
+    return this.loopMode;
+  }
+
+  get shuffleModeEnabled(): boolean {
+    return this.shuffleEnabled;
+  }
+
+  /** The shuffle order drawn at the last load, as queue positions in play order. */
+  get shuffleIndices(): readonly number[] {
+    return this.shuffleOrder;
+  }
+
+  /** The queue positions in the order they play now. */
+  get effectiveIndices(): readonly number[] {
+    if (this.shuffleEnabled) return this.shuffleOrder;
+    return this.sources.map((_, i) => i);
+  }
+
+  get position(): number {
+    const e = this.event;
+    let position = e.updatePosition;
+    if (this.playing && e.processingState === 'ready') {
+      position += Math.max(0, Date.now() - e.updateTime) * this.speed;
+      if (e.duration != null) position = Math.min(position, e.duration);
+    }
+    return Math.trunc(position);
+  }
+
+  /** Loads the sources to play in sequence from `initialIndex`; a new shuffle order is drawn. */
+  async loadQueue(
+    sources: readonly StreamingSource[],
+    initialIndex = 0,
+    initialPosition = 0,
+  ): Promise<number | null> {
+    const shuffleOrder = drawShuffleOrder(sources.length, this.random, initialIndex);
+    const description: AudioSourceMessage = {
+      type: 'concatenating',
+      id: uuidV4(),
+      children: sources.map((s) => ({ type: 'item', id: s.id, tag: s.tag })),
+      shuffleOrder,
+    };
+    return this.load([...sources], description, shuffleOrder, initialIndex, initialPosition);
+  }
+
+  /** Loads one source. */
+  async loadSingle(source: StreamingSource, initialPosition = 0): Promise<number | null> {
+    const description: AudioSourceMessage = { type: 'item', id: source.id, tag: source.tag };
+    return this.load([source], description, [0], 0, initialPosition);
+  }
+
+  private async load(
+    sources: StreamingSource[],
+    description: AudioSourceMessage,
+    shuffleOrder: number[],
+    initialIndex: number,
+    initialPosition: number,
+  ): Promise<number | null> {
+    const generation = ++this.loadGeneration;
+    const proxy = streamProxy();
+    for (const old of this.sources) proxy.unregister(old.id);
+    for (const source of sources) proxy.register(source);
+    this.sources = sources;
+    this.description = description;
+    this.shuffleOrder = shuffleOrder;
+    this.needsReload = false;
+    return this.sendLoad(generation, initialIndex, initialPosition);
+  }
+
+  private async sendLoad(generation: number, index: number, position: number) {
+    this.loading = true;
+    try {
+      const player = await this.ensurePlayer();
+      const { duration } = await player.load({
+        audioSourceMessage: this.description!,
+        initialPosition: position,
+        initialIndex: index,
+      });
+      if (generation === this.loadGeneration && duration != null && this.duration == null)
+        this.onEvent({ ...this.event, duration });
+      return duration;
+    } catch (error) {
+      if (isCode(error, LOAD_ABORTED)) return null;
+      if (isCode(error, MEDIA_ERROR)) {
+        // The queue is loaded even when its first item cannot play; play retries it.
+        this.needsReload = true;
+        this.onError.add(error as PlatformException);
+        return null;
+      }
+      throw error;
+    } finally {
+      if (generation === this.loadGeneration) this.loading = false;
+    }
+  }
+
+  private ensurePlayer(): Promise<PlatformPlayer> {
+    if (this.player) return this.player;
+    const created = playerPlatform()
+      .init({ id: this.id })
+      .then(async (player) => {
+        this.subscriptions = [
+          player.playbackEventMessageStream.listen((e) => {
+            if (this.player === created) this.onEvent(e);
+          }),
+          player.playerDataMessageStream.listen((d) => {
+            if (this.player === created) this.setPlaying(d.playing);
+          }),
+        ];
+        await player.setLoopMode({ loopMode: this.loopMode });
+        await player.setShuffleMode({ shuffleMode: this.shuffleEnabled ? 'all' : 'none' });
+        if (this.speed !== 1) await player.setSpeed({ speed: this.speed });
+        if (this.volume !== 1) await player.setVolume({ volume: this.volume });
+        return player;
+      });
+    created.catch(() => {
+      if (this.player === created) this.player = null;
+    });
+    this.player = created;
+    return created;
+  }
+
+  /** Drops a player the platform lost (stopped from the notification) and loads afresh. */
+  private async reload(index: number | null, position: number): Promise<void> {
+    const old = this.player;
+    this.player = null;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    if (old) await playerPlatform().disposePlayer({ id: this.id });
+    if (!this.description) return;
+    this.needsReload = false;
+    await this.sendLoad(++this.loadGeneration, index ?? 0, position);
+  }
+
+  private onEvent(e: PlaybackEventMessage): void {
+    const before = this.event;
+    this.event = e;
+    if (e.processingState === 'idle' && this.description && !this.loading) this.needsReload = true;
+    if (e.processingState !== before.processingState) this.emitState();
+    if (e.currentIndex !== before.currentIndex) this.onCurrentIndex.add(e.currentIndex);
+    if (e.duration !== before.duration) this.onDuration.add(e.duration);
+    if (e.error && e.error !== before.error)
+      this.onError.add(new PlatformException(e.error.code, e.error.message));
+    this.onPosition.tick();
+  }
+
+  private setPlaying(playing: boolean): void {
+    if (playing === this.playing) return;
+    // Keep the position continuous across the change of the playing flag.
+    this.event = { ...this.event, updatePosition: this.position, updateTime: Date.now() };
+    this.playing = playing;
+    this.emitState();
+  }
+
+  private emitState(): void {
+    this.onPlayerState.add({ playing: this.playing, processingState: this.processingState });
+  }
+
+  async play(): Promise<void> {
+    if (!this.description) return;
+    if (this.processingState === 'completed') await this.seekTo(0, this.currentIndex);
+    this.setPlaying(true);
+    if (this.needsReload) await this.reload(this.currentIndex, this.position);
+    try {
+      await (await this.ensurePlayer()).play();
+    } catch (error) {
+      if (!isCode(error, PLAYER_GONE)) throw error;
+      await this.reload(this.currentIndex, this.position);
+      await (await this.ensurePlayer()).play();
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.setPlaying(false);
+    if (!this.player) return;
+    try {
+      await (await this.player).pause();
+    } catch (error) {
+      if (!isCode(error, PLAYER_GONE)) throw error;
+    }
+  }
+
+  /** Seeks within the current item, or to `position` of item `index`. */
+  async seekTo(position: number, index?: number | null): Promise<void> {
+    if (!this.player || !this.description) return;
+    const target = index ?? this.currentIndex;
+    try {
+      await (await this.player).seek({ position, index: index ?? null });
+    } catch (error) {
+      if (!isCode(error, PLAYER_GONE)) throw error;
+      await this.reload(target, position);
+      if (this.playing) await (await this.ensurePlayer()).play();
+    }
+  }
+
+  /** The queue position `offset` steps away in play order under the repeat mode, or −1. */
+  relativeIndex(offset: number): number {
+    const order = this.effectiveIndices;
+    return relativeIndex(this.currentIndex, offset, this.loopMode, order, inverseOf(order));
+  }
+
+  get hasNext(): boolean {
+    return this.sources.length > 0 && this.relativeIndex(1) !== -1;
+  }
+
+  get hasPrevious(): boolean {
+    return this.sources.length > 0 && this.relativeIndex(-1) !== -1;
+  }
+
+  async nextItem(): Promise<void> {
+    if (this.hasNext) await this.seekTo(0, this.relativeIndex(1));
+  }
+
+  async previousItem(): Promise<void> {
+    if (this.hasPrevious) await this.seekTo(0, this.relativeIndex(-1));
+  }
+
+  async setRepeat(mode: LoopMode): Promise<void> {
+    this.loopMode = mode;
+    await this.forPlayer((p) => p.setLoopMode({ loopMode: mode }));
+  }
+
+  async setShuffle(enabled: boolean): Promise<void> {
+    this.shuffleEnabled = enabled;
+    await this.forPlayer((p) => p.setShuffleMode({ shuffleMode: enabled ? 'all' : 'none' }));
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.speed = speed;
+    await this.forPlayer((p) => p.setSpeed({ speed }));
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+    await this.forPlayer((p) => p.setVolume({ volume }));
+  }
+
+  private async forPlayer(request: (player: PlatformPlayer) => Promise<void>): Promise<void> {
+    if (!this.player) return;
+    try {
+      await request(await this.player);
+    } catch (error) {
+      // A lost player takes the settings when it is created again.
+      if (!isCode(error, PLAYER_GONE)) throw error;
+    }
+  }
+
+  /** Releases the platform player and the sources. */
+  async dispose(): Promise<void> {
+    const proxy = streamProxy();
+    for (const source of this.sources) proxy.unregister(source.id);
+    this.sources = [];
+    this.description = null;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.onPosition.close();
+    if (this.player) {
+      this.player = null;
+      await playerPlatform().disposePlayer({ id: this.id });
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import type { Broadcast } from './streams';
+
+/** What the notification and lock screen show for a source. Durations are in milliseconds. */
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album?: string;
+  readonly artUri?: string;
+  readonly duration?: number | null;
+  readonly playable: boolean;
+}
+
+export function copyMediaItem(item: MediaItem, changes: Partial<MediaItem>): MediaItem {
+  return Object.freeze({ ...item, ...changes });
+}
+
+/** A source's answer to one byte request. */
+export interface SourceResponse {
+  readonly rangeRequestsSupported: boolean;
+  readonly sourceLength: number | null;
+  readonly contentLength: number | null;
+  readonly offset: number | null;
+  readonly contentType: string;
+  readonly stream: ReadableStream<Uint8Array>;
+}
+
+/** A source that serves its own bytes: `start` inclusive, `end` exclusive, null when not asked. */
+export interface StreamingSource {
+  /** A random id made with the source; the stream proxy serves it under "/__stream/<id>". */
+  readonly id: string;
+  readonly tag: MediaItem;
+  request(start: number | null, end: number | null): Promise<SourceResponse>;
+}
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+export type LoopMode = 'off' | 'one' | 'all';
+export type ShuffleMode = 'none' | 'all';
+
+/** The description of loaded sources that a player platform receives. */
+export type AudioSourceMessage = ConcatenatingSourceMessage | ItemSourceMessage;
+
+export interface ConcatenatingSourceMessage {
+  readonly type: 'concatenating';
+  readonly id: string;
+  readonly children: readonly AudioSourceMessage[];
+  readonly shuffleOrder: readonly number[];
+}
+
+export interface ItemSourceMessage {
+  readonly type: 'item';
+  /** The source's id; its bytes are at "/__stream/<id>". */
+  readonly id: string;
+  readonly tag: MediaItem;
+}
+
+export interface PlaybackEventMessage {
+  readonly processingState: ProcessingState;
+  /** Milliseconds since the epoch. */
+  readonly updateTime: number;
+  readonly updatePosition: number;
+  readonly bufferedPosition: number;
+  readonly duration: number | null;
+  readonly icyMetadata: unknown;
+  readonly currentIndex: number | null;
+  readonly androidAudioSessionId: number | null;
+  /** Set when the item could not be played. */
+  readonly error?: { readonly code: string; readonly message: string } | null;
+}
+
+export interface PlayerDataMessage {
+  readonly playing: boolean;
+}
+
+export interface InitRequest {
+  readonly id: string;
+}
+export interface DisposePlayerRequest {
+  readonly id: string;
+}
+export interface LoadRequest {
+  readonly audioSourceMessage: AudioSourceMessage;
+  readonly initialPosition: number | null;
+  readonly initialIndex: number | null;
+}
+export interface SeekRequest {
+  readonly position: number | null;
+  readonly index?: number | null;
+}
+
+/** One player of a platform: what the engine asks of it. */
+export interface PlatformPlayer {
+  readonly id: string;
+  readonly playbackEventMessageStream: Broadcast<PlaybackEventMessage>;
+  readonly playerDataMessageStream: Broadcast<PlayerDataMessage>;
+  /** Answers the current item's duration in milliseconds, or null. */
+  load(request: LoadRequest): Promise<{ duration: number | null }>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(request: SeekRequest): Promise<void>;
+  setLoopMode(request: { loopMode: LoopMode }): Promise<void>;
+  setShuffleMode(request: { shuffleMode: ShuffleMode }): Promise<void>;
+  setSpeed(request: { speed: number }): Promise<void>;
+  setVolume(request: { volume: number }): Promise<void>;
+  setPitch(request: { pitch: number }): Promise<void>;
+  setSkipSilence(request: { enabled: boolean }): Promise<void>;
+  setAndroidAudioAttributes(request: Record<string, unknown>): Promise<void>;
+}
+
+/** Creates and disposes players; the engine talks to whichever platform is installed. */
+export interface PlayerPlatform {
+  init(request: InitRequest): Promise<PlatformPlayer>;
+  disposePlayer(request: DisposePlayerRequest): Promise<void>;
+  disposeAllPlayers(request?: Record<string, never>): Promise<void>;
+}
+
+/** A failure of a player platform, with a short machine-readable code. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+/** The code of a request that reached a player that no longer exists. */
+export const PLAYER_GONE = 'disposed';
+/** The code of an item that could not be loaded or decoded. */
+export const MEDIA_ERROR = 'media';
+/** The code of a load that a later load replaced before it finished. */
+export const LOAD_ABORTED = 'abort';

@@ -1,0 +1,123 @@
+import type { StreamingSource } from '../player_engine/types';
+import { STREAM_PATH, type ClaimMessage, type StreamRequestMessage } from './protocol';
+import { answerOnPort, SourceRegistry } from './page_side';
+import { respondFromSource } from './respond';
+
+/** The page side of the stream proxy: the sources that "/__stream/<id>" serves. */
+export interface StreamProxy {
+  register(source: StreamingSource): void;
+  unregister(id: string): void;
+  /** The address the audio element plays for a source. */
+  urlFor(id: string): string;
+  /** Resolves once requests for `urlFor` addresses reach this page (or it is clear they never will). */
+  ready(): Promise<void>;
+}
+
+/** How long a play waits for the service worker to take control before trying anyway. */
+const CONTROL_WAIT_MS = 10_000;
+
+export class BrowserStreamProxy implements StreamProxy {
+  private registry = new SourceRegistry();
+  private readyPromise: Promise<void> | null = null;
+
+  constructor(private readonly container: ServiceWorkerContainer | undefined) {
+    if (!container) return;
+    container.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as StreamRequestMessage | undefined;
+      if (data?.type !== 'mirevo-stream-request' || !event.ports[0]) return;
+      void answerOnPort(this.registry, data, event.ports[0]);
+    });
+    container.startMessages();
+  }
+
+  register(source: StreamingSource): void {
+    this.registry.register(source);
+  }
+
+  unregister(id: string): void {
+    this.registry.unregister(id);
+  }
+
+  urlFor(id: string): string {
+    return STREAM_PATH + encodeURIComponent(id);
+  }
+
+  ready(): Promise<void> {
+    this.readyPromise ??= this.waitForControl();
+    return this.readyPromise;
+  }
+
+  private async waitForControl(): Promise<void> {
+    const container = this.container;
+    if (!container) {
+      console.warn('no service worker: streams cannot be served');
+      return;
+    }
+    if (container.controller) return;
+    const controlled = new Promise<void>((resolve) =>
+      container.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
+    // After a hard reload an active worker leaves the page uncontrolled until asked to claim it.
+    container.ready
+      .then((registration) =>
+        registration.active?.postMessage({ type: 'mirevo-claim' } satisfies ClaimMessage),
+      )
+      .catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        console.warn('service worker did not take control; streams may fail');
+        resolve();
+      }, CONTROL_WAIT_MS);
+    });
+    await Promise.race([controlled, timeout]);
+    clearTimeout(timer);
+    this.readyPromise = null;
+    if (container.controller) this.readyPromise = Promise.resolve();
+  }
+}
+
+/** The in-memory twin: serves the registered sources directly, as the worker would. */
+export class MemoryStreamProxy implements StreamProxy {
+  private registry = new SourceRegistry();
+
+  register(source: StreamingSource): void {
+    this.registry.register(source);
+  }
+
+  unregister(id: string): void {
+    this.registry.unregister(id);
+  }
+
+  urlFor(id: string): string {
+    return STREAM_PATH + encodeURIComponent(id);
+  }
+
+  async ready(): Promise<void> {}
+
+  has(id: string): boolean {
+    return this.registry.get(id) !== undefined;
+  }
+
+  /** What the worker would answer for `url` with this Range header. */
+  async fetch(url: string, range: string | null = null): Promise<Response> {
+    const id = decodeURIComponent(url.slice(url.indexOf(STREAM_PATH) + STREAM_PATH.length));
+    const source = this.registry.get(id);
+    if (!source) return new Response(null, { status: 404 });
+    const answer = await respondFromSource(source, range);
+    return new Response(answer.body, { status: answer.status, headers: answer.headers });
+  }
+}
+
+let current: StreamProxy | null = null;
+
+export function streamProxy(): StreamProxy {
+  current ??= new BrowserStreamProxy(
+    typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+  );
+  return current;
+}
+
+export function setStreamProxy(proxy: StreamProxy | null): void {
+  current = proxy;
+}

@@ -1,0 +1,80 @@
+/** Installs the service worker that serves the app shell and the audio streams. */
+export interface ServiceWorkerRegistrar {
+  /** Resolves once the page is controlled (or it is clear it will not be). */
+  register(): Promise<void>;
+}
+
+/** How long start-up waits for the new worker to take control before going on. */
+const CONTROL_WAIT_MS = 10_000;
+
+export class BrowserServiceWorkerRegistrar implements ServiceWorkerRegistrar {
+  constructor(
+    private readonly container: ServiceWorkerContainer | undefined,
+    private readonly scriptUrl = '/sw.js',
+    private readonly options: RegistrationOptions = { scope: '/' },
+  ) {}
+
+  async register(): Promise<void> {
+    const container = this.container;
+    if (!container) {
+      console.warn('service workers are not available: songs cannot stream');
+      return;
+    }
+    const controlled = container.controller
+      ? Promise.resolve()
+      : new Promise<void>((resolve) =>
+          container.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+    let registration: ServiceWorkerRegistration;
+    try {
+      registration = await container.register(this.scriptUrl, this.options);
+    } catch (error) {
+      console.warn('service worker registration failed', error);
+      return;
+    }
+    if (container.controller) return;
+    // An active worker that does not control this page (a hard reload) takes it when asked.
+    const active = registration.active ?? (await container.ready).active;
+    active?.postMessage({ type: 'mirevo-claim' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      controlled,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          console.warn('service worker did not take control in time');
+          resolve();
+        }, CONTROL_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+/** The twin for tests and environments without a worker: nothing to register. */
+export class NoopServiceWorkerRegistrar implements ServiceWorkerRegistrar {
+  registered = 0;
+  async register(): Promise<void> {
+    this.registered++;
+  }
+}
+
+let current: ServiceWorkerRegistrar | null = null;
+
+export function serviceWorkerRegistrar(): ServiceWorkerRegistrar {
+  current ??= new BrowserServiceWorkerRegistrar(
+    typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+    '/sw.js',
+    // The development server serves the worker as a module.
+    import.meta.env?.DEV ? { scope: '/', type: 'module' } : { scope: '/' },
+  );
+  return current;
+}
+
+export function setServiceWorkerRegistrar(registrar: ServiceWorkerRegistrar | null): void {
+  current = registrar;
+}
+
+/** Registers the worker and waits until it controls the page, so the first play is proxied. */
+export function registerServiceWorker(): Promise<void> {
+  return serviceWorkerRegistrar().register();
+}
