@@ -223,7 +223,7 @@ const FOLDS: [RegExp, string][] = [
   [/([kgcjtdpb])h+/g, '$1'],
   [/sh/g, 's'],
   [/m(?=[bp])/g, 'n'],
-  [/([a-z0-9])\1+/g, '$1'],
+  [/([a-z])\1+/g, '$1'],
 ];
 
 /**
