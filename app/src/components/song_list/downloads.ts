@@ -1,4 +1,26 @@
+import { useEffect, useState } from 'react';
+import { DatabaseService } from '../../database/service';
+import { downloadState } from '../../download_state';
 import type { Song } from '../../models/song';
+import { batterySaver } from '../../platform/battery';
+import {
+  enqueueDownload,
+  loadDownloadTasks,
+  registerDownloadCallback,
+  removeDownloadTask,
+} from '../../platform/downloader';
+import { fileSystem } from '../../platform/files';
+import { useNotifier } from '../../platform/notifier/use_notifier';
+import { portRegistry } from '../../platform/ports';
+import { showToast } from '../../platform/toast';
+import type { DownloadProvider } from '../../providers/download';
+import { useDownloads } from '../../providers/holders';
+import { APIService } from '../../services/api_service';
+import { FetchDataException } from '../../services/errors';
+import { isSignedIn } from '../auth_state';
+import { SongListDownloadController, type SongListDownloadDeps } from './download_controller';
+import { createTempFileName } from './download_file_name';
+import { showStatus2 } from './download_status';
 
 /** What a song list needs from the download machinery, per row. */
 export interface SongListDownloads {
@@ -8,16 +30,73 @@ export interface SongListDownloads {
   requestDownloadAllSongs(): void;
   /** Percent 0..100 while the row's song downloads, else null. */
   progressOf(song: Song): number | null;
+  /** Percent 0..100 while the song of row `index` downloads, else null. */
+  progressAt(index: number): number | null;
   /** Whether the song has a recorded, existing download. */
   isOffline(song: Song): boolean;
+  /** The sign-in prompt to show (the last row's download while signed out), or null. */
+  signInPrompt: string | null;
+  closeSignInPrompt(): void;
+}
+
+/** The real services behind a list's downloads. */
+export function appDownloadDeps(progress: DownloadProvider | null): SongListDownloadDeps {
+  return {
+    state: downloadState,
+    ports: portRegistry(),
+    isSignedIn,
+    isBatterySaveMode: () => batterySaver().isBatterySaveMode(),
+    getSignedUrl: (song) => APIService.getSignedUrl(song),
+    isFetchDataException: (e) => e instanceof FetchDataException,
+    documentsDirectory: () => fileSystem().documentsDirectory(),
+    getOfflineSongFilePath: (song) => DatabaseService.getOfflineSongFilePath(song),
+    createOrUpdateOfflineSongFilePath: (song, path) =>
+      DatabaseService.createOrUpdateOfflineSongFilePath(song, path),
+    fileExists: (path) => fileSystem().exists(path),
+    deleteFile: (path) => fileSystem().delete(path),
+    registerDownloadCallback,
+    enqueueDownload,
+    loadDownloadTasks,
+    removeDownloadTask,
+    createTempFileName: () => createTempFileName(),
+    showToast: (message) => showToast(message),
+    showStatus2,
+    albumProgress: progress && {
+      set: (key, fraction) => progress.setProgress(key, fraction),
+      clear: (key) => progress.clearProgress(key),
+    },
+    log: (line) => console.debug(line),
+  };
+}
+
+/** The root's download holder, or none when the list is shown outside the application root. */
+function useDownloadProvider(): DownloadProvider | null {
+  try {
+    return useDownloads();
+  } catch {
+    return null;
+  }
 }
 
 /** Binds a song list to the downloader for as long as the list is shown. */
-export function useSongListDownloads(_songs: readonly Song[]): SongListDownloads {
+export function useSongListDownloads(songs: readonly Song[]): SongListDownloads {
+  const progress = useDownloadProvider();
+  const [controller] = useState(
+    () => new SongListDownloadController(songs, appDownloadDeps(progress)),
+  );
+  useNotifier(controller);
+  useEffect(() => controller.setSongs(songs), [controller, songs]);
+  useEffect(() => {
+    controller.bind();
+    return () => controller.unbind();
+  }, [controller]);
   return {
-    requestRowDownload() {},
-    requestDownloadAllSongs() {},
-    progressOf: () => null,
-    isOffline: () => false,
+    requestRowDownload: (index) => controller.requestRowDownload(index),
+    requestDownloadAllSongs: () => void controller.requestDownloadAllSongs(),
+    progressOf: (song) => controller.progressOf(song),
+    progressAt: (index) => controller.progressAt(index),
+    isOffline: (song) => controller.isOffline(song),
+    signInPrompt: controller.signInPrompt,
+    closeSignInPrompt: () => controller.closeSignInPrompt(),
   };
 }

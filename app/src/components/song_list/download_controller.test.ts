@@ -1,0 +1,405 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Album } from '../../models/album';
+import { Song } from '../../models/song';
+import { MemoryPortRegistry, setPortRegistry } from '../../platform/ports';
+import { DOWNLOAD_PORT_NAME, downloadCallback } from './download_callback';
+import {
+  DOWNLOAD_TEXTS as T,
+  SongListDownloadController,
+  parentDirectory,
+  type SongListDownloadDeps,
+} from './download_controller';
+import { createTempFileName } from './download_file_name';
+
+class FetchDataException extends Error {}
+
+const album = new Album('A1', 'a1', '', 'अ', 'Album One', new Date(0), '');
+const songs = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => new Song(`S${i}`, `गाणे ${i}`, `Song ${i}`, '', album) as Song,
+  );
+
+/** A song list's surroundings, all in memory; `files` and `records` stand for OPFS and the DB. */
+function world(
+  options: {
+    signedIn?: boolean;
+    battery?: boolean;
+    url?: () => Promise<unknown>;
+    taskId?: string | null;
+  } = {},
+) {
+  const files = new Set<string>();
+  const records = new Map<string, string>();
+  const toasts: string[] = [];
+  const enqueued: { url: string; savedDir: string; fileName: string }[] = [];
+  const albumProgress = new Map<string, number>();
+  const removed: string[] = [];
+  let clock = 1_700_000_000_000;
+  const state = { indx: -1, isDownloadingAll: false };
+  const ports = new MemoryPortRegistry();
+  const deps: SongListDownloadDeps = {
+    state,
+    ports,
+    isSignedIn: () => options.signedIn ?? true,
+    isBatterySaveMode: async () => options.battery ?? false,
+    getSignedUrl: options.url ?? (async () => ({ url: 'https://media.test/s.mp3' })),
+    isFetchDataException: (e) => e instanceof FetchDataException,
+    documentsDirectory: async () => '/documents',
+    getOfflineSongFilePath: async (song) => records.get(song.keyName) ?? '',
+    createOrUpdateOfflineSongFilePath: async (song, path) => {
+      records.set(song.keyName, path);
+    },
+    fileExists: async (path) => files.has(path),
+    deleteFile: async (path) => {
+      files.delete(path);
+    },
+    registerDownloadCallback: vi.fn(async () => {}),
+    enqueueDownload: vi.fn(async (o) => {
+      enqueued.push({ url: o.url, savedDir: o.savedDir, fileName: o.fileName });
+      return options.taskId === undefined ? `t${enqueued.length}` : options.taskId;
+    }),
+    loadDownloadTasks: async () => [
+      {
+        taskId: 'old-done',
+        status: 3,
+        progress: 100,
+        url: '',
+        savedDir: '/',
+        fileName: 'a',
+        timeCreated: 1,
+      },
+      {
+        taskId: 'old-failed',
+        status: 4,
+        progress: 0,
+        url: '',
+        savedDir: '/',
+        fileName: 'b',
+        timeCreated: 2,
+      },
+      {
+        taskId: 'running',
+        status: 2,
+        progress: 10,
+        url: '',
+        savedDir: '/',
+        fileName: 'c',
+        timeCreated: 3,
+      },
+    ],
+    removeDownloadTask: async (id, deleteContent) => {
+      expect(deleteContent).toBe(false);
+      removed.push(id);
+    },
+    createTempFileName: () => String(++clock),
+    showToast: (m) => toasts.push(m),
+    showStatus2: (title, m) => toasts.push(`${title}\n\n${m}`),
+    albumProgress: {
+      set: (k, f) => albumProgress.set(k, f),
+      clear: (k) => albumProgress.delete(k),
+    },
+    log: () => {},
+  };
+  return { deps, state, ports, files, records, toasts, enqueued, albumProgress, removed };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+function shownList(n: number, options?: Parameters<typeof world>[0]) {
+  const w = world(options);
+  const list = songs(n);
+  const c = new SongListDownloadController(list, w.deps);
+  c.bind();
+  /** What the manager's callback would post for the current task. */
+  const report = async (status: number, progress: number, taskId = 't1') => {
+    w.ports.lookupPortByName(DOWNLOAD_PORT_NAME)?.send([taskId, status, progress]);
+    await settle();
+  };
+  return { ...w, list, c, report };
+}
+
+describe('row download request', () => {
+  it.each([
+    {
+      name: 'signed out, a middle row: a toast, nothing starts',
+      row: 1,
+      opts: { signedIn: false },
+      toasts: [T.signIn],
+      prompt: null,
+      started: false,
+    },
+    {
+      name: 'signed out, the last row: the sign-in dialog, nothing starts',
+      row: 3,
+      opts: { signedIn: false },
+      toasts: [],
+      prompt: T.signIn,
+      started: false,
+    },
+    {
+      name: 'battery saver on, a middle row: the battery toast, nothing starts',
+      row: 1,
+      opts: { battery: true },
+      toasts: [`${T.batteryTitle}\n\n${T.battery}`],
+      prompt: null,
+      started: false,
+    },
+    {
+      name: 'battery saver on, the last row: not asked, the download starts without a toast',
+      row: 3,
+      opts: { battery: true },
+      toasts: [],
+      prompt: null,
+      started: true,
+    },
+    {
+      name: 'a middle row: the started toast and the download',
+      row: 1,
+      opts: {},
+      toasts: [`${T.startedTitle}\n\n${T.startedOne}`],
+      prompt: null,
+      started: true,
+    },
+  ])('$name', async ({ row, opts, toasts, prompt, started }) => {
+    const { c, state, enqueued, records, list, ...w } = shownList(4, opts);
+    c.requestRowDownload(row);
+    await settle();
+    expect(w.toasts).toEqual(toasts);
+    expect(c.signInPrompt).toBe(prompt);
+    expect(enqueued.length).toBe(started ? 1 : 0);
+    if (started) {
+      expect(state).toEqual({ indx: row, isDownloadingAll: false });
+      expect(c.currentDownloadingsong).toBe(list[row]);
+      expect(records.get(list[row].keyName)).toBe(`/${enqueued[0].fileName}`);
+      expect(enqueued[0]).toMatchObject({ url: 'https://media.test/s.mp3', savedDir: '/' });
+    } else {
+      expect(state.indx).toBe(-1);
+      expect(records.size).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a middle row', (c: SongListDownloadController) => c.requestRowDownload(0)],
+    ['the last row', (c: SongListDownloadController) => c.requestRowDownload(3)],
+    ['the whole list', (c: SongListDownloadController) => void c.requestDownloadAllSongs()],
+  ])(
+    'while a download runs, %s shows the in-progress toast and changes nothing',
+    async (_, ask) => {
+      const { c, report, state, enqueued, toasts } = shownList(4);
+      c.requestRowDownload(2);
+      await settle();
+      await report(2, 10);
+      toasts.length = 0;
+      ask(c);
+      await settle();
+      expect(toasts).toEqual([`${T.busyTitle}\n\n${T.busy}`]);
+      expect(enqueued.length).toBe(1);
+      expect(state.indx).toBe(2);
+    },
+  );
+
+  it('does not refuse a second request before the first has reported; each records its own song', async () => {
+    const { c, enqueued, records, list } = shownList(4);
+    c.requestRowDownload(0);
+    c.requestRowDownload(1);
+    await settle();
+    expect(enqueued.length).toBe(2);
+    expect(records.get(list[0].keyName)).toBe(`/${enqueued[0].fileName}`);
+    expect(records.get(list[1].keyName)).toBe(`/${enqueued[1].fileName}`);
+    expect(enqueued[0].fileName).not.toBe(enqueued[1].fileName);
+  });
+});
+
+describe('getDownloadUrl', () => {
+  it.each([
+    ['an answer without "url"', async () => ({}), ''],
+    ['no connection (FetchDataException)', () => Promise.reject(new FetchDataException('x')), ''],
+  ])('gives "" for %s, and the empty URL still goes to the manager', async (_, url, expected) => {
+    const { c, enqueued } = shownList(2, { url });
+    await c.requestDownloadOneSong(0);
+    expect(enqueued.map((e) => e.url)).toEqual([expected]);
+  });
+
+  it('ends the request on any other failure, before anything is recorded', async () => {
+    const { c, enqueued, records } = shownList(2, { url: () => Promise.reject(new Error('401')) });
+    await expect(c.getDownloadUrl(c.currentDownloadingsong ?? songs(1)[0])).rejects.toThrow('401');
+    c.requestRowDownload(1);
+    await settle();
+    expect(enqueued).toEqual([]);
+    expect(records.size).toBe(0);
+  });
+});
+
+describe('progress messages', () => {
+  it.each([
+    {
+      name: 'running: status and progress taken, ring on row indx',
+      messages: [[2, 40]],
+      all: false,
+      expected: { status: '2', progress: '40', indx: 1, ring: [null, 40, null], enqueued: 1 },
+    },
+    {
+      name: 'complete at 100 moves indx on and shows no ring',
+      messages: [
+        [2, 90],
+        [3, 100],
+      ],
+      all: false,
+      expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], enqueued: 1 },
+    },
+    {
+      name: 'complete at 100 of a whole-list download starts the next song',
+      messages: [[3, 100]],
+      all: true,
+      expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], enqueued: 2 },
+    },
+    {
+      name: 'failure ends a whole-list download where it is',
+      messages: [
+        [2, 30],
+        [4, 30],
+      ],
+      all: true,
+      expected: { status: '4', progress: '30', indx: 1, ring: [null, null, null], enqueued: 1 },
+    },
+  ])('$name', async ({ messages, all, expected }) => {
+    const { c, report, state, enqueued } = shownList(3);
+    c.requestRowDownload(1);
+    await settle();
+    state.isDownloadingAll = all;
+    for (const [status, progress] of messages) await report(status, progress);
+    expect([c.downloadStatus, c.downloadProgress, state.indx]).toEqual([
+      expected.status,
+      expected.progress,
+      expected.indx,
+    ]);
+    expect([0, 1, 2].map((i) => c.progressAt(i))).toEqual(expected.ring);
+    expect(enqueued.length).toBe(expected.enqueued);
+  });
+
+  it('ignores a message with an empty task id, but still rebuilds', async () => {
+    const { c, report } = shownList(2);
+    const rebuilt = vi.fn();
+    c.addListener(rebuilt);
+    await report(2, 50, '');
+    expect([c.downloadStatus, c.downloadProgress]).toEqual(['', '0.0']);
+    expect(rebuilt).toHaveBeenCalled();
+  });
+
+  it('the callback posts to whichever list owns the name; a closed list hears nothing', async () => {
+    const w = world();
+    setPortRegistry(w.ports);
+    const first = new SongListDownloadController(songs(2), w.deps);
+    const second = new SongListDownloadController(songs(2), w.deps);
+    first.bind();
+    second.bind();
+    downloadCallback('t9', 2, 20);
+    await settle();
+    expect([first.downloadStatus, second.downloadStatus]).toEqual(['', '2']);
+    second.unbind();
+    downloadCallback('t9', 3, 100);
+    await settle();
+    expect([first.downloadStatus, second.downloadStatus]).toEqual(['', '2']);
+    expect(w.ports.lookupPortByName(DOWNLOAD_PORT_NAME)).toBeNull();
+    setPortRegistry(null);
+  });
+});
+
+describe('whole-list download', () => {
+  it('downloads every song in list order into successive names, each under its own key, feeding the album progress', async () => {
+    const { c, report, enqueued, records, list, albumProgress, toasts } = shownList(3);
+    await c.requestDownloadAllSongs();
+    expect(toasts).toEqual([`${T.startedTitle}\n\n${T.startedAll}`]);
+    expect(albumProgress.get('A1')).toBe(0);
+    await report(2, 50);
+    expect(albumProgress.get('A1')).toBeCloseTo(0.5 / 3);
+    await report(3, 100);
+    expect(albumProgress.get('A1')).toBeCloseTo(1 / 3);
+    await report(3, 100, 't2');
+    await report(3, 100, 't3');
+    expect(albumProgress.has('A1')).toBe(false);
+    const names = enqueued.map((e) => Number(e.fileName));
+    expect(names).toEqual([...names].sort((a, b) => a - b));
+    expect(new Set(names).size).toBe(3);
+    expect(list.map((s) => records.get(s.keyName))).toEqual(enqueued.map((e) => `/${e.fileName}`));
+  });
+
+  it.each([
+    ['an empty list starts nothing and says nothing', 0, {}, []],
+    [
+      'battery saver on shows the battery toast',
+      3,
+      { battery: true },
+      [`${T.batteryTitle}\n\n${T.battery}`],
+    ],
+  ])('%s', async (_, n, opts, toasts) => {
+    const w = shownList(n, opts);
+    await w.c.requestDownloadAllSongs();
+    expect(w.toasts).toEqual(toasts);
+    expect(w.enqueued).toEqual([]);
+    expect(w.albumProgress.size).toBe(0);
+  });
+
+  it('clears the album progress when the manager refuses, or the list goes away', async () => {
+    const refused = shownList(2, { taskId: null });
+    await refused.c.requestDownloadAllSongs();
+    expect(refused.albumProgress.size).toBe(0);
+    const left = shownList(2);
+    await left.c.requestDownloadAllSongs();
+    await left.report(2, 10);
+    left.c.unbind();
+    expect(left.albumProgress.size).toBe(0);
+  });
+});
+
+describe('files and records', () => {
+  it('re-downloading deletes the old file before the new download; the mark follows the file', async () => {
+    const { c, files, records, list, report, enqueued } = shownList(2);
+    records.set(list[0].keyName, '/111');
+    files.add('/111');
+    c.setSongs([...list]);
+    await settle();
+    expect(c.isOffline(list[0])).toBe(true);
+    await c.requestDownloadOneSong(0);
+    await settle();
+    expect(files.has('/111')).toBe(false);
+    expect(c.isOffline(list[0])).toBe(false);
+    // The manager gives the file its name once it is whole.
+    files.add(`/${enqueued[0].fileName}`);
+    await report(3, 100);
+    expect(c.isOffline(list[0])).toBe(true);
+  });
+
+  it('prunes finished and failed tasks after a hand-over, keeping their files', async () => {
+    const { c, removed } = shownList(1);
+    await c.requestDownloadOneSong(0);
+    await settle();
+    expect(removed).toEqual(['old-done', 'old-failed']);
+  });
+
+  it('registers the callback with steps of 10 when shown', () => {
+    const { deps } = shownList(1);
+    expect(deps.registerDownloadCallback).toHaveBeenCalledWith(downloadCallback, 10);
+  });
+});
+
+describe('names and directories', () => {
+  it('gives strictly rising clock names, even within one millisecond', () => {
+    const a = Number(createTempFileName(5_000_000_000_000));
+    const b = Number(createTempFileName(5_000_000_000_000));
+    const c = Number(createTempFileName(4_000_000_000_000));
+    const d = Number(createTempFileName(6_000_000_000_000.7));
+    expect([a, b, c, d]).toEqual([
+      5_000_000_000_000, 5_000_000_000_001, 5_000_000_000_002, 6_000_000_000_000,
+    ]);
+  });
+
+  it.each([
+    ['/documents', '/'],
+    ['/documents/', '/'],
+    ['/a/b', '/a'],
+  ])('the parent of %s is %s', (dir, parent) => {
+    expect(parentDirectory(dir)).toBe(parent);
+  });
+});

@@ -1,0 +1,386 @@
+import type { Song } from '../../models/song';
+import type { DownloadCallback, EnqueueOptions, DownloadTask } from '../../platform/downloader';
+import { ChangeNotifier } from '../../platform/notifier/change_notifier';
+import type { PortRegistry, ReceivePort } from '../../platform/ports';
+import { DOWNLOAD_PORT_NAME, downloadCallback } from './download_callback';
+
+/** Everything a song list's downloads reach outside themselves; tests hand in their own. */
+export interface SongListDownloadDeps {
+  state: { indx: number; isDownloadingAll: boolean };
+  ports: PortRegistry;
+  isSignedIn(): boolean;
+  isBatterySaveMode(): Promise<boolean>;
+  /** The backend's answer for the song's signed URL. */
+  getSignedUrl(song: Song): Promise<unknown>;
+  /** Whether the error means "no URL" (the backend could not be reached or answered oddly). */
+  isFetchDataException(error: unknown): boolean;
+  documentsDirectory(): Promise<string>;
+  getOfflineSongFilePath(song: Song): Promise<string>;
+  createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  registerDownloadCallback(callback: DownloadCallback, step: number): Promise<void>;
+  enqueueDownload(options: EnqueueOptions): Promise<string | null>;
+  loadDownloadTasks(): Promise<DownloadTask[] | null>;
+  removeDownloadTask(taskId: string, shouldDeleteContent: boolean): Promise<void>;
+  createTempFileName(): string;
+  showToast(message: string): void;
+  showStatus2(title: string, message: string): void;
+  /** The album header's progress (a whole-album download's share done), by album id. */
+  albumProgress: { set(key: string, fraction: number): void; clear(key: string): void } | null;
+  log(line: string): void;
+}
+
+export const DOWNLOAD_TEXTS = {
+  signIn: 'Please sign in to download song',
+  busyTitle: 'Status',
+  busy: 'Another file download is already in progress. Please wait.',
+  batteryTitle: 'Battery Saver is On',
+  battery: 'Please disable Battery Saver mode before starting download.',
+  startedTitle: 'Download Status',
+  startedOne: 'Download started. Kindly wait on this page till download finishes.',
+  startedAll: 'Download started. Kindly wait on this page till all files get downloaded.',
+} as const;
+
+const RUNNING = '2';
+const COMPLETE = '3';
+const PROGRESS_STEP = 10;
+
+/** The parent of a directory path ("/documents" gives "/"). */
+export function parentDirectory(dir: string): string {
+  const trimmed = dir.replace(/\/+$/, '');
+  const at = trimmed.lastIndexOf('/');
+  return at <= 0 ? '/' : trimmed.slice(0, at);
+}
+
+function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, '')}/${name}`;
+}
+
+/**
+ * The download machinery of one song list, alive while the list is shown: it owns the progress
+ * port, follows the last progress message, moves the application-wide row index and, for a whole
+ * list, starts each next song when one completes.
+ */
+export class SongListDownloadController extends ChangeNotifier {
+  downloadStatus = '';
+  downloadProgress = '0.0';
+  currentDownloadingsong: Song | null = null;
+  /** The sign-in prompt the list should show, if any. */
+  signInPrompt: string | null = null;
+
+  private songs: readonly Song[];
+  private downloadPort: ReceivePort | null = null;
+  private readonly offline = new Map<string, boolean>();
+  /** The album whose header shows this list's whole-list download. */
+  private albumKey: string | null = null;
+  private bound = false;
+  private offlineCheck = 0;
+
+  constructor(
+    songs: readonly Song[],
+    private readonly deps: SongListDownloadDeps,
+  ) {
+    super();
+    this.songs = songs;
+  }
+
+  setSongs(songs: readonly Song[]): void {
+    if (songs === this.songs) return;
+    this.songs = songs;
+    void this.refreshOffline();
+  }
+
+  /** The list is shown: take the port name and have the manager report. */
+  bind(): void {
+    if (this.bound) return;
+    this.bound = true;
+    this._bindDownloadPort();
+    this.deps
+      .registerDownloadCallback(downloadCallback, PROGRESS_STEP)
+      .catch((e: unknown) => this.deps.log(`registerDownloadCallback failed: ${String(e)}`));
+    void this.refreshOffline();
+  }
+
+  /** The list goes away: give up the name. A running download goes on, unseen. */
+  unbind(): void {
+    if (!this.bound) return;
+    this.bound = false;
+    const port = this.downloadPort;
+    this.downloadPort = null;
+    if (port) {
+      // Only our own mapping: a newer list that took the name over keeps it.
+      if (this.deps.ports.lookupPortByName(DOWNLOAD_PORT_NAME)?.id === port.sendPort.id) {
+        this.deps.ports.removePortNameMapping(DOWNLOAD_PORT_NAME);
+      }
+      port.close();
+    }
+    this.clearAlbumProgress();
+  }
+
+  _bindDownloadPort(): void {
+    const port = this.deps.ports.createReceivePort();
+    this.downloadPort = port;
+    if (!this.deps.ports.registerPortWithName(port.sendPort, DOWNLOAD_PORT_NAME)) {
+      // The newest list always owns the name.
+      this.deps.ports.removePortNameMapping(DOWNLOAD_PORT_NAME);
+      this.deps.ports.registerPortWithName(port.sendPort, DOWNLOAD_PORT_NAME);
+    }
+    port.listen((message) => this.onPortMessage(message));
+  }
+
+  get isRunning(): boolean {
+    return this.downloadStatus === RUNNING;
+  }
+
+  /** Percent while row `index` downloads, else null. */
+  progressAt(index: number): number | null {
+    if (!this.isRunning || this.deps.state.indx !== index) return null;
+    const percent = Number(this.downloadProgress);
+    return Number.isFinite(percent) ? percent : 0;
+  }
+
+  progressOf(song: Song): number | null {
+    const i = this.deps.state.indx;
+    return this.songs[i] === song ? this.progressAt(i) : null;
+  }
+
+  /** Whether the song's recorded download exists as a file (as last checked). */
+  isOffline(song: Song): boolean {
+    return this.offline.get(song.keyName) ?? false;
+  }
+
+  closeSignInPrompt(): void {
+    if (this.signInPrompt === null) return;
+    this.signInPrompt = null;
+    this.notifyListeners();
+  }
+
+  /** The row menu's "Download". */
+  requestRowDownload(i: number): void {
+    const last = i === this.songs.length - 1;
+    if (!this.deps.isSignedIn()) {
+      if (last) {
+        // Once the menu has closed.
+        setTimeout(() => {
+          this.signInPrompt = DOWNLOAD_TEXTS.signIn;
+          this.notifyListeners();
+        }, 0);
+      } else {
+        this.deps.showToast(DOWNLOAD_TEXTS.signIn);
+      }
+      return;
+    }
+    if (this.isRunning) {
+      this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
+      return;
+    }
+    if (last) {
+      this.chooseSong(i, false);
+      void this.guard(this.requestDownloadOneSong(i));
+      return;
+    }
+    void this.guard(
+      this.deps.isBatterySaveMode().then((saving) => {
+        if (saving) {
+          this.deps.showStatus2(DOWNLOAD_TEXTS.batteryTitle, DOWNLOAD_TEXTS.battery);
+          return;
+        }
+        this.chooseSong(i, false);
+        void this.guard(this.requestDownloadOneSong(i));
+        this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, DOWNLOAD_TEXTS.startedOne);
+      }),
+    );
+  }
+
+  /** Every song of the list, one after another, in list order. */
+  async requestDownloadAllSongs(): Promise<void> {
+    if (this.songs.length === 0) return;
+    if (this.isRunning) {
+      this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
+      return;
+    }
+    if (await this.deps.isBatterySaveMode()) {
+      this.deps.showStatus2(DOWNLOAD_TEXTS.batteryTitle, DOWNLOAD_TEXTS.battery);
+      return;
+    }
+    this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, DOWNLOAD_TEXTS.startedAll);
+    this.chooseSong(0, true);
+    this.albumKey = this.songs[0].album.id;
+    this.deps.albumProgress?.set(this.albumKey, 0);
+    await this.guard(this.startDownload(0));
+  }
+
+  async requestDownloadOneSong(index: number): Promise<void> {
+    if (this.isRunning) {
+      this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
+      return;
+    }
+    await this.startDownload(index);
+  }
+
+  /** The signed URL of the song, "" when the backend gives none. */
+  async getDownloadUrl(song: Song): Promise<string> {
+    try {
+      const answer = await this.deps.getSignedUrl(song);
+      const url = (answer as { url?: unknown } | null)?.url;
+      return typeof url === 'string' ? url : '';
+    } catch (error) {
+      if (this.deps.isFetchDataException(error)) return '';
+      throw error;
+    }
+  }
+
+  createTempFileName(): string {
+    return this.deps.createTempFileName();
+  }
+
+  /**
+   * Records where the song's new file will be, deleting the file of an earlier download. The file
+   * itself appears at that path only once the download has completed.
+   */
+  async saveDownloadedSong(name: string, song: Song, saveDir: string): Promise<string> {
+    const path = joinPath(saveDir, name);
+    const previous = await this.deps.getOfflineSongFilePath(song);
+    if (previous !== '' && (await this.deps.fileExists(previous))) {
+      await this.deps.deleteFile(previous);
+    }
+    await this.deps.createOrUpdateOfflineSongFilePath(song, path);
+    return path;
+  }
+
+  /** Prunes the manager's list of finished and failed tasks, keeping their files. */
+  async task(): Promise<void> {
+    const tasks = await this.deps.loadDownloadTasks();
+    this.deps.log(`getTasks: ${JSON.stringify(tasks)}`);
+    if (!tasks) return;
+    for (const t of tasks) {
+      if (t.status === 3 || t.status === 4) await this.deps.removeDownloadTask(t.taskId, false);
+    }
+  }
+
+  /** Steps shared by one song and a whole list: URL, file name, record, hand to the manager. */
+  private async startDownload(index: number): Promise<void> {
+    const song = this.songs[index];
+    if (!song) return;
+    let taskId: string | null = null;
+    try {
+      const url = await this.getDownloadUrl(song);
+      const saveDir = parentDirectory(await this.deps.documentsDirectory());
+      const fileName = this.createTempFileName();
+      await this.saveDownloadedSong(fileName, song, saveDir);
+      void this.refreshOffline();
+      taskId = await this.deps.enqueueDownload({
+        url,
+        savedDir: saveDir,
+        fileName,
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeout: 15000,
+        allowCellular: true,
+      });
+    } finally {
+      // A whole-list download that could not hand this song over goes no further.
+      if (taskId === null && this.albumKey !== null) this.clearAlbumProgress();
+    }
+    if (taskId === null) return;
+    void this.guard(this.task());
+  }
+
+  private chooseSong(index: number, all: boolean): void {
+    this.deps.state.indx = index;
+    this.deps.state.isDownloadingAll = all;
+    this.currentDownloadingsong = this.songs[index] ?? null;
+  }
+
+  private onPortMessage(message: unknown): void {
+    try {
+      this.handleProgressMessage(message);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** One progress message, [task id, status, progress], from the manager. */
+  handleProgressMessage(message: unknown): void {
+    if (!Array.isArray(message) || String(message[0] ?? '') === '') return;
+    this.deps.log(`portdata: ${JSON.stringify(message)}`);
+    this.downloadProgress = String(message[2]);
+    this.downloadStatus = String(message[1]);
+    const state = this.deps.state;
+    const finished = this.downloadStatus === COMPLETE && this.downloadProgress === '100';
+    if (finished) {
+      state.indx += 1;
+      if (state.indx < this.songs.length && state.isDownloadingAll) {
+        this.currentDownloadingsong = this.songs[state.indx];
+        void this.guard(this.requestDownloadOneSong(state.indx));
+      }
+    }
+    this.followAlbumProgress();
+    if (!this.isRunning) void this.refreshOffline();
+  }
+
+  /** The album header's ring: songs done plus the running song's share, over the list. */
+  private followAlbumProgress(): void {
+    const key = this.albumKey;
+    if (key === null) return;
+    const state = this.deps.state;
+    const n = this.songs.length;
+    if (!state.isDownloadingAll || state.indx >= n || state.indx < 0) {
+      this.clearAlbumProgress();
+      return;
+    }
+    if (this.isRunning) {
+      const share = Math.max(0, Math.min(100, Number(this.downloadProgress) || 0)) / 100;
+      this.deps.albumProgress?.set(key, (state.indx + share) / n);
+    } else if (this.downloadStatus === COMPLETE) {
+      this.deps.albumProgress?.set(key, state.indx / n);
+    } else if (this.downloadStatus !== '1') {
+      // Failed, cancelled or paused: the whole-list download stops here.
+      this.clearAlbumProgress();
+    }
+  }
+
+  private clearAlbumProgress(): void {
+    if (this.albumKey === null) return;
+    this.deps.albumProgress?.clear(this.albumKey);
+    this.albumKey = null;
+  }
+
+  /** Re-reads, for every song, whether its recorded file exists. */
+  private async refreshOffline(): Promise<void> {
+    const check = ++this.offlineCheck;
+    const songs = this.songs;
+    const found = await Promise.all(
+      songs.map(async (song) => {
+        try {
+          const path = await this.deps.getOfflineSongFilePath(song);
+          return path !== '' && (await this.deps.fileExists(path));
+        } catch {
+          return false;
+        }
+      }),
+    );
+    if (check !== this.offlineCheck) return;
+    let changed = false;
+    songs.forEach((song, i) => {
+      if (this.offline.get(song.keyName) !== found[i]) {
+        this.offline.set(song.keyName, found[i]);
+        changed = true;
+      }
+    });
+    if (changed) this.notifyListeners();
+  }
+
+  /** A request that fails ends there; the failure goes to the log. */
+  private async guard(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      this.deps.log(`download request failed: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+}
