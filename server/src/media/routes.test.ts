@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+import { coversDir } from '../catalogue/paths.js';
+import { signSongUrl, songMediaPath, verifySongUrl } from './signing.js';
+
+let t: TestApp;
+const SIZE = 10_000;
+// Every byte differs from its neighbours, so a range from the wrong offset shows.
+const bytes = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+
+beforeAll(async () => {
+  t = await testApp();
+  const file = path.join(t.dataDir, 'media', 'songs', 'A1', 'S1.mp3');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  t.ctx.files.setSongFile('A1', 'S1', file);
+  t.ctx.files.setSongFile('A1', 'GONE', path.join(t.dataDir, 'nowhere.mp3'));
+  fs.mkdirSync(coversDir(t.dataDir), { recursive: true });
+  fs.writeFileSync(path.join(coversDir(t.dataDir), 'A1.png'), Buffer.from('png-bytes'));
+});
+afterAll(() => t.close());
+
+/** A signed path (no origin) as the app would request it. */
+function signed(albumId = 'A1', songId = 'S1', nowMs = Date.now()): string {
+  const url = new URL(signSongUrl(t.ctx, 'http://x', albumId, songId, nowMs));
+  return url.pathname + url.search;
+}
+
+const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+  t.app.inject({ method, url, headers });
+
+describe('signed song URLs', () => {
+  it('signs an absolute URL of the song that expires after the configured lifetime', () => {
+    const now = Date.UTC(2026, 11, 20);
+    const url = new URL(signSongUrl(t.ctx, 'https://music.example/', 'A 1', 'S/1', now));
+    expect(url.origin).toBe('https://music.example');
+    expect(url.pathname).toBe(songMediaPath('A 1', 'S/1'));
+    expect(Number(url.searchParams.get('exp'))).toBe(
+      now / 1000 + t.ctx.settings.signedUrlTtlSeconds,
+    );
+    const args = [url.searchParams.get('exp'), url.searchParams.get('sig')] as const;
+    expect(verifySongUrl(t.ctx, 'A 1', 'S/1', ...args, now)).toBe('ok');
+    expect(verifySongUrl(t.ctx, 'A 1', 'S/1', ...args, now + 3601_000)).toBe('expired');
+  });
+
+  const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+  it.each([
+    ['valid', (u: URL) => u, 200],
+    [
+      'a tampered signature',
+      (u: URL) => (u.searchParams.set('sig', flip(u.searchParams.get('sig')!)), u),
+      403,
+    ],
+    ['a tampered album', (u: URL) => ((u.pathname = '/media/songs/A2/S1'), u), 403],
+    ['a tampered song', (u: URL) => ((u.pathname = '/media/songs/A1/S2'), u), 403],
+    [
+      'a later expiry',
+      (u: URL) => (u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 60)), u),
+      403,
+    ],
+    ['no signature', (u: URL) => (u.searchParams.delete('sig'), u), 403],
+    ['no expiry', (u: URL) => (u.searchParams.delete('exp'), u), 403],
+    ['a signature of the wrong shape', (u: URL) => (u.searchParams.set('sig', 'abc'), u), 403],
+  ])('%s → %i', async (_label, change, status) => {
+    const url = change(new URL(signed(), 'http://x'));
+    const res = await get(url.pathname + url.search);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toEqual({ error: 'This link is not valid' });
+  });
+
+  it('refuses an expired link that was signed correctly', async () => {
+    const res = await get(signed('A1', 'S1', Date.now() - 3601_000));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: 'This link has expired' });
+  });
+
+  it.each([
+    ['a song the catalogue does not know', 'A1', 'S9'],
+    ['a song whose file has gone', 'A1', 'GONE'],
+  ])('answers 404 for %s, even with a valid signature', async (_l, albumId, songId) => {
+    expect((await get(signed(albumId, songId))).statusCode).toBe(404);
+  });
+});
+
+describe('song bytes and ranges', () => {
+  it.each([
+    ['no range', undefined, 200, 0, SIZE - 1],
+    ['the first bytes', 'bytes=0-99', 206, 0, 99],
+    ['a middle range', 'bytes=4000-4999', 206, 4000, 4999],
+    ['an open range', 'bytes=9000-', 206, 9000, SIZE - 1],
+    ['a suffix range', 'bytes=-500', 206, SIZE - 500, SIZE - 1],
+    ['a suffix longer than the file', 'bytes=-20000', 206, 0, SIZE - 1],
+    ['an end past the file', 'bytes=9990-20000', 206, 9990, SIZE - 1],
+    ['several ranges (the first is served)', 'bytes=10-19, 30-39', 206, 10, 19],
+    ['a malformed range (ignored)', 'bytes=abc', 200, 0, SIZE - 1],
+    ['another unit (ignored)', 'items=0-5', 200, 0, SIZE - 1],
+  ])('%s', async (_label, range, status, start, end) => {
+    const res = await get(signed(), range ? { range } : {});
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-length']).toBe(String(end - start + 1));
+    expect(res.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
+    if (status === 206) expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${SIZE}`);
+    else expect(res.headers['content-range']).toBeUndefined();
+  });
+
+  it.each(['bytes=10000-', 'bytes=20000-20010', 'bytes=-0'])(
+    'answers 416 with the size for the unsatisfiable %s',
+    async (range) => {
+      const res = await get(signed(), { range });
+      expect(res.statusCode).toBe(416);
+      expect(res.headers['content-range']).toBe(`bytes */${SIZE}`);
+    },
+  );
+
+  it('serves the whole file when If-Range names another version', async () => {
+    const res = await get(signed(), { range: 'bytes=0-9', 'if-range': '"stale"' });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBe(SIZE);
+  });
+
+  it.each([
+    [undefined, 200, String(SIZE)],
+    ['bytes=100-199', 206, '100'],
+  ])('HEAD with range %s gives the headers and no body', async (range, status, length) => {
+    const res = await get(signed(), range ? { range } : {}, 'HEAD');
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-length']).toBe(length);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.rawPayload.length).toBe(0);
+  });
+});
+
+describe('covers', () => {
+  it('serves a cover publicly, typed and cacheable', async () => {
+    const res = await get('/media/covers/A1.png');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toMatch(/public, max-age=\d+/);
+    expect(res.body).toBe('png-bytes');
+    const again = await get('/media/covers/A1.png', { 'if-none-match': String(res.headers.etag) });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each(['missing.png', '..%2Fsecrets.json', '.hidden.png', 'A1.svg', 'secrets.json'])(
+    'answers 404 for %s',
+    async (name) => {
+      expect((await get(`/media/covers/${name}`)).statusCode).toBe(404);
+    },
+  );
+});
