@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { registerDocumentsRoutes } from './documents/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -67,6 +67,13 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     trustProxy: false,
     routerOptions: { maxParamLength: 500 },
+    // Requests the router cannot even read (a malformed URL) get the same error shape as the rest.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
+      void (reply as FastifyReply)
+        .status(status)
+        .send({ error: status === 400 ? 'The URL is not valid' : 'Request not understood' });
+    },
   });
   ctx.log = app.log;
 

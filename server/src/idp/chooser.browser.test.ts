@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+
+const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find(
+  (p) => p && fs.existsSync(p),
+);
+
+interface Received {
+  origin: string;
+  data: Record<string, string>;
+}
+
+/** What the tests use of the opener page's window (this package has no DOM types). */
+interface OpenerWindow {
+  received: Received[];
+  location: { origin: string };
+  addEventListener(type: 'message', listener: (e: Received) => void): void;
+  open(url: string, target: string, features: string): unknown;
+}
+
+/** The chooser as the app uses it: a popup of a page of our origin, answered by postMessage. */
+describe.skipIf(!executablePath)('the account chooser in a browser', () => {
+  let t: TestApp;
+  let url: string;
+  let browser: Browser;
+  const cspErrors: string[] = [];
+
+  beforeAll(async () => {
+    t = await testApp();
+    url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    browser = await chromium.launch({ executablePath, headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+  });
+
+  async function openChooser(): Promise<{ opener: Page; popup: Page; closed: Promise<unknown> }> {
+    const context = await browser.newContext();
+    const opener = await context.newPage();
+    await opener.goto(`${url}/healthz`);
+    await opener.evaluate(() => {
+      const w = globalThis as unknown as OpenerWindow;
+      w.received = [];
+      w.addEventListener('message', (e) => w.received.push({ origin: e.origin, data: e.data }));
+    });
+    const [popup] = await Promise.all([
+      opener.waitForEvent('popup'),
+      opener.evaluate(() => {
+        const w = globalThis as unknown as OpenerWindow;
+        const q = new URLSearchParams({
+          client_id: 'mirevo-web',
+          nonce: 'n-42',
+          state: 'st-7',
+          origin: w.location.origin,
+        });
+        w.open(`/idp/authorize?${q}`, 'idp', 'popup,width=420,height=640');
+      }),
+    ]);
+    popup.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspErrors.push(m.text());
+    });
+    // Listening from the start: a cancellation closes the popup within the click.
+    const closed = popup.waitForEvent('close', { timeout: 10_000 });
+    await popup.waitForLoadState();
+    return { opener, popup, closed };
+  }
+
+  async function answer(opener: Page, closed: Promise<unknown>): Promise<Received[]> {
+    await closed;
+    return opener.evaluate(() => (globalThis as unknown as OpenerWindow).received);
+  }
+
+  it('hands the opener the tokens of a demo account, then closes', async () => {
+    const { opener, popup, closed } = await openChooser();
+    await popup.getByRole('button', { name: /Sai Deshpande/ }).click();
+    const received = await answer(opener, closed);
+    expect(received).toHaveLength(1);
+    expect(received[0].origin).toBe(url);
+    expect(received[0].data).toMatchObject({ source: 'mirevo-idp', state: 'st-7' });
+    const payload = JSON.parse(atob(received[0].data.idToken.split('.')[1]));
+    expect(payload).toMatchObject({ email: 'sai@example.com', nonce: 'n-42' });
+    expect(received[0].data.accessToken).toEqual(expect.any(String));
+    expect(cspErrors).toEqual([]);
+  });
+
+  it('signs in another account from its name and e-mail, after refusing a bad address', async () => {
+    const { opener, popup, closed } = await openChooser();
+    await popup.getByTestId('idp-use-another').click();
+    await popup.getByLabel('Name').fill('Mukta Apte');
+    await popup.getByLabel('E-mail').fill('mukta@');
+    await popup.getByTestId('idp-continue').click();
+    await expect.poll(() => popup.getByTestId('idp-error').textContent()).toMatch(/valid e-mail/);
+    await popup.getByLabel('E-mail').fill('mukta@example.com');
+    await popup.getByTestId('idp-continue').click();
+    const [{ data }] = await answer(opener, closed);
+    expect(JSON.parse(atob(data.idToken.split('.')[1]))).toMatchObject({
+      name: 'Mukta Apte',
+      email: 'mukta@example.com',
+    });
+  });
+
+  it('answers Cancel with a cancellation', async () => {
+    const { opener, popup, closed } = await openChooser();
+    await popup.getByTestId('idp-cancel').click();
+    expect(await answer(opener, closed)).toEqual([
+      { origin: url, data: { source: 'mirevo-idp', state: 'st-7', error: 'cancelled' } },
+    ]);
+  });
+});
