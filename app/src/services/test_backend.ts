@@ -206,7 +206,7 @@ export async function startTestBackend(
   const proxy = new RecordingProxy(server.url);
   await proxy.start();
   const files = new MemoryFileSystem();
-  usePlatform(proxy.url, files, options.cache ?? new MemoryDocumentCache());
+  pointPlatformAt(proxy.url, files, options.cache ?? new MemoryDocumentCache());
   await loadAppConfig();
   let stopped = false;
   return {
@@ -229,7 +229,7 @@ export async function startTestBackend(
 }
 
 /** Fresh layers against `origin`: preferences, files, sign-in, document store (settings applied). */
-export function usePlatform(origin: string, files: MemoryFileSystem, cache: DocumentCache): void {
+export function pointPlatformAt(origin: string, files: MemoryFileSystem, cache: DocumentCache): void {
   setPackageInfo(new FixedPackageInfo(1, 'app.mirevo', origin));
   setPreferences(new MemoryPreferences());
   setFileSystem(files);
