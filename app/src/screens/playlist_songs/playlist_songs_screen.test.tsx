@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Playlist } from '../../models/playlist';
+import { APIService } from '../../services/api_service';
+import { FirestoreService } from '../../services/firestore_service';
+import { isInternetAvailable } from '../../utils';
+import { deferred, renderApp, song } from '../../components/playlist/test_support';
+import { PlaylistProvider } from '../../providers/playlist';
+import type { Song } from '../../models/song';
+import { PlaylistSongsScreen } from './playlist_songs_screen';
+
+vi.mock('../../utils', () => ({ isInternetAvailable: vi.fn() }));
+vi.mock('../../services/firestore_service', () => ({
+  FirestoreService: { getPlaylists: vi.fn() },
+}));
+vi.mock('../../services/api_service', () => ({ APIService: { getPlaylistSongs: vi.fn() } }));
+// The song list has its own tests; here it only has to show what it was given.
+vi.mock('../../components/song_list/song_list', () => ({
+  SongList: ({ songs }: { songs: readonly Song[] }) => (
+    <ul aria-label="Songs">
+      {songs.map((s) => (
+        <li key={s.id}>{s.englishTitle}</li>
+      ))}
+    </ul>
+  ),
+}));
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  vi.mocked(isInternetAvailable).mockResolvedValue(true);
+  vi.mocked(FirestoreService.getPlaylists).mockResolvedValue([new Playlist('Morning', 'p1')]);
+});
+afterEach(cleanup);
+
+async function openPlaylist(id: string) {
+  const playlists = new PlaylistProvider();
+  await playlists.initPlaylists();
+  const view = renderApp(() => <p>the tab</p>, {
+    playlists,
+    routes: { '/playlist_songs': { component: PlaylistSongsScreen } },
+  });
+  view.navigator.pushNamed('/playlist_songs', id === '' ? undefined : { id });
+  return view;
+}
+
+describe('PlaylistSongsScreen', () => {
+  it('shows the name, the cover and, once loaded, the songs in order; the arrow goes back', async () => {
+    const songs = deferred<Song[]>();
+    vi.mocked(APIService.getPlaylistSongs).mockReturnValue(songs.promise);
+    const { navigator } = await openPlaylist('p1');
+    expect(await screen.findByRole('heading', { name: 'Morning' })).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    songs.resolve([song('S2'), song('S1')]);
+    await waitFor(() =>
+      expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+        'Song S2',
+        'Song S1',
+      ]),
+    );
+    expect(APIService.getPlaylistSongs).toHaveBeenCalledWith('p1');
+    fireEvent.click(screen.getByLabelText('Back'));
+    expect(navigator.top.name).toBe('');
+  });
+
+  it('a failed load shows its text in place of the songs', async () => {
+    vi.mocked(APIService.getPlaylistSongs).mockRejectedValue(new Error('No Internet Connection'));
+    await openPlaylist('p1');
+    expect(await screen.findByText('No Internet Connection')).toBeTruthy();
+  });
+
+  it.each([
+    ['an id the holder does not hold', 'gone'],
+    ['no id', ''],
+  ])('with %s says so and offers the way back', async (_c, id) => {
+    const { navigator } = await openPlaylist(id);
+    expect(await screen.findByText('This playlist is not available')).toBeTruthy();
+    expect(APIService.getPlaylistSongs).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Back to playlists'));
+    expect(navigator.top.name).toBe('');
+  });
+});
