@@ -35,21 +35,38 @@ async function privateJwk(alg: 'ES256' | 'RS256'): Promise<JWK> {
   return { ...jwk, alg, kid: crypto.randomBytes(8).toString('hex') };
 }
 
-export async function loadOrCreateSecrets(dataDir: string): Promise<Secrets> {
-  const file = path.join(dataDir, FILE);
-  if (fs.existsSync(file)) {
-    fs.chmodSync(file, 0o600);
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as Secrets;
-  }
-  const secrets: Secrets = {
-    appSigningKey: await privateJwk('ES256'),
-    idpSigningKey: await privateJwk('RS256'),
-    urlSigningSecret: crypto.randomBytes(32).toString('base64url'),
-    guestToken: generateGuestToken(),
-  };
-  fs.mkdirSync(dataDir, { recursive: true });
+function writeSecrets(file: string, secrets: Secrets): void {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(secrets), { mode: 0o600 });
+  // A leftover temp file keeps its old mode through writeFileSync: set it before it is renamed.
+  fs.chmodSync(tmp, 0o600);
   fs.renameSync(tmp, file);
+}
+
+/**
+ * The data directory's secrets, created on first start. A file from an older version that lacks
+ * a secret gets it added; the ones it has are never replaced (tokens and URLs stay valid).
+ */
+export async function loadOrCreateSecrets(dataDir: string): Promise<Secrets> {
+  const file = path.join(dataDir, FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  let stored: Partial<Secrets> = {};
+  if (fs.existsSync(file)) {
+    fs.chmodSync(file, 0o600);
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Secrets>;
+    } catch {
+      // Never overwrite keys we cannot read: signed-in users and signed URLs depend on them.
+      throw new Error(`${file} is not valid JSON; fix or remove it`);
+    }
+  }
+  const secrets: Secrets = {
+    appSigningKey: stored.appSigningKey ?? (await privateJwk('ES256')),
+    idpSigningKey: stored.idpSigningKey ?? (await privateJwk('RS256')),
+    urlSigningSecret: stored.urlSigningSecret || crypto.randomBytes(32).toString('base64url'),
+    guestToken: stored.guestToken || generateGuestToken(),
+  };
+  const complete = (Object.keys(secrets) as (keyof Secrets)[]).every((k) => stored[k]);
+  if (!complete) writeSecrets(file, secrets);
   return secrets;
 }

@@ -39,7 +39,13 @@ export async function startServer(
   const settings = { ...loadSettings(), ...overrides };
   const ctx = await createContext(settings);
   const app = await buildApp(ctx, options);
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await app.close();
+    ctx.db.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer, type StartedServer } from './server.js';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-restart-'));
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const start = () =>
+  startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: '', seedDemo: false });
+
+async function json<T = Record<string, unknown>>(
+  server: StartedServer,
+  url: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ status: number; body: T }> {
+  const res = await fetch(`${server.url}${url}`, {
+    method: init.method ?? (init.body ? 'POST' : 'GET'),
+    headers: {
+      ...(init.body ? { 'content-type': 'application/json' } : {}),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+interface Session {
+  idToken: string;
+  refreshToken: string;
+  user: { uid: string };
+}
+
+async function signIn(server: StartedServer): Promise<Session> {
+  const account = { client_id: 'mirevo-web', name: 'Sai Deshpande', email: 'sai@example.com' };
+  const google = await json<{ idToken: string }>(server, '/idp/token', { body: account });
+  const res = await json<Session>(server, '/v1/auth/signInWithGoogle', {
+    body: { idToken: google.body.idToken, accessToken: 'a' },
+  });
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+describe('a restart over the same data directory', () => {
+  it('keeps users, refresh tokens, documents and secrets', async () => {
+    const first = await start();
+    const secretsFile = path.join(dataDir, 'secrets.json');
+    let session: Session;
+    let guestToken: unknown;
+    try {
+      expect(fs.statSync(secretsFile).mode & 0o777).toBe(0o600);
+      session = await signIn(first);
+      const playlist = `/v1/documents/users/${session.user.uid}/playlists/p1`;
+      const put = await json(first, playlist, {
+        method: 'PUT',
+        body: { fields: { name: 'Morning', id: 'p1' } },
+        token: session.idToken,
+      });
+      expect(put.status).toBe(200);
+      guestToken = (await json(first, '/app-config.json')).body.signedUrlGuestToken;
+    } finally {
+      await first.close();
+    }
+    const secretsBefore = fs.readFileSync(secretsFile, 'utf8');
+
+    const second = await start();
+    try {
+      expect(fs.readFileSync(secretsFile, 'utf8')).toBe(secretsBefore);
+      expect((await json(second, '/app-config.json')).body.signedUrlGuestToken).toBe(guestToken);
+      // The ID token issued before the restart still verifies, and the playlist is there.
+      const read = await json(second, `/v1/documents/users/${session.user.uid}/playlists`, {
+        token: session.idToken,
+      });
+      expect(read.body).toMatchObject({ documents: [{ id: 'p1', fields: { name: 'Morning' } }] });
+      const refreshed = await json<Session>(second, '/v1/auth/refresh', {
+        body: { refreshToken: session.refreshToken },
+      });
+      expect(refreshed.status).toBe(200);
+      expect(refreshed.body.user.uid).toBe(session.user.uid);
+      expect((await signIn(second)).user.uid).toBe(session.user.uid);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('tightens a secrets file that others could read', async () => {
+    fs.chmodSync(path.join(dataDir, 'secrets.json'), 0o644);
+    const server = await start();
+    await server.close();
+    expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+  });
+});
