@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+import {
+  albumProblems,
+  appVersionProblems,
+  radioProblems,
+  songProblems,
+} from './catalogue_rules.js';
+import { frameHeader } from './mp3_frames.js';
+import { PNG_SIGNATURE } from './png.js';
+import { seedDemoCatalogue, type SeedResult } from './seed.js';
+
+let t: TestApp;
+let first: SeedResult;
+
+beforeAll(async () => {
+  t = await testApp();
+  first = await seedDemoCatalogue(t.ctx, { maxAudioSeconds: 1 });
+});
+afterAll(() => t.close());
+
+const albums = () => t.ctx.documents.list('audios');
+const songsOf = (albumId: string, ordered = false) =>
+  t.ctx.documents.list(`audios/${albumId}/songs`, ordered ? { orderBy: 'playOrder' } : {});
+
+describe('the demo catalogue', () => {
+  it('has at least 8 albums and 50 songs, every document mapping cleanly', () => {
+    expect(first.written).toBe(true);
+    expect(albums().length).toBeGreaterThanOrEqual(8);
+    const songs = albums().flatMap((a) => songsOf(a.id));
+    expect(songs.length).toBeGreaterThanOrEqual(50);
+    for (const a of albums()) expect(albumProblems(a.id, a.fields), a.id).toEqual([]);
+    for (const s of songs) expect(songProblems(s.fields), s.path).toEqual([]);
+  });
+
+  it('lists albums newest first by their distinct "pubDt" texts, some with a fraction', () => {
+    const pubDts = albums().map((a) => a.fields.pubDt as string);
+    expect(new Set(pubDts).size).toBe(pubDts.length);
+    expect(pubDts.some((p) => p.includes('.'))).toBe(true);
+    const byText = t.ctx.documents
+      .list('audios', { orderBy: 'pubDt', direction: 'desc' })
+      .map((a) => Number((a.fields.pubDt as string).split('.')[0]));
+    expect(byText).toEqual([...byText].sort((x, y) => y - x));
+    const names = albums().map((a) => a.fields.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('stores songs out of play order, with unique English titles per album', () => {
+    for (const a of albums()) {
+      const stored = songsOf(a.id).map((s) => s.id);
+      const played = songsOf(a.id, true).map((s) => s.id);
+      expect(stored).not.toEqual(played);
+      const titles = songsOf(a.id).map((s) => (s.fields.title as { en: string }).en);
+      expect(new Set(titles).size, a.id).toBe(titles.length);
+    }
+  });
+
+  it('gives lyrics that open with a title line, and a few songs none', () => {
+    const songs = albums().flatMap((a) => songsOf(a.id).map((s) => s.fields));
+    const withLyrics = songs.filter((s) => s.lyricsAndroid);
+    expect(songs.length - withLyrics.length).toBeGreaterThanOrEqual(2);
+    for (const s of withLyrics) expect(s.lyricsAndroid).toMatch(/^<h2>[^<]+<\/h2>(<p>.+?<\/p>)+$/);
+  });
+
+  it.each(['विठ्ठल', 'ज्ञानेश्वर', 'Vitthal', 'Dnyaneshwar'])('has titles with %s', (word) => {
+    const titles = albums().flatMap((a) =>
+      songsOf(a.id).map((s) => Object.values(s.fields.title as object).join(' ')),
+    );
+    expect(titles.some((x) => x.includes(word))).toBe(true);
+  });
+
+  it('indexes a generated MP3 for every song', () => {
+    for (const a of albums()) {
+      for (const s of songsOf(a.id)) {
+        const file = t.ctx.files.songFile(a.id, s.id);
+        expect(file, s.path).toBeTruthy();
+        expect(frameHeader(fs.readFileSync(file!), 0), s.path).not.toBeNull();
+      }
+    }
+  });
+
+  it('has the radio station with all its fields and 4 to 6 tracks, and the app version', () => {
+    const radio = t.ctx.documents.list('radio');
+    expect(radio).toHaveLength(1);
+    expect(radioProblems(radio[0].fields)).toEqual([]);
+    expect(radio[0].fields).toMatchObject({ name: 'Mirevo Radio', streamUrl: '/radio/stream' });
+    const tracks = t.ctx.files.radioTracks();
+    expect(tracks.length).toBeGreaterThanOrEqual(4);
+    expect(tracks.length).toBeLessThanOrEqual(6);
+    for (const track of tracks) expect(fs.existsSync(track.file)).toBe(true);
+    const version = t.ctx.documents.get('metadata/appVersion')!;
+    expect(appVersionProblems(version)).toEqual([]);
+    expect(version).toEqual({ android: 1, androidForceUpdate: 'N' });
+  });
+
+  it('serves every cover and the station picture at their root-relative URLs', async () => {
+    const urls = [
+      ...albums().map((a) => a.fields.imgSrc as string),
+      t.ctx.documents.list('radio')[0].fields.photoUrl as string,
+    ];
+    for (const url of urls) {
+      expect(url).toMatch(/^\/media\/covers\/[\w-]+\.png$/);
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+    }
+  });
+
+  it('writes nothing on a second start', async () => {
+    const before = t.ctx.db.prepare('SELECT path, updated_at FROM documents ORDER BY path').all();
+    const file = t.ctx.files.songFile(albums()[0].id, songsOf(albums()[0].id)[0].id)!;
+    const mtime = fs.statSync(file).mtimeMs;
+    expect((await seedDemoCatalogue(t.ctx, { maxAudioSeconds: 1 })).written).toBe(false);
+    expect(t.ctx.db.prepare('SELECT path, updated_at FROM documents ORDER BY path').all()).toEqual(
+      before,
+    );
+    expect(fs.statSync(file).mtimeMs).toBe(mtime);
+  });
+});
+
+describe('the demo catalogue with a public URL', () => {
+  it('writes absolute cover and stream URLs', async () => {
+    const p = await testApp({ publicUrl: 'https://music.example' });
+    try {
+      await seedDemoCatalogue(p.ctx, { maxAudioSeconds: 1 });
+      const album = p.ctx.documents.list('audios')[0].fields;
+      expect(album.imgSrc).toMatch(/^https:\/\/music\.example\/media\/covers\/.+\.png$/);
+      const radio = p.ctx.documents.list('radio')[0].fields;
+      expect(radio.streamUrl).toBe('https://music.example/radio/stream');
+      expect(radio.photoUrl).toMatch(/^https:\/\/music\.example\/media\/covers\//);
+    } finally {
+      await p.close();
+    }
+  });
+});
