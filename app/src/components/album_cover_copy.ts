@@ -1,4 +1,5 @@
 import type { Album } from '../models/album';
+import { FirestoreService } from '../services/firestore_service';
 
 const inFlight = new Map<string, Promise<string>>();
 
@@ -9,12 +10,7 @@ const inFlight = new Map<string, Promise<string>>();
 export function refreshAlbumCover(album: Album): Promise<string> {
   const running = inFlight.get(album.id);
   if (running) return running;
-  const copy = saveAlbumImage(album).finally(() => inFlight.delete(album.id));
+  const copy = FirestoreService.saveAlbumImage(album).finally(() => inFlight.delete(album.id));
   inFlight.set(album.id, copy);
   return copy;
-}
-
-// Until the document store access lands: the copy does nothing and the network image shows.
-async function saveAlbumImage(_album: Album): Promise<string> {
-  return '';
 }

@@ -16,7 +16,8 @@ export interface PlayerView {
   readonly isSongLoading: boolean;
   readonly showLyrics: boolean;
   readonly isShuffleEnabled: boolean;
-  readonly loopMode: number;
+  /** Repeat mode: off = 0, one = 1, all = 2 (a name is accepted too). */
+  readonly loopMode: number | string;
   getCurrentSong(): Song | null | undefined;
   playSongFromList(songs: readonly Song[], index: number): Promise<void>;
   toggleShowLyrics(): void;
@@ -28,10 +29,24 @@ export interface PlayerView {
   readonly audioPlayer: {
     play(): unknown;
     pause(): unknown;
+    /** Position in milliseconds, notified while someone listens. */
+    readonly onPosition: { listen(listener: (ms: number) => void): () => void };
+    /** The current item's duration in milliseconds, or null while unknown. */
+    readonly onDuration: { listen(listener: (ms: number | null) => void): () => void };
+    readonly duration: number | null;
   };
 }
 
 /** The player holder, seen through what the shell's parts use of it. */
 export function usePlayer(): PlayerView {
   return useAudioPlayer() as unknown as PlayerView;
+}
+
+export type RepeatName = 'off' | 'one' | 'all';
+
+/** The repeat mode as a name, whether the holder keeps it as its number or its name. */
+export function repeatName(mode: number | string): RepeatName {
+  if (mode === 0 || mode === 'off') return 'off';
+  if (mode === 1 || mode === 'one') return 'one';
+  return 'all';
 }

@@ -9,7 +9,7 @@ import { sh, sw } from '../../platform/theme/screen';
 import { primaryColor, unselectedColor } from '../../platform/theme/theme';
 import { isSignedIn } from '../auth_state';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
-import { saveUserRecord, signInWithGoogle } from '../sign_in_ops';
+import { saveUserRecord, signInWithGoogle } from '../../utils';
 
 export interface SignInModalProps {
   promptText: string;

@@ -1,7 +1,65 @@
 /// <reference lib="webworker" />
+import { ExpirationPlugin } from 'workbox-expiration';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { StaleWhileRevalidate } from 'workbox-strategies';
 
-/** Installs the app-shell precache and the image cache in the service worker. */
+/** Paths the server answers itself; a navigation there must never get the app shell. */
+export const SERVER_PATHS = [
+  /^\/v1\//,
+  /^\/idp\//,
+  /^\/media\//,
+  /^\/radio\//,
+  /^\/app\//,
+  /^\/__stream\//,
+];
+
+export const IMAGE_CACHE = 'mirevo-images';
+
+/** Whether a request is an image the network image cache keeps. */
+export function isCachedImage(request: Request, url: URL): boolean {
+  if (request.method !== 'GET') return false;
+  if (url.pathname.startsWith('/__stream/')) return false;
+  return request.destination === 'image' || /\.(png|jpe?g|webp|gif|avif)$/i.test(url.pathname);
+}
+
+/**
+ * The app shell (every built file, precached at install so the app opens offline; any in-app
+ * address opens index.html) and a cache for network images such as album covers and the radio
+ * picture, so they show again without a connection.
+ */
 export function installCaches(
   _sw: ServiceWorkerGlobalScope,
-  _manifest: Array<{ url: string; revision: string | null }>,
-): void {}
+  manifest: Array<string | PrecacheEntry>,
+): void {
+  cleanupOutdatedCaches();
+  precacheAndRoute(manifest);
+  registerRoute(
+    new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: SERVER_PATHS }),
+  );
+  registerRoute(
+    ({ request, url }) => isCachedImage(request, url),
+    // Answered from the cache at once and refreshed behind it, so a changed cover arrives on the
+    // next showing and every cover seen once shows offline.
+    new StaleWhileRevalidate({
+      cacheName: IMAGE_CACHE,
+      plugins: [
+        // Opaque answers (covers on another origin) are kept too; errors never are.
+        {
+          cacheWillUpdate: async ({ response }) =>
+            response.status === 200 || response.status === 0 ? response : null,
+        },
+        new ExpirationPlugin({
+          maxEntries: 400,
+          maxAgeSeconds: 60 * 24 * 3600,
+          purgeOnQuotaError: true,
+        }),
+      ],
+    }),
+  );
+}

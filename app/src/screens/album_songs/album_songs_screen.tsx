@@ -1,0 +1,210 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
+import { useEffect, useRef, useState } from 'react';
+import { AlbumCoverImage } from '../../components/album_cover_image';
+import { AppScaffold } from '../../components/app_scaffold';
+import { SongList } from '../../components/song_list/song_list';
+import type { Album } from '../../models/album';
+import { useNavigator, useRouteId } from '../../platform/navigator';
+import { localImages } from '../../platform/sw_cache/local_images';
+import { useAlbumSongs, useAlbums } from '../../providers/holders';
+import { DownloadButton } from './download_button';
+
+/** The header image: the local cover copy when there is one, else the network cover. */
+export function useAlbumImage(album: Album | null): string | null {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    if (!album) return;
+    let alive = true;
+    let opened: string | null = null;
+    void localImages()
+      .open(album.offlineImagePath)
+      .then((local) => {
+        opened = local;
+        if (alive) setSrc(local ?? album.imageUrl);
+        else if (local) localImages().release(local);
+      });
+    return () => {
+      alive = false;
+      if (opened) localImages().release(opened);
+    };
+  }, [album]);
+  return src;
+}
+
+/** "12 Songs"; there is no singular form. */
+export function songCountText(count: number): string {
+  return `${count} Songs`;
+}
+
+/** One album: the header with cover, title, count and download control, then its songs. */
+export function AlbumSongsScreen() {
+  const id = useRouteId();
+  const albums = useAlbums();
+  const [albumsReady, setAlbumsReady] = useState(albums.albums.length > 0);
+  useEffect(() => {
+    // Opened afresh after a reload: the albums are loaded here so the album can be found.
+    if (albumsReady) return;
+    let alive = true;
+    albums
+      .initAlbums()
+      .catch((e) => console.warn('Albums could not be loaded:', e))
+      .finally(() => alive && setAlbumsReady(true));
+    return () => {
+      alive = false;
+    };
+  }, [albums, albumsReady]);
+
+  const album = albums.getAlbumById(id);
+  if (!album) {
+    if (!albumsReady)
+      return (
+        <Centered>
+          <CircularProgress />
+        </Centered>
+      );
+    return (
+      <Centered>
+        <Typography>Something went wrong</Typography>
+      </Centered>
+    );
+  }
+  return <AlbumSongsPage key={album.id} album={album} />;
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+function AlbumSongsPage({ album }: { album: Album }) {
+  const navigator = useNavigator();
+  const holder = useAlbumSongs();
+  const count = holder.countFor(album.id);
+  const downloadAllAlbum = useRef<(() => void) | null>(null);
+  const [loaded, setLoaded] = useState(() => count > 0);
+  const headerImage = useAlbumImage(album);
+
+  // One fetch per opening of the screen: an album without songs is not asked again on every
+  // rebuild, and a failed fetch is tried again the next time the album is opened.
+  useEffect(() => {
+    let alive = true;
+    holder
+      .getAlbumSongs(album)
+      .catch((e) => console.warn('Songs could not be loaded:', e))
+      .finally(() => alive && setLoaded(true));
+    return () => {
+      alive = false;
+    };
+  }, [holder, album]);
+
+  const songs = holder.songsByAlbum.get(album.id) ?? [];
+  const header = (
+    <Box sx={{ position: 'relative', flex: '2 1 0', minHeight: 0, overflow: 'hidden' }}>
+      {headerImage && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: '-40px',
+            backgroundImage: `url("${headerImage.replace(/"/g, '%22')}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            filter: 'blur(20px)',
+          }}
+        />
+      )}
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255,255,255,0.2)' }} />
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          display: 'grid',
+          gridTemplateRows: '1fr 4fr 2fr',
+          pt: 'env(safe-area-inset-top)',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+          <Box
+            data-testid="album-cover"
+            sx={{
+              height: '100%',
+              aspectRatio: '1',
+              borderRadius: '12px',
+              overflow: 'hidden',
+              boxShadow: '0 8px 24px rgba(0,0,0,0.45)',
+            }}
+          >
+            <AlbumCoverImage album={album} />
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              variant="h5"
+              component="h1"
+              noWrap
+              sx={{ fontWeight: 700, color: '#fff', textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}
+            >
+              {album.englishTitle}
+            </Typography>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                color: '#fff',
+                textShadow: '0 1px 4px rgba(0,0,0,0.6)',
+              }}
+            >
+              <QueueMusicIcon fontSize="small" />
+              <Typography data-testid="song-count">{songCountText(count)}</Typography>
+            </Box>
+          </Box>
+          <DownloadButton downloadKey={album.id} action={() => downloadAllAlbum.current?.()} />
+        </Box>
+      </Box>
+    </Box>
+  );
+  const list = (
+    <Box sx={{ flex: '3 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {!loaded && songs.length === 0 ? (
+        <Centered>
+          <CircularProgress aria-label="Loading songs" />
+        </Centered>
+      ) : (
+        <SongList
+          songs={songs}
+          registerDownloadAll={(action) => {
+            downloadAllAlbum.current = action;
+          }}
+        />
+      )}
+    </Box>
+  );
+  return (
+    <AppScaffold
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {header}
+          <Box sx={{ position: 'relative', flex: '3 1 0', minHeight: 0, display: 'flex' }}>
+            {list}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}

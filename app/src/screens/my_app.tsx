@@ -1,0 +1,98 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { SignInModalHost } from '../components/account/sign_in_modal';
+import { StatusDialogHost } from '../components/status_dialog';
+import { NavigatorHost, type RouteTable } from '../platform/navigator';
+import { APP_MAX_WIDTH, screenCssVariables } from '../platform/theme/screen';
+import { createAppTheme, getMaterialColor } from '../platform/theme/theme';
+import { ToastHost } from '../platform/toast';
+import { HoldersRoot, type HolderOverrides } from '../providers/holders';
+import { AlbumSongsScreen } from './album_songs/album_songs_screen';
+import { NowPlayingScreen } from './now_playing/now_playing_screen';
+import { PlaylistSongsScreen } from './playlist_songs/playlist_songs_screen';
+import { RadioScreen } from './radio/radio_screen';
+import { TabScreen } from './tab/tab_screen';
+import type { StackNavigator } from '../platform/navigator';
+
+function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  const Page = lazy(load);
+  return function LazyPage() {
+    return (
+      <Suspense
+        fallback={
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress />
+          </Box>
+        }
+      >
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+// The information pages carry long texts: they load when first opened, not with the first screen.
+const infoPage = (name: 'ContactUs' | 'PrivacyPolicy' | 'TermsAndConditions' | 'AboutUs') =>
+  lazyPage(() => import('./info/info_pages').then((m) => ({ default: m[name] })));
+
+/** Every named route. The home screen is shown without a name. */
+export const routes: RouteTable = {
+  '/tabs': { component: TabScreen },
+  '/album_songs': { component: AlbumSongsScreen },
+  '/playlist_songs': { component: PlaylistSongsScreen },
+  // Shows the player's queue, which a reload empties: not rebuilt after a reload.
+  '/now-playing': { component: NowPlayingScreen, restorable: false },
+  contactus: { component: infoPage('ContactUs') },
+  privacy_policy: { component: infoPage('PrivacyPolicy') },
+  terms_and_conditions: { component: infoPage('TermsAndConditions') },
+  about_us: { component: infoPage('AboutUs') },
+  '/radio': { component: RadioScreen },
+};
+
+export interface MyAppProps {
+  /** For tests: holders and a navigator of their own. */
+  holders?: HolderOverrides;
+  navigator?: StackNavigator;
+}
+
+/** The application root: theme, the five state holders, the screen stack and the root hosts. */
+export function MyApp({ holders, navigator }: MyAppProps = {}) {
+  const [theme] = useState(createAppTheme);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          ':root': screenCssVariables,
+          'html, body, #root': { height: '100%', margin: 0 },
+          body: { backgroundColor: '#E9EBF1', overscrollBehavior: 'none' },
+        }}
+      />
+      <HoldersRoot overrides={holders}>
+        <Box
+          sx={{
+            position: 'relative',
+            height: '100dvh',
+            width: '100%',
+            maxWidth: APP_MAX_WIDTH,
+            mx: 'auto',
+            overflow: 'hidden',
+            bgcolor: '#fff',
+            boxShadow: { sm: '0 0 24px rgba(0,0,0,0.12)' },
+          }}
+        >
+          <NavigatorHost home={TabScreen} routes={routes} navigator={navigator} />
+        </Box>
+        <ToastHost />
+        <StatusDialogHost />
+        <SignInModalHost />
+      </HoldersRoot>
+    </ThemeProvider>
+  );
+}
+
+MyApp.getMaterialColor = getMaterialColor;

@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import LyricsIcon from '@mui/icons-material/Lyrics';
+import LyricsOutlinedIcon from '@mui/icons-material/LyricsOutlined';
+import PlusOneIcon from '@mui/icons-material/PlusOne';
+import { useState } from 'react';
+import { AlbumCoverImage } from '../../components/album_cover_image';
+import { Marquee } from '../../components/marquee';
+import { AudioControl, AudioDuration, NowPlayingTopBar } from '../../components/now_playing_parts';
+import { usePlayer } from '../../components/player_view';
+import { SongLyrics } from '../../components/song_lyrics';
+import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_modal';
+import type { Song } from '../../models/song';
+import { primaryColor } from '../../platform/theme/theme';
+
+/** The full-screen player for the current song; nothing while no song is loaded. */
+export function NowPlayingScreen() {
+  const player = usePlayer();
+  const song = player.getCurrentSong();
+  const [adding, setAdding] = useState<Song | null>(null);
+  if (!song) return null;
+  const lyrics = player.showLyrics;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#fff',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        display: 'grid',
+        gridTemplateRows: '1fr 6fr 1fr 1fr 1fr',
+        rowGap: 1,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <NowPlayingTopBar />
+      </Box>
+      <Box sx={{ minHeight: 0, display: 'flex', justifyContent: 'center', px: 3 }}>
+        <Box
+          key={lyrics ? 'lyrics' : 'cover'}
+          data-testid={lyrics ? 'now-playing-lyrics' : 'now-playing-cover'}
+          sx={{
+            height: '100%',
+            width: lyrics ? '100%' : 'auto',
+            maxWidth: '100%',
+            aspectRatio: lyrics ? undefined : '1',
+            borderRadius: '20px',
+            overflow: 'hidden',
+            animation: 'mirevo-scale-in 200ms ease-out',
+            '@keyframes mirevo-scale-in': {
+              from: { transform: 'scale(0)' },
+              to: { transform: 'scale(1)' },
+            },
+          }}
+        >
+          {lyrics ? (
+            <SongLyrics lyrics={song.lyricsAndroid} />
+          ) : (
+            <AlbumCoverImage album={song.album} style={{ borderRadius: 20 }} />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
+        <IconButton
+          aria-label="Add to playlist"
+          sx={{ color: primaryColor }}
+          onClick={() => setTimeout(() => setAdding(song), 0)}
+        >
+          <PlusOneIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+          <Marquee
+            text={song.marathiTitle}
+            style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
+          />
+          <Typography
+            noWrap
+            data-testid="now-playing-english-title"
+            sx={{ color: 'text.secondary' }}
+          >
+            {song.englishTitle}
+          </Typography>
+        </Box>
+        <IconButton
+          aria-label={lyrics ? 'Hide lyrics' : 'Show lyrics'}
+          aria-pressed={lyrics}
+          sx={{ color: primaryColor }}
+          onClick={() => player.toggleShowLyrics()}
+        >
+          {lyrics ? <LyricsIcon /> : <LyricsOutlinedIcon />}
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <AudioDuration />
+        </Box>
+      </Box>
+      <AudioControl />
+      {adding && <AddToPlaylistModal song={adding} open onClose={() => setAdding(null)} />}
+    </Box>
+  );
+}

@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment } from 'react';
+import { BottomShadowGradient } from '../../components/bottom_shadow_gradient';
+import { useNavigator } from '../../platform/navigator';
+import { lightPrimaryColor } from '../../platform/theme/theme';
+
+const ENTRIES = [
+  { text: 'Contact Us', route: 'contactus' },
+  { text: 'Privacy Policy', route: 'privacy_policy' },
+  { text: 'Terms and Conditions', route: 'terms_and_conditions' },
+  { text: 'About Us', route: 'about_us' },
+] as const;
+
+/** The four entries; each spans the full width and opens its page. */
+export function MoreOptionsList() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {ENTRIES.map((e, i) => (
+        <Fragment key={e.route}>
+          {i > 0 && <Divider />}
+          <ButtonBase
+            onClick={() => navigator.pushNamed(e.route)}
+            sx={{ width: '100%', py: 2.5, justifyContent: 'center' }}
+          >
+            <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
+              {e.text}
+            </Typography>
+          </ButtonBase>
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+/** The "Other" tab: a cover with its title, then the list of information pages. */
+export function OtherScreen() {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
+        <img
+          src="/assets/images/more_cover.png"
+          alt=""
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
+        />
+        <BottomShadowGradient />
+        <Typography
+          component="h1"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            bottom: 12,
+            fontSize: 28,
+            fontWeight: 700,
+            color: '#fff',
+          }}
+        >
+          Other
+        </Typography>
+      </Box>
+      <Box sx={{ flex: '2 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MoreOptionsList />
+      </Box>
+    </Box>
+  );
+}
