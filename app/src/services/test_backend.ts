@@ -26,6 +26,7 @@ import { authService } from '../platform/auth';
 interface ServerDocuments {
   set(path: string, fields: Record<string, unknown>): void;
   get(path: string): Record<string, unknown> | null;
+  delete(path: string): void;
 }
 export interface StartedServer {
   url: string;
@@ -229,7 +230,11 @@ export async function startTestBackend(
 }
 
 /** Fresh layers against `origin`: preferences, files, sign-in, document store (settings applied). */
-export function pointPlatformAt(origin: string, files: MemoryFileSystem, cache: DocumentCache): void {
+export function pointPlatformAt(
+  origin: string,
+  files: MemoryFileSystem,
+  cache: DocumentCache,
+): void {
   setPackageInfo(new FixedPackageInfo(1, 'app.mirevo', origin));
   setPreferences(new MemoryPreferences());
   setFileSystem(files);

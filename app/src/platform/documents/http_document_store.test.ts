@@ -1,0 +1,141 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../services/test_backend';
+import { IndexedDbDocumentCache, MemoryDocumentCache } from './caches';
+import { CACHE_SIZE_UNLIMITED, DocumentStoreError, type DocumentCache } from './document_store';
+import { HttpDocumentStore } from './http_document_store';
+
+let backend: TestBackend | null = null;
+afterEach(async () => {
+  await backend?.close();
+  backend = null;
+});
+
+async function storeOn(cache: DocumentCache): Promise<HttpDocumentStore> {
+  backend = await startTestBackend();
+  const origin = backend.proxy.url;
+  const store = new HttpDocumentStore({
+    origin: () => origin,
+    idToken: async () => null,
+    persistentCache: () => cache,
+    readTimeoutMs: 2000,
+  });
+  await store.applySettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+  return store;
+}
+
+const code = (e: unknown) => (e as DocumentStoreError).code;
+
+describe('HttpDocumentStore against the server', () => {
+  it('reads ordered collections and documents, with "exists"', async () => {
+    const store = await storeOn(new MemoryDocumentCache());
+    const albums = await store.getCollection('audios', { field: 'pubDt', direction: 'desc' });
+    expect(albums.docs.map((d) => d.id)).toEqual(['A1', 'A2']);
+    const songs = await store.getCollection('audios/A1/songs', {
+      field: 'playOrder',
+      direction: 'asc',
+    });
+    expect(songs.docs.map((d) => d.id)).toEqual(['S2', 'S1']);
+    expect(songs.fromCache).toBe(false);
+    const a1 = await store.getDocument('audios/A1');
+    expect(a1).toMatchObject({ id: 'A1', exists: true, fromCache: false });
+    expect(a1.data?.name).toBe('A1');
+    await expect(store.getDocument('audios/NOPE')).resolves.toMatchObject({
+      exists: false,
+      data: null,
+    });
+  });
+
+  it('answers from the cache when the server is down, and fails for what it never read', async () => {
+    const store = await storeOn(new MemoryDocumentCache());
+    const online = await store.getCollection('audios', { field: 'pubDt', direction: 'desc' });
+    await store.getDocument('audios/NOPE');
+    await backend!.stopServer();
+
+    const offline = await store.getCollection('audios', { field: 'pubDt', direction: 'desc' });
+    expect(offline).toEqual({ docs: online.docs, fromCache: true });
+    // Documents of a collection read can be read one by one, too.
+    await expect(store.getDocument('audios/A2')).resolves.toMatchObject({
+      exists: true,
+      fromCache: true,
+    });
+    await expect(store.getDocument('audios/NOPE')).resolves.toMatchObject({
+      exists: false,
+      fromCache: true,
+    });
+
+    const uncached = [
+      store.getCollection('audios/A2/songs', { field: 'playOrder', direction: 'asc' }),
+      store.getCollection('audios'), // another ordering is another query
+      store.getDocument('radio/R1'),
+    ];
+    for (const read of uncached)
+      expect(code(await read.catch((e: unknown) => e))).toBe('unavailable');
+  });
+
+  it('answers a 5xx from the cache, but a refusal is an error', async () => {
+    const store = await storeOn(new MemoryDocumentCache());
+    await store.getDocument('audios/A1');
+    backend!.proxy.fixed.set('/v1/documents/audios/A1', { status: 503, body: '{"error":"busy"}' });
+    await expect(store.getDocument('audios/A1')).resolves.toMatchObject({ fromCache: true });
+    backend!.proxy.fixed.set('/v1/documents/audios/A1', { status: 403, body: '{"error":"no"}' });
+    expect(code(await store.getDocument('audios/A1').catch((e: unknown) => e))).toBe(
+      'permission-denied',
+    );
+    expect(code(await store.getDocument('users/u1').catch((e: unknown) => e))).toBe(
+      'unauthenticated',
+    );
+  });
+
+  it('keeps answers in IndexedDB across a restart', async () => {
+    const first = await storeOn(new IndexedDbDocumentCache());
+    await first.getCollection('radio');
+    await backend!.stopServer();
+    const origin = backend!.proxy.url;
+    const afterRestart = new HttpDocumentStore({
+      origin: () => origin,
+      idToken: async () => null,
+      persistentCache: () => new IndexedDbDocumentCache(),
+    });
+    await afterRestart.applySettings({
+      persistenceEnabled: true,
+      cacheSizeBytes: CACHE_SIZE_UNLIMITED,
+    });
+    const radio = await afterRestart.getCollection('radio');
+    expect(radio.fromCache).toBe(true);
+    expect(radio.docs[0].data.name).toBe('Mirevo Radio');
+  });
+});
+
+describe('HttpDocumentStore settings', () => {
+  const store = () =>
+    new HttpDocumentStore({
+      origin: () => 'http://127.0.0.1:9',
+      idToken: async () => null,
+      persistentCache: () => new MemoryDocumentCache(),
+    });
+
+  it('refuses reads before its settings, and settings twice', async () => {
+    const s = store();
+    expect(code(await s.getDocument('audios/A1').catch((e: unknown) => e))).toBe(
+      'failed-precondition',
+    );
+    await s.applySettings({ persistenceEnabled: false, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+    expect(
+      code(
+        await s
+          .applySettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED })
+          .catch((e: unknown) => e),
+      ),
+    ).toBe('failed-precondition');
+  });
+
+  it.each([['audios/A1/songs'], ['audios//songs'], ['audios/..'], ['audios/a\u0001b']])(
+    'refuses %j as a document path before sending anything',
+    async (path) => {
+      const s = store();
+      await s.applySettings({ persistenceEnabled: false, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+      expect(code(await s.getDocument(path).catch((e: unknown) => e))).toBe('invalid-argument');
+    },
+  );
+});

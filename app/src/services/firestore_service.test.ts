@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Album } from '../models/album';
+import { FirestoreService } from './firestore_service';
+import { startTestBackend, type TestBackend } from './test_backend';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+beforeEach(() => {
+  backend.proxy.fixed.clear();
+});
+
+const cover = (imageUrl: string) =>
+  new Album('A1', 'a1', imageUrl, 'mr', 'en', new Date(0), '/documents/A1');
+
+describe('FirestoreService', () => {
+  it('reads albums newest first, each with its cover path', async () => {
+    const albums = await FirestoreService.getAlbums();
+    expect(albums.map((a) => [a.id, a.offlineImagePath])).toEqual([
+      ['A1', '/documents/A1'],
+      ['A2', '/documents/A2'],
+    ]);
+  });
+
+  it('a later "pubDt" comes first, and one bad album fails the whole read', async () => {
+    backend.server.ctx.documents.set('audios/A0', {
+      id: 'A0',
+      name: 'a0',
+      imgSrc: 'x',
+      title: { mr: 'm', en: 'e' },
+      pubDt: '1800000000000000',
+    });
+    expect((await FirestoreService.getAlbums())[0].id).toBe('A0');
+    backend.server.ctx.documents.set('audios/A0', {
+      id: 'A0',
+      name: 'a0',
+      pubDt: '1800000000000000',
+    });
+    await expect(FirestoreService.getAlbums()).rejects.toThrow(/Album/);
+    backend.server.ctx.documents.delete('audios/A0');
+  });
+
+  it('answers none for an album that does not exist, and refuses an id that is a path', async () => {
+    await expect(FirestoreService.getAlbumById('NOPE')).resolves.toBeNull();
+    await expect(FirestoreService.getAlbumById('A1/songs/S1')).rejects.toThrow(/document id/);
+    expect((await FirestoreService.getAlbumById('A1'))?.englishTitle).toBe('Aarti Sangrah');
+  });
+
+  it("reads an album's songs by play order, all sharing the album", async () => {
+    const album = (await FirestoreService.getAlbumById('A1'))!;
+    const songs = await FirestoreService.getAlbumSongs(album);
+    expect(songs.map((s) => s.id)).toEqual(['S2', 'S1']);
+    expect(songs.every((s) => s.album === album)).toBe(true);
+  });
+
+  it('reads the radio, and fails without a user for playlists', async () => {
+    expect((await FirestoreService.getRadio()).streamUrl).toBe('https://example.com/radio');
+    await expect(FirestoreService.getPlaylists()).rejects.toThrow(/signed-in/);
+  });
+
+  it('keeps even an error page as the cover and answers the URL', async () => {
+    backend.proxy.fixed.set('/covers/A1.png', { status: 404, body: 'not here' });
+    const url = `${backend.proxy.url}/covers/A1.png`;
+    await expect(FirestoreService.saveAlbumImage(cover(url))).resolves.toBe(url);
+    expect(new TextDecoder().decode(await backend.files.readBytes('/documents/A1'))).toBe(
+      'not here',
+    );
+  });
+
+  it('answers "" when the cover cannot be fetched', async () => {
+    await expect(FirestoreService.saveAlbumImage(cover('http://127.0.0.1:9/x.png'))).resolves.toBe(
+      '',
+    );
+  });
+});
