@@ -355,8 +355,8 @@ export class ElementPlayerPlatform implements NativePlayerPlatform {
   }
 
   async init(request: { id: string }): Promise<PlatformPlayer> {
-    if (this.players.has(request.id))
-      throw new PlatformException('error', `a player with id ${request.id} already exists`);
+    // An id can come back (an engine that lost its player asks again): the new player wins.
+    if (this.players.has(request.id)) await this.disposePlayer(request);
     const player = new ElementPlayer(request.id, this.audioElement, this.proxy);
     this.players.set(request.id, player);
     this.owner = player;

@@ -300,13 +300,15 @@ export class PlayerEngine {
   async play(): Promise<void> {
     if (!this.description) return;
     if (this.processingState === 'completed') await this.seekTo(0, this.currentIndex);
+    // Where a player that has to be made again starts: here, before the clock runs.
+    const position = this.position;
     this.setPlaying(true);
-    if (this.needsReload) await this.reload(this.currentIndex, this.position);
+    if (this.needsReload) await this.reload(this.currentIndex, position);
     try {
       await (await this.ensurePlayer()).play();
     } catch (error) {
       if (!isCode(error, PLAYER_GONE)) throw error;
-      await this.reload(this.currentIndex, this.position);
+      await this.reload(this.currentIndex, position);
       await (await this.ensurePlayer()).play();
     }
   }

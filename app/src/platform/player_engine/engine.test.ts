@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryNativePlayerPlatform } from '../native_player/native_player';
+import { MemoryStreamProxy, setStreamProxy } from '../stream_proxy/proxy';
+import { PlayerEngine } from './engine';
+import { setPlayerPlatform } from './platform';
+import type { LoopMode, StreamingSource } from './types';
+
+function source(name: string): StreamingSource & { requests: number } {
+  const s = {
+    id: `id-${name}`,
+    tag: { id: name, title: name, playable: true },
+    requests: 0,
+    async request() {
+      s.requests++;
+      throw new Error('not read in these tests');
+    },
+  };
+  return s;
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+let native: MemoryNativePlayerPlatform;
+let proxy: MemoryStreamProxy;
+
+beforeEach(() => {
+  proxy = new MemoryStreamProxy();
+  setStreamProxy(proxy);
+  native = new MemoryNativePlayerPlatform(() => proxy);
+  setPlayerPlatform(native);
+});
+afterEach(() => {
+  setPlayerPlatform(null);
+  setStreamProxy(null);
+});
+
+/** An engine with a loaded queue of `n` songs whose current item finished loading. */
+async function loaded(n: number, index = 0, random = () => 0.5) {
+  const engine = new PlayerEngine({ random });
+  const sources = Array.from({ length: n }, (_, i) => source(`s${i}`));
+  const load = engine.loadQueue(sources, index);
+  await tick();
+  native.fakeElement.finishLoading(200);
+  await load;
+  return { engine, sources, el: native.fakeElement };
+}
+
+describe('loading', () => {
+  it('registers the sources with the proxy and prepares only the first item', async () => {
+    const { engine, sources, el } = await loaded(3, 1);
+    expect(sources.every((s) => proxy.has(s.id))).toBe(true);
+    expect(el.sources).toEqual(['/__stream/id-s1']);
+    expect(engine.currentIndex).toBe(1);
+    expect(engine.duration).toBe(200_000);
+    expect(engine.processingState).toBe('ready');
+  });
+
+  it('forgets the sources of the previous queue', async () => {
+    const { engine, sources } = await loaded(2);
+    const next = [source('other')];
+    const load = engine.loadQueue(next);
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
+    expect(sources.some((s) => proxy.has(s.id))).toBe(false);
+    expect(proxy.has(next[0].id)).toBe(true);
+  });
+
+  it('draws a new shuffle order at every load, from the injected random source', async () => {
+    const draws = [0.9, 0.1, 0.5, 0.3, 0.7, 0.2, 0.8, 0.6];
+    let i = 0;
+    const { engine } = await loaded(6, 0, () => draws[i++ % draws.length]);
+    const first = engine.shuffleIndices.join();
+    i = 3;
+    const load = engine.loadQueue(Array.from({ length: 6 }, (_, k) => source(`t${k}`)));
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
+    expect(engine.shuffleIndices.join()).not.toBe(first);
+  });
+
+  it('completes the load even when the first item cannot play, and reports it', async () => {
+    const engine = new PlayerEngine();
+    const errors: string[] = [];
+    engine.onError.listen((e) => errors.push(e.code));
+    const load = engine.loadQueue([source('bad'), source('good')]);
+    await tick();
+    native.fakeElement.fail();
+    await expect(load).resolves.toBeNull();
+    expect(errors).toContain('media');
+    expect(engine.processingState).toBe('idle');
+  });
+});
+
+describe('next and previous in play order', () => {
+  // These draws give the shuffle order [0, 2, 3, 1] for 4 items starting at 0.
+  const draws = [0, 0.4, 0];
+  it.each<[string, LoopMode, boolean, number, 'next' | 'previous', number]>([
+    ['next', 'off', false, 1, 'next', 2],
+    ['no move past the end', 'off', false, 3, 'next', 3],
+    ['no move before the start', 'off', false, 0, 'previous', 0],
+    ['wrap to the start under repeat all', 'all', false, 3, 'next', 0],
+    ['wrap to the end under repeat all', 'all', false, 0, 'previous', 3],
+    ['the same item under repeat one', 'one', false, 2, 'next', 2],
+    ['shuffled next', 'off', true, 0, 'next', 2],
+    ['shuffled next again', 'off', true, 2, 'next', 3],
+    ['shuffled previous', 'off', true, 1, 'previous', 3],
+    ['shuffled end wraps under repeat all', 'all', true, 1, 'next', 0],
+  ])('%s', async (_name, loop, shuffle, start, move, expected) => {
+    let d = 0;
+    const { engine, el } = await loaded(4, 0, () => draws[d++ % 3]);
+    expect(engine.shuffleIndices).toEqual([0, 2, 3, 1]);
+    await engine.setRepeat(loop);
+    await engine.setShuffle(shuffle);
+    if (start !== 0) {
+      await engine.seekTo(0, start);
+      el.finishLoading();
+    }
+    el.advance(30);
+    await (move === 'next' ? engine.nextItem() : engine.previousItem());
+    expect(engine.currentIndex).toBe(expected);
+    if (expected === start && loop === 'one') expect(el.currentTime).toBe(0);
+  });
+});
+
+describe('the end of an item', () => {
+  it.each<[LoopMode, number, number | null, string]>([
+    ['off', 0, 1, 'loading'],
+    ['off', 2, 2, 'completed'],
+    ['all', 2, 0, 'loading'],
+    ['one', 1, 1, 'ready'],
+  ])('under repeat %s item %i goes on to %s', async (loop, start, next, state) => {
+    const { engine, el } = await loaded(3, start);
+    await engine.setRepeat(loop);
+    await engine.play();
+    el.end();
+    await tick();
+    expect(engine.currentIndex).toBe(next);
+    expect(engine.processingState).toBe(state);
+  });
+
+  it('plays again from the start of the last item after the queue completed', async () => {
+    const { engine, el } = await loaded(1);
+    await engine.play();
+    el.end();
+    expect(engine.processingState).toBe('completed');
+    await engine.play();
+    expect(el.currentTime).toBe(0);
+    expect(el.paused).toBe(false);
+  });
+});
+
+describe('the playing flag', () => {
+  it('follows play, pause and a pause the browser makes on its own', async () => {
+    const { engine, el } = await loaded(2);
+    const states: boolean[] = [];
+    engine.onPlayerState.listen((s) => states.push(s.playing));
+    await engine.play();
+    expect(engine.playingNow).toBe(true);
+    el.pause();
+    expect(engine.playingNow).toBe(false);
+    await engine.play();
+    await engine.pause();
+    expect(states).toEqual([true, false, true, false]);
+  });
+
+  it('drops to paused when autoplay is refused', async () => {
+    const { engine, el } = await loaded(1);
+    el.blockPlay = true;
+    await engine.play();
+    await tick();
+    expect(engine.playingNow).toBe(false);
+  });
+});
+
+describe('a lost platform player', () => {
+  it('is loaded again on the next play, at the same item and position', async () => {
+    const { engine, el } = await loaded(3, 2);
+    await engine.seekTo(42_000);
+    await native.disposePlayer({ id: engine.id });
+    const play = engine.play();
+    await tick();
+    await tick();
+    el.finishLoading();
+    await play;
+    expect(el.sources.at(-1)).toBe('/__stream/id-s2');
+    expect(el.currentTime).toBe(42);
+    expect(el.paused).toBe(false);
+  });
+});
