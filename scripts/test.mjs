@@ -43,6 +43,7 @@ function ensureChromium() {
 
 ensureDependencies();
 const chromium = ensureChromium();
+process.env.CHROMIUM_PATH = chromium;
 
 runOrExit('npx', ['eslint', '.']);
 runOrExit('npx', ['prettier', '--check', '.']);
