@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, phoneContext, repoRoot, startTestServer } from './harness';
+import type { StartedServer } from '../server/src/server';
+
+/** The data layer's check page, built with the app's toolchain into its own directory. */
+async function buildCheckPage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-data-layer-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: path.join(repoRoot, 'app/src/database/browser_check'),
+    define: { __MIREVO_BUILD_NUMBER__: '1', __MIREVO_PACKAGE_NAME__: '"app.mirevo"' },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+type Check = {
+  statuses: { status: string; message?: string }[];
+  start(): Promise<void>;
+  storeAlbums(): Promise<string[]>;
+  storedAlbums(): Promise<string[]>;
+  firstSongDownloaded(): Promise<boolean>;
+  readCatalogue(): Promise<{ albums: string[]; songs: string[]; fromCache: boolean }>;
+  readUncached(): Promise<string>;
+};
+
+async function openCheck(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => 'dataLayer' in window);
+  await page.evaluate(() => (window as unknown as { dataLayer: Check }).dataLayer.start());
+}
+
+function call<K extends keyof Check>(
+  page: Page,
+  name: K,
+): Promise<Awaited<ReturnType<Extract<Check[K], () => unknown>>>> {
+  return page.evaluate(
+    (n) => (window as unknown as Record<string, Record<string, () => unknown>>).dataLayer[n](),
+    name as string,
+  ) as never;
+}
+
+describe('the data layer in Chromium', () => {
+  let server: StartedServer;
+  let browser: Browser;
+  let pageDir: string;
+  beforeAll(async () => {
+    pageDir = await buildCheckPage();
+    server = await startTestServer({ appDir: pageDir });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it('keeps the OPFS database and the cached documents across a reload, and answers offline', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await openCheck(page);
+    const albums = await call(page, 'storeAlbums');
+    expect(albums.length).toBeGreaterThan(1);
+    const online = await call(page, 'readCatalogue');
+    expect(online.fromCache).toBe(false);
+
+    await page.reload();
+    await openCheck(page);
+    // Only this page wrote the database, so what it reads now came back from OPFS.
+    await expect(call(page, 'storedAlbums')).resolves.toEqual(albums);
+    await expect(call(page, 'firstSongDownloaded')).resolves.toBe(true);
+    // The engine is loaded; the app's service worker would serve it offline, this page has none.
+    await context.setOffline(true);
+    await expect(call(page, 'storedAlbums')).resolves.toEqual(albums);
+    await expect(call(page, 'readCatalogue')).resolves.toEqual({ ...online, fromCache: true });
+    await expect(call(page, 'readUncached')).resolves.toBe('unavailable');
+    await context.close();
+  });
+
+  it('lets one tab own the database at a time; the second waits, then opens', async () => {
+    const context = await phoneContext(browser, server.url);
+    const first = await context.newPage();
+    await openCheck(first);
+    const albums = await call(first, 'storeAlbums');
+
+    const second = await context.newPage();
+    await openCheck(second);
+    const read = call(second, 'storedAlbums');
+    await second.waitForFunction(() =>
+      (window as unknown as { dataLayer: Check }).dataLayer.statuses.some(
+        (s) => s.status === 'waiting',
+      ),
+    );
+    const waiting = await second.evaluate(() =>
+      (window as unknown as { dataLayer: Check }).dataLayer.statuses.find(
+        (s) => s.status === 'waiting',
+      ),
+    );
+    expect(waiting?.message).toMatch(/open in another tab/);
+
+    await first.close();
+    await expect(read).resolves.toEqual(albums);
+    await context.close();
+  });
+});
