@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
+import type { StartedServer } from '../server/src/server';
+
+const USER_KEYS = ['email', 'lastLoggedIn', 'name', 'photoUrl', 'uid'];
+
+/** Starts a sign-in with `start` and picks the demo account in the chooser popup that opens. */
+async function signInThroughChooser(
+  context: BrowserContext,
+  start: () => Promise<void>,
+  account: RegExp,
+): Promise<void> {
+  const [popup] = await Promise.all([context.waitForEvent('page'), start()]);
+  await popup.waitForLoadState();
+  await popup.getByRole('button', { name: account }).click();
+}
+
+/** The one open dialog with the given text. */
+function dialogWith(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('dialog').filter({ hasText: text });
+}
+
+async function acknowledgeStatus(page: Page, message: string): Promise<void> {
+  const status = dialogWith(page, 'Status');
+  await expect.poll(() => status.textContent()).toContain(message);
+  await status.getByRole('button', { name: 'Ok' }).click();
+  await status.waitFor({ state: 'detached' });
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+describe('accounts and playlists', () => {
+  let server: StartedServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  function userDocuments() {
+    return server.ctx.documents.list('users');
+  }
+
+  it('signs in and out from the account dialog and keeps the user document to its five keys', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await openApp(context);
+    const account = page.getByRole('button', { name: 'Account' });
+    await page.getByTestId('account-guest').waitFor();
+
+    await account.click();
+    const guest = dialogWith(page, 'Welcome Guest');
+    await guest.waitFor();
+    await signInThroughChooser(context, () => guest.getByText('Sign In').click(), /Sai Deshpande/);
+    await guest.waitFor({ state: 'detached' });
+    await page.getByTestId('account-signed-in').waitFor();
+
+    const [doc] = userDocuments();
+    expect(Object.keys(doc.fields).sort()).toEqual(USER_KEYS);
+    expect(doc.fields).toMatchObject({
+      uid: doc.id,
+      name: 'Sai Deshpande',
+      email: 'sai@example.com',
+    });
+    expect(Number.isInteger(doc.fields.lastLoggedIn)).toBe(true);
+    const firstLogin = doc.fields.lastLoggedIn as number;
+
+    await account.click();
+    const signedIn = dialogWith(page, 'Sign Out');
+    await expect
+      .poll(() => signedIn.getByTestId('account-name').textContent())
+      .toBe('Sai Deshpande');
+    expect(await signedIn.getByTestId('account-email').textContent()).toBe('sai@example.com');
+    await screenshot(page, 'playlists-account-signed-in');
+
+    // Another writer adds a key; neither the sign-out nor the next sign-in may drop it.
+    server.ctx.documents.update(`users/${doc.id}`, { favouriteAlbum: 'A1' });
+    await signedIn.getByText('Sign Out').click();
+    await signedIn.waitFor({ state: 'detached' });
+    await page.getByTestId('account-guest').waitFor();
+    await account.click();
+    const guestAgain = dialogWith(page, 'Welcome Guest');
+    await guestAgain.waitFor();
+    await signInThroughChooser(
+      context,
+      () => guestAgain.getByText('Sign In').click(),
+      /Sai Deshpande/,
+    );
+    await page.getByTestId('account-signed-in').waitFor();
+
+    const docs = userDocuments();
+    expect(docs).toHaveLength(1);
+    expect(Object.keys(docs[0].fields).sort()).toEqual([...USER_KEYS, 'favouriteAlbum'].sort());
+    expect(docs[0].fields.lastLoggedIn as number).toBeGreaterThanOrEqual(firstLogin);
+    await context.close();
+  });
+
+  it('fills, plays and deletes a playlist, signing in from the playlists tab', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await openApp(context);
+    const editRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/addEditPlaylist')) editRequests.push(r.postData() ?? '');
+    });
+
+    await openTab(page, 'Playlists');
+    const count = page.getByTestId('playlist-count');
+    await expect.poll(() => count.textContent()).toBe('0 Playlists');
+    await page.getByText('Please sign in to view playlists.').waitFor();
+    await screenshot(page, 'playlists-tab-signed-out');
+    await signInThroughChooser(
+      context,
+      () => page.getByText('Sign In', { exact: true }).click(),
+      /Gauri Kulkarni/,
+    );
+    await expect.poll(() => count.textContent()).toBe('0 playlists');
+    expect(await page.getByText('Please sign in to view playlists.').count()).toBe(0);
+
+    // From an album's song list: a new playlist with the third song, then the first one added, so
+    // the playlist's order differs from the album's.
+    const album = server.ctx.documents
+      .list('audios')
+      .find((a) => server.ctx.documents.list(`audios/${a.id}/songs`).length >= 3)!;
+    const songs = server.ctx.documents
+      .list(`audios/${album.id}/songs`, { orderBy: 'playOrder', direction: 'asc' })
+      .map((s) => (s.fields.title as { en: string }).en);
+    await openTab(page, 'Albums');
+    await page.getByRole('button', { name: (album.fields.title as { en: string }).en }).click();
+    const rows = page.getByTestId('song-row');
+    await rows.first().waitFor();
+
+    await rows.nth(2).getByLabel('Song options').click();
+    await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
+    await page.getByRole('button', { name: 'Create New Playlist' }).waitFor();
+    await screenshot(page, 'playlists-add-sheet');
+    await page.getByRole('button', { name: 'Create New Playlist' }).click();
+    await page.getByLabel('Playlist name').fill('Evening Aarti');
+    await screenshot(page, 'playlists-create-dialog');
+    const create = page.getByRole('button', { name: 'Create', exact: true });
+    await create.dblclick();
+    await acknowledgeStatus(page, 'Playlist Evening Aarti created successfully!');
+    expect(editRequests).toHaveLength(1);
+    expect(JSON.parse(editRequests[0])).toMatchObject({
+      playListName: 'Evening Aarti',
+      playListType: 'NEW',
+    });
+
+    await rows.nth(0).getByLabel('Song options').click();
+    await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
+    await page
+      .getByRole('dialog', { name: 'Add To Playlist' })
+      .getByRole('button', { name: 'Evening Aarti' })
+      .click();
+    await acknowledgeStatus(page, 'Song added to playlist Evening Aarti');
+
+    // The playlist plays its own songs as the queue.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openTab(page, 'Playlists');
+    await expect.poll(() => count.textContent()).toBe('1 playlist');
+    await screenshot(page, 'playlists-tab-list');
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: 'Evening Aarti' })
+      .getByRole('button')
+      .first()
+      .click();
+    await page.getByRole('heading', { name: 'Evening Aarti' }).waitFor();
+    const playlistRows = page.locator('[data-route="/playlist_songs"]').getByTestId('song-row');
+    await expect.poll(() => playlistRows.allInnerTexts()).toHaveLength(2);
+    expect((await playlistRows.allInnerTexts()).map((t) => t.split('\n').pop())).toEqual([
+      songs[2],
+      songs[0],
+    ]);
+    await screenshot(page, 'playlists-playlist-songs');
+    await playlistRows.nth(0).click();
+    const bar = page.locator('[data-top="true"]').getByTestId('mini-player-bar');
+    await bar.waitFor();
+    await bar.click();
+    const nowPlaying = page.locator('[data-route="/now-playing"]');
+    await expect.poll(() => nowPlaying.innerText()).toContain(songs[2]);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => nowPlaying.innerText()).toContain(songs[0]);
+
+    // Delete it from the tab again.
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'More for Evening Aarti' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete playlist?' });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => count.textContent()).toBe('0 playlists');
+    expect(await page.getByText('Evening Aarti').count()).toBe(0);
+    await context.close();
+  });
+});
