@@ -29,6 +29,9 @@ type Check = {
   firstSongDownloaded(): Promise<boolean>;
   readCatalogue(): Promise<{ albums: string[]; songs: string[]; fromCache: boolean }>;
   readUncached(): Promise<string>;
+  signIn(): Promise<{ uid: string | null; record: Record<string, unknown> | null; error?: string }>;
+  currentUid(): string | null;
+  files(): Promise<unknown>;
 };
 
 async function openCheck(page: Page): Promise<void> {
@@ -108,6 +111,75 @@ describe('the data layer in Chromium', () => {
 
     await first.close();
     await expect(read).resolves.toEqual(albums);
+    await context.close();
+  });
+
+  it('reads, writes, slices and deletes files in OPFS', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await openCheck(page);
+    await expect(call(page, 'files')).resolves.toEqual({
+      size: 5,
+      range: [8, 7],
+      tail: [6, 5],
+      exists: true,
+      afterDelete: false,
+      missing: false,
+    });
+    await context.close();
+  });
+
+  it('signs in through the account chooser popup, and a closed chooser is a cancellation', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await openCheck(page);
+
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(
+        () =>
+          void (window as unknown as { dataLayer: Check }).dataLayer
+            .signIn()
+            .then((r) => ((window as unknown as { result: unknown }).result = r)),
+      ),
+    ]);
+    await popup.getByTestId('idp-account-0').click();
+    await page.waitForFunction(() => 'result' in window);
+    const signedIn = (await page.evaluate(
+      () => (window as unknown as { result: unknown }).result,
+    )) as Awaited<ReturnType<Check['signIn']>>;
+    expect(signedIn.uid).toBeTruthy();
+    expect(Object.keys(signedIn.record ?? {}).sort()).toEqual([
+      'email',
+      'lastLoggedIn',
+      'name',
+      'photoUrl',
+      'uid',
+    ]);
+    expect(signedIn.record?.uid).toBe(signedIn.uid);
+
+    // The session is restored after a reload.
+    await page.reload();
+    await openCheck(page);
+    await expect(call(page, 'currentUid')).resolves.toBe(signedIn.uid);
+
+    const other = await context.newPage();
+    await openCheck(other);
+    const [popup2] = await Promise.all([
+      context.waitForEvent('page'),
+      other.evaluate(
+        () =>
+          void (window as unknown as { dataLayer: Check }).dataLayer
+            .signIn()
+            .then((r) => ((window as unknown as { result: unknown }).result = r)),
+      ),
+    ]);
+    await popup2.close();
+    await other.waitForFunction(() => 'result' in window);
+    const cancelled = (await other.evaluate(
+      () => (window as unknown as { result: unknown }).result,
+    )) as Awaited<ReturnType<Check['signIn']>>;
+    expect(cancelled.error).toMatch(/no ID token/);
     await context.close();
   });
 });

@@ -9,6 +9,9 @@ import { CACHE_SIZE_UNLIMITED, documentStore } from '../../platform/documents';
 import { onDatabaseStatus, type DatabaseStatus } from '../../platform/sqlite';
 import { DatabaseService } from '../service';
 import { Song } from '../../models/song';
+import { authService } from '../../platform/auth';
+import { fileSystem } from '../../platform/files';
+import { saveUserRecord, signInWithGoogle } from '../../utils';
 
 const statuses: { status: DatabaseStatus; message?: string }[] = [];
 onDatabaseStatus((status, message) => statuses.push({ status, message }));
@@ -67,6 +70,46 @@ const check = {
     } catch (e) {
       return (e as { code?: string }).code ?? String(e);
     }
+  },
+  /** The sign-in places' sequence, through the provider's chooser popup. */
+  async signIn(): Promise<{
+    uid: string | null;
+    record: Record<string, unknown> | null;
+    error?: string;
+  }> {
+    try {
+      await signInWithGoogle();
+    } catch (e) {
+      return { uid: authService().currentUser()?.uid ?? null, record: null, error: String(e) };
+    }
+    const user = authService().currentUser();
+    if (!user) return { uid: null, record: null };
+    await saveUserRecord();
+    const doc = await documentStore().getDocument(`users/${user.uid}`);
+    return { uid: user.uid, record: doc.data };
+  },
+  currentUid(): string | null {
+    return authService().currentUser()?.uid ?? null;
+  },
+  /** Files in OPFS: a replaced file, its size, a slice, and deletion. */
+  async files(): Promise<unknown> {
+    const fs = fileSystem();
+    const path = `${await fs.documentsDirectory()}/check`;
+    await fs.writeBytes(path, new Uint8Array([1, 2, 3, 4, 5, 6]));
+    await fs.writeBytes(path, new Uint8Array([9, 8, 7, 6, 5]));
+    const result = {
+      size: await fs.size(path),
+      range: Array.from(await fs.readRange(path, 1, 3)),
+      tail: Array.from(await fs.readRange(path, 3, 100)),
+      exists: await fs.exists(path),
+    };
+    await fs.delete(path);
+    await fs.delete(path);
+    return {
+      ...result,
+      afterDelete: await fs.exists(path),
+      missing: await fs.exists('/nowhere/x'),
+    };
   },
 };
 
