@@ -43,6 +43,34 @@ export class CatalogueFiles {
       .run(albumId, songId, file);
   }
 
+  /** Files of one album's songs, or of every song when no album is named. */
+  songFiles(albumId?: string): string[] {
+    const rows =
+      albumId === undefined
+        ? this.db.prepare<[], { file: string }>('SELECT file FROM song_files').all()
+        : this.db
+            .prepare<[string], { file: string }>('SELECT file FROM song_files WHERE album_id = ?')
+            .all(albumId);
+    return rows.map((r) => r.file);
+  }
+
+  /** Forgets the files of one album's songs, or of every song when no album is named. */
+  deleteSongFiles(albumId?: string): void {
+    if (albumId === undefined) this.db.prepare('DELETE FROM song_files').run();
+    else this.db.prepare('DELETE FROM song_files WHERE album_id = ?').run(albumId);
+  }
+
+  /** Whether any song or radio track still plays this file. */
+  isReferenced(file: string): boolean {
+    return (
+      this.db
+        .prepare<[string, string], { n: number }>(
+          'SELECT (SELECT COUNT(*) FROM song_files WHERE file = ?) + (SELECT COUNT(*) FROM radio_tracks WHERE file = ?) AS n',
+        )
+        .get(file, file)!.n > 0
+    );
+  }
+
   radioTracks(): RadioTrack[] {
     return this.db
       .prepare<[], RadioTrack>('SELECT position, file, title FROM radio_tracks ORDER BY position')

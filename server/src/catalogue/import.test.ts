@@ -1,0 +1,266 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the cases break the catalogue's shape on purpose */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+import { signSongUrl } from '../media/signing.js';
+import { albumProblems, radioProblems, songProblems } from './catalogue_rules.js';
+import { renderCover } from './covers.js';
+import { ImportError, importCatalogue, type ImportTarget } from './import.js';
+import { generateMelodyMp3 } from './mp3.js';
+
+let t: TestApp;
+let media: string;
+let target: ImportTarget;
+
+/** A media dir with three short songs, a track, a cover, a text file and a file beside it. */
+function writeMedia(root: string): void {
+  const put = (rel: string, data: Uint8Array | string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), data);
+  };
+  for (const [i, name] of ['a/1.mp3', 'a/2.mp3', 'b/1.mp3', 'radio/1.mp3'].entries()) {
+    put(name, generateMelodyMp3({ seconds: 1, seed: i }));
+  }
+  put(
+    'covers/a.png',
+    renderCover({ motif: 'sun', from: [0, 0, 0], to: [9, 9, 9], accent: [255, 255, 255] }, 16),
+  );
+  put('notes.txt', 'not audio');
+  fs.writeFileSync(path.join(root, '..', 'x.mp3'), generateMelodyMp3({ seconds: 1, seed: 9 }));
+  fs.symlinkSync(path.join(root, '..', 'x.mp3'), path.join(root, 'link.mp3'));
+}
+
+/** A small good catalogue; `change` breaks one thing in it. */
+function catalogue(change: (c: any) => void = () => {}) {
+  const c = {
+    albums: [
+      {
+        id: 'A1',
+        name: 'abhang',
+        title: { mr: 'विठ्ठल अभंग', en: 'Vitthal Abhang' },
+        pubDt: '1700000000000000.5',
+        cover: 'covers/a.png',
+        songs: [
+          { id: 'S2', title: { mr: 'दुसरा', en: 'Second' }, file: 'a/2.mp3', playOrder: 2 },
+          {
+            id: 'S1',
+            title: { mr: 'पहिला', en: 'First' },
+            file: 'a/1.mp3',
+            duration: 61.5,
+            lyrics: '<h2>पहिला</h2><p>ओळ</p>',
+            playOrder: 1,
+          },
+        ],
+      },
+      {
+        id: 'A2',
+        name: 'aarti',
+        title: { mr: 'आरती', en: 'Aarti' },
+        pubDt: '1690000000000000',
+        imgSrc: 'https://cdn.example/aarti.jpg',
+        songs: [{ id: 'S1', title: { mr: 'आरती', en: 'Aarti' }, file: 'b/1.mp3', langs: ['hi'] }],
+      },
+    ],
+    radio: {
+      id: 'R1',
+      name: 'Mirevo Radio',
+      photo: 'covers/a.png',
+      tracks: [{ title: 'Morning', file: 'radio/1.mp3' }],
+    },
+    appVersion: { android: 3, androidForceUpdate: 'N' },
+  };
+  change(c);
+  return c;
+}
+
+/** Everything the import may touch, to show that a refused one touched nothing. */
+function snapshot() {
+  const rows = t.ctx.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+  const index = t.ctx.db.prepare('SELECT * FROM song_files ORDER BY album_id, song_id').all();
+  const tracks = t.ctx.files.radioTracks();
+  const list = (dir: string): string[] =>
+    fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
+  return { rows, index, tracks, files: list(path.join(t.dataDir, 'media')) };
+}
+
+beforeEach(async () => {
+  t = await testApp();
+  const outer = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-import-'));
+  media = path.join(outer, 'media');
+  writeMedia(media);
+  target = { dataDir: t.dataDir, publicUrl: '', documents: t.ctx.documents, files: t.ctx.files };
+});
+afterEach(async () => {
+  await t.close();
+  fs.rmSync(path.dirname(media), { recursive: true, force: true });
+});
+
+describe('importing a good catalogue', () => {
+  it('lands every album, song, file, the radio and the app version', async () => {
+    const summary = await importCatalogue(target, catalogue(), media);
+    expect(summary).toMatchObject({ albums: 2, songs: 3, radioTracks: 1, appVersion: true });
+
+    const albums = t.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    expect(albums.map((a) => a.id)).toEqual(['A1', 'A2']);
+    for (const a of albums) expect(albumProblems(a.id, a.fields)).toEqual([]);
+    expect(albums[1].fields.imgSrc).toBe('https://cdn.example/aarti.jpg');
+
+    const songs = t.ctx.documents.list('audios/A1/songs', { orderBy: 'playOrder' });
+    expect(songs.map((s) => s.id)).toEqual(['S1', 'S2']);
+    for (const s of songs) expect(songProblems(s.fields)).toEqual([]);
+    expect(songs[0].fields).toMatchObject({
+      duration: 61.5,
+      lyricsAndroid: '<h2>पहिला</h2><p>ओळ</p>',
+    });
+    // Measured from the file when not given: one second of audio and a few frames of padding.
+    expect(songs[1].fields.duration).toBeGreaterThanOrEqual(1);
+    expect(songs[1].fields.duration).toBeLessThan(1.2);
+    expect(t.ctx.documents.get('audios/A2/songs/S1')).toMatchObject({ langs: ['hi'], name: 'S1' });
+
+    const radio = t.ctx.documents.list('radio');
+    expect(radio).toHaveLength(1);
+    expect(radioProblems(radio[0].fields)).toEqual([]);
+    expect(t.ctx.files.radioTracks().map((r) => r.title)).toEqual(['Morning']);
+    expect(t.ctx.documents.get('metadata/appVersion')).toEqual({
+      android: 3,
+      androidForceUpdate: 'N',
+    });
+    expect(fs.readdirSync(path.join(t.dataDir, 'media')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
+  });
+
+  it('serves the imported audio and cover from the data directory', async () => {
+    await importCatalogue(target, catalogue(), media);
+    const url = new URL(signSongUrl(t.ctx, 'http://x', 'A1', 'S1'));
+    const song = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(song.statusCode).toBe(200);
+    expect(song.rawPayload.equals(fs.readFileSync(path.join(media, 'a/1.mp3')))).toBe(true);
+    expect(t.ctx.files.songFile('A1', 'S1')!.startsWith(t.dataDir)).toBe(true);
+    const imgSrc = t.ctx.documents.get('audios/A1')!.imgSrc as string;
+    const cover = await t.app.inject({ method: 'GET', url: imgSrc });
+    expect(cover.statusCode).toBe(200);
+    expect(cover.headers['content-type']).toBe('image/png');
+  });
+
+  it('replaces an album of the same id with its new songs and drops the old files', async () => {
+    await importCatalogue(target, catalogue(), media);
+    const oldFile = t.ctx.files.songFile('A1', 'S2')!;
+    await importCatalogue(
+      target,
+      catalogue((c) => {
+        c.albums = [c.albums[0]];
+        c.albums[0].songs = [c.albums[0].songs[1]];
+        delete c.radio;
+      }),
+      media,
+    );
+    expect(t.ctx.documents.list('audios/A1/songs').map((s) => s.id)).toEqual(['S1']);
+    expect(t.ctx.files.songFile('A1', 'S2')).toBeNull();
+    expect(fs.existsSync(oldFile)).toBe(false);
+    // Albums not in the file stay, and so does the radio.
+    expect(t.ctx.documents.get('audios/A2')).not.toBeNull();
+    expect(t.ctx.files.radioTracks()).toHaveLength(1);
+  });
+
+  it('with replace, removes the albums the file does not hold', async () => {
+    await importCatalogue(target, catalogue(), media);
+    const summary = await importCatalogue(
+      target,
+      catalogue((c) => (c.albums = [c.albums[1]])),
+      media,
+      { replace: true },
+    );
+    expect(summary.removedAlbums).toBe(1);
+    expect(t.ctx.documents.list('audios').map((a) => a.id)).toEqual(['A2']);
+    expect(t.ctx.documents.list('audios/A1/songs')).toEqual([]);
+  });
+});
+
+describe('a bad catalogue lands nothing', () => {
+  it.each([
+    ['a missing album name', (c: any) => delete c.albums[0].name, 'albums[0].name'],
+    [
+      'a missing song file',
+      (c: any) => (c.albums[0].songs[0].file = 'a/none.mp3'),
+      'does not exist',
+    ],
+    [
+      'a path escape',
+      (c: any) => (c.albums[0].songs[0].file = '../x.mp3'),
+      'outside the media directory',
+    ],
+    [
+      'a symbolic link out',
+      (c: any) => (c.albums[0].songs[0].file = 'link.mp3'),
+      'outside the media directory',
+    ],
+    [
+      'an absolute path',
+      (c: any) => (c.albums[0].songs[0].file = path.join(media, 'a/1.mp3')),
+      'relative',
+    ],
+    [
+      'a file that is not audio',
+      (c: any) => (c.albums[0].songs[0].file = 'notes.txt'),
+      'not MP3 audio',
+    ],
+    ['a cover that is not a picture', (c: any) => (c.albums[0].cover = 'a/1.mp3'), 'not a PNG'],
+    ['a duplicate song id', (c: any) => (c.albums[0].songs[1].id = 'S2'), 'used by another song'],
+    [
+      'a duplicate English title',
+      (c: any) => (c.albums[0].songs[1].title.en = 'Second'),
+      'used by another song',
+    ],
+    ['a duplicate album id', (c: any) => (c.albums[1].id = 'A1'), 'used by another album'],
+    ['a "/" in an id', (c: any) => (c.albums[0].id = 'A/1'), 'albums[0].id'],
+    ['a numeric pubDt', (c: any) => (c.albums[0].pubDt = 1700000000000000), 'albums[0].pubDt'],
+    ['a short pubDt', (c: any) => (c.albums[0].pubDt = '170000000'), 'albums[0].pubDt'],
+    ['a text duration', (c: any) => (c.albums[0].songs[0].duration = '3:00'), 'duration'],
+    ['both a cover and an imgSrc', (c: any) => (c.albums[1].cover = 'covers/a.png'), 'exactly one'],
+    ['a radio without tracks', (c: any) => (c.radio.tracks = []), 'radio.tracks'],
+    [
+      'a bad update flag',
+      (c: any) => (c.appVersion.androidForceUpdate = 'yes'),
+      'androidForceUpdate',
+    ],
+    ['an unknown top-level key', (c: any) => (c.album = []), 'album: is not a known key'],
+  ])('%s', async (_label, change, message) => {
+    await importCatalogue(target, catalogue(), media);
+    const before = snapshot();
+    const bad = catalogue((c) => {
+      c.albums[0].name = 'abhang-2'; // a change that would show if anything landed
+      change(c);
+    });
+    const error = await importCatalogue(target, bad, media).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImportError);
+    expect((error as ImportError).message).toContain(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('lists every bad entry at once', async () => {
+    const bad = catalogue((c) => {
+      delete c.albums[0].title;
+      c.albums[1].songs[0].file = '../x.mp3';
+    });
+    const error = (await importCatalogue(target, bad, media).catch(
+      (e: unknown) => e,
+    )) as ImportError;
+    expect(error.problems.map((p) => p.split(':')[0])).toEqual([
+      'albums[0].title',
+      'albums[1].songs[0].file',
+    ]);
+  });
+
+  it('refuses an album name that an album it keeps already has', async () => {
+    await importCatalogue(target, catalogue(), media);
+    const clash = catalogue((c) => {
+      c.albums = [{ ...c.albums[0], id: 'A3', name: 'aarti' }];
+    });
+    await expect(importCatalogue(target, clash, media)).rejects.toThrow(
+      '"aarti" is the name of album "A2"',
+    );
+  });
+});
