@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ByteSource } from '../audio_sources/byte_source';
+import { ResolvingAudioSource } from '../audio_sources/resolving_audio_source';
+import { DatabaseService } from '../database/service';
+import { Album } from '../models/album';
+import { Radio } from '../models/radio';
+import { Song } from '../models/song';
+import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { MemoryNativePlayerPlatform } from '../platform/native_player/native_player';
+import { PlayerEngine } from '../platform/player_engine/engine';
+import { setPlayerPlatform } from '../platform/player_engine/platform';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemoryStreamProxy, setStreamProxy } from '../platform/stream_proxy/proxy';
+import { APIService } from '../services/api_service';
+import { FetchDataException } from '../services/errors';
+import { FirestoreService } from '../services/firestore_service';
+import { AudioPlayerProvider, RepeatMode } from './audio_player';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function album(id: string): Album {
+  return new Album(id, id, `https://img/${id}.jpg`, 'मराठी', `Album ${id}`, new Date(0), '');
+}
+function songsOf(a: Album, n: number): Song[] {
+  return Array.from({ length: n }, (_, i) => new Song(`${a.id}-s${i}`, 'म', `Song ${i}`, '', a));
+}
+
+let native: MemoryNativePlayerPlatform;
+let prefs: MemoryPreferences;
+let files: MemoryFileSystem;
+let recorded: Map<string, string>;
+
+beforeEach(() => {
+  const proxy = new MemoryStreamProxy();
+  setStreamProxy(proxy);
+  native = new MemoryNativePlayerPlatform(() => proxy);
+  setPlayerPlatform(native);
+  prefs = new MemoryPreferences();
+  setPreferences(prefs);
+  files = new MemoryFileSystem();
+  setFileSystem(files);
+  recorded = new Map();
+  vi.spyOn(DatabaseService, 'getOfflineSongFilePath').mockImplementation(
+    async (song) => recorded.get(song.keyName) ?? '',
+  );
+  vi.spyOn(APIService, 'getSignedUrl').mockResolvedValue({ url: 'https://media/x.mp3' });
+  vi.spyOn(FirestoreService, 'getRadio').mockResolvedValue(
+    new Radio('radio1', 'Live', 'https://img/r.jpg', 'https://radio/stream'),
+  );
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPlayerPlatform(null);
+  setStreamProxy(null);
+  setPreferences(null);
+  setFileSystem(null);
+});
+
+/** Taps row `index` of `songs`, letting the element load whatever it is given. */
+async function tap(player: AudioPlayerProvider, songs: Song[], index: number) {
+  const loads = native.fakeElement.sources.length;
+  const done = player.playSongFromList(songs, index);
+  for (let i = 0; i < 20 && native.fakeElement.sources.length === loads; i++) await tick();
+  if (native.fakeElement.sources.length > loads) native.fakeElement.finishLoading(180);
+  await done;
+  await tick();
+}
+
+describe('the first play of the run', () => {
+  it('applies the holder repeat mode on a fresh install and stores it', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, songsOf(album('A'), 3), 0);
+    await tick();
+    expect(player.audioPlayer.repeatMode).toBe('all');
+    expect(prefs.getInt('repeatMode')).toBe(2);
+  });
+
+  it('applies a stored repeat mode', async () => {
+    prefs.setInt('repeatMode', 1);
+    const player = new AudioPlayerProvider();
+    await tap(player, songsOf(album('A'), 3), 0);
+    await tick();
+    expect(player.loopMode).toBe(RepeatMode.one);
+    expect(player.audioPlayer.repeatMode).toBe('one');
+  });
+});
+
+describe('when the queue is rebuilt', () => {
+  const a = songsOf(album('A'), 6);
+  const b = songsOf(album('B'), 4);
+
+  it('keeps the queue for another song of the album list already queued', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, a, 5);
+    const sources = player.queueSource;
+    await tap(player, [...a], 2);
+    expect(player.queueSource).toBe(sources);
+    expect(player.audioPlayer.currentIndex).toBe(2);
+    expect(player.audioPlayer.playingNow).toBe(true);
+    expect(player.getCurrentSong()).toBe(a[2]);
+    expect(player.isSongLoading).toBe(false);
+  });
+
+  it('rebuilds for a song of another album, drawing a new shuffle order', async () => {
+    const random = vi.fn(() => 0.3);
+    const player = new AudioPlayerProvider(new PlayerEngine({ random }));
+    await tap(player, a, 0);
+    const draws = random.mock.calls.length;
+    await tap(player, b, 1);
+    expect(player.songsQueue.songs).toEqual(b);
+    expect(random.mock.calls.length).toBeGreaterThan(draws);
+    expect(player.getCurrentSong()).toBe(b[1]);
+  });
+
+  it('rebuilds after the radio, even for the album queued before', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, a, 1);
+    const sources = player.queueSource;
+    await player.loadRadioToPLayer();
+    expect(player.isRadio).toBe(true);
+    await tap(player, a, 1);
+    expect(player.isRadio).toBe(false);
+    expect(player.queueSource).not.toBe(sources);
+  });
+
+  it('rebuilds for another list whose tapped song is of the queued album', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, a, 0);
+    const playlist = [b[0], a[3], b[2]];
+    await tap(player, playlist, 1);
+    expect(player.songsQueue.songs).toEqual(playlist);
+    expect(player.getCurrentSong()).toBe(a[3]);
+  });
+
+  it('keeps a copy of the list handed in', async () => {
+    const player = new AudioPlayerProvider();
+    const list = [...a];
+    await tap(player, list, 0);
+    list.pop();
+    expect(player.songsQueue.songs).toHaveLength(6);
+  });
+});
+
+describe('sources', () => {
+  const [song] = songsOf(album('A'), 1);
+
+  it.each([
+    ['no download recorded', null, false, ResolvingAudioSource],
+    ['a recorded download whose file is gone', '/ASong 0', false, ResolvingAudioSource],
+    ['a recorded download that exists', '/ASong 0', true, ByteSource],
+  ])('%s', async (_name, path, exists, kind) => {
+    if (path) recorded.set(song.keyName, path);
+    if (path && exists) await files.writeBytes(path, new Uint8Array(10));
+    const source = await new AudioPlayerProvider().getAudioSource(song);
+    expect(source).toBeInstanceOf(kind);
+    expect(source.tag).toMatchObject({ id: 'ASong 0', title: 'Song 0', album: 'Album A' });
+  });
+
+  it.each([
+    ['no connection', () => Promise.reject(new FetchDataException('offline')), null],
+    ['an empty url', () => Promise.resolve({ url: '' }), null],
+    ['no url entry', () => Promise.resolve({}), null],
+  ])('streams nothing for %s', async (_name, answer, _url) => {
+    vi.mocked(APIService.getSignedUrl).mockImplementation(answer);
+    const source = await new AudioPlayerProvider().createOnlineAudioSource(song);
+    const response = await source.request(0, null);
+    expect(response.contentType).toBe('');
+  });
+
+  it('fails the request for any other failure of the signed-URL call', async () => {
+    vi.mocked(APIService.getSignedUrl).mockRejectedValue(new TypeError('bad answer'));
+    const source = await new AudioPlayerProvider().createOnlineAudioSource(song);
+    await expect(source.request(0, null)).rejects.toThrow('bad answer');
+  });
+
+  it('asks for no signed URL while building a queue', async () => {
+    const player = new AudioPlayerProvider();
+    const built = player.initSongsQueue(songsOf(album('A'), 20), 0);
+    await expect.poll(() => native.fakeElement.sources.length).toBe(1);
+    native.fakeElement.finishLoading();
+    await built;
+    expect(player.queueSource).toHaveLength(20);
+    expect(APIService.getSignedUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('controls', () => {
+  it('getCurrentSong is none at or beyond the queue length', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, songsOf(album('A'), 2), 0);
+    player.setCurrentIndex(2);
+    expect(player.getCurrentSong()).toBeNull();
+    player.setCurrentIndex(null);
+    expect(player.getCurrentSong()).toBeNull();
+  });
+
+  it('toggles the repeat mode all → off → one → all, storing each', async () => {
+    const player = new AudioPlayerProvider();
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await player.toggleLoopMode();
+      seen.push(player.loopMode, prefs.getInt('repeatMode')!);
+    }
+    expect(seen).toEqual([0, 0, 1, 1, 2, 2]);
+  });
+
+  it('seeks to whole seconds, and not at all while loading', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, songsOf(album('A'), 2), 0);
+    await player.seekCurrentSong(12.9);
+    expect(native.fakeElement.currentTime).toBe(12);
+    player.setIsSongLoading(true);
+    await player.seekCurrentSong(40);
+    expect(native.fakeElement.currentTime).toBe(12);
+  });
+
+  it('drops next and previous while loading, and plays after moving otherwise', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, songsOf(album('A'), 3), 1);
+    await player.audioPlayer.pause();
+    player.setIsSongLoading(true);
+    await player.playNextSong();
+    await player.playPreviousSong();
+    expect(player.audioPlayer.currentIndex).toBe(1);
+    player.setIsSongLoading(false);
+    await player.playNextSong();
+    expect(player.audioPlayer.currentIndex).toBe(2);
+    expect(player.audioPlayer.playingNow).toBe(true);
+  });
+
+  it('toggles shuffle on the engine and lyrics on the holder', async () => {
+    const player = new AudioPlayerProvider();
+    await player.toggleShuffle();
+    player.toggleShowLyrics();
+    expect([
+      player.isShuffleEnabled,
+      player.audioPlayer.shuffleModeEnabled,
+      player.showLyrics,
+    ]).toEqual([true, true, true]);
+  });
+
+  it('listens to the engine once however often it loads: two notifications per state event', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, songsOf(album('A'), 2), 0);
+    await tap(player, songsOf(album('B'), 2), 0);
+    let notified = 0;
+    player.addListener(() => notified++);
+    native.fakeElement.fire('waiting');
+    expect(notified).toBe(2);
+    expect(player.isSongLoading).toBe(true);
+  });
+
+  it('loads the radio without playing it and fetches the station once', async () => {
+    const player = new AudioPlayerProvider();
+    await player.loadRadioToPLayer();
+    await player.loadRadioToPLayer();
+    expect(FirestoreService.getRadio).toHaveBeenCalledTimes(1);
+    expect(player.radio?.name).toBe('Live');
+    expect(player.audioPlayer.playingNow).toBe(false);
+  });
+});
