@@ -23,7 +23,10 @@ export interface MediaSessionService {
 
 /** Where the session is missing (and in unit tests): builds the handler and shows nothing. */
 export class NoopMediaSessionService implements MediaSessionService {
-  async start<H extends BaseAudioHandler>(builder: () => H): Promise<H> {
+  async start<H extends BaseAudioHandler>(
+    builder: () => H,
+    _config?: AudioServiceConfig,
+  ): Promise<H> {
     return builder();
   }
 }
@@ -75,7 +78,10 @@ export class BrowserMediaSessionService implements MediaSessionService {
       new MediaMetadata(init),
   ) {}
 
-  async start<H extends BaseAudioHandler>(builder: () => H): Promise<H> {
+  async start<H extends BaseAudioHandler>(
+    builder: () => H,
+    _config?: AudioServiceConfig,
+  ): Promise<H> {
     const handler = builder();
     handler.mediaItem.listen((item) => {
       this.item = item;
