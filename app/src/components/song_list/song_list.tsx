@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useEffect, useState } from 'react';
+import { downloadState } from '../../download_state';
 import type { Song } from '../../models/song';
 import { sh } from '../../platform/theme/screen';
 import { primaryColor } from '../../platform/theme/theme';
@@ -79,6 +80,13 @@ export function SongList({ songs, registerDownloadAll }: SongListProps) {
           />
         ))}
       </Box>
+      {downloads.signInPrompt !== null && (
+        <SignInModal
+          promptText={downloads.signInPrompt}
+          open
+          onClose={() => downloads.closeSignInPrompt()}
+        />
+      )}
       {overlay?.kind === 'signIn' && (
         <SignInModal promptText={overlay.promptText} open onClose={close} />
       )}
@@ -129,9 +137,10 @@ function SongRow({
   onLyrics,
 }: SongRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const progress = downloads.progressOf(song);
+  const progress = downloads.progressAt(index);
   const offline = downloads.isOffline(song);
   console.debug('index: ' + index);
+  console.debug('indx: ' + downloadState.indx);
   return (
     <>
       <Box

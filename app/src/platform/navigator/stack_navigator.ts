@@ -112,6 +112,7 @@ export class StackNavigator extends ChangeNotifier {
       }
     }
     this.unsubscribe = this.history.onPop((s, hash) => this.onPop(s, hash));
+    this.notifyListeners();
   }
 
   stop(): void {

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppScaffold, bodyBottomMargin, chooseMiniPlayerBar } from './app_scaffold';
+import { playPauseState } from './song_play_pause_button';
+import { AppHarness, FakePlayer, radio, song } from './testing/fixtures';
+import { primaryColor, unselectedColor } from '../platform/theme/theme';
+
+afterEach(cleanup);
+
+describe('the mini-player bar', () => {
+  it.each([
+    ['nothing played', { isRadio: false, radio: null, current: null }, 'none'],
+    ['a song is current', { isRadio: false, radio: null, current: song('S1') }, 'song'],
+    ['the radio before any song', { isRadio: true, radio, current: null }, 'radio'],
+    ['the radio while songs stay queued', { isRadio: true, radio, current: song('S1') }, 'radio'],
+    [
+      'radio flag without a station yet',
+      { isRadio: true, radio: null, current: song('S1') },
+      'song',
+    ],
+  ] as const)('%s → %s bar', (_name, state, expected) => {
+    const player = new FakePlayer();
+    Object.assign(player, state);
+    const bar = chooseMiniPlayerBar(player);
+    expect(bar).toBe(expected);
+    expect(bodyBottomMargin(bar)).toBe(
+      expected === 'none' ? '0px' : 'calc(var(--app-h, 100dvh) * 0.09)',
+    );
+  });
+
+  it('follows the player as it notifies and opens "Now Playing" from the song bar', () => {
+    const player = new FakePlayer();
+    render(
+      <AppHarness
+        holders={{ audioPlayer: player.asHolder() }}
+        home={() => <AppScaffold body={<p>body</p>} />}
+        routes={{ '/now-playing': { component: () => <p>full player</p> } }}
+      />,
+    );
+    expect(screen.queryByTestId('mini-player-bar')).toBeNull();
+    act(() => player.set({ current: song('S1') }));
+    fireEvent.click(screen.getByTestId('mini-player-bar'));
+    expect(screen.getByText('full player')).toBeTruthy();
+  });
+});
+
+describe('the play/pause button', () => {
+  it.each([
+    [{ isPlaying: false, isSongLoading: true }, 'play', unselectedColor, null],
+    [{ isPlaying: true, isSongLoading: true }, 'pause', unselectedColor, null],
+    [{ isPlaying: true, isSongLoading: false }, 'pause', primaryColor, 'pause'],
+    [{ isPlaying: false, isSongLoading: false }, 'play', primaryColor, 'play'],
+  ] as const)('%o shows %s in %s and taps %s', (state, icon, color, action) => {
+    expect(playPauseState(state, primaryColor)).toEqual({ icon, color, action });
+  });
+
+  it('decides at the tap from the state of that moment and ignores taps while loading', () => {
+    const player = new FakePlayer();
+    player.current = song('S1');
+    render(
+      <AppHarness
+        holders={{ audioPlayer: player.asHolder() }}
+        home={() => <AppScaffold body={<p>body</p>} />}
+      />,
+    );
+    fireEvent.click(screen.getByLabelText('Play'));
+    act(() => player.set({ isPlaying: true }));
+    fireEvent.click(screen.getByLabelText('Pause'));
+    act(() => player.set({ isSongLoading: true }));
+    fireEvent.click(screen.getByLabelText('Pause'));
+    expect(player.calls).toEqual(['play', 'pause']);
+  });
+});

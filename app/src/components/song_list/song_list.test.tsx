@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAuthService, type AuthService, type AuthUser } from '../../platform/auth';
+import { AppHarness, FakePlayer, album, song } from '../testing/fixtures';
+import { SongList } from './song_list';
+import type { SongListDownloads } from './downloads';
+
+const downloads = vi.hoisted(() => ({
+  current: null as null | Partial<SongListDownloads>,
+}));
+vi.mock('./downloads', () => ({
+  useSongListDownloads: () => ({
+    requestRowDownload: vi.fn(),
+    requestDownloadAllSongs: vi.fn(),
+    progressOf: () => null,
+    progressAt: () => null,
+    isOffline: () => false,
+    signInPrompt: null,
+    closeSignInPrompt: vi.fn(),
+    ...downloads.current,
+  }),
+}));
+
+function signedIn(user: AuthUser | null): void {
+  const auth: Partial<AuthService> = {
+    currentUser: () => user,
+    onIdTokenChanged: () => () => {},
+  };
+  setAuthService(auth as AuthService);
+}
+
+const theAlbum = album();
+const songs = [song('S0', theAlbum, '<h2>Title</h2>\n<p>First verse</p>'), song('S1'), song('S2')];
+
+function show(player = new FakePlayer()) {
+  render(
+    <AppHarness
+      holders={{ audioPlayer: player.asHolder() }}
+      home={() => <SongList songs={songs} />}
+    />,
+  );
+  return player;
+}
+
+async function choose(row: number, item: string) {
+  fireEvent.click(within(screen.getAllByTestId('song-row')[row]).getByLabelText('Song options'));
+  fireEvent.click(await screen.findByRole('menuitem', { name: item }));
+  await act(() => new Promise((r) => setTimeout(r, 5)));
+}
+
+beforeEach(() => {
+  downloads.current = null;
+});
+afterEach(() => {
+  cleanup();
+  setAuthService(null);
+});
+
+describe('SongList', () => {
+  it('plays the tapped row with the whole list as the queue; the menu button does not play', async () => {
+    signedIn(null);
+    const player = show();
+    expect(screen.getAllByRole('separator')).toHaveLength(2); // none under the last row
+    fireEvent.click(screen.getAllByTestId('song-row')[2]);
+    fireEvent.click(within(screen.getAllByTestId('song-row')[1]).getByLabelText('Song options'));
+    expect(player.calls).toEqual(['playSongFromList:3:2']);
+  });
+
+  it.each([
+    ['Add To Playlist', 'Please sign in to add song to playlist'],
+    ['Lyrics', 'Please sign in to see lyrics'],
+  ])('"%s" while signed out asks to sign in, on every row', async (item, prompt) => {
+    signedIn(null);
+    show();
+    for (const row of [0, 2]) {
+      await choose(row, item);
+      expect(await screen.findByText(prompt)).toBeTruthy();
+      fireEvent.click(screen.getByText('Cancel'));
+      await act(() => new Promise((r) => setTimeout(r, 300)));
+    }
+  });
+
+  it('"Lyrics" while signed in opens the sheet with the song\'s lyrics, heading removed', async () => {
+    signedIn({ uid: 'u1', displayName: 'A', email: 'a@x', photoUrl: null });
+    show();
+    await choose(0, 'Lyrics');
+    const lyrics = await screen.findByTestId('song-lyrics');
+    expect(lyrics.textContent).toContain('First verse');
+    expect(lyrics.textContent).not.toContain('Title');
+  });
+
+  it('shows the offline mark and, on the downloading row, the ring instead of the menu', () => {
+    signedIn(null);
+    downloads.current = {
+      isOffline: (s) => s.id === 'S0',
+      progressAt: (i) => (i === 1 ? 40 : null),
+    };
+    show();
+    const rows = screen.getAllByTestId('song-row');
+    expect(within(rows[0]).queryByLabelText('Song available offline')).toBeTruthy();
+    expect(within(rows[2]).queryByLabelText('Song available offline')).toBeNull();
+    expect(within(rows[1]).getByText('40%')).toBeTruthy();
+    expect(within(rows[1]).queryByLabelText('Song options')).toBeNull();
+    expect(within(rows[2]).queryByLabelText('Song options')).toBeTruthy();
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySessionHistory } from './history';
+import { StackNavigator, parseRouteHash, routeHash } from './stack_navigator';
+
+const known = new Set(['/tabs', '/album_songs', '/now-playing', 'contactus']);
+function navigatorOver(history: MemorySessionHistory) {
+  const nav = new StackNavigator(history, {
+    isKnown: (n) => known.has(n),
+    isRestorable: (n) => n !== '/now-playing',
+  });
+  nav.start();
+  return nav;
+}
+const names = (nav: StackNavigator) => nav.entries.map((e) => e.name);
+
+describe('StackNavigator', () => {
+  it('pushes every route on top and pops with the system back action', () => {
+    const history = new MemorySessionHistory();
+    const nav = navigatorOver(history);
+    nav.pushNamed('/album_songs', { id: 'A1' });
+    nav.pushNamed('/now-playing');
+    expect(names(nav)).toEqual(['', '/album_songs', '/now-playing']);
+    expect(history.hash).toBe('#/now-playing');
+    history.back(); // the browser's back button
+    expect(names(nav)).toEqual(['', '/album_songs']);
+    nav.pop();
+    expect(names(nav)).toEqual(['']);
+    nav.pop(); // nothing below the home screen
+    expect(names(nav)).toEqual(['']);
+    expect(history.position).toBe(0);
+  });
+
+  it('stacks a second, independent home on "/tabs" and keeps the first one\'s entry', () => {
+    const nav = navigatorOver(new MemorySessionHistory());
+    const home = nav.entries[0];
+    nav.pushNamed('/tabs');
+    expect(nav.entries.map((e) => e.name)).toEqual(['', '/tabs']);
+    nav.pop();
+    expect(nav.entries).toEqual([home]);
+  });
+
+  it("keeps only text arguments and never shares the caller's map", () => {
+    const nav = navigatorOver(new MemorySessionHistory());
+    const args: Record<string, string> = { id: 'A 1&x' };
+    nav.pushNamed('/album_songs', args);
+    args.id = 'changed';
+    expect(nav.top.args).toEqual({ id: 'A 1&x' });
+    expect(parseRouteHash(routeHash(nav.top))).toEqual({
+      name: '/album_songs',
+      args: { id: 'A 1&x' },
+    });
+  });
+
+  it('rebuilds the stack after a reload, cut before a screen that cannot be rebuilt', () => {
+    const history = new MemorySessionHistory();
+    const first = navigatorOver(history);
+    first.pushNamed('/album_songs', { id: 'A1' });
+    first.pushNamed('/now-playing');
+    first.stop();
+    const reloaded = navigatorOver(history); // same history entry, new page
+    expect(names(reloaded)).toEqual(['', '/album_songs']);
+    expect(reloaded.top.args).toEqual({ id: 'A1' });
+    expect(history.hash).toBe('#/album_songs?id=A1');
+  });
+
+  it.each([
+    ['#/album_songs?id=A2', ['', '/album_songs']],
+    ['#contactus', ['', 'contactus']],
+    ['#/unknown', ['']],
+    ['', ['']],
+  ])('opens the link %s on top of the home screen', (hash, expected) => {
+    const history = new MemorySessionHistory({ hash });
+    const nav = navigatorOver(history);
+    expect(names(nav)).toEqual(expected);
+    history.back();
+    expect(names(nav)).toEqual(['']);
+  });
+
+  it('refuses the back action while a guard is held', () => {
+    const history = new MemorySessionHistory();
+    const nav = navigatorOver(history);
+    nav.pushNamed('/album_songs', { id: 'A1' });
+    const release = nav.holdBackGuard();
+    history.back();
+    expect(names(nav)).toEqual(['', '/album_songs']);
+    release();
+    history.back();
+    expect(names(nav)).toEqual(['']);
+  });
+
+  it('follows the forward button back onto the same screens', () => {
+    const history = new MemorySessionHistory();
+    const nav = navigatorOver(history);
+    nav.pushNamed('/album_songs', { id: 'A1' });
+    const album = nav.top;
+    history.back();
+    history.forward();
+    expect(nav.top).toEqual(album);
+  });
+});

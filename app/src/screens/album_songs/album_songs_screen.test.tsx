@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppHarness, FakePlayer, album, song } from '../../components/testing/fixtures';
+import { MemorySessionHistory } from '../../platform/navigator';
+import { AlbumProvider } from '../../providers/album';
+import { AlbumSongsProvider } from '../../providers/album_songs';
+import type { Album } from '../../models/album';
+import type { Song } from '../../models/song';
+import { AlbumSongsScreen } from './album_songs_screen';
+
+vi.mock('../../components/song_list/downloads', () => ({
+  useSongListDownloads: () => ({
+    requestRowDownload: () => {},
+    requestDownloadAllSongs: () => {},
+    progressOf: () => null,
+    progressAt: () => null,
+    isOffline: () => false,
+    signInPrompt: null,
+    closeSignInPrompt: () => {},
+  }),
+}));
+
+afterEach(cleanup);
+
+function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) => Promise<Song[]>) {
+  const albumHolder = new AlbumProvider({
+    isOnline: async () => false,
+    fetchCloudAlbums: async () => [],
+    storeAlbum: async () => {},
+    storedAlbums: async () => albums,
+  });
+  const history = new MemorySessionHistory({
+    state: {
+      mirevoStack: [
+        { key: 'h', name: '', args: {} },
+        { key: 'a', name: '/album_songs', args: id === undefined ? {} : { id } },
+      ],
+    },
+  });
+  render(
+    <AppHarness
+      history={history}
+      holders={{
+        audioPlayer: new FakePlayer().asHolder(),
+        albums: albumHolder,
+        albumSongs: new AlbumSongsProvider(query),
+      }}
+      home={() => null}
+      routes={{ '/album_songs': { component: AlbumSongsScreen } }}
+    />,
+  );
+}
+
+describe('AlbumSongsScreen', () => {
+  it.each([
+    [1, '1 Songs'],
+    [12, '12 Songs'],
+    [0, '0 Songs'],
+  ])('an album of %i songs reads "%s" once its songs are in', async (n, text) => {
+    const a = album('A1', 'Vitthal Abhangwani');
+    const query = vi.fn(async () => Array.from({ length: n }, (_, i) => song(`S${i}`, a)));
+    openAlbum('A1', [a], query);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Vitthal Abhangwani')).toBeTruthy();
+    expect(screen.queryAllByTestId('song-row')).toHaveLength(n);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(query).toHaveBeenCalledTimes(1); // an empty album is not asked again and again
+  });
+
+  it.each([
+    ['an id that matches no album', 'nope'],
+    ['no id at all', undefined],
+  ])('shows "Something went wrong" for %s', async (_name, id) => {
+    openAlbum(id, [album('A1')], async () => []);
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  });
+});
