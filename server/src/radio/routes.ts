@@ -1,9 +1,102 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { HttpError } from '../http.js';
+import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js';
+import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
 
+export interface RadioOptions extends BroadcastOptions {
+  /** Audio bytes between two ICY metadata blocks. */
+  metaInt?: number;
+  /** How often an idle now-playing feed sends a comment, so proxies keep it open. */
+  keepAliveMs?: number;
+}
+
+/** The station's name for the icy-name header, when it can go into a header as it is. */
+function stationName(ctx: ServerContext): string | null {
+  const name = ctx.documents.list('radio')[0]?.fields.name;
+  return typeof name === 'string' && /^[\x20-\x7e]{1,200}$/.test(name) ? name : null;
+}
+
+/** The live radio: the endless stream and the feed of what it is playing. */
 export async function registerRadioRoutes(
-  _app: FastifyInstance,
-  _ctx: ServerContext,
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: RadioOptions = {},
 ): Promise<void> {
-  // Filled in by the radio feature.
+  const metaInt = options.metaInt ?? DEFAULT_META_INT;
+  const keepAliveMs = options.keepAliveMs ?? 15_000;
+  const broadcast = new Broadcast(() => ctx.files.radioTracks(), {
+    warn: (message) => ctx.log?.warn(message),
+    ...options,
+  });
+  const feeds = new Set<PassThrough>();
+
+  // Endless responses would otherwise hold the server open for ever on shutdown.
+  app.addHook('preClose', async () => {
+    broadcast.close();
+    for (const feed of feeds) feed.end();
+  });
+
+  app.get('/radio/stream', async (request, reply) => {
+    if (ctx.files.radioTracks().length === 0)
+      throw new HttpError(503, 'The radio is not broadcasting');
+    const icy = request.headers['icy-metadata'] === '1';
+    void reply
+      .header('Content-Type', 'audio/mpeg')
+      .header('Cache-Control', 'no-cache, no-store')
+      .header('Accept-Ranges', 'none');
+    const name = stationName(ctx);
+    if (name) void reply.header('icy-name', name);
+    if (icy) void reply.header('icy-metaint', String(metaInt));
+    if (request.method === 'HEAD') return reply.send();
+
+    const out = new PassThrough();
+    const interleaver = icy ? new IcyInterleaver(metaInt) : null;
+    const listener: Listener = {
+      send: (audio, title) => {
+        out.write(interleaver ? interleaver.wrap(audio, title) : audio);
+      },
+      buffered: () => out.writableLength + out.readableLength + reply.raw.writableLength,
+      drop: (reason) => {
+        if (reason === 'slow') request.log.info('radio listener too slow to follow; dropped');
+        out.destroy();
+        reply.raw.destroy();
+      },
+    };
+    reply.raw.on('close', () => {
+      broadcast.remove(listener);
+      out.destroy();
+    });
+    broadcast.add(listener);
+    return reply.send(out);
+  });
+
+  app.get('/radio/now-playing', async (request, reply) => {
+    void reply
+      .header('Content-Type', 'text/event-stream; charset=utf-8')
+      .header('Cache-Control', 'no-cache, no-store')
+      .header('X-Accel-Buffering', 'no');
+    if (request.method === 'HEAD') return reply.send();
+    const feed = new PassThrough();
+    // JSON keeps the title on one line, whatever it holds.
+    let told: string | null = null;
+    const send = (title: string) => {
+      if (title === told) return;
+      told = title;
+      feed.write(`data: ${JSON.stringify({ title })}\n\n`);
+    };
+    feed.write('retry: 5000\n\n');
+    send(broadcast.currentTitle());
+    const unsubscribe = broadcast.onTitle(send);
+    const keepAlive = setInterval(() => feed.write(': keep-alive\n\n'), keepAliveMs);
+    feeds.add(feed);
+    reply.raw.on('close', () => {
+      clearInterval(keepAlive);
+      unsubscribe();
+      feeds.delete(feed);
+      feed.destroy();
+    });
+    return reply.send(feed);
+  });
 }

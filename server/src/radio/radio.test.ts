@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+import { parseFrameHeader } from './mp3.js';
+import { registerRadioRoutes, type RadioOptions } from './routes.js';
+import { mp3Frames, parseIcy } from './test_frames.js';
+
+const BYTES_PER_SECOND = 128_000 / 8;
+const FRAME_MS = (1152 * 1000) / 44100;
+const TITLES = ["Sant's ज्ञानेश्वर", 'तुकाराम गाथा'];
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await testApp();
+  const dir = path.join(t.dataDir, 'radio');
+  fs.mkdirSync(dir);
+  // Two tracks of about three seconds each.
+  const tracks = TITLES.map((title, i) => {
+    const file = path.join(dir, `${i}.mp3`);
+    fs.writeFileSync(file, mp3Frames({ count: 115, track: i }));
+    return { file, title };
+  });
+  t.ctx.files.setRadioTracks(tracks);
+});
+afterAll(() => t.close());
+
+async function serve(options: RadioOptions = {}): Promise<{ app: FastifyInstance; url: string }> {
+  const app = Fastify();
+  await registerRadioRoutes(app, t.ctx, options);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url };
+}
+
+interface Capture {
+  headers: http.IncomingHttpHeaders;
+  chunks: { at: number; bytes: Buffer }[];
+  started: number;
+  closed: Promise<void>;
+  res: http.IncomingMessage;
+  req: http.ClientRequest;
+  bytes(): Buffer;
+  /** Bytes received between two moments after the response began, in ms. */
+  between(from: number, to: number): number;
+}
+
+function listen(url: string, headers: Record<string, string> = {}, read = true): Promise<Capture> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      const started = performance.now();
+      const chunks: Capture['chunks'] = [];
+      const closed = new Promise<void>((done) => res.socket.on('close', () => done()));
+      res.on('error', () => {});
+      if (read)
+        res.on('data', (bytes: Buffer) => chunks.push({ at: performance.now() - started, bytes }));
+      else res.pause();
+      resolve({
+        headers: res.headers,
+        chunks,
+        started,
+        closed,
+        res,
+        req,
+        bytes: () => Buffer.concat(chunks.map((c) => c.bytes)),
+        between: (from, to) =>
+          chunks.filter((c) => c.at >= from && c.at < to).reduce((n, c) => n + c.bytes.length, 0),
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Frames of a plain stream, checking that they follow each other without a gap. */
+function framesOf(stream: Buffer): { track: number; seq: number }[] {
+  const frames: { track: number; seq: number }[] = [];
+  for (let offset = 0; offset < stream.length;) {
+    const header = parseFrameHeader(stream, offset);
+    if (!header) throw new Error(`no frame header at ${offset}`);
+    if (offset + header.size > stream.length) break;
+    frames.push({ track: stream[offset + 4], seq: stream.readUInt32BE(offset + 5) });
+    offset += header.size;
+  }
+  return frames;
+}
+
+describe('GET /radio/stream', () => {
+  it('bursts about two seconds from a frame boundary, then keeps to the bit rate; joins everyone to one timeline; announces titles', async () => {
+    const { app, url } = await serve();
+    try {
+      const feed = await listen(`${url}/radio/now-playing`);
+      const first = await listen(`${url}/radio/stream`);
+      expect(first.headers['content-type']).toBe('audio/mpeg');
+      expect(first.headers['icy-metaint']).toBeUndefined();
+      await sleep(1500);
+      const second = await listen(`${url}/radio/stream`);
+      await sleep(3000);
+      first.req.destroy();
+      second.req.destroy();
+
+      // The burst: everything in the first half second is about two seconds of audio.
+      for (const listener of [first, second]) {
+        const burst = listener.between(0, 150) / BYTES_PER_SECOND;
+        expect(burst).toBeGreaterThan(1.8);
+        expect(burst).toBeLessThan(2.3);
+        expect(parseFrameHeader(listener.bytes(), 0)).not.toBeNull();
+      }
+      // Then real time: three seconds after the burst stay within 20 % of the bit rate.
+      const paced = first.between(1000, 4000) / BYTES_PER_SECOND;
+      expect(paced).toBeGreaterThan(3 * 0.8);
+      expect(paced).toBeLessThan(3 * 1.2);
+
+      // Both hear the same frames in the same order: the second joined the first's timeline
+      // about two seconds behind its live edge, and the second track follows the first.
+      const a = framesOf(first.bytes());
+      const b = framesOf(second.bytes());
+      const joinedAt = a.findIndex((f) => f.track === b[0].track && f.seq === b[0].seq);
+      expect(joinedAt).toBeGreaterThan(0);
+      const overlap = Math.min(a.length - joinedAt, b.length) - 5;
+      expect(a.slice(joinedAt, joinedAt + overlap)).toEqual(b.slice(0, overlap));
+      const liveEdgeAtJoin = (1500 + 2000) / FRAME_MS;
+      expect(Math.abs(joinedAt - (liveEdgeAtJoin - 2000 / FRAME_MS))).toBeLessThan(15);
+      expect(a.some((f) => f.track === 1)).toBe(true);
+      expect(a.findIndex((f) => f.track === 1)).toBe(115);
+
+      // The feed told the first title at once and the second once listeners reached it.
+      await sleep(100);
+      const events = feed
+        .bytes()
+        .toString('utf8')
+        .split('\n\n')
+        .filter((e) => e.startsWith('data: '));
+      expect(events.map((e) => JSON.parse(e.slice(6)).title)).toEqual(TITLES);
+      expect(feed.headers['content-type']).toMatch(/^text\/event-stream/);
+      feed.req.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('interleaves ICY metadata with the current title when asked', async () => {
+    const { app, url } = await serve();
+    try {
+      const listener = await listen(`${url}/radio/stream`, { 'Icy-MetaData': '1' });
+      await sleep(700);
+      listener.req.destroy();
+      expect(listener.headers['icy-metaint']).toBe('16000');
+      const { audio, titles } = parseIcy(listener.bytes(), 16000);
+      expect(audio.length).toBeGreaterThan(32000);
+      expect(titles).toEqual([TITLES[0]]);
+      // What is left once the blocks are taken out is an unbroken run of frames.
+      const frames = framesOf(audio);
+      expect(frames.length).toBeGreaterThan(70);
+      frames.forEach((f, i) => expect(f.seq).toBe(frames[0].seq + i));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('drops a listener that stops reading without slowing the others', async () => {
+    let clock = 0;
+    const { app, url } = await serve({ now: () => clock, tickMs: 5, maxBufferedBytes: 64 * 1024 });
+    try {
+      const steady = await listen(`${url}/radio/stream`);
+      const slow = await listen(`${url}/radio/stream`, {}, false);
+      // A hundred times real time, 1.6 MB a second: far more than the socket buffers of a
+      // listener that never reads can hold.
+      while (steady.bytes().length < 10_000_000) {
+        clock += 1000;
+        await sleep(10);
+      }
+      const before = steady.bytes().length;
+      clock += 2000;
+      await sleep(200);
+      expect(steady.bytes().length - before).toBeGreaterThan(1.5 * BYTES_PER_SECOND);
+
+      // The slow one, reading at last, finds its response ended long before the others'.
+      let slowBytes = 0;
+      slow.res.on('data', (chunk: Buffer) => (slowBytes += chunk.length));
+      slow.res.resume();
+      await Promise.race([slow.closed, sleep(5000)]);
+      expect(slow.res.complete || slow.res.destroyed).toBe(true);
+      expect(slowBytes).toBeLessThan(steady.bytes().length * 0.6);
+      steady.req.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('is off the air (503) without radio tracks', async () => {
+    const empty = await testApp();
+    try {
+      const res = await empty.app.inject({ method: 'GET', url: '/radio/stream' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json<{ error: string }>().error).toBeTruthy();
+    } finally {
+      await empty.close();
+    }
+  });
+});
