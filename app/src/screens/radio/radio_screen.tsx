@@ -1,3 +1,72 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { Marquee } from '../../components/marquee';
+import { useNotifier } from '../../platform/notifier/use_notifier';
+import { primaryColor } from '../../platform/theme/theme';
+import { useAudioPlayer } from '../../providers/holders';
+import { AudioControl, AudioDuration, NowPlayingTopBar, StationPicture } from './radio_parts';
+import { RadioScreenState } from './radio_state';
+
+/**
+ * The live station: picture, title, what is on air, and play/pause. Opening it loads the
+ * station into the player unless the player holds it already; it never starts playback itself.
+ */
 export function RadioScreen() {
-  return null;
+  const player = useAudioPlayer();
+  const [state] = useState(() => new RadioScreenState(player));
+  useNotifier(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#fff',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        display: 'grid',
+        gridTemplateRows: '1fr 6fr 1fr 1fr 1fr',
+        rowGap: 1,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <NowPlayingTopBar />
+      </Box>
+      <Box sx={{ minHeight: 0, px: 3 }}>
+        <StationPicture station={state.station} />
+      </Box>
+      <Box
+        sx={{
+          minWidth: 0,
+          px: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <Marquee
+          text="Mirevo Radio"
+          style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
+        />
+        {state.trackTitle !== '' && (
+          <Typography noWrap data-testid="radio-track-title" sx={{ color: 'text.secondary' }}>
+            {state.trackTitle}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <AudioDuration engine={player.audioPlayer} />
+      </Box>
+      <AudioControl state={state} loopMode={player.loopMode} />
+    </Box>
+  );
 }

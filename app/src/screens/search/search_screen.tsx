@@ -1,3 +1,88 @@
-export function SearchScreen() {
-  return null;
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import {
+  RoundedSearchField,
+  SearchFieldContainer,
+} from '../../components/search_field/rounded_search_field';
+import { SongList } from '../../components/song_list/song_list';
+import { useNotifier } from '../../platform/notifier/use_notifier';
+import { primaryColor } from '../../platform/theme/theme';
+import { SearchState, type SearchResults } from './search_state';
+
+export const SEARCH_PLACEHOLDER = '\n\n\nsearched list of songs will load here';
+export const NO_SONGS_FOUND = 'No songs found';
+
+/** The search has no download-all button, so the list's action is not kept. */
+const ignoreDownloadAll = () => {};
+
+/**
+ * The search tab: the rounded field above the results. It sits in the tab screen's page frame,
+ * which shows the mini-player bar over it.
+ */
+export function SearchScreen({ state: given }: { state?: SearchState } = {}) {
+  const [state] = useState(() => given ?? new SearchState());
+  useNotifier(state);
+  const input = useRef<HTMLInputElement>(null);
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <SearchFieldContainer>
+          <RoundedSearchField
+            value={state.fieldText}
+            onChange={(text) => state.onTextChanged(text)}
+            onTrailingTap={() => {
+              if (state.onTrailingTap()) input.current?.blur();
+            }}
+            icon={state.trailingIcon}
+            inputRef={input}
+          />
+        </SearchFieldContainer>
+      </Box>
+      <Box
+        data-testid="search-results"
+        aria-live="polite"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <ResultsArea results={state.results} />
+      </Box>
+    </Box>
+  );
+}
+
+function Message({ text }: { text: string }) {
+  return (
+    <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', px: 3, color: primaryColor }}>
+      {text}
+    </Typography>
+  );
+}
+
+function ResultsArea({ results }: { results: SearchResults }) {
+  switch (results.kind) {
+    case 'pending':
+      return (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress size={24} aria-label="Searching" />
+        </Box>
+      );
+    case 'failed':
+      return <Message text={results.message} />;
+    case 'none':
+      return <Message text={NO_SONGS_FOUND} />;
+    case 'songs':
+      return <SongList songs={results.songs} registerDownloadAll={ignoreDownloadAll} />;
+    case 'placeholder':
+      return <Message text={SEARCH_PLACEHOLDER} />;
+  }
 }

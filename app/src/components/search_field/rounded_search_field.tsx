@@ -1,0 +1,76 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import type { ReactNode, Ref } from 'react';
+import { sw } from '../../platform/theme/screen';
+import { primaryColor } from '../../platform/theme/theme';
+
+export type SearchFieldIcon = 'search' | 'close';
+
+/** The rounded, light blue box the search field sits in: 80 % of the screen wide, 40 high. */
+export function SearchFieldContainer({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: sw(80),
+        height: 40,
+        borderRadius: '15px',
+        bgcolor: '#E1F5FE',
+        display: 'flex',
+        alignItems: 'center',
+        boxSizing: 'border-box',
+        pl: 2,
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface RoundedSearchFieldProps {
+  /** The field's text, kept by the caller. */
+  value: string;
+  onChange: (text: string) => void;
+  onTrailingTap: () => void;
+  icon: SearchFieldIcon;
+  /** The input element, so the caller can take the keyboard focus away. */
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+/** A one-line borderless text field with a trailing icon button. */
+export function RoundedSearchField({
+  value,
+  onChange,
+  onTrailingTap,
+  icon,
+  inputRef,
+}: RoundedSearchFieldProps) {
+  return (
+    <InputBase
+      fullWidth
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder="Search Albums or Songs"
+      inputRef={inputRef}
+      inputProps={{ 'aria-label': 'Search Albums or Songs', enterKeyHint: 'search' }}
+      type="search"
+      sx={{
+        height: '100%',
+        // The browser's own clear button would clear the text without the screen knowing.
+        '& input::-webkit-search-cancel-button': { display: 'none' },
+      }}
+      endAdornment={
+        <IconButton
+          aria-label={icon === 'close' ? 'Clear search' : 'Search'}
+          onClick={onTrailingTap}
+          sx={{ color: primaryColor }}
+        >
+          {icon === 'close' ? <CloseIcon /> : <SearchIcon />}
+        </IconButton>
+      }
+    />
+  );
+}

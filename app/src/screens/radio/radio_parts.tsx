@@ -1,0 +1,212 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import RadioIcon from '@mui/icons-material/Radio';
+import RepeatIcon from '@mui/icons-material/Repeat';
+import RepeatOneIcon from '@mui/icons-material/RepeatOne';
+import ShuffleIcon from '@mui/icons-material/Shuffle';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import SyncDisabledIcon from '@mui/icons-material/SyncDisabled';
+import { useEffect, useState } from 'react';
+import { repeatName } from '../../components/player_view';
+import { SongPlayPauseButton } from '../../components/song_play_pause_button';
+import { useNavigator } from '../../platform/navigator';
+import { sh } from '../../platform/theme/screen';
+import { lightPrimaryColor, primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { convertDurationToMinuteString } from '../../utils';
+import type { RadioScreenState, StationView } from './radio_state';
+
+/** The down arrow that closes the screen, and the centred title "Radio". */
+export function NowPlayingTopBar() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 1, width: '100%' }}>
+      <IconButton
+        aria-label="Close"
+        onClick={() => navigator.pop()}
+        sx={{ color: lightPrimaryColor }}
+      >
+        <KeyboardArrowDownIcon fontSize="large" />
+      </IconButton>
+      <Typography
+        component="h1"
+        sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 18, color: primaryColor }}
+      >
+        Radio
+      </Typography>
+      {/* Balances the arrow so the title sits in the middle of the screen. */}
+      <Box sx={{ width: 51, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+const scaleIn = {
+  animation: 'mirevo-radio-scale-in 200ms ease-out',
+  '@keyframes mirevo-radio-scale-in': {
+    from: { transform: 'scale(0)' },
+    to: { transform: 'scale(1)' },
+  },
+} as const;
+
+function LargeRadioIcon({ testId }: { testId: string }) {
+  return <RadioIcon data-testid={testId} sx={{ fontSize: sh(20), color: lightPrimaryColor }} />;
+}
+
+/** The station's picture: a radio icon while fetching, when the fetch failed, or when it breaks. */
+export function StationPicture({ station }: { station: StationView }) {
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const url = station.kind === 'ready' ? station.radio.photoUrl : '';
+  const showImage = url !== '' && brokenUrl !== url;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      <Box
+        key={station.kind}
+        data-testid="station-picture"
+        sx={{
+          height: station.kind === 'failed' ? '70%' : '100%',
+          aspectRatio: '1',
+          maxWidth: '100%',
+          borderRadius: '20px',
+          overflow: 'hidden',
+          display: 'grid',
+          placeItems: 'center',
+          ...scaleIn,
+        }}
+      >
+        {station.kind === 'pending' && <LargeRadioIcon testId="station-pending-icon" />}
+        {station.kind === 'failed' && <LargeRadioIcon testId="station-fallback-icon" />}
+        {station.kind === 'ready' &&
+          (showImage ? (
+            <img
+              src={url}
+              alt={station.radio.name}
+              style={{ height: '100%', width: '100%', objectFit: 'contain' }}
+              onError={() => setBrokenUrl(url)}
+            />
+          ) : (
+            <LargeRadioIcon testId="station-fallback-icon" />
+          ))}
+      </Box>
+      {station.kind === 'failed' && (
+        <Typography role="alert" sx={{ textAlign: 'center', px: 3, color: primaryColor }}>
+          {station.message}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** What the radio's duration bar reads from the engine: position and duration in milliseconds. */
+export interface RadioEngine {
+  readonly onPosition: { listen(listener: (ms: number) => void): () => void };
+  readonly onDuration: { listen(listener: (ms: number | null) => void): () => void };
+  readonly duration: number | null;
+}
+
+function usePositionMs(engine: RadioEngine): number {
+  const [ms, setMs] = useState(0);
+  useEffect(() => engine.onPosition.listen((v) => setMs(v)), [engine]);
+  return ms;
+}
+
+function useDurationMs(engine: RadioEngine): number | null {
+  const [ms, setMs] = useState<number | null>(engine.duration);
+  useEffect(() => {
+    setMs(engine.duration);
+    return engine.onDuration.listen((v) => setMs(v));
+  }, [engine]);
+  return ms;
+}
+
+/**
+ * A live stream cannot be sought: the bar stands full and ignores the listener. Under it the
+ * time played and the duration the engine reports, "--:--" for the live stream.
+ */
+export function AudioDuration({ engine }: { engine: RadioEngine }) {
+  const positionMs = usePositionMs(engine);
+  const durationMs = useDurationMs(engine);
+  return (
+    <Box sx={{ px: 3, width: '100%', boxSizing: 'border-box' }}>
+      <Slider
+        aria-label="Position"
+        min={0}
+        max={1}
+        value={1}
+        disabled
+        sx={{ py: 1, '&.Mui-disabled': { color: primaryColor } }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', color: lightPrimaryColor }}>
+        <Typography variant="body2" data-testid="elapsed-time">
+          {convertDurationToMinuteString(positionMs / 1000)}
+        </Typography>
+        <Typography variant="body2" data-testid="total-time">
+          {convertDurationToMinuteString(durationMs === null ? null : durationMs / 1000)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** Shuffle, previous, play/pause, next and repeat; only play/pause acts on the radio. */
+export function AudioControl({
+  state,
+  loopMode,
+}: {
+  state: RadioScreenState;
+  loopMode: number | string;
+}) {
+  const repeat = repeatName(loopMode);
+  const RepeatGlyph =
+    repeat === 'one' ? RepeatOneIcon : repeat === 'all' ? RepeatIcon : SyncDisabledIcon;
+  const cell = { flex: 1, display: 'grid', placeItems: 'center' } as const;
+  const grey = { color: unselectedColor };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'stretch', height: '100%', width: '100%' }}>
+      <Box sx={cell}>
+        <ShuffleIcon data-testid="radio-shuffle" sx={{ ...grey, fontSize: sh(3.5) }} />
+      </Box>
+      <Box sx={cell}>
+        <SkipPreviousIcon data-testid="radio-previous" sx={{ ...grey, fontSize: sh(4) }} />
+      </Box>
+      <Box sx={cell}>
+        <CentreButton state={state} />
+      </Box>
+      <Box sx={cell}>
+        <SkipNextIcon data-testid="radio-next" sx={{ ...grey, fontSize: sh(4) }} />
+      </Box>
+      <Box sx={cell}>
+        <RepeatGlyph data-testid={`radio-repeat-${repeat}`} sx={{ ...grey, fontSize: sh(3.5) }} />
+      </Box>
+    </Box>
+  );
+}
+
+function CentreButton({ state }: { state: RadioScreenState }) {
+  if (state.initializing)
+    return <CircularProgress aria-label="Loading the radio" sx={{ color: primaryColor }} />;
+  if (state.station.kind === 'failed')
+    return (
+      <IconButton
+        aria-label="Play"
+        sx={{ p: 0, color: primaryColor }}
+        onClick={() => void state.retryAndPlay()}
+      >
+        <PlayCircleIcon sx={{ fontSize: sh(8) }} />
+      </IconButton>
+    );
+  return <SongPlayPauseButton size={sh(8)} />;
+}

@@ -1,0 +1,153 @@
+import type { Radio } from '../../models/radio';
+import { ChangeNotifier } from '../../platform/notifier/change_notifier';
+import { nowPlayingFeed, type NowPlayingFeed } from '../../platform/now_playing_feed';
+import { holdsStation, initRadio, type RadioPlayer } from './radio_player';
+
+/** The station picture area: still fetching, the station, or why it could not be had. */
+export type StationView =
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'ready'; readonly radio: Radio }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export const STATION_UNAVAILABLE =
+  'The radio station could not be loaded. Press play to try again.';
+
+const PENDING: StationView = Object.freeze({ kind: 'pending' });
+const FAILED: StationView = Object.freeze({ kind: 'failed', message: STATION_UNAVAILABLE });
+
+/**
+ * Where the server publishes what the station plays: beside the stream, as "now-playing" next
+ * to "stream". A relative stream address gives a relative feed address.
+ */
+export function nowPlayingFeedUrl(streamUrl: string): string | null {
+  const base = 'http://relative.invalid';
+  let url: URL;
+  try {
+    url = new URL('now-playing', new URL(streamUrl, `${base}/`));
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return url.origin === base ? `${url.pathname}${url.search}` : url.href;
+}
+
+/** The title in one feed event, or null when the event holds none. */
+export function titleOfEvent(data: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    const title = (parsed as { title?: unknown } | null)?.title;
+    return typeof title === 'string' ? title : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The radio screen's state while it is open: the station for the picture, whether the station
+ * is being loaded into the player, and the title of the track on air.
+ */
+export class RadioScreenState extends ChangeNotifier {
+  private _station: StationView = PENDING;
+  private _initializing = false;
+  private _trackTitle = '';
+  private stopFeed: (() => void) | null = null;
+  private feedUrl: string | null = null;
+  private opened = false;
+  /** Counts openings and retries, so a late answer of an earlier one is dropped. */
+  private run = 0;
+
+  constructor(
+    private readonly player: RadioPlayer,
+    private readonly feed: () => NowPlayingFeed = nowPlayingFeed,
+  ) {
+    super();
+    if (player.radio) this._station = Object.freeze({ kind: 'ready', radio: player.radio });
+  }
+
+  get station(): StationView {
+    return this._station;
+  }
+  /** True while the station is being loaded into the player. */
+  get initializing(): boolean {
+    return this._initializing;
+  }
+  /** The track on air, "" while unknown. */
+  get trackTitle(): string {
+    return this._trackTitle;
+  }
+
+  /** The screen is shown: load the station unless the player holds it, follow the feed. */
+  open(): void {
+    this.opened = true;
+    void this.load(false);
+  }
+
+  /** The screen has gone: stop following the feed; loads under way finish in the player. */
+  close(): void {
+    this.opened = false;
+    this.run++;
+    this.unsubscribe();
+  }
+
+  /** The play button after a failed fetch: try to load the station again, then play. */
+  async retryAndPlay(): Promise<void> {
+    await this.load(true);
+  }
+
+  private async load(playAfter: boolean): Promise<void> {
+    const run = ++this.run;
+    if (holdsStation(this.player)) {
+      this.showStation(this.player.radio);
+      if (playAfter) void this.player.audioPlayer.play();
+      return;
+    }
+    this._initializing = true;
+    if (this._station.kind === 'failed') this._station = PENDING;
+    this.notifyListeners();
+    let loaded = false;
+    try {
+      await initRadio(this.player);
+      loaded = holdsStation(this.player);
+    } catch (error) {
+      console.warn('radio load failed', error);
+    }
+    if (run !== this.run) return;
+    this._initializing = false;
+    if (loaded) {
+      this.showStation(this.player.radio);
+      if (playAfter) void this.player.audioPlayer.play();
+    } else {
+      this._station = FAILED;
+    }
+    this.notifyListeners();
+  }
+
+  private showStation(radio: Radio | null): void {
+    if (!radio) return;
+    if (this._station.kind !== 'ready' || this._station.radio !== radio)
+      this._station = Object.freeze({ kind: 'ready', radio });
+    this.follow(radio);
+    this.notifyListeners();
+  }
+
+  private follow(radio: Radio): void {
+    if (!this.opened) return;
+    const url = nowPlayingFeedUrl(radio.streamUrl);
+    if (url === this.feedUrl && this.stopFeed) return;
+    this.unsubscribe();
+    if (!url) return;
+    this.feedUrl = url;
+    this.stopFeed = this.feed().subscribe(url, (data) => {
+      const title = titleOfEvent(data);
+      if (title === null || title === this._trackTitle) return;
+      this._trackTitle = title;
+      this.notifyListeners();
+    });
+  }
+
+  private unsubscribe(): void {
+    this.stopFeed?.();
+    this.stopFeed = null;
+    this.feedUrl = null;
+  }
+}

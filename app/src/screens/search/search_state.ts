@@ -1,0 +1,109 @@
+import type { Song } from '../../models/song';
+import { ChangeNotifier } from '../../platform/notifier/change_notifier';
+import { APIService } from '../../services/api_service';
+
+/** What the results area shows for the current query. */
+export type SearchResults =
+  | { readonly kind: 'placeholder' }
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'songs'; readonly songs: readonly Song[] }
+  | { readonly kind: 'none' };
+
+export type SearchFunction = (text: string) => Promise<readonly Song[]>;
+
+/** Shorter texts are not searched: they would match most of the catalogue. */
+const MIN_QUERY_LENGTH = 4;
+
+const PLACEHOLDER: SearchResults = Object.freeze({ kind: 'placeholder' });
+const PENDING: SearchResults = Object.freeze({ kind: 'pending' });
+const NONE: SearchResults = Object.freeze({ kind: 'none' });
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'Search failed';
+}
+
+/**
+ * The search screen's state: the field's text, the query last searched for, and the results of
+ * that query. Answers to earlier queries that arrive late are dropped.
+ */
+export class SearchState extends ChangeNotifier {
+  private _fieldText = '';
+  private _searchQuery = '';
+  private _results: SearchResults = PLACEHOLDER;
+  /** Counts the searches started; only the latest one's answer is kept. */
+  private generation = 0;
+
+  constructor(private readonly search: SearchFunction = (t) => APIService.getSearchtSongs(t)) {
+    super();
+  }
+
+  get fieldText(): string {
+    return this._fieldText;
+  }
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+  get results(): SearchResults {
+    return this._results;
+  }
+  get trailingIcon(): 'search' | 'close' {
+    return this._searchQuery === '' ? 'search' : 'close';
+  }
+
+  /**
+   * Every change of the field. A text longer than three UTF-16 code units becomes the query, as
+   * typed, and is searched again even when it is the same text (after a failure, say); a
+   * shorter one leaves the query and its results as they are.
+   */
+  onTextChanged(text: string): void {
+    this._fieldText = text;
+    if (text.length >= MIN_QUERY_LENGTH) this.startSearch(text);
+    this.notifyListeners();
+  }
+
+  /**
+   * The trailing icon: clears the query and the field unless the query is blank. Answers whether
+   * it did, so the screen knows to take the keyboard away.
+   */
+  onTrailingTap(): boolean {
+    if (this._searchQuery.trim() === '') return false;
+    this._fieldText = '';
+    this.startSearch('');
+    this.notifyListeners();
+    return true;
+  }
+
+  private startSearch(query: string): void {
+    this._searchQuery = query;
+    const generation = ++this.generation;
+    if (query.trim() === '') {
+      this._results = PLACEHOLDER;
+      return;
+    }
+    this._results = PENDING;
+    let answer: Promise<readonly Song[]>;
+    try {
+      answer = this.search(query);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (songs) =>
+        this.settle(
+          generation,
+          songs.length === 0 ? NONE : Object.freeze({ kind: 'songs', songs: [...songs] }),
+        ),
+      (error: unknown) =>
+        this.settle(generation, Object.freeze({ kind: 'failed', message: messageOf(error) })),
+    );
+  }
+
+  private settle(generation: number, results: SearchResults): void {
+    if (generation !== this.generation) return;
+    this._results = results;
+    this.notifyListeners();
+  }
+}
