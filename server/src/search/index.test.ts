@@ -36,6 +36,9 @@ describe('SearchIndex ranking', () => {
 
   it('puts whole, start-of-title and start-of-word title matches first, then the album, then inside words', () => {
     expect(ids(index, 'vitthal')).toEqual(['exact', 'prefix', 'word', 'album-only', 'inside']);
+    // With the answer filled by word-start matches alone, the order is the same.
+    expect(ids(index, 'vitthal', 3)).toEqual(['exact', 'prefix', 'word']);
+    expect(ids(index, 'vitthal maz', 1)).toEqual(['prefix']);
   });
 
   it('answers the same for either script', () => {

@@ -35,9 +35,14 @@ const SCORE_UNIT = 2 ** 40;
 const LENGTH_UNIT = 2 ** 30;
 const MAX_LENGTH = 1023;
 
+type Scores = { exact: number; prefix: number; word: number; inside: number };
+type Hit = (line: number, score: number, length: number) => void;
+
 /**
- * Keys of many titles laid end to end in one string, one title per line, so that a query is a
- * handful of `indexOf` calls over one flat string instead of one call per title.
+ * Keys of many titles laid end to end in one string, one title per line, so that a substring
+ * query is a handful of `indexOf` calls over one flat string instead of one call per title;
+ * beside it, every word of every line in sorted order, so that matches at the start of a word
+ * (the ones that rank highest) are found without reading the text at all.
  */
 class KeyLines {
   readonly text: string;
@@ -45,50 +50,100 @@ class KeyLines {
   private readonly starts: Int32Array;
   /** Which item (song or album) each line belongs to. */
   readonly owner: Int32Array;
+  /** The distinct words, sorted; word w occurs at postings wordFirst[w] .. wordFirst[w + 1] - 1. */
+  private readonly words: string[];
+  private readonly wordFirst: Int32Array;
+  private readonly postingLine: Int32Array;
+  private readonly postingOffset: Int32Array;
 
   constructor(lines: { key: string; owner: number }[]) {
     this.starts = new Int32Array(lines.length + 1);
     this.owner = new Int32Array(lines.length);
     const parts: string[] = [];
+    const occurrences = new Map<string, number[]>();
     let offset = 0;
     lines.forEach((line, i) => {
       this.starts[i] = offset;
       this.owner[i] = line.owner;
       parts.push(line.key);
+      let wordStart = offset;
+      for (const word of line.key.split(' ')) {
+        let list = occurrences.get(word);
+        if (!list) occurrences.set(word, (list = []));
+        list.push(i, wordStart);
+        wordStart += word.length + 1;
+      }
       offset += line.key.length + 1;
     });
     this.starts[lines.length] = offset;
     this.text = parts.length ? parts.join('\n') + '\n' : '';
+
+    this.words = [...occurrences.keys()].sort();
+    this.wordFirst = new Int32Array(this.words.length + 1);
+    let total = 0;
+    for (const list of occurrences.values()) total += list.length / 2;
+    this.postingLine = new Int32Array(total);
+    this.postingOffset = new Int32Array(total);
+    let p = 0;
+    this.words.forEach((word, w) => {
+      this.wordFirst[w] = p;
+      const list = occurrences.get(word)!;
+      for (let k = 0; k < list.length; k += 2, p++) {
+        this.postingLine[p] = list[k];
+        this.postingOffset[p] = list[k + 1];
+      }
+    });
+    this.wordFirst[this.words.length] = p;
   }
 
-  /** Calls `hit(line, score, lineLength)` for every occurrence of `key`. */
-  scan(
-    key: string,
-    scores: { exact: number; prefix: number; word: number; inside: number },
-    hit: (line: number, score: number, length: number) => void,
-  ): void {
-    const text = this.text;
-    for (let pos = text.indexOf(key); pos !== -1; pos = text.indexOf(key, pos + 1)) {
-      const line = this.lineAt(pos);
-      const start = this.starts[line];
-      const length = this.starts[line + 1] - 1 - start;
-      let score: number;
-      if (pos === start) score = key.length === length ? scores.exact : scores.prefix;
-      else if (text.charCodeAt(pos - 1) === 32) score = scores.word;
-      else score = scores.inside;
-      hit(line, score, length);
-    }
+  private score(line: number, at: number, key: string, scores: Scores): number {
+    const start = this.starts[line];
+    if (at !== start) return scores.word;
+    return key.length === this.starts[line + 1] - 1 - start ? scores.exact : scores.prefix;
   }
 
-  private lineAt(pos: number): number {
+  private lengthOf(line: number): number {
+    return this.starts[line + 1] - 1 - this.starts[line];
+  }
+
+  /** Occurrences of `key` that begin a word: from the word list, without reading the text. */
+  wordStarts(key: string, scores: Scores, hit: Hit): void {
+    const space = key.indexOf(' ');
+    // A query of several words begins with a whole word; its last word may be a prefix.
+    const first = space === -1 ? key : key.slice(0, space);
     let lo = 0;
-    let hi = this.owner.length - 1;
+    let hi = this.words.length;
     while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= pos) lo = mid;
-      else hi = mid - 1;
+      const mid = (lo + hi) >> 1;
+      if (this.words[mid] < first) lo = mid + 1;
+      else hi = mid;
     }
-    return lo;
+    for (let w = lo; w < this.words.length && this.words[w].startsWith(first); w++) {
+      if (space !== -1 && this.words[w] !== first) break;
+      for (let p = this.wordFirst[w]; p < this.wordFirst[w + 1]; p++) {
+        const at = this.postingOffset[p];
+        if (space !== -1 && !this.text.startsWith(key, at)) continue;
+        const line = this.postingLine[p];
+        hit(line, this.score(line, at, key, scores), this.lengthOf(line));
+      }
+    }
+  }
+
+  /** Every occurrence of `key`, inside words too. */
+  scan(key: string, scores: Scores, hit: Hit): void {
+    const text = this.text;
+    let line = 0;
+    for (let at = text.indexOf(key); at !== -1; at = text.indexOf(key, at + 1)) {
+      // Occurrences come in text order, so the line only ever moves forward.
+      while (this.starts[line + 1] <= at) line++;
+      const score =
+        at === this.starts[line] || text.charCodeAt(at - 1) !== 32
+          ? at === this.starts[line]
+            ? this.score(line, at, key, scores)
+            : scores.inside
+          : scores.word;
+      hit(line, score, this.lengthOf(line));
+    }
   }
 }
 
@@ -157,16 +212,22 @@ export class SearchIndex {
       if (rank < this.best[song]) this.best[song] = rank;
     };
 
-    this.titles.scan(key, TITLE, (line, score, length) =>
-      offer(this.titles.owner[line], score, length),
-    );
-    this.albumTitles.scan(key, ALBUM, (line, score, length) => {
+    const onTitle: Hit = (line, score, length) => offer(this.titles.owner[line], score, length);
+    const onAlbum: Hit = (line, score, length) => {
       const album = this.albumTitles.owner[line];
       for (let s = this.albumFirst[album]; s < this.albumFirst[album + 1]; s++)
         offer(s, score, length);
-    });
-    const words = key.split(' ');
-    if (words.length > 1) this.matchAllWords(words, offer);
+    };
+    // Matches at word starts outrank every match inside a word, so when they alone fill the
+    // answer the text is never scanned; that is what keeps common queries fast.
+    this.titles.wordStarts(key, TITLE, onTitle);
+    this.albumTitles.wordStarts(key, ALBUM, onAlbum);
+    if (touched.length < limit) {
+      this.titles.scan(key, TITLE, onTitle);
+      this.albumTitles.scan(key, ALBUM, onAlbum);
+      const words = key.split(' ');
+      if (words.length > 1 && touched.length < limit) this.matchAllWords(words, offer);
+    }
 
     const ranks = new Float64Array(touched.length);
     touched.forEach((song, i) => {

@@ -38,12 +38,15 @@ export function readCatalogue(documents: DocumentStore): IndexedAlbum[] {
  * the catalogue's fingerprint (count and newest write of the "audios" documents) compared, so an
  * ordinary query costs one pragma read.
  */
+/** What the search needs of the server: its store. */
+export type SearchContext = Pick<ServerContext, 'db' | 'documents'>;
+
 export class SearchService {
   private index: SearchIndex | null = null;
   private fingerprint = '';
   private dataVersion = -1;
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: SearchContext) {}
 
   /** Drops the index; the next query builds it again from the store. */
   invalidate(): void {
@@ -92,9 +95,9 @@ export class SearchService {
   }
 }
 
-const services = new WeakMap<ServerContext, SearchService>();
+const services = new WeakMap<SearchContext, SearchService>();
 
-export function searchService(ctx: ServerContext): SearchService {
+export function searchService(ctx: SearchContext): SearchService {
   let service = services.get(ctx);
   if (!service) {
     service = new SearchService(ctx);
@@ -104,6 +107,6 @@ export function searchService(ctx: ServerContext): SearchService {
 }
 
 /** For writers of the catalogue: makes the next search see what they wrote. */
-export function rebuildSearchIndex(ctx: ServerContext): void {
+export function rebuildSearchIndex(ctx: SearchContext): void {
   searchService(ctx).invalidate();
 }
