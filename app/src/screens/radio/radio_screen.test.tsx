@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppHarness, FakePlayer } from '../../components/testing/fixtures';
+import type { Radio } from '../../models/radio';
+import {
+  MemorySessionHistory,
+  NavigatorHost,
+  createStackNavigator,
+} from '../../platform/navigator';
+import { HoldersRoot } from '../../providers/holders';
+import { MemoryNowPlayingFeed, setNowPlayingFeed } from '../../platform/now_playing_feed';
+import { RadioScreen } from './radio_screen';
+import { STATION_UNAVAILABLE } from './radio_state';
+import { deferred, station } from './test_support';
+
+/** The shell's fake player with the radio side of the holder added. */
+class RadioFakePlayer extends FakePlayer {
+  loads = 0;
+  fetches: Array<Radio | Error | Promise<Radio>> = [];
+  async getRadio(): Promise<Radio> {
+    if (this.radio) return this.radio;
+    const next = this.fetches.shift() ?? station;
+    if (next instanceof Error) throw next;
+    this.radio = await next;
+    return this.radio;
+  }
+  async loadRadioToPLayer(): Promise<void> {
+    this.loads++;
+    this.isRadio = true;
+    await this.getRadio();
+    this.notifyListeners();
+  }
+}
+
+let feed: MemoryNowPlayingFeed;
+beforeEach(() => {
+  feed = new MemoryNowPlayingFeed();
+  setNowPlayingFeed(feed);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  setNowPlayingFeed(null);
+  vi.restoreAllMocks();
+});
+
+/** The radio screen pushed over a home page, as the radio action and the radio bar open it. */
+function openRadio(player: RadioFakePlayer) {
+  const routes = { '/radio': { component: RadioScreen } };
+  const navigator = createStackNavigator(routes, new MemorySessionHistory());
+  const Home = () => <p>home</p>;
+  render(
+    <HoldersRoot overrides={{ audioPlayer: player.asHolder() }}>
+      <NavigatorHost home={Home} routes={routes} navigator={navigator} />
+    </HoldersRoot>,
+  );
+  act(() => navigator.pushNamed('/radio'));
+  return { navigator };
+}
+
+describe('RadioScreen', () => {
+  it('opens busy with the radio icon, then shows the picture and the play button', async () => {
+    const player = new RadioFakePlayer();
+    const fetch = deferred<Radio>();
+    player.fetches = [fetch.promise];
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Loading the radio' })).toBeTruthy();
+    expect(screen.getByTestId('station-pending-icon')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+
+    await act(async () => fetch.resolve(station));
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Mirevo Radio' }).getAttribute('src')).toBe(
+      station.photoUrl,
+    );
+    expect(screen.getByTestId('total-time').textContent).toBe('--:--');
+    expect(player.calls).toEqual([]);
+    expect(player.loads).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(player.calls).toEqual(['play']);
+  });
+
+  it('opened while the radio plays shows pause at once and does not reload', () => {
+    const player = new RadioFakePlayer();
+    player.set({ isRadio: true, radio: station, isPlaying: true });
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Loading the radio' })).toBeNull();
+    expect(player.loads).toBe(0);
+  });
+
+  it('a picture that cannot be loaded gives way to the radio icon', async () => {
+    const player = new RadioFakePlayer();
+    player.set({ isRadio: true, radio: station });
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    fireEvent.error(screen.getByRole('img', { name: 'Mirevo Radio' }));
+    expect(screen.getByTestId('station-fallback-icon')).toBeTruthy();
+  });
+
+  it('a station that cannot be fetched is said so; play tries again and then plays', async () => {
+    const player = new RadioFakePlayer();
+    player.fetches = [new Error('offline')];
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(STATION_UNAVAILABLE);
+    expect(screen.getByTestId('station-fallback-icon')).toBeTruthy();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    expect(player.loads).toBe(2);
+    expect(player.calls).toEqual(['play']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Mirevo Radio' })).toBeTruthy();
+  });
+
+  it.each([
+    [0, 'off'],
+    [1, 'one'],
+    [2, 'all'],
+  ])('repeat mode %s shows the %s icon; the other controls are not buttons', (mode, name) => {
+    const player = new RadioFakePlayer();
+    player.set({ isRadio: true, radio: station, loopMode: mode });
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    expect(screen.getByTestId(`radio-repeat-${name}`)).toBeTruthy();
+    for (const id of ['radio-shuffle', 'radio-previous', 'radio-next', `radio-repeat-${name}`])
+      expect(screen.getByTestId(id).closest('button')).toBeNull();
+  });
+
+  it('shows the track on air under the station title', async () => {
+    const player = new RadioFakePlayer();
+    player.set({ isRadio: true, radio: station });
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    act(() => feed.send('/radio/now-playing', '{"title":"विठ्ठल विठ्ठल"}'));
+    expect(screen.getByTestId('radio-track-title').textContent).toBe('विठ्ठल विठ्ठल');
+  });
+
+  it('the down arrow closes the screen and leaves the radio playing', async () => {
+    const player = new RadioFakePlayer();
+    player.set({ isRadio: true, radio: station, isPlaying: true });
+    openRadio(player);
+    fireEvent.click(await screen.findByRole('button', { name: 'Close' }));
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(player.calls).toEqual([]);
+    expect(feed.urls).toEqual([]);
+  });
+});

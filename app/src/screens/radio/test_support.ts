@@ -1,0 +1,45 @@
+import { Radio } from '../../models/radio';
+import type { RadioPlayer } from './radio_player';
+
+export const station = new Radio('R1', 'Mirevo Radio', '/media/covers/radio.png', '/radio/stream');
+
+/**
+ * The player's radio side as the holder behaves: a load marks the radio at once, then fetches
+ * the station (once, kept), and a failed fetch leaves the radio marked with no station.
+ */
+export class FakeRadioPlayer implements RadioPlayer {
+  isRadio = false;
+  radio: Radio | null = null;
+  loopMode = 2;
+  loads = 0;
+  plays = 0;
+  /** The next fetches' outcomes, in order; a station when the list runs out. */
+  fetches: Array<Radio | Error | Promise<Radio>> = [];
+  readonly audioPlayer = { play: () => this.plays++ };
+
+  async getRadio(): Promise<Radio> {
+    if (this.radio) return this.radio;
+    const next = this.fetches.shift() ?? station;
+    if (next instanceof Error) throw next;
+    this.radio = await next;
+    return this.radio;
+  }
+
+  async loadRadioToPLayer(): Promise<void> {
+    this.loads++;
+    this.isRadio = true;
+    await this.getRadio();
+  }
+}
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
