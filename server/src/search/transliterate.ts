@@ -215,14 +215,18 @@ const FOLDS: [RegExp, string][] = [
   [/ph/g, 'f'],
   // ज्ञ: dnyan, gnyan, jnyan, jnan, gyan
   [/(?:dny|gny|jny|jn)/g, 'gy'],
-  [/ee/g, 'i'],
-  [/oo/g, 'u'],
+  [/ee|ii+/g, 'i'],
+  [/oo|uu+/g, 'u'],
   // Dropping "a" first lets a consonant + ह meet its aspirate (दुःखहर्ता: dukhaharta, dukhharta).
   [/a/g, ''],
   // Aspiration is dropped: kh/k, th/t, bh/b (and chh/ch/c) are one sound to a searcher.
   [/([kgcjtdpb])h+/g, '$1'],
   [/sh/g, 's'],
   [/m(?=[bp])/g, 'n'],
+  // ऋ between consonants is "ri" to some and "ru" to Marathi ears (krishna, krushna; amrut).
+  [/([b-df-hj-np-tv-z])r[iu](?=[b-df-hj-np-tv-z])/g, '$1r'],
+  // A "y" that no vowel follows is heard as "i" (jay, jai; morya).
+  [/y(?![eiou])/g, 'i'],
   [/([a-z])\1+/g, '$1'],
 ];
 
