@@ -178,6 +178,19 @@ describe('accounts and playlists', () => {
       songs[0],
     ]);
     await screenshot(page, 'playlists-playlist-songs');
+
+    // After a reload the holder knows no playlists yet: the page says so and leads back.
+    await page.reload();
+    await page.getByText('This playlist is not available').waitFor();
+    await page.getByRole('button', { name: 'Back to playlists' }).click();
+    await openTab(page, 'Playlists');
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: 'Evening Aarti' })
+      .getByRole('button')
+      .first()
+      .click();
+    await expect.poll(() => playlistRows.count()).toBe(2);
     await playlistRows.nth(0).click();
     const bar = page.locator('[data-top="true"]').getByTestId('mini-player-bar');
     await bar.waitFor();
