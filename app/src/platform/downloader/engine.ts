@@ -28,6 +28,8 @@ export interface DownloadFiles {
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; nothing happens when there is none. */
   delete(path: string): Promise<void>;
+  /** Removes partial files that an earlier page left behind. */
+  discardLeftovers?(): Promise<void>;
 }
 
 export interface EngineDeps {
@@ -42,13 +44,69 @@ export interface EngineDeps {
   maxConcurrent?: number;
 }
 
-interface Running {
-  abort(status: DownloadTaskStatus): void;
-}
+/**
+ * One transfer's way of ending early: cancelled by the caller, or no sign of life within the time
+ * limit. A single watchdog looks at the clock, so the body's chunks pay for nothing but a stamp.
+ */
+class Transfer {
+  private readonly controller = new AbortController();
+  private lastSign = Date.now();
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private stopReason: Error | null = null;
+  private readonly stopHandlers: (() => void)[] = [];
+  private rejectStopped: (e: Error) => void = () => {};
+  status: DownloadTaskStatus = DownloadTaskStatus.failed;
+  readonly stopped = new Promise<never>((_, reject) => (this.rejectStopped = reject));
 
-class Aborted extends Error {
-  constructor(readonly status: DownloadTaskStatus) {
-    super('aborted');
+  constructor() {
+    this.stopped.catch(() => {});
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  watch(timeoutMs: number): void {
+    this.lastSign = Date.now();
+    this.watchdog = setInterval(
+      () => {
+        if (Date.now() - this.lastSign >= timeoutMs) {
+          this.stop(DownloadTaskStatus.failed, new Error(`no answer within ${timeoutMs} ms`));
+        }
+      },
+      Math.max(5, Math.min(1000, timeoutMs / 4)),
+    );
+  }
+
+  alive(): void {
+    this.lastSign = Date.now();
+  }
+
+  onStop(handler: () => void): void {
+    if (this.stopReason) handler();
+    else this.stopHandlers.push(handler);
+  }
+
+  /** Ends the transfer; the first reason given is the one that counts. */
+  stop(status: DownloadTaskStatus, reason: unknown): void {
+    if (this.stopReason) return;
+    this.status = status;
+    this.stopReason = reason instanceof Error ? reason : new Error(String(reason));
+    this.controller.abort();
+    this.rejectStopped(this.stopReason);
+    for (const handler of this.stopHandlers.splice(0)) handler();
+  }
+
+  abort(status: DownloadTaskStatus): void {
+    this.stop(status, new Error('cancelled'));
+  }
+
+  throwIfStopped(): void {
+    if (this.stopReason) throw this.stopReason;
+  }
+
+  done(): void {
+    clearInterval(this.watchdog);
   }
 }
 
@@ -60,7 +118,7 @@ class Aborted extends Error {
 export class DownloadEngine {
   private readonly tasks = new Map<string, DownloadTask>();
   private readonly queue: { task: DownloadTask; options: EnqueueOptions }[] = [];
-  private readonly running = new Map<string, Running>();
+  private readonly running = new Map<string, Transfer>();
   private callback: DownloadCallback | null = null;
   private step = DEFAULT_STEP;
   private started: Promise<void> | null = null;
@@ -68,6 +126,7 @@ export class DownloadEngine {
   private readonly now: () => number;
   private readonly maxConcurrent: number;
   private readonly idle = new Set<() => void>();
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: EngineDeps) {
     this.newId = deps.newId ?? (() => crypto.randomUUID());
@@ -95,6 +154,7 @@ export class DownloadEngine {
         }
         this.tasks.set(kept.taskId, kept);
       }
+      await this.deps.files.discardLeftovers?.().catch(() => {});
     })();
     return this.started;
   }
@@ -139,28 +199,35 @@ export class DownloadEngine {
     if (queued >= 0) this.queue.splice(queued, 1);
     this.running.get(taskId)?.abort(DownloadTaskStatus.canceled);
     this.tasks.delete(taskId);
-    await this.deps.store.delete(taskId);
+    await this.persist(() => this.deps.store.delete(taskId));
     if (task && shouldDeleteContent) {
       await this.deps.files.delete(joinPath(task.savedDir, task.fileName)).catch(() => {});
     }
   }
 
   /** Resolves when nothing is queued or running (tests and benchmarks). */
-  whenIdle(): Promise<void> {
-    if (this.queue.length === 0 && this.running.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idle.add(resolve));
+  async whenIdle(): Promise<void> {
+    if (this.queue.length > 0 || this.running.size > 0) {
+      await new Promise<void>((resolve) => this.idle.add(resolve));
+    }
+    await this.writes;
+  }
+
+  /** Store writes, one after another in the order they were asked for. */
+  private persist(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write);
+    this.writes = next.catch((error: unknown) =>
+      this.deps.log?.(`task list not written: ${describe(error)}`),
+    );
+    return next;
   }
 
   private pump(): void {
     while (this.running.size < this.maxConcurrent && this.queue.length > 0) {
       const next = this.queue.shift()!;
-      let abortWith: (status: DownloadTaskStatus) => void = () => {};
-      const aborted = new Promise<never>((_, reject) => {
-        abortWith = (status) => reject(new Aborted(status));
-      });
-      aborted.catch(() => {});
-      this.running.set(next.task.taskId, { abort: (status) => abortWith(status) });
-      void this.transfer(next.task, next.options, aborted).finally(() => {
+      const transfer = new Transfer();
+      this.running.set(next.task.taskId, transfer);
+      void this.transfer(next.task, next.options, transfer).finally(() => {
         this.running.delete(next.task.taskId);
         this.pump();
         if (this.queue.length === 0 && this.running.size === 0) {
@@ -174,56 +241,46 @@ export class DownloadEngine {
   private async transfer(
     initial: DownloadTask,
     options: EnqueueOptions,
-    aborted: Promise<never>,
+    transfer: Transfer,
   ): Promise<void> {
     const finalPath = joinPath(initial.savedDir, initial.fileName);
     const tempPath = partialPath(finalPath);
     const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
-    const controller = new AbortController();
     let task: DownloadTask = { ...initial, status: DownloadTaskStatus.running };
     let writer: FileWriter | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let opening: Promise<FileWriter> | null = null;
     // One time limit for the connection and, afresh, for each wait on the body.
-    const withinLimit = <T>(work: Promise<T>): Promise<T> =>
-      Promise.race([
-        work,
-        aborted,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            controller.abort();
-            reject(new Error(`no answer within ${timeout} ms`));
-          }, timeout);
-        }),
-      ]).finally(() => clearTimeout(timer));
+    transfer.watch(timeout);
 
     try {
       await this.update(task);
       const url = parseHttpUrl(initial.url);
-      const response = await withinLimit(
-        this.deps.fetch(url, { headers: options.headers ?? {}, signal: controller.signal }),
-      );
+      // The partial file is opened while the server is still answering.
+      opening = this.deps.files.create(tempPath);
+      opening.catch(() => {});
+      const response = await Promise.race([
+        this.deps.fetch(url, { headers: options.headers ?? {}, signal: transfer.signal }),
+        transfer.stopped,
+      ]);
+      transfer.alive();
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const total = Number(response.headers.get('content-length') ?? '');
+      writer = await opening;
+      opening = null;
       const reader = response.body.getReader();
-      writer = await this.deps.files.create(tempPath);
+      transfer.onStop(() => reader.cancel().catch(() => {}));
       let received = 0;
-      try {
-        for (;;) {
-          const { done, value } = await withinLimit(reader.read());
-          if (done) break;
-          await writer.write(value);
-          received += value.byteLength;
-          const stepped = progressStep(received, total, this.step);
-          if (stepped > task.progress && stepped < 100) {
-            task = { ...task, progress: stepped };
-            await this.update(task);
-          }
-        }
-      } finally {
-        try {
-          reader.releaseLock();
-        } catch {
-          // a read still pending after a time-out; the aborted fetch ends it
+      for (;;) {
+        const { done, value } = await reader.read();
+        transfer.throwIfStopped();
+        if (done) break;
+        transfer.alive();
+        await writer.write(value);
+        received += value.byteLength;
+        const stepped = progressStep(received, total, this.step);
+        if (stepped > task.progress && stepped < 100) {
+          task = { ...task, progress: stepped };
+          await this.update(task);
         }
       }
       if (Number.isFinite(total) && total > 0 && received !== total) {
@@ -234,22 +291,28 @@ export class DownloadEngine {
       await this.deps.files.move(tempPath, finalPath);
       task = { ...task, status: DownloadTaskStatus.complete, progress: 100 };
     } catch (error) {
-      controller.abort();
-      const status = error instanceof Aborted ? error.status : DownloadTaskStatus.failed;
+      transfer.stop(DownloadTaskStatus.failed, error);
+      const status = transfer.status;
       this.deps.log?.(`task ${initial.taskId} ended with status ${status}: ${describe(error)}`);
+      if (!writer && opening) writer = await opening.catch(() => null);
       if (writer) await writer.close().catch(() => {});
       await this.deps.files.delete(tempPath).catch(() => {});
       task = { ...task, status };
       // A removed task is forgotten: it neither returns to the list nor reports.
       if (status === DownloadTaskStatus.canceled && !this.tasks.has(initial.taskId)) return;
+    } finally {
+      transfer.done();
     }
     await this.update(task);
   }
 
-  /** Keeps the new state of a task and tells the callback. */
+  /**
+   * Keeps the new state of a task and tells the callback. The stored list is written in order
+   * behind the transfers rather than in their way.
+   */
   private async update(task: DownloadTask): Promise<void> {
     this.tasks.set(task.taskId, task);
-    await this.deps.store.put(task);
+    void this.persist(() => this.deps.store.put(task)).catch(() => {});
     this.deps.log?.(`task ${task.taskId}: status ${task.status}, ${task.progress}%`);
     try {
       this.callback?.(task.taskId, task.status, task.progress);

@@ -1,61 +1,89 @@
 import type { DownloadFiles, FileWriter } from './engine';
 import { pathSegments } from './paths';
 
+type MovableHandle = FileSystemFileHandle & {
+  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+/** Where transfers are written until they are whole; emptied of leftovers at start. */
+const STAGING = '.downloading';
+
+interface Staged {
+  readonly name: string;
+  readonly handle: MovableHandle;
+  readonly writer: FileWriter;
+}
+
 /**
  * The manager's files in the Origin Private File System, the same tree the app's file layer uses:
  * path segments are directories under the root. In a worker each body chunk goes straight to disk
  * through a synchronous access handle; nothing is gathered in memory.
  */
 export class OpfsDownloadFiles implements DownloadFiles {
+  /** Directory handles by path, so a whole album does not walk the tree once per file. */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** A file opened ahead of need: opening one costs more than a small song takes to arrive. */
+  private spare: Promise<Staged> | null = null;
+  private readonly staged = new Map<string, Staged>();
+
+  /**
+   * The partial file of `path` (a name the engine uses only between create and move or delete);
+   * its bytes go to a file of the staging directory, which takes the final name on move.
+   */
   async create(path: string): Promise<FileWriter> {
-    const { dir, name } = await locate(path, true);
-    const handle = await dir.getFileHandle(name, { create: true });
-    if (typeof handle.createSyncAccessHandle === 'function') {
-      const access = await handle.createSyncAccessHandle();
-      access.truncate(0);
-      let at = 0;
-      let open = true;
-      return {
-        write: async (chunk) => {
-          let done = 0;
-          while (done < chunk.byteLength) {
-            done += access.write(chunk.subarray(done), { at: at + done });
-          }
-          at += done;
-        },
-        close: async () => {
-          if (!open) return;
-          open = false;
-          access.flush();
-          access.close();
-        },
-      };
+    const taken = this.spare;
+    this.spare = null;
+    const staged = (await taken?.catch(() => null)) ?? (await this.prepare());
+    this.staged.set(path, staged);
+    const next = this.prepare();
+    next.catch(() => {});
+    this.spare = next;
+    return staged.writer;
+  }
+
+  /** Removes what transfers of an earlier page left; files still open elsewhere stay. */
+  async discardLeftovers(): Promise<void> {
+    const dir = await this.directory([STAGING], true);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
     }
-    const writable = await handle.createWritable();
-    let open = true;
-    return {
-      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: async () => {
-        if (!open) return;
-        open = false;
-        await writable.close();
-      },
-    };
+    const inUse = new Set([...this.staged.values()].map((s) => s.name));
+    const spare = await this.spare?.catch(() => null);
+    if (spare) inUse.add(spare.name);
+    for (const name of names) {
+      if (!inUse.has(name)) await dir.removeEntry(name).catch(() => {});
+    }
+  }
+
+  private async prepare(): Promise<Staged> {
+    const dir = await this.directory([STAGING], true);
+    const name = `${crypto.randomUUID()}.part`;
+    const handle = (await dir.getFileHandle(name, { create: true })) as MovableHandle;
+    return { name, handle, writer: await openWriter(handle) };
   }
 
   async move(from: string, to: string): Promise<void> {
-    const source = await locate(from, false);
-    const target = await locate(to, true);
-    const handle = await source.dir.getFileHandle(source.name);
-    await this.delete(to);
-    const movable = handle as FileSystemFileHandle & {
-      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-    };
-    if (typeof movable.move === 'function') {
-      await movable.move(target.dir, target.name);
+    const staged = this.staged.get(from);
+    this.staged.delete(from);
+    const source = staged
+      ? { dir: await this.directory([STAGING], true), name: staged.name }
+      : await this.locate(from, false);
+    const target = await this.locate(to, true);
+    const handle =
+      staged?.handle ?? ((await source.dir.getFileHandle(source.name)) as MovableHandle);
+    if (typeof handle.move === 'function') {
+      try {
+        await handle.move(target.dir, target.name);
+      } catch {
+        // Not every browser moves over an existing file.
+        await this.delete(to);
+        await handle.move(target.dir, target.name);
+      }
       return;
     }
     // No rename here: copy as a stream, then drop the source.
+    await this.delete(to);
     const file = await handle.getFile();
     const out = await (
       await target.dir.getFileHandle(target.name, { create: true })
@@ -65,27 +93,86 @@ export class OpfsDownloadFiles implements DownloadFiles {
   }
 
   async delete(path: string): Promise<void> {
+    const staged = this.staged.get(path);
+    if (staged) {
+      this.staged.delete(path);
+      await staged.writer.close().catch(() => {});
+      const dir = await this.directory([STAGING], true);
+      await dir.removeEntry(staged.name).catch(() => {});
+      return;
+    }
     try {
-      const { dir, name } = await locate(path, false);
+      const { dir, name } = await this.locate(path, false);
       await dir.removeEntry(name);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
   }
+
+  private async locate(
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const segments = pathSegments(path);
+    if (!segments || segments.length === 0) throw new TypeError(`not a file path: ${path}`);
+    const dirSegments = segments.slice(0, -1);
+    return { dir: await this.directory(dirSegments, create), name: segments[segments.length - 1] };
+  }
+
+  private directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = '/' + segments.join('/');
+    const known = this.dirs.get(key);
+    if (known) return known;
+    const found = (async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+      return dir;
+    })();
+    // Only a directory that was found is remembered; a missing one may be made later.
+    this.dirs.set(key, found);
+    found.catch(() => this.dirs.delete(key));
+    return found;
+  }
 }
 
-async function locate(
-  path: string,
-  create: boolean,
-): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-  const segments = pathSegments(path);
-  if (!segments || segments.length === 0) throw new TypeError(`not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments.slice(0, -1))
-    dir = await dir.getDirectoryHandle(segment, { create });
-  return { dir, name: segments[segments.length - 1] };
+/** Writes chunk by chunk: in a worker straight to disk through a synchronous access handle. */
+async function openWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
+  if (typeof handle.createSyncAccessHandle === 'function') {
+    const access = await handle.createSyncAccessHandle();
+    access.truncate(0);
+    let at = 0;
+    let open = true;
+    return {
+      write: async (chunk) => {
+        let done = 0;
+        while (done < chunk.byteLength) {
+          done += access.write(chunk.subarray(done), { at: at + done });
+        }
+        at += done;
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        // close() writes everything out; an explicit flush would wait on the disk per song.
+        access.close();
+      },
+    };
+  }
+  const writable = await handle.createWritable();
+  let open = true;
+  return {
+    write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+    close: async () => {
+      if (!open) return;
+      open = false;
+      await writable.close();
+    },
+  };
 }
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }

@@ -14,7 +14,7 @@ export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
     fetch: (input, init) => fetch(input, init),
     storageLow: browserStorageLow,
     log: (line) => {
-      if (debug) console.debug(`[downloader] ${line}`);
+      if (debug) console.debug(`[downloader] ${performance.now().toFixed(1)} ${line}`);
     },
   });
 

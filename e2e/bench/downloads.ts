@@ -1,0 +1,205 @@
+/**
+ * Download throughput: a whole album streamed by the download manager (its worker, the named port,
+ * the files in OPFS) against a plain fetch of the same bytes into memory, in the same browser and
+ * run. Prints both and their ratio; the goal is a ratio of at least 0.8.
+ *
+ *   npm run bench:downloads            (ROUNDS=5 by default)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { startServer } from '../../server/src/server';
+import { CHROMIUM_ARGS } from '../harness';
+import { findChromium, repoRoot } from '../harness/paths';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const appSrc = path.join(repoRoot, 'app/src');
+
+/** A page with nothing but the download manager, built the way the app is built. */
+async function buildBenchPage(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-downloads-'));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><title>bench</title><script type="module" src="./main.ts"></script>',
+  );
+  fs.writeFileSync(
+    path.join(dir, 'main.ts'),
+    `
+import { initializeDownloader, registerDownloadCallback, enqueueDownload } from '${appSrc}/platform/downloader/index.ts';
+import { downloadCallback, DOWNLOAD_PORT_NAME } from '${appSrc}/components/song_list/download_callback.ts';
+import { portRegistry } from '${appSrc}/platform/ports/index.ts';
+
+const waiting = new Map();
+let ready = null;
+function setUp() {
+  ready ??= (async () => {
+    await initializeDownloader({ debug: false });
+    await registerDownloadCallback(downloadCallback, 10);
+    const port = portRegistry().createReceivePort();
+    portRegistry().registerPortWithName(port.sendPort, DOWNLOAD_PORT_NAME);
+    port.listen(([id, status]) => {
+      const w = waiting.get(id);
+      if (!w || status < 3) return;
+      waiting.delete(id);
+      status === 3 ? w.resolve() : w.reject(new Error('download ' + id + ' ended with ' + status));
+    });
+  })();
+  return ready;
+}
+let n = 0;
+window.bench = {
+  async opfs(urls) {
+    await setUp();
+    const t0 = performance.now();
+    const names = [];
+    for (const url of urls) {
+      const fileName = 'bench-' + Date.now() + '-' + n++;
+      let pending;
+      const done = new Promise((resolve, reject) => (pending = { resolve, reject }));
+      const id = await enqueueDownload({ url, savedDir: '/', fileName, timeout: 15000, requiresStorageNotLow: true });
+      if (!id) throw new Error('refused');
+      waiting.set(id, pending);
+      await done;
+      names.push(fileName);
+    }
+    const ms = performance.now() - t0;
+    const root = await navigator.storage.getDirectory();
+    let bytes = 0;
+    for (const name of names) {
+      bytes += (await (await root.getFileHandle(name)).getFile()).size;
+      await root.removeEntry(name);
+    }
+    return { ms, bytes };
+  },
+  async memory(urls) {
+    const t0 = performance.now();
+    let bytes = 0;
+    for (const url of urls) bytes += (await (await fetch(url)).arrayBuffer()).byteLength;
+    return { ms: performance.now() - t0, bytes };
+  },
+};
+`,
+  );
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir: path.join(dir, 'dist'), target: 'es2022', emptyOutDir: true },
+  });
+  return dir;
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const pageDir = await buildBenchPage();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    appDir: path.join(pageDir, 'dist'),
+    dataDir,
+  });
+  // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in memory
+  // behind the browser process, which measures something no listener runs.
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    baseURL: server.url,
+  });
+  try {
+    // The album with the most songs, and a signed URL for each (guest access, as a signed-out list).
+    const get = async (p: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${server.url}${p}`, { headers });
+      if (!res.ok) throw new Error(`${p}: HTTP ${res.status}`);
+      return res.json();
+    };
+    const albums = (await get('/v1/documents/audios')).documents as { id: string }[];
+    let best: { id: string; songs: { id: string }[] } = { id: '', songs: [] };
+    for (const a of albums) {
+      const songs = (await get(`/v1/documents/audios/${a.id}/songs`)).documents;
+      if (songs.length > best.songs.length) best = { id: a.id, songs };
+    }
+    const signUrls = async () => {
+      const urls: string[] = [];
+      for (const s of best.songs) {
+        const q = `albumId=${encodeURIComponent(best.id)}&songId=${encodeURIComponent(s.id)}`;
+        const answer = await get(`/app/generateSignedURL?${q}`, {
+          token: server.ctx.settings.guestToken,
+        });
+        urls.push(answer.url);
+      }
+      return urls;
+    };
+
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto('/');
+    await page.waitForFunction(() => 'bench' in window);
+
+    type Result = { ms: number; bytes: number };
+    const run = (kind: 'opfs' | 'memory', urls: string[]) =>
+      page.evaluate(
+        ([k, u]) =>
+          (
+            window as unknown as Record<string, Record<string, (x: string[]) => Promise<Result>>>
+          ).bench[k](u as unknown as string[]),
+        [kind, urls] as const,
+      );
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const measure = async (label: string) => {
+      const urls = await signUrls();
+      await run('memory', urls); // warm-up: connections, caches, worker start
+      await run('opfs', urls);
+      const rates: Record<'opfs' | 'memory', number[]> = { opfs: [], memory: [] };
+      let albumBytes = 0;
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = r % 2 === 0 ? (['memory', 'opfs'] as const) : (['opfs', 'memory'] as const);
+        for (const kind of order) {
+          const { ms, bytes } = await run(kind, urls);
+          albumBytes = bytes;
+          rates[kind].push(bytes / 1024 / 1024 / (ms / 1000));
+        }
+      }
+      const opfs = median(rates.opfs);
+      const memory = median(rates.memory);
+      const ratio = opfs / memory;
+      console.log(
+        `${label}: album ${best.id}, ${best.songs.length} songs, ${(albumBytes / 1024 / 1024).toFixed(2)} MiB, ${ROUNDS} rounds`,
+      );
+      console.log(`  plain fetch into memory:    ${memory.toFixed(1)} MiB/s (median)`);
+      console.log(`  download manager into OPFS: ${opfs.toFixed(1)} MiB/s (median)`);
+      console.log(
+        `  ratio: ${ratio.toFixed(2)} (goal >= 0.80) ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+      );
+    };
+
+    await measure('demo catalogue');
+    // The demo's songs are short; a listener's are minutes long. The same album again with every
+    // file grown to about 4 MiB (its own MP3 frames repeated), so the per-song costs weigh as they
+    // would in use.
+    for (const file of server.ctx.files.songFiles(best.id)) {
+      const bytes = fs.readFileSync(file);
+      const copies = Math.max(1, Math.ceil((4 * 1024 * 1024) / bytes.length));
+      fs.writeFileSync(file, Buffer.concat(Array.from({ length: copies }, () => bytes)));
+    }
+    await measure('songs of about 4 MiB');
+  } finally {
+    await context.close();
+    await server.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
