@@ -33,7 +33,16 @@ function listener() {
 }
 
 const frameSize = (b: Buffer, o: number) => 417 + ((b[o + 2] >> 1) & 1);
-const flush = () => new Promise((r) => setTimeout(r, 30));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits for the broadcast to get somewhere (file reads and ticks take their time). */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await sleep(5);
+  }
+}
 
 describe('Broadcast', () => {
   it('runs only while someone listens, and resumes where it paused', async () => {
@@ -41,19 +50,20 @@ describe('Broadcast', () => {
     const b = new Broadcast(() => [track('a.mp3', 400, 0)], { now: () => clock, tickMs: 5 });
     const first = listener();
     b.add(first.l);
-    await flush();
+    await until(() => first.received.length > 0);
     expect(b.running).toBe(true);
     clock += 1000;
-    await flush();
+    // The burst and one more second: 3000 ms of 26.1 ms frames.
+    await until(() => first.seqs().length >= 115);
     const heard = first.seqs();
     b.remove(first.l);
     expect(b.running).toBe(false);
 
     clock += 60_000; // nobody listening: nothing moves
-    await flush();
+    await sleep(30);
     const second = listener();
     b.add(second.l);
-    await flush();
+    await until(() => second.received.length > 0);
     expect(second.seqs()[0]).toBe(heard[heard.length - 1] + 1);
     b.close();
     expect(second.dropped).toEqual(['closing']);
@@ -69,7 +79,7 @@ describe('Broadcast', () => {
     });
     const one = listener();
     mixed.add(one.l);
-    await flush();
+    await until(() => one.received.length > 0);
     expect(mixed.currentTitle()).toBe('b.mp3');
     expect(one.seqs()[0]).toBe(0);
     expect(warnings.join()).toMatch(/missing\.mp3/);
@@ -84,7 +94,7 @@ describe('Broadcast', () => {
     fs.writeFileSync(path.join(dir, 'b.mp3.txt'), 'not audio at all');
     const two = listener();
     silent.add(two.l);
-    await flush();
+    await until(() => two.dropped.length > 0);
     expect(two.dropped).toEqual(['off-air']);
     expect(silent.running).toBe(false);
   });
