@@ -92,10 +92,6 @@ export class Broadcast {
     this.warn = options.warn ?? (() => {});
   }
 
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
   get running(): boolean {
     return this.timer !== null;
   }
