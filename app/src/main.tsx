@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadAppConfig } from './config';
+import { openDB } from './database/connection';
+import { PlaybackBridge } from './playback_bridge';
 import { authService } from './platform/auth';
 import { CACHE_SIZE_UNLIMITED, documentStore } from './platform/documents';
 import { initializeDownloader } from './platform/downloader';
@@ -8,25 +10,35 @@ import { registerServiceWorker } from './platform/sw_registration';
 import { MyApp } from './screens/my_app';
 import { StartupError } from './screens/startup_error';
 
-// Until the playback bridge lands, its start-up step does nothing.
-async function initPlaybackBridgeNoop(): Promise<void> {}
+/** Marks each start-up step on the page's timeline, for the start-up benchmark and profilers. */
+function mark(step: string): void {
+  performance.mark(`mirevo:${step}`);
+}
 
 /** Start-up, each step finished before the next; the first failure stops it. */
 async function main(root: Root): Promise<void> {
+  // The local database opens in its worker meanwhile: the albums screen reads it first thing.
+  // A failed open here is tried again by that first read.
+  openDB().catch(() => {});
   // Platform bindings: the deployment's settings come first, everything else reads them.
   await loadAppConfig();
+  mark('config');
   // The cloud services: document store and sign-in (which restores the signed-in user).
   documentStore();
   authService();
   await initializeDownloader({ debug: true, ignoreSsl: false });
+  mark('downloader');
   // Before the first document is read.
   await documentStore().applySettings({
     persistenceEnabled: true,
     cacheSizeBytes: CACHE_SIZE_UNLIMITED,
   });
-  await initPlaybackBridgeNoop();
+  mark('documents');
+  await PlaybackBridge.init();
+  mark('playback');
   // Songs stream through the service worker, so it must control the page before the first play.
   await registerServiceWorker();
+  mark('service-worker');
   root.render(
     <StrictMode>
       <MyApp />

@@ -39,7 +39,8 @@ export interface PlayerView {
 
 /** The player holder, seen through what the shell's parts use of it. */
 export function usePlayer(): PlayerView {
-  return useAudioPlayer() as unknown as PlayerView;
+  const player: PlayerView = useAudioPlayer();
+  return player;
 }
 
 export type RepeatName = 'off' | 'one' | 'all';

@@ -130,14 +130,18 @@ export class StackNavigator extends ChangeNotifier {
     if (this.stack.length > 1) this.history.back();
   }
 
-  /** While any guard is held the system back action is refused (a dialog that must not close). */
+  /**
+   * While any guard is held the system back action is refused (a dialog that must not close).
+   * The guard stands on an entry of its own, so that even on the first page of the tab the back
+   * action lands here rather than leaving the app.
+   */
   holdBackGuard(): () => void {
-    this.guards++;
+    if (this.guards++ === 0) this.history.pushState(this.stored(this.stack), routeHash(this.top));
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.guards--;
+      if (--this.guards === 0) this.history.back();
     };
   }
 

@@ -27,7 +27,7 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
       }}
     >
       {albums.map((album) => (
-        <LazyCell key={album.id}>
+        <LazyCell key={album.id} label={album.englishTitle}>
           <AlbumGridItem album={album} />
         </LazyCell>
       ))}
@@ -35,11 +35,17 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
   );
 }
 
-function LazyCell({ children }: { children: React.ReactNode }) {
+function LazyCell({ label, children }: { label: string; children: React.ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const inView = useInView(ref);
+
   return (
-    <Box ref={ref} sx={{ aspectRatio: '1', minWidth: 0 }}>
+    <Box
+      ref={ref}
+      data-testid="album-cell"
+      data-album={label}
+      sx={{ aspectRatio: '1', minWidth: 0 }}
+    >
       {inView ? children : null}
     </Box>
   );

@@ -13,7 +13,10 @@ export function AlbumsScreen() {
     holder
       .initAlbums()
       .catch((e) => console.warn('Albums could not be loaded:', e))
-      .finally(() => alive && setDone(true));
+      .finally(() => {
+        performance.mark('mirevo:albums');
+        if (alive) setDone(true);
+      });
     return () => {
       alive = false;
     };

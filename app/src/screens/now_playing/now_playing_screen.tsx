@@ -30,23 +30,35 @@ export function NowPlayingScreen() {
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         display: 'grid',
-        gridTemplateRows: '1fr 6fr 1fr 1fr 1fr',
+        gridTemplateRows: 'repeat(1, minmax(0, 1fr)) minmax(0, 6fr) repeat(3, minmax(0, 1fr))',
+        gridTemplateColumns: 'minmax(0, 1fr)',
         rowGap: 1,
         boxSizing: 'border-box',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <NowPlayingTopBar />
+        <Box sx={{ flex: 1 }}>
+          <NowPlayingTopBar />
+        </Box>
       </Box>
-      <Box sx={{ minHeight: 0, display: 'flex', justifyContent: 'center', px: 3 }}>
+      <Box
+        sx={{
+          minHeight: 0,
+          mx: 3,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          // The cover is the largest square the area holds.
+          containerType: 'size',
+        }}
+      >
         <Box
           key={lyrics ? 'lyrics' : 'cover'}
           data-testid={lyrics ? 'now-playing-lyrics' : 'now-playing-cover'}
           sx={{
-            height: '100%',
-            width: lyrics ? '100%' : 'auto',
-            maxWidth: '100%',
-            aspectRatio: lyrics ? undefined : '1',
+            ...(lyrics
+              ? { width: '100%', height: '100%' }
+              : { width: 'min(100cqw, 100cqh)', aspectRatio: '1' }),
             borderRadius: '20px',
             overflow: 'hidden',
             animation: 'mirevo-scale-in 200ms ease-out',

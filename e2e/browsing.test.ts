@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
+import type { StartedServer } from '../server/src/server';
+
+/** The screen on top of the stack; the screens below stay mounted but hidden. */
+function top(page: Page): Locator {
+  return page.locator('[data-top="true"]');
+}
+
+/** Every album of the grid (a tile is built only as it scrolls into view). */
+function cells(page: Page): Locator {
+  return top(page).getByTestId('album-cell');
+}
+
+function tiles(page: Page): Locator {
+  return top(page).getByTestId('album-tile');
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await top(page).getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Seconds on a "m:ss" clock. */
+function seconds(clock: string): number {
+  const [m, s] = clock.split(':').map(Number);
+  return m * 60 + s;
+}
+
+describe('browsing and playing', () => {
+  let server: StartedServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** English titles of the catalogue, newest "pubDt" first, and each album's song count. */
+  function catalogue() {
+    return server.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' }).map((d) => {
+      const title = d.fields.title as { en: string };
+      return {
+        id: d.id,
+        en: title.en,
+        songs: server.ctx.documents.list(`audios/${d.id}/songs`).length,
+      };
+    });
+  }
+
+  it('browses albums newest first, plays a song, and walks back through the stack', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await openApp(context);
+    const expected = catalogue();
+    await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
+    const labels = await cells(page).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('data-album')),
+    );
+    expect(labels).toEqual(expected.map((a) => a.en));
+    await screenshot(page, 'browsing-albums');
+
+    // An album: cover, English title, "N Songs".
+    await tiles(page).first().click();
+    const album = expected[0];
+    await top(page).getByRole('heading', { name: album.en }).waitFor();
+    await expect
+      .poll(() => top(page).getByTestId('song-count').textContent())
+      .toBe(`${album.songs} Songs`);
+    await expect
+      .poll(() =>
+        top(page)
+          .getByTestId('album-cover')
+          .locator('img')
+          .first()
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const rows = top(page).getByTestId('song-row');
+    expect(await rows.count()).toBe(album.songs);
+    await screenshot(page, 'browsing-album-songs');
+
+    // Tapping a song shows the song bar, and the audio plays.
+    const firstTitle = (await rows.nth(0).getAttribute('aria-label'))!;
+    await rows.nth(0).click();
+    const bar = top(page).getByTestId('mini-player-bar');
+    await bar.waitFor();
+    await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'browsing-song-bar');
+
+    // The bar opens "Now Playing", whose clock runs.
+    await bar.click();
+    await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor();
+    await expect
+      .poll(() => top(page).getByTestId('now-playing-english-title').textContent())
+      .toBe(firstTitle);
+    await expect
+      .poll(
+        async () => seconds((await top(page).getByTestId('elapsed-time').textContent()) ?? '0:00'),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeGreaterThanOrEqual(1);
+    await screenshot(page, 'browsing-now-playing');
+
+    // Next changes the titles; the lyrics button shows the lyrics.
+    await top(page).getByRole('button', { name: 'Next' }).click();
+    const secondTitle = (await page
+      .locator('[data-route="/album_songs"]')
+      .getByTestId('song-row')
+      .nth(1)
+      .getAttribute('aria-label'))!;
+    await expect
+      .poll(() => top(page).getByTestId('now-playing-english-title').textContent())
+      .toBe(secondTitle);
+    await top(page).getByRole('button', { name: 'Show lyrics' }).click();
+    await top(page).getByTestId('now-playing-lyrics').waitFor();
+    const lyrics = await top(page).getByTestId('now-playing-lyrics').textContent();
+    expect(lyrics && lyrics.length).toBeGreaterThan(10);
+    await screenshot(page, 'browsing-lyrics');
+
+    // Back through the stack: the album, then the albums grid, each as it was left.
+    await page.goBack();
+    await top(page).getByTestId('song-count').waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    // The bar stays on the home screen while the song plays.
+    await top(page).getByTestId('mini-player-bar').waitFor();
+    await context.close();
+  });
+
+  it('stacks a second tab screen on "/tabs" and opens every page of the "Other" tab', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await openApp(context);
+    await tiles(page).first().waitFor();
+    await page.evaluate(() => {
+      window.location.hash = '#/tabs';
+    });
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(2);
+    expect(await top(page).getAttribute('data-route')).toBe('/tabs');
+    // The second tab screen is independent: switching its tab leaves the first one's alone.
+    await openTab(page, 'Other');
+    await top(page).getByRole('heading', { name: 'Other' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    await tiles(page).first().waitFor();
+
+    await openTab(page, 'Other');
+    await screenshot(page, 'browsing-other');
+    for (const entry of ['Contact Us', 'Privacy Policy', 'Terms and Conditions', 'About Us']) {
+      const button = top(page).getByRole('button', { name: entry });
+      // A tap near the edge of the entry, away from its text, opens it too.
+      const box = (await button.boundingBox())!;
+      await page.mouse.click(box.x + 8, box.y + box.height / 2);
+      await top(page).getByRole('heading', { name: entry }).waitFor();
+      expect(await top(page).getByTestId('info-body').textContent()).not.toBe('');
+      await screenshot(page, `browsing-${entry.toLowerCase().replaceAll(' ', '-')}`);
+      await top(page).getByRole('button', { name: 'Back' }).click();
+      await top(page).getByRole('heading', { name: 'Other' }).waitFor();
+    }
+    await context.close();
+  });
+
+  it('blocks the app with the forced update and lets the optional one be cancelled', async () => {
+    const context = await phoneContext(browser, server.url);
+    try {
+      server.ctx.documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'Y' });
+      const page = await openApp(context);
+      const forced = page.getByRole('dialog').filter({ hasText: 'App Update' });
+      await forced.waitFor();
+      expect(await forced.textContent()).toContain('Please update your app to latest version');
+      expect(await forced.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+      await screenshot(page, 'browsing-forced-update');
+      // A tap outside, Escape and the back action all leave it up.
+      await page.mouse.click(10, 10);
+      await page.keyboard.press('Escape');
+      await page.goBack().catch(() => {});
+      await page.waitForTimeout(300);
+      await forced.waitFor();
+      await expect(tiles(page).first().click({ timeout: 1000 })).rejects.toThrow();
+      // "Update" leaves it open.
+      await forced.getByRole('button', { name: 'Update' }).click();
+      await page.waitForTimeout(300);
+      await forced.waitFor();
+
+      server.ctx.documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'N' });
+      await page.reload();
+      const optional = page.getByRole('dialog').filter({ hasText: 'App Update' });
+      await optional.getByRole('button', { name: 'Cancel' }).click();
+      await optional.waitFor({ state: 'detached' });
+      await tiles(page).first().click();
+      await top(page).getByTestId('song-count').waitFor();
+    } finally {
+      server.ctx.documents.set('metadata/appVersion', { android: 1, androidForceUpdate: 'N' });
+      await context.close();
+    }
+  });
+
+  it('opens offline on a second start with the stored albums and their covers', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await openApp(context);
+    const expected = catalogue();
+    await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
+    // Every cover copied once while online.
+    const coversShown = () =>
+      tiles(page)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+    await expect.poll(coversShown, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => cells(page).count(), { timeout: 20_000 }).toBe(expected.length);
+    await expect.poll(coversShown, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    await screenshot(page, 'browsing-offline');
+    await context.close();
+  });
+});
