@@ -1,0 +1,337 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot, startTestServer } from './harness';
+import type { StartedServer } from '../server/src/server';
+
+/**
+ * The app's server as the browser sees it: a pass-through on its own port that can send song
+ * files slowly (so a download's progress can be watched) and can go away mid-transfer and come
+ * back on the same port. The signed URLs name this origin, since they follow the request's host.
+ */
+class FlakyFront {
+  slowSongs = false;
+  private server: http.Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly target: string) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const target = new URL(this.target);
+    const server = http.createServer((req, res) => {
+      const upstream = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: req.url,
+          method: req.method,
+          headers: req.headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          if (this.slowSongs && req.url?.startsWith('/media/songs/'))
+            void this.trickle(answer, res);
+          else answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      res.on('close', () => upstream.destroy());
+      req.pipe(upstream);
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  /** About 60 KiB a second. */
+  private async trickle(from: http.IncomingMessage, to: http.ServerResponse): Promise<void> {
+    try {
+      for await (const chunk of from as AsyncIterable<Buffer>) {
+        for (let at = 0; at < chunk.length; at += 4096) {
+          if (to.destroyed) return;
+          to.write(chunk.subarray(at, at + 4096));
+          await new Promise((r) => setTimeout(r, 60));
+        }
+      }
+      to.end();
+    } catch {
+      to.destroy();
+    }
+  }
+
+  /** Gone at once: every open connection is cut. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => server?.close(() => resolve()) ?? resolve());
+  }
+}
+
+/** The screen on top of the stack. */
+function top(page: Page): Locator {
+  return page.locator('[data-top="true"]');
+}
+
+function rows(page: Page): Locator {
+  return top(page).getByTestId('song-row');
+}
+
+async function signIn(context: BrowserContext, page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Welcome Guest' });
+  await dialog.waitFor();
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    dialog.getByText('Sign In').click(),
+  ]);
+  await popup.waitForLoadState();
+  await popup.getByRole('button', { name: /Sai Deshpande/ }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByTestId('account-signed-in').waitFor();
+}
+
+/** The files of the OPFS root (where downloads land) and of its staging directory. */
+function opfsFiles(page: Page): Promise<{ root: Record<string, number>; staging: number[] }> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const root = (await navigator.storage.getDirectory()) as Dir;
+    const out: Record<string, number> = {};
+    const staging: number[] = [];
+    for await (const [name, handle] of root.entries()) {
+      if (handle.kind === 'file')
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+      if (handle.kind === 'directory' && name === '.downloading') {
+        for await (const [, h] of (handle as Dir).entries()) {
+          if (h.kind === 'file') staging.push((await (h as FileSystemFileHandle).getFile()).size);
+        }
+      }
+    }
+    return { root: out, staging };
+  });
+}
+
+/** Names of downloaded songs: clock readings in milliseconds. */
+function downloadNames(files: Record<string, number>): string[] {
+  return Object.keys(files)
+    .filter((n) => /^\d{13,}$/.test(n))
+    .sort((a, b) => Number(a) - Number(b));
+}
+
+/** Whether some audio element of the page is playing past its first half second. */
+function audioPlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    ((window as unknown as { __audios: HTMLAudioElement[] }).__audios ?? []).some(
+      (a) => !a.paused && a.currentTime > 0.5 && a.error === null,
+    ),
+  );
+}
+
+describe('downloads', () => {
+  let server: StartedServer;
+  let front: FlakyFront;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    front = new FlakyFront(server.url);
+    await front.start();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await front?.stop();
+    await server?.close();
+  });
+
+  /** The newest album's songs with the size of each one's file on the server. */
+  function newestAlbum() {
+    const [album] = server.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    const songs = server.ctx.documents.list(`audios/${album.id}/songs`).map((d) => ({
+      id: d.id,
+      en: (d.fields.title as { en: string }).en,
+      mr: (d.fields.title as { mr: string }).mr,
+      size: fs.statSync(server.ctx.files.songFile(album.id, d.id)!).size,
+    }));
+    return { id: album.id, songs };
+  }
+
+  /** The newest album's songs in the order the list shows them. */
+  async function listedSongs(page: Page) {
+    const { songs } = newestAlbum();
+    const titles = await rows(page).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('aria-label')),
+    );
+    return titles.map((t) => songs.find((s) => s.en === t)!);
+  }
+
+  async function openNewestAlbum(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await phoneContext(browser, front.url);
+    // Keep a hand on the player's audio element, which is never put into the document.
+    await context.addInitScript(() => {
+      const Original = window.Audio;
+      const made: HTMLAudioElement[] = [];
+      (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+      const Tracked = function (src?: string) {
+        const el = new Original(src);
+        made.push(el);
+        return el;
+      } as unknown as typeof Audio;
+      Tracked.prototype = Original.prototype;
+      window.Audio = Tracked;
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto('/');
+    await signIn(context, page);
+    await top(page).getByTestId('album-tile').first().click();
+    await expect
+      .poll(() => rows(page).count(), { timeout: 30_000 })
+      .toBe(newestAlbum().songs.length);
+    return { context, page };
+  }
+
+  async function download(page: Page, row: number): Promise<void> {
+    await rows(page).nth(row).getByRole('button', { name: 'Song options' }).click();
+    await page.getByRole('menuitem', { name: 'Download' }).click();
+  }
+
+  it('one song: the toast, the ring counting up in tens, then the offline mark; again, and the old file goes', async () => {
+    const { context, page } = await openNewestAlbum();
+    const row = rows(page).nth(1);
+    const mark = row.getByLabel('Song available offline');
+    expect(await mark.count()).toBe(0);
+
+    // Every value the ring shows, as it shows it.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __ring: number[] }).__ring = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('[aria-label="Download progress"]').forEach((el) => {
+          const v = Number(el.getAttribute('aria-valuenow'));
+          if (seen.at(-1) !== v) seen.push(v);
+        });
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    front.slowSongs = true;
+    await download(page, 1);
+    await page
+      .getByText('Download started. Kindly wait on this page till download finishes.')
+      .waitFor();
+    const ring = row.getByRole('progressbar', { name: 'Download progress' });
+    await ring.waitFor();
+    await expect.poll(() => ring.textContent()).toMatch(/^[1-9]0%$/);
+    await screenshot(page, 'downloads-ring');
+    await mark.waitFor({ timeout: 30_000 });
+    await row.getByRole('button', { name: 'Song options' }).waitFor();
+    front.slowSongs = false;
+    const ringValues = await page.evaluate(
+      () => (window as unknown as { __ring: number[] }).__ring,
+    );
+    expect(ringValues.length).toBeGreaterThanOrEqual(3);
+    expect(ringValues.every((v) => v % 10 === 0 && v < 100)).toBe(true);
+    expect(ringValues).toEqual([...ringValues].sort((a, b) => a - b));
+    await screenshot(page, 'downloads-offline-mark');
+
+    const song = (await listedSongs(page))[1];
+    const first = downloadNames((await opfsFiles(page)).root);
+    expect(first).toHaveLength(1);
+    expect((await opfsFiles(page)).root[first[0]]).toBe(song.size);
+
+    // Downloading it again replaces the file: the old one is deleted, the new one is whole.
+    await download(page, 1);
+    await expect
+      .poll(async () => downloadNames((await opfsFiles(page)).root), { timeout: 30_000 })
+      .toEqual([expect.not.stringMatching(`^${first[0]}$`)]);
+    const [second] = downloadNames((await opfsFiles(page)).root);
+    expect(Number(second)).toBeGreaterThan(Number(first[0]));
+    await expect.poll(async () => (await opfsFiles(page)).root[second]).toBe(song.size);
+    await mark.waitFor();
+    await context.close();
+  });
+
+  it('a whole album: every song in list order into successive clock names, then played with the network cut', async () => {
+    const { context, page } = await openNewestAlbum();
+    const album = { songs: await listedSongs(page) };
+    const started = Date.now();
+    front.slowSongs = true;
+    await top(page).getByRole('button', { name: 'Download all songs' }).click();
+    await page
+      .getByText('Download started. Kindly wait on this page till all files get downloaded.')
+      .waitFor();
+    // While it runs the header shows the album's progress in place of its control.
+    await top(page).getByRole('progressbar', { name: 'Album download progress' }).waitFor();
+    expect(await top(page).getByRole('button', { name: 'Download all songs' }).count()).toBe(0);
+    await screenshot(page, 'downloads-album-progress');
+    front.slowSongs = false;
+    await expect
+      .poll(() => top(page).getByLabel('Song available offline').count(), { timeout: 60_000 })
+      .toBe(album.songs.length);
+    // The header's control comes back once the last song is in.
+    await top(page).getByRole('button', { name: 'Download all songs' }).waitFor();
+    await screenshot(page, 'downloads-album-offline');
+
+    const { root, staging } = await opfsFiles(page);
+    const names = downloadNames(root);
+    expect(names).toHaveLength(album.songs.length);
+    for (const n of names) {
+      expect(Number(n)).toBeGreaterThanOrEqual(started - 1000);
+      expect(Number(n)).toBeLessThanOrEqual(Date.now());
+    }
+    // In list order: the n-th name holds the n-th song's bytes.
+    expect(names.map((n) => root[n])).toEqual(album.songs.map((s) => s.size));
+    // Nothing half-written is left, only an empty file kept ready for the next download.
+    expect(staging.every((size) => size === 0)).toBe(true);
+
+    // No network: each song plays from its own file.
+    await context.setOffline(true);
+    for (let i = 0; i < album.songs.length; i++) {
+      await rows(page).nth(i).click();
+      await expect
+        .poll(() => top(page).getByTestId('mini-player-bar').textContent())
+        .toContain(album.songs[i].mr);
+      await expect.poll(() => audioPlaying(page), { timeout: 20_000 }).toBe(true);
+    }
+    await screenshot(page, 'downloads-offline-playing');
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  it('a server that stops mid-download leaves no file at the recorded path; the song streams once it is back', async () => {
+    const { context, page } = await openNewestAlbum();
+    const last = newestAlbum().songs.length - 1;
+    const row = rows(page).nth(last);
+    front.slowSongs = true;
+    await download(page, last);
+    const ring = row.getByRole('progressbar', { name: 'Download progress' });
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toMatch(/^[1-9]0%$/);
+
+    await front.stop();
+    // The failure ends the download: the menu returns and no offline mark appears.
+    await row.getByRole('button', { name: 'Song options' }).waitFor({ timeout: 30_000 });
+    const { root, staging } = await opfsFiles(page);
+    expect(downloadNames(root)).toEqual([]);
+    expect(staging.every((size) => size === 0)).toBe(true);
+    expect(await row.getByLabel('Song available offline').count()).toBe(0);
+
+    front.slowSongs = false;
+    await front.start();
+    await row.click();
+    await expect.poll(() => audioPlaying(page), { timeout: 30_000 }).toBe(true);
+    expect(downloadNames((await opfsFiles(page)).root)).toEqual([]);
+    await context.close();
+  });
+});
