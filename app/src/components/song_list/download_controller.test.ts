@@ -35,6 +35,7 @@ function world(
   const enqueued: { url: string; savedDir: string; fileName: string }[] = [];
   const albumProgress = new Map<string, number>();
   const removed: string[] = [];
+  const logs: string[] = [];
   let clock = 1_700_000_000_000;
   const state = { indx: -1, isDownloadingAll: false };
   const ports = new MemoryPortRegistry();
@@ -99,9 +100,9 @@ function world(
       set: (k, f) => albumProgress.set(k, f),
       clear: (k) => albumProgress.delete(k),
     },
-    log: () => {},
+    log: (line) => logs.push(line),
   };
-  return { deps, state, ports, files, records, toasts, enqueued, albumProgress, removed };
+  return { deps, state, ports, files, records, toasts, enqueued, albumProgress, removed, logs };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -371,11 +372,14 @@ describe('files and records', () => {
     expect(c.isOffline(list[0])).toBe(true);
   });
 
-  it('prunes finished and failed tasks after a hand-over, keeping their files', async () => {
-    const { c, removed } = shownList(1);
+  it('prunes finished and failed tasks after a hand-over, keeping their files, and logs them without URLs', async () => {
+    const { c, removed, logs } = shownList(1);
     await c.requestDownloadOneSong(0);
     await settle();
     expect(removed).toEqual(['old-done', 'old-failed']);
+    const line = logs.find((l) => l.startsWith('getTasks: '));
+    expect(line).toContain('old-done');
+    expect(line).not.toContain('sig=');
   });
 
   it('registers the callback with steps of 10 when shown', () => {

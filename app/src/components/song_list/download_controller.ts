@@ -252,7 +252,9 @@ export class SongListDownloadController extends ChangeNotifier {
   /** Prunes the manager's list of finished and failed tasks, keeping their files. */
   async task(): Promise<void> {
     const tasks = await this.deps.loadDownloadTasks();
-    this.deps.log(`getTasks: ${JSON.stringify(tasks)}`);
+    // Signed URLs are capabilities until they expire: the log names tasks without them.
+    const listed = tasks?.map(({ url: _url, ...rest }) => rest) ?? null;
+    this.deps.log(`getTasks: ${JSON.stringify(listed)}`);
     if (!tasks) return;
     for (const t of tasks) {
       if (t.status === 3 || t.status === 4) await this.deps.removeDownloadTask(t.taskId, false);
