@@ -65,7 +65,7 @@ function world(
         taskId: 'old-done',
         status: 3,
         progress: 100,
-        url: '',
+        url: 'https://media.test/s.mp3?sig=secret',
         savedDir: '/',
         fileName: 'a',
         timeCreated: 1,
