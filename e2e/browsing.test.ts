@@ -118,6 +118,7 @@ describe('browsing and playing', () => {
       .toBe(secondTitle);
     await top(page).getByRole('button', { name: 'Show lyrics' }).click();
     await top(page).getByTestId('now-playing-lyrics').waitFor();
+    await page.waitForTimeout(300); // the 200 ms scale-in
     const lyrics = await top(page).getByTestId('now-playing-lyrics').textContent();
     expect(lyrics && lyrics.length).toBeGreaterThan(10);
     await screenshot(page, 'browsing-lyrics');
