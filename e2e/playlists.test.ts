@@ -13,7 +13,19 @@ async function signInThroughChooser(
 ): Promise<void> {
   const [popup] = await Promise.all([context.waitForEvent('page'), start()]);
   await popup.waitForLoadState();
-  await popup.getByRole('button', { name: account }).click();
+  await choose(popup, popup.getByRole('button', { name: account }));
+}
+
+/**
+ * Clicks a chooser button that answers the app and closes the popup at once: the click may not
+ * see its own end, so completion is the popup closing (the caller then checks what the app did).
+ */
+async function choose(popup: Page, button: Locator): Promise<void> {
+  const closed = popup.waitForEvent('close');
+  await button.click().catch((e: unknown) => {
+    if (!popup.isClosed()) throw e;
+  });
+  await closed;
 }
 
 /** The one open dialog with the given text. */
@@ -57,6 +69,19 @@ describe('accounts and playlists', () => {
     await account.click();
     const guest = dialogWith(page, 'Welcome Guest');
     await guest.waitFor();
+
+    // Backing out of the chooser leaves the dialog open, saying so, with "Sign In" usable again.
+    const [chooser] = await Promise.all([
+      context.waitForEvent('page'),
+      guest.getByText('Sign In').click(),
+    ]);
+    await chooser.waitForLoadState();
+    await choose(chooser, chooser.getByTestId('idp-cancel'));
+    await expect
+      .poll(() => guest.getByRole('alert').textContent())
+      .toBe('Sign-in did not complete. Please try again.');
+    expect(userDocuments()).toEqual([]);
+
     await signInThroughChooser(context, () => guest.getByText('Sign In').click(), /Sai Deshpande/);
     await guest.waitFor({ state: 'detached' });
     await page.getByTestId('account-signed-in').waitFor();
