@@ -266,9 +266,14 @@ describe('progress messages', () => {
     },
   ])('$name', async ({ messages, all, expected }) => {
     const { c, report, state, enqueued } = shownList(3);
-    c.requestRowDownload(1);
+    if (all) {
+      // A whole-list download that has reached its second song.
+      await c.requestDownloadAllSongs();
+      state.indx = 1;
+    } else {
+      c.requestRowDownload(1);
+    }
     await settle();
-    state.isDownloadingAll = all;
     for (const [status, progress] of messages) await report(status, progress);
     expect([c.downloadStatus, c.downloadProgress, state.indx]).toEqual([
       expected.status,
@@ -340,6 +345,21 @@ describe('whole-list download', () => {
     expect(w.toasts).toEqual(toasts);
     expect(w.enqueued).toEqual([]);
     expect(w.albumProgress.size).toBe(0);
+  });
+
+  it('is carried on only by the list that started it, not by a list shown later', async () => {
+    const w = world();
+    setPortRegistry(w.ports);
+    const album = new SongListDownloadController(songs(3), w.deps);
+    album.bind();
+    await album.requestDownloadAllSongs();
+    const later = new SongListDownloadController(songs(3), w.deps);
+    later.bind();
+    downloadCallback('t1', 3, 100);
+    await settle();
+    expect(later.downloadStatus).toBe('3');
+    expect(w.enqueued).toHaveLength(1);
+    setPortRegistry(null);
   });
 
   it('clears the album progress when the manager refuses, or the list goes away', async () => {

@@ -72,7 +72,7 @@ export class SongListDownloadController extends ChangeNotifier {
   private songs: readonly Song[];
   private downloadPort: ReceivePort | null = null;
   private readonly offline = new Map<string, boolean>();
-  /** The album whose header shows this list's whole-list download. */
+  /** The album of the whole-list download this list was asked for, while it runs. */
   private albumKey: string | null = null;
   private bound = false;
   private offlineCheck = 0;
@@ -316,7 +316,9 @@ export class SongListDownloadController extends ChangeNotifier {
     const finished = this.downloadStatus === COMPLETE && this.downloadProgress === '100';
     if (finished) {
       state.indx += 1;
-      if (state.indx < this.songs.length && state.isDownloadingAll) {
+      // Only the list that was asked for a whole-list download goes on with it: a list shown
+      // later, which now receives the messages, holds other songs at those rows.
+      if (state.indx < this.songs.length && state.isDownloadingAll && this.albumKey !== null) {
         this.currentDownloadingsong = this.songs[state.indx];
         void this.guard(this.requestDownloadOneSong(state.indx));
       }
