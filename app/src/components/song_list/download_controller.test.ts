@@ -355,10 +355,15 @@ describe('whole-list download', () => {
     await album.requestDownloadAllSongs();
     const later = new SongListDownloadController(songs(3), w.deps);
     later.bind();
+    downloadCallback('t1', 2, 50);
+    await settle();
+    expect(w.albumProgress.get('A1')).toBe(0);
     downloadCallback('t1', 3, 100);
     await settle();
     expect(later.downloadStatus).toBe('3');
     expect(w.enqueued).toHaveLength(1);
+    // It ended there, so the album's header shows its control again.
+    expect(w.albumProgress.has('A1')).toBe(false);
     setPortRegistry(null);
   });
 

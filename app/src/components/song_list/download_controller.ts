@@ -6,7 +6,8 @@ import { DOWNLOAD_PORT_NAME, downloadCallback } from './download_callback';
 
 /** Everything a song list's downloads reach outside themselves; tests hand in their own. */
 export interface SongListDownloadDeps {
-  state: { indx: number; isDownloadingAll: boolean };
+  /** Shared by every list; `albumKey` names the album whose whole download runs. */
+  state: { indx: number; isDownloadingAll: boolean; albumKey?: string | null };
   ports: PortRegistry;
   isSignedIn(): boolean;
   isBatterySaveMode(): Promise<boolean>;
@@ -72,8 +73,8 @@ export class SongListDownloadController extends ChangeNotifier {
   private songs: readonly Song[];
   private downloadPort: ReceivePort | null = null;
   private readonly offline = new Map<string, boolean>();
-  /** The album of the whole-list download this list was asked for, while it runs. */
-  private albumKey: string | null = null;
+  /** Whether this list was asked for the whole-list download that runs. */
+  private startedWholeList = false;
   private bound = false;
   private offlineCheck = 0;
 
@@ -115,7 +116,7 @@ export class SongListDownloadController extends ChangeNotifier {
       }
       port.close();
     }
-    this.clearAlbumProgress();
+    if (this.startedWholeList) this.clearAlbumProgress();
   }
 
   _bindDownloadPort(): void {
@@ -206,8 +207,9 @@ export class SongListDownloadController extends ChangeNotifier {
     }
     this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, DOWNLOAD_TEXTS.startedAll);
     this.chooseSong(0, true);
-    this.albumKey = this.songs[0].album.id;
-    this.deps.albumProgress?.set(this.albumKey, 0);
+    this.startedWholeList = true;
+    this.deps.state.albumKey = this.songs[0].album.id;
+    this.deps.albumProgress?.set(this.deps.state.albumKey, 0);
     await this.guard(this.startDownload(0));
   }
 
@@ -286,7 +288,7 @@ export class SongListDownloadController extends ChangeNotifier {
       });
     } finally {
       // A whole-list download that could not hand this song over goes no further.
-      if (taskId === null && this.albumKey !== null) this.clearAlbumProgress();
+      if (taskId === null && this.startedWholeList) this.clearAlbumProgress();
     }
     if (taskId === null) return;
     void this.guard(this.task());
@@ -318,7 +320,7 @@ export class SongListDownloadController extends ChangeNotifier {
       state.indx += 1;
       // Only the list that was asked for a whole-list download goes on with it: a list shown
       // later, which now receives the messages, holds other songs at those rows.
-      if (state.indx < this.songs.length && state.isDownloadingAll && this.albumKey !== null) {
+      if (state.indx < this.songs.length && state.isDownloadingAll && this.startedWholeList) {
         this.currentDownloadingsong = this.songs[state.indx];
         void this.guard(this.requestDownloadOneSong(state.indx));
       }
@@ -329,9 +331,14 @@ export class SongListDownloadController extends ChangeNotifier {
 
   /** The album header's ring: songs done plus the running song's share, over the list. */
   private followAlbumProgress(): void {
-    const key = this.albumKey;
-    if (key === null) return;
     const state = this.deps.state;
+    const key = state.albumKey ?? null;
+    if (key === null) return;
+    if (!this.startedWholeList) {
+      // Another list's whole download, whose messages now come here: it ends with this song.
+      if (!this.isRunning && this.downloadStatus !== '1') this.clearAlbumProgress();
+      return;
+    }
     const n = this.songs.length;
     if (!state.isDownloadingAll || state.indx >= n || state.indx < 0) {
       this.clearAlbumProgress();
@@ -349,9 +356,10 @@ export class SongListDownloadController extends ChangeNotifier {
   }
 
   private clearAlbumProgress(): void {
-    if (this.albumKey === null) return;
-    this.deps.albumProgress?.clear(this.albumKey);
-    this.albumKey = null;
+    const key = this.deps.state.albumKey ?? null;
+    if (key !== null) this.deps.albumProgress?.clear(key);
+    this.deps.state.albumKey = null;
+    this.startedWholeList = false;
   }
 
   /** Re-reads, for every song, whether its recorded file exists. */
