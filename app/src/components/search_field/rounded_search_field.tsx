@@ -13,6 +13,7 @@ export type SearchFieldIcon = 'search' | 'close';
 export function SearchFieldContainer({ children }: { children: ReactNode }) {
   return (
     <Box
+      data-testid="search-field"
       sx={{
         width: sw(80),
         height: 40,

@@ -54,7 +54,12 @@ const scaleIn = {
 } as const;
 
 function LargeRadioIcon({ testId }: { testId: string }) {
-  return <RadioIcon data-testid={testId} sx={{ fontSize: sh(20), color: lightPrimaryColor }} />;
+  return (
+    <RadioIcon
+      data-testid={testId}
+      sx={{ fontSize: 'min(60cqw, 60cqh)', color: lightPrimaryColor }}
+    />
+  );
 }
 
 /** The station's picture: a radio icon while fetching, when the fetch failed, or when it breaks. */
@@ -77,9 +82,10 @@ export function StationPicture({ station }: { station: StationView }) {
         key={station.kind}
         data-testid="station-picture"
         sx={{
-          height: station.kind === 'failed' ? '70%' : '100%',
+          // The largest square that fits the area (less room for the message after a failure).
+          width: station.kind === 'failed' ? 'min(100cqw, 70cqh)' : 'min(100cqw, 100cqh)',
           aspectRatio: '1',
-          maxWidth: '100%',
+          flexShrink: 0,
           borderRadius: '20px',
           overflow: 'hidden',
           display: 'grid',

@@ -6,9 +6,10 @@ export interface RadioPlayer {
   readonly radio: Radio | null;
   /** Repeat mode: off = 0, one = 1, all = 2. */
   readonly loopMode: number;
+  readonly isPlaying: boolean;
   getRadio(): Promise<Radio>;
   loadRadioToPLayer(): Promise<void>;
-  readonly audioPlayer: { play(): unknown };
+  readonly audioPlayer: { play(): unknown; pause(): unknown };
 }
 
 /**
@@ -22,15 +23,19 @@ export function holdsStation(player: RadioPlayer): boolean {
 const loading = new WeakMap<RadioPlayer, Promise<void>>();
 
 /**
- * Loads the station into the player unless it already holds it; never starts playback. A load
- * still under way (the screen left and opened again quickly) is joined rather than repeated,
- * and a load that failed is tried again.
+ * Loads the station into the player unless it already holds it; never starts playback. The
+ * engine keeps playing across a load, so a song still playing is paused first: the stream must
+ * wait for the listener's play. A load still under way (the screen left and opened again
+ * quickly) is joined rather than repeated, and a load that failed is tried again.
  */
 export async function initRadio(player: RadioPlayer): Promise<void> {
   if (holdsStation(player)) return;
   let running = loading.get(player);
   if (!running) {
-    running = player.loadRadioToPLayer().finally(() => loading.delete(player));
+    running = (async () => {
+      if (player.isPlaying) await player.audioPlayer.pause();
+      await player.loadRadioToPLayer();
+    })().finally(() => loading.delete(player));
     loading.set(player, running);
   }
   await running;

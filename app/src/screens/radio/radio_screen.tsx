@@ -33,6 +33,8 @@ export function RadioScreen() {
         pr: 'env(safe-area-inset-right)',
         display: 'grid',
         gridTemplateRows: '1fr 6fr 1fr 1fr 1fr',
+        // One column as wide as the screen, whatever the picture's size.
+        gridTemplateColumns: 'minmax(0, 1fr)',
         rowGap: 1,
         boxSizing: 'border-box',
       }}
@@ -40,7 +42,7 @@ export function RadioScreen() {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <NowPlayingTopBar />
       </Box>
-      <Box sx={{ minHeight: 0, px: 3 }}>
+      <Box sx={{ minHeight: 0, px: 3, containerType: 'size' }}>
         <StationPicture station={state.station} />
       </Box>
       <Box

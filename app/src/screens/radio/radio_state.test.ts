@@ -23,6 +23,12 @@ describe('initRadio', () => {
     expect(player.plays).toBe(0);
   });
 
+  it('pauses a song still playing before loading, and starts nothing', async () => {
+    const player = Object.assign(new FakeRadioPlayer(), { isPlaying: true });
+    await initRadio(player);
+    expect(player.calls).toEqual(['pause', 'load']);
+  });
+
   it('joins a load that is still under way', async () => {
     const player = new FakeRadioPlayer();
     const fetch = deferred<Radio>();

@@ -11,11 +11,23 @@ export class FakeRadioPlayer implements RadioPlayer {
   isRadio = false;
   radio: Radio | null = null;
   loopMode = 2;
+  isPlaying = false;
   loads = 0;
   plays = 0;
+  /** What the engine was asked, in order. */
+  readonly calls: string[] = [];
   /** The next fetches' outcomes, in order; a station when the list runs out. */
   fetches: Array<Radio | Error | Promise<Radio>> = [];
-  readonly audioPlayer = { play: () => this.plays++ };
+  readonly audioPlayer = {
+    play: () => {
+      this.plays++;
+      this.calls.push('play');
+    },
+    pause: async () => {
+      this.isPlaying = false;
+      this.calls.push('pause');
+    },
+  };
 
   async getRadio(): Promise<Radio> {
     if (this.radio) return this.radio;
@@ -27,6 +39,7 @@ export class FakeRadioPlayer implements RadioPlayer {
 
   async loadRadioToPLayer(): Promise<void> {
     this.loads++;
+    this.calls.push('load');
     this.isRadio = true;
     await this.getRadio();
   }
