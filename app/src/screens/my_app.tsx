@@ -36,8 +36,18 @@ function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentTyp
 }
 
 // The information pages carry long texts: they load when first opened, not with the first screen.
-const infoPage = (name: 'ContactUs' | 'PrivacyPolicy' | 'TermsAndConditions' | 'AboutUs') =>
-  lazyPage(() => import('./info/info_pages').then((m) => ({ default: m[name] })));
+const ContactUs = lazyPage(() =>
+  import('./contact_us/contact_us').then((m) => ({ default: m.ContactUs })),
+);
+const PrivacyPolicy = lazyPage(() =>
+  import('./privacy_policy/privacy_policy').then((m) => ({ default: m.PrivacyPolicy })),
+);
+const TermsAndConditions = lazyPage(() =>
+  import('./terms_and_conditions/terms_and_conditions').then((m) => ({
+    default: m.TermsAndConditions,
+  })),
+);
+const AboutUs = lazyPage(() => import('./about_us/about_us').then((m) => ({ default: m.AboutUs })));
 
 /** Every named route. The home screen is shown without a name. */
 export const routes: RouteTable = {
@@ -46,10 +56,10 @@ export const routes: RouteTable = {
   '/playlist_songs': { component: PlaylistSongsScreen },
   // Shows the player's queue, which a reload empties: not rebuilt after a reload.
   '/now-playing': { component: NowPlayingScreen, restorable: false },
-  contactus: { component: infoPage('ContactUs') },
-  privacy_policy: { component: infoPage('PrivacyPolicy') },
-  terms_and_conditions: { component: infoPage('TermsAndConditions') },
-  about_us: { component: infoPage('AboutUs') },
+  contactus: { component: ContactUs },
+  privacy_policy: { component: PrivacyPolicy },
+  terms_and_conditions: { component: TermsAndConditions },
+  about_us: { component: AboutUs },
   '/radio': { component: RadioScreen },
 };
 

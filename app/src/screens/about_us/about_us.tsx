@@ -1,0 +1,23 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { InfoPage, selectable } from '../other/info_page';
+import { companyInfo, infoTexts } from '../other/info_content';
+
+export function AboutUs() {
+  const company = companyInfo();
+  return (
+    <InfoPage title="About Us" scrolls>
+      <Box sx={{ textAlign: 'center', ...selectable }}>
+        <Typography sx={{ ...selectable, mb: 3 }}>{infoTexts.aboutUs()}</Typography>
+        <Typography sx={{ ...selectable, fontWeight: 700 }}>
+          {company.registeredOfficeHeading}
+        </Typography>
+        {company.addressLines.map((line) => (
+          <Typography key={line} sx={selectable}>
+            {line}
+          </Typography>
+        ))}
+      </Box>
+    </InfoPage>
+  );
+}

@@ -1,0 +1,65 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigator';
+
+/** The frame of the information pages: an app bar with back, then the page's text. */
+export function InfoPage({
+  title,
+  scrolls,
+  children,
+}: {
+  title: string;
+  scrolls: boolean;
+  children: ReactNode;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#fff',
+      }}
+    >
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="info-body"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: scrolls ? 'auto' : 'hidden',
+          px: '10px',
+          py: '40px',
+          pb: 'calc(40px + env(safe-area-inset-bottom))',
+          fontSize: 16,
+          userSelect: 'text',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export const selectable = { userSelect: 'text', WebkitUserSelect: 'text', fontSize: 16 } as const;
