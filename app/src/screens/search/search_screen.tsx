@@ -19,7 +19,7 @@ const ignoreDownloadAll = () => {};
 
 /**
  * The search tab: the rounded field above the results. It sits in the tab screen's page frame,
- * which shows the mini-player bar over it.
+ * which keeps it inside the safe area and shows the mini-player bar over it.
  */
 export function SearchScreen({ state: given }: { state?: SearchState } = {}) {
   const [state] = useState(() => given ?? new SearchState());
@@ -33,7 +33,6 @@ export function SearchScreen({ state: given }: { state?: SearchState } = {}) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
