@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Playlist } from '../../models/playlist';
@@ -46,10 +46,15 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
 
   return (
     <>
-      <Drawer
+      {/* Dragged down or tapped outside, the sheet closes; it never opens by a swipe. */}
+      <SwipeableDrawer
         anchor="bottom"
         open={sheetOpen}
         onClose={closeSheet}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        // Only the open sheet exists, so each opening loads the playlists afresh.
+        ModalProps={{ keepMounted: false }}
         slotProps={{ paper: { sx: { bgcolor: 'transparent' } } }}
       >
         <Box
@@ -93,7 +98,7 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
             <CreateNewPlaylistButton song={song} onCreateNew={() => setStage('create')} />
           </Box>
         </Box>
-      </Drawer>
+      </SwipeableDrawer>
       <CreatePlaylistDialog song={song} open={open && stage === 'create'} onClose={onClose} />
     </>
   );
