@@ -16,7 +16,7 @@ export default defineConfig({
       injectRegister: false,
       registerType: 'autoUpdate',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,wasm,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,wasm,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {

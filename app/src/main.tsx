@@ -1,5 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+// Marathi titles and lyrics render the same on every device, also where no Devanagari font is installed.
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { loadAppConfig } from './config';
 import { openDB } from './database/connection';
 import { PlaybackBridge } from './playback_bridge';
