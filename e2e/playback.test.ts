@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
+import type { StartedServer } from '../server/src/server';
+
+/**
+ * Test instrumentation, installed before the app's own scripts: remembers the audio element the
+ * player plays through and the media-session action handlers the app installs.
+ */
+function instrument() {
+  const w = window as unknown as {
+    __audio?: HTMLMediaElement;
+    __actions: Record<string, MediaSessionActionHandler | null>;
+  };
+  w.__actions = {};
+  const setActionHandler = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    w.__actions[action] = handler;
+    return setActionHandler.call(this, action, handler);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    w.__audio = this;
+    return play.call(this);
+  };
+}
+
+interface AudioView {
+  src: string;
+  currentTime: number;
+  paused: boolean;
+  duration: number;
+}
+
+function audio(page: Page): Promise<AudioView | null> {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
+    if (!a) return null;
+    return { src: a.src, currentTime: a.currentTime, paused: a.paused, duration: a.duration };
+  });
+}
+
+function metadata(page: Page) {
+  return page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    return m ? { title: m.title, album: m.album } : null;
+  });
+}
+
+function action(page: Page, name: MediaSessionAction, details: Record<string, unknown> = {}) {
+  return page.evaluate(
+    ([n, d]) => {
+      const handler = (
+        window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> }
+      ).__actions[n as string];
+      if (!handler) throw new Error(`no ${n} handler`);
+      handler({ action: n as MediaSessionAction, ...(d as object) });
+    },
+    [name, details] as const,
+  );
+}
+
+/** Polls with a time limit fit for a browser on a busy machine. */
+function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 10_000, ...options });
+}
+
+async function playingTitle(page: Page): Promise<string | null> {
+  return (await metadata(page))?.title ?? null;
+}
+
+/** Waits until the element plays and its time moves on. */
+async function expectAdvancing(page: Page) {
+  await poll(async () => (await audio(page))?.paused, { timeout: 15_000 }).toBe(false);
+  const first = (await audio(page))!.currentTime;
+  await expect
+    .poll(async () => (await audio(page))!.currentTime, { timeout: 15_000 })
+    .toBeGreaterThan(first + 0.3);
+}
+
+describe('playback in the browser', () => {
+  let server: StartedServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let albumTitle = '';
+  let titles: string[] = [];
+  /** Range headers of the requests for song files and for the proxy's streams. */
+  const mediaRanges: string[] = [];
+  const streamRanges: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    context = await phoneContext(browser, server.url);
+    await context.addInitScript(instrument);
+    page = await openApp(context);
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log('[page]', m.text());
+    });
+    page.on('request', (r) => {
+      const range = r.headers()['range'] ?? '(none)';
+      if (r.url().includes('/media/songs/')) mediaRanges.push(range);
+      if (r.url().includes('/__stream/')) streamRanges.push(range);
+    });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('plays a queue of demo songs through the stream proxy, shown on the lock screen', async () => {
+    const tile = page.getByTestId('album-tile').first();
+    albumTitle = (await tile.getAttribute('aria-label')) ?? '';
+    await tile.click();
+    const rows = page.getByTestId('song-row');
+    await rows.first().waitFor();
+    titles = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(titles.length).toBeGreaterThan(2);
+    await rows.nth(0).click();
+    await expectAdvancing(page);
+    expect((await audio(page))!.src).toMatch(/\/__stream\/[0-9a-f-]{36}$/);
+    expect(streamRanges[0]).toBe('bytes=0-');
+    expect(mediaRanges[0]).toBe('bytes=0-');
+    await poll(() => metadata(page)).toEqual({ title: titles[0], album: albumTitle });
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+  });
+
+  it('goes to the next and previous song from the now-playing screen', async () => {
+    await page.getByTestId('mini-player-bar').filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await poll(() => playingTitle(page)).toBe(titles[1]);
+    await expectAdvancing(page);
+    await page.getByRole('button', { name: 'Previous', exact: true }).click();
+    await poll(() => playingTitle(page)).toBe(titles[0]);
+    await expectAdvancing(page);
+  });
+
+  it('is driven by the lock-screen controls', async () => {
+    await action(page, 'pause');
+    await poll(async () => (await audio(page))!.paused).toBe(true);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await action(page, 'play');
+    await expectAdvancing(page);
+    await action(page, 'nexttrack');
+    await poll(() => playingTitle(page)).toBe(titles[1]);
+    await action(page, 'previoustrack');
+    await poll(() => playingTitle(page)).toBe(titles[0]);
+    await action(page, 'seekto', { seekTime: 12 });
+    await poll(async () => (await audio(page))!.currentTime).toBeGreaterThanOrEqual(12);
+    await action(page, 'seekforward');
+    await poll(async () => (await audio(page))!.currentTime).toBeGreaterThanOrEqual(22);
+    await action(page, 'seekbackward');
+    await poll(async () => (await audio(page))!.currentTime).toBeLessThan(20);
+    await expectAdvancing(page);
+  });
+
+  it('starts the song again at its end under repeat one', async () => {
+    const repeat = page.getByRole('button', { name: /^Repeat / });
+    // A fresh install repeats all; off, then one.
+    await expect(repeat.getAttribute('aria-label')).resolves.toBe('Repeat all');
+    await repeat.click();
+    await repeat.click();
+    await poll(() => repeat.getAttribute('aria-label')).toBe('Repeat one');
+    const title = await playingTitle(page);
+    const { src, duration } = (await audio(page))!;
+    await action(page, 'seekto', { seekTime: duration - 1.5 });
+    await poll(async () => (await audio(page))!.currentTime).toBeGreaterThan(duration - 2);
+    await expect
+      .poll(async () => (await audio(page))!.currentTime, { timeout: 10_000 })
+      .toBeLessThan(3);
+    expect((await audio(page))!.src).toBe(src);
+    expect(await playingTitle(page)).toBe(title);
+    await expectAdvancing(page);
+  });
+
+  it('goes on from the last song to the first at its end under repeat all', async () => {
+    const repeat = page.getByRole('button', { name: /^Repeat / });
+    await repeat.click();
+    await poll(() => repeat.getAttribute('aria-label')).toBe('Repeat all');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page
+      .getByTestId('song-row')
+      .nth(titles.length - 1)
+      .click();
+    await poll(() => playingTitle(page)).toBe(titles.at(-1));
+    await expectAdvancing(page);
+    const { duration } = (await audio(page))!;
+    await action(page, 'seekto', { seekTime: duration - 1.5 });
+    await poll(() => playingTitle(page), { timeout: 10_000 }).toBe(titles[0]);
+    await expectAdvancing(page);
+    await screenshot(page, 'playback-repeat-all');
+  });
+
+  it('seeks into bytes not yet loaded with a new range request', async () => {
+    // A context of its own: nothing of the song is in the media cache yet.
+    const fresh = await phoneContext(browser, server.url);
+    await fresh.addInitScript(instrument);
+    const p = await openApp(fresh);
+    const ranges: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
+    });
+    try {
+      await p.getByTestId('album-tile').first().click();
+      await p.getByTestId('song-row').first().waitFor();
+      const cdp = await fresh.newCDPSession(p);
+      // Slower than the song plays, so a seek near the end lands far beyond what has arrived.
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: 4 * 1024,
+        uploadThroughput: -1,
+      });
+      // The album's first song is its longest: the seek goes furthest past the loaded bytes.
+      await p.getByTestId('song-row').first().click();
+      await poll(async () => (await audio(p))?.duration ?? 0).toBeGreaterThan(40);
+      const { duration } = (await audio(p))!;
+      await action(p, 'seekto', { seekTime: Math.floor(duration - 3) });
+      await expect
+        .poll(() => ranges.some((r) => /^bytes=[1-9]\d*-$/.test(r)), { timeout: 15_000 })
+        .toBe(true);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await expect
+        .poll(async () => (await audio(p))!.currentTime, { timeout: 15_000 })
+        .toBeGreaterThan(duration - 3);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
