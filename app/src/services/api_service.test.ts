@@ -170,6 +170,30 @@ describe('search', () => {
     if (errorType) await expect(result).rejects.toBeInstanceOf(errorType);
     else await expect(result).resolves.toEqual([]);
   });
+
+  it.each([
+    [
+      400,
+      '{"error":"searchCriteria must be text"}',
+      BadRequestException,
+      'searchCriteria must be text',
+    ],
+    [401, '{"error":"Sign in again"}', UnauthorisedException, 'Sign in again'],
+    [
+      503,
+      'down',
+      FetchDataException,
+      'Error occured while Communication with Server with StatusCode : 503',
+    ],
+  ])(
+    'a refused answer (%i) is an error, not an empty list',
+    async (status, body, type, message) => {
+      backend.proxy.fixed.set('/searchAlbumsAndSongs', { status, body });
+      const result = APIService.getSearchtSongs('x');
+      await expect(result).rejects.toBeInstanceOf(type);
+      await expect(result).rejects.toHaveProperty('message', message);
+    },
+  );
 });
 
 describe('playlists', () => {

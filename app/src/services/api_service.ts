@@ -129,7 +129,7 @@ export class APIService {
       { playListId: playlistId, userId: uid },
       token,
     );
-    return APIService.songsOf(await response.text());
+    return APIService.songsOf(await APIService.songListBody(response));
   }
 
   /** Songs matching the text; a blank text sends nothing and finds nothing. */
@@ -142,7 +142,7 @@ export class APIService {
       { searchCriteria: criteria, userId: uid },
       token,
     );
-    return APIService.songsOf(await response.text());
+    return APIService.songsOf(await APIService.songListBody(response));
   }
 
   static addToPlaylist(song: Song, playlistName: string): Promise<string> {
@@ -199,6 +199,29 @@ export class APIService {
   }
 
   /** The answer's "songs", each completed with its album, read one after another. */
+  /**
+   * The body of a song-list answer. A refusal or a server fault carries no "songs" either, and
+   * reading it as an empty list would tell the listener a playlist or a search is empty when the
+   * request failed; it is raised with the server's own message instead.
+   */
+  private static async songListBody(response: Response): Promise<string> {
+    const body = await response.text();
+    if (response.ok) return body;
+    let message = body;
+    try {
+      const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
+      if (typeof error === 'string' && error !== '') message = error;
+    } catch {
+      // not JSON: the body text is the message
+    }
+    if (response.status === 400) throw new BadRequestException(message);
+    if (response.status === 401 || response.status === 403)
+      throw new UnauthorisedException(message);
+    throw new FetchDataException(
+      `Error occured while Communication with Server with StatusCode : ${response.status}`,
+    );
+  }
+
   private static async songsOf(body: string): Promise<Song[]> {
     const answer = JSON.parse(body) as { songs?: unknown } | null;
     const items = answer?.songs ?? [];
