@@ -234,4 +234,68 @@ describe('playback in the browser', () => {
       await fresh.close();
     }
   });
+
+  it('plays a downloaded song from its file with the network off', async () => {
+    const fresh = await phoneContext(browser, server.url);
+    await fresh.addInitScript(instrument);
+    const p = await openApp(fresh);
+    const ranges: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
+    });
+    try {
+      // Downloads are for signed-in listeners.
+      await p.getByTestId('account-guest').waitFor();
+      await p.getByRole('button', { name: 'Account' }).click();
+      const guest = p.getByRole('dialog').filter({ hasText: 'Welcome Guest' });
+      const [chooser] = await Promise.all([
+        fresh.waitForEvent('page'),
+        guest.getByText('Sign In').click(),
+      ]);
+      await chooser.waitForLoadState();
+      const closed = chooser.waitForEvent('close');
+      await chooser
+        .getByRole('button', { name: /Sai Deshpande/ })
+        .click()
+        .catch((e: unknown) => {
+          if (!chooser.isClosed()) throw e;
+        });
+      await closed;
+      await p.getByTestId('account-signed-in').waitFor();
+
+      await p.getByTestId('album-tile').nth(1).click();
+      const row = p.getByTestId('song-row').first();
+      await row.waitFor();
+      await row.getByLabel('Song options').click();
+      await p.getByRole('menuitem', { name: 'Download' }).click();
+      await row.getByLabel('Song available offline').waitFor({ timeout: 20_000 });
+      const downloaded = ranges.length;
+      await fresh.setOffline(true);
+      await row.click();
+      await expectAdvancing(p);
+      expect((await audio(p))!.src).toMatch(/\/__stream\//);
+      expect(ranges.length).toBe(downloaded);
+      await poll(() => playingTitle(p)).toBe(await row.getAttribute('aria-label'));
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('plays the radio live', async () => {
+    const fresh = await phoneContext(browser, server.url);
+    await fresh.addInitScript(instrument);
+    const p = await openApp(fresh);
+    try {
+      await p.getByRole('button', { name: 'Radio', exact: true }).click();
+      await p.getByRole('button', { name: 'Play', exact: true }).click();
+      await expectAdvancing(p);
+      const live = (await audio(p))!;
+      expect(live.src).toMatch(/\/__stream\//);
+      expect(live.duration).toBe(Infinity);
+      expect((await metadata(p))?.title).toBeTruthy();
+      await screenshot(p, 'playback-radio');
+    } finally {
+      await fresh.close();
+    }
+  });
 });
