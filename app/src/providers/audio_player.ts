@@ -164,8 +164,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** Builds the sources of the stored queue, one after another, and hands them to the engine. */
   async loadQueueToPlayer(index: number): Promise<void> {
     this._isRadio = false;
-    const sources: StreamingSource[] = [];
-    for (const song of this._songsQueue.songs) sources.push(await this.getAudioSource(song));
+    // Every song's database query and file check are issued at once rather than waited for one
+    // by one: the answers are the same, in queue order, but a long queue is not paced by the
+    // round trips to the database worker and the file system.
+    const sources = await Promise.all(this._songsQueue.songs.map((s) => this.getAudioSource(s)));
     this._queueSource = sources;
     await this.audioPlayer.loadQueue(sources, index);
     this.setAudioListeners();

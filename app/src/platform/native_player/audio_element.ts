@@ -24,7 +24,9 @@ export interface AudioElementLike {
  */
 export class FakeAudioElement implements AudioElementLike {
   src = '';
-  currentTime = 0;
+  /** How often the player set the position (a seek). */
+  seeks = 0;
+  private time = 0;
   duration = NaN;
   paused = true;
   ended = false;
@@ -38,6 +40,15 @@ export class FakeAudioElement implements AudioElementLike {
   /** When set, play() fails the way a blocked autoplay does. */
   blockPlay = false;
   private listeners = new Map<string, (() => void)[]>();
+
+  get currentTime(): number {
+    return this.time;
+  }
+
+  set currentTime(seconds: number) {
+    this.seeks++;
+    this.time = seconds;
+  }
 
   get buffered() {
     const end = Number.isFinite(this.duration) ? this.duration : 0;
@@ -64,7 +75,7 @@ export class FakeAudioElement implements AudioElementLike {
       throw error;
     }
     if (this.ended) {
-      this.currentTime = 0;
+      this.time = 0;
       this.ended = false;
     }
     this.paused = false;
@@ -80,7 +91,7 @@ export class FakeAudioElement implements AudioElementLike {
 
   load(): void {
     this.readyState = 0;
-    this.currentTime = 0;
+    this.time = 0;
     this.duration = NaN;
     this.ended = false;
     this.error = null;
@@ -105,13 +116,13 @@ export class FakeAudioElement implements AudioElementLike {
   }
 
   advance(seconds: number): void {
-    this.currentTime = Math.min(this.currentTime + seconds, this.duration || Infinity);
+    this.time = Math.min(this.time + seconds, this.duration || Infinity);
     this.fire('timeupdate');
   }
 
   /** Playback reached the end of the current source. */
   end(): void {
-    this.currentTime = this.duration;
+    this.time = this.duration;
     this.ended = true;
     this.paused = true;
     this.fire('pause');

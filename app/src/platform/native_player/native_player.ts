@@ -201,7 +201,6 @@ class ElementPlayer implements PlatformPlayer {
     this.error = null;
     this.switching = true;
     this.pendingSeekSeconds = positionMs > 0 ? positionMs / 1000 : null;
-    this.setState('loading');
     const loaded = new Promise<number | null>((resolve, reject) => {
       this.pending = { generation, resolve, reject };
     });
@@ -213,6 +212,9 @@ class ElementPlayer implements PlatformPlayer {
     el.src = this.proxy().urlFor(this.items[index].id);
     el.load();
     if (this.playing) el.play().catch((e) => this.onPlayRefused(e));
+    // Told only once the element has its source: listeners (and the screens they redraw) must
+    // not hold up the request for the first bytes.
+    this.setState('loading');
     return loaded;
   }
 
@@ -273,9 +275,10 @@ class ElementPlayer implements PlatformPlayer {
       return;
     }
     if (this.index == null) return;
+    // A seek to where the element already is would still stall it (and may drop its stream).
     if (this.switching) {
-      this.pendingSeekSeconds = positionMs / 1000;
-    } else {
+      this.pendingSeekSeconds = positionMs > 0 ? positionMs / 1000 : null;
+    } else if (Math.abs(this.element.currentTime * 1000 - positionMs) >= 1) {
       this.element.currentTime = positionMs / 1000;
     }
     if (this.state === 'completed') {

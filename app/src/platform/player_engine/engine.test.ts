@@ -55,6 +55,15 @@ describe('loading', () => {
     expect(engine.processingState).toBe('ready');
   });
 
+  it('starts the loaded item without seeking it to where it already is', async () => {
+    const { engine, el } = await loaded(3, 1);
+    await engine.seekTo(0, 1);
+    await engine.play();
+    expect(el.seeks).toBe(0);
+    await engine.seekTo(5000);
+    expect([el.seeks, el.currentTime]).toEqual([1, 5]);
+  });
+
   it('forgets the sources of the previous queue', async () => {
     const { engine, sources } = await loaded(2);
     const next = [source('other')];

@@ -1,0 +1,299 @@
+/**
+ * Playback benchmarks, printed (never asserted):
+ *
+ * 1. Time from a tap on a song (which calls playSongFromList) to the first `playing` with
+ *    currentTime > 0, streaming from the local server through the stream proxy, beside a bare
+ *    <audio> given the signed URL directly, in the same page and run. Goal: at most 1.3 times
+ *    the bare element.
+ * 2. Building a queue of 1000 songs (one database query and one file check each, on the real
+ *    OPFS database and files) until the engine has it. Goal: under 300 ms.
+ *
+ *   npm run bench:playback         (ROUNDS=5 by default; MIREVO_APP_DIR reuses a build)
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../../server/src/server';
+import { CHROMIUM_ARGS, PHONE } from '../harness';
+import { findChromium, repoRoot } from '../harness/paths';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const QUEUE_SONGS = 1000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+
+async function appDir(): Promise<{ dir: string; built: boolean }> {
+  if (process.env.MIREVO_APP_DIR) return { dir: process.env.MIREVO_APP_DIR, built: false };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-app-'));
+  await build({
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, built: true };
+}
+
+/** Marks the tap and the first moment the element plays with time > 0. */
+function instrument() {
+  const w = window as unknown as {
+    __tapAt?: number;
+    __firstAt?: number;
+    __actions: Record<string, MediaSessionActionHandler | null>;
+  };
+  w.__actions = {};
+  const setActionHandler = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    w.__actions[action] = handler;
+    return setActionHandler.call(this, action, handler);
+  };
+  document.addEventListener('pointerdown', () => (w.__tapAt = performance.now()), true);
+  const watched = new WeakSet<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!watched.has(this)) {
+      watched.add(this);
+      // From 'playing', currentTime is watched closely: timeupdate comes only every 250 ms.
+      this.addEventListener('playing', () => {
+        const timer = setInterval(() => {
+          if (this.paused || w.__firstAt !== undefined) clearInterval(timer);
+          else if (this.currentTime > 0) {
+            w.__firstAt = performance.now();
+            clearInterval(timer);
+          }
+        }, 2);
+      });
+    }
+    return play.call(this);
+  };
+}
+
+/** Milliseconds from `src` to the first `playing` with currentTime > 0 of a fresh element. */
+function bareElement(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const audio = new Audio();
+    const t0 = performance.now();
+    audio.addEventListener('playing', () => {
+      const timer = setInterval(() => {
+        if (audio.currentTime <= 0) return;
+        clearInterval(timer);
+        resolve(performance.now() - t0);
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      }, 2);
+    });
+    audio.addEventListener('error', () => reject(new Error('bare element failed')));
+    audio.src = url;
+    audio.play().catch(reject);
+  });
+}
+
+async function streamingBench(browser: Browser): Promise<void> {
+  const app = await appDir();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
+  try {
+    const context = await browser.newContext({ viewport: PHONE, baseURL: server.url });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    const signed: string[] = [];
+    page.on('response', async (r) => {
+      if (!r.url().includes('/app/generateSignedURL')) return;
+      const body = (await r.json().catch(() => null)) as { url?: string } | null;
+      if (body?.url) signed.push(body.url);
+    });
+    await page.goto('/');
+    const tiles = page.getByTestId('album-tile').filter({ visible: true });
+    await tiles.first().waitFor({ timeout: 60_000 });
+    const albums = await tiles.count();
+    const rows: { proxied: number; bare: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await tiles.nth(round % albums).click();
+      const row = page
+        .getByTestId('song-row')
+        .filter({ visible: true })
+        .nth(Math.floor(round / albums));
+      await row.waitFor();
+      const known = signed.length;
+      await page.evaluate(() => {
+        const w = window as unknown as { __tapAt?: number; __firstAt?: number };
+        w.__tapAt = undefined;
+        w.__firstAt = undefined;
+      });
+      await row.click();
+      const proxied = (await page
+        .waitForFunction(
+          () => {
+            const w = window as unknown as { __tapAt?: number; __firstAt?: number };
+            return w.__firstAt !== undefined && w.__tapAt !== undefined && w.__firstAt - w.__tapAt;
+          },
+          undefined,
+          { timeout: 30_000 },
+        )
+        .then((h) => h.jsonValue())) as number;
+      await page.waitForFunction((n) => n, signed.length > known);
+      await page.evaluate(() =>
+        (window as unknown as { __actions: Record<string, () => void> }).__actions.pause?.(),
+      );
+      // The same song, under an address the media cache has not seen.
+      const url = `${signed.at(-1)}&bench=${round}`;
+      const bare = await page.evaluate(bareElement, url);
+      rows.push({ proxied, bare });
+      await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    }
+    console.log('\nTap to first playing with currentTime > 0 (goal: proxied ≤ 1.3 × bare)');
+    console.log('round   proxied       bare   ratio');
+    rows.forEach((r, i) =>
+      console.log(
+        `${String(i + 1).padStart(5)} ${ms(r.proxied)} ${ms(r.bare)}   ${(r.proxied / r.bare).toFixed(2)}`,
+      ),
+    );
+    const p = median(rows.map((r) => r.proxied));
+    const b = median(rows.map((r) => r.bare));
+    console.log(`median ${ms(p)} ${ms(b)}   ${(p / b).toFixed(2)}`);
+    await context.close();
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (app.built) fs.rmSync(app.dir, { recursive: true, force: true });
+  }
+}
+
+/** A page of its own that builds queues with the app's holder on the real database and files. */
+function queuePageSource(): string {
+  const src = (p: string) => JSON.stringify(path.join(repoRoot, 'app/src', p));
+  return `
+import { AudioPlayerProvider } from ${src('providers/audio_player.ts')};
+import { PlayerEngine } from ${src('platform/player_engine/engine.ts')};
+import { MemoryStreamProxy, setStreamProxy } from ${src('platform/stream_proxy/proxy.ts')};
+import { Album } from ${src('models/album.ts')};
+import { Song } from ${src('models/song.ts')};
+import { DatabaseService } from ${src('database/service.ts')};
+import { fileSystem } from ${src('platform/files/index.ts')};
+
+/** Stops the clock where the engine receives the queue. */
+class HandOff extends PlayerEngine {
+  at = 0;
+  received = 0;
+  async loadQueue(sources) {
+    this.at = performance.now();
+    this.received = sources.length;
+    return null;
+  }
+}
+
+window.runQueueBench = async (n, rounds) => {
+  setStreamProxy(new MemoryStreamProxy());
+  const albums = Array.from({ length: 20 }, (_, i) =>
+    new Album('B' + i, 'b' + i, '/media/covers/b.png', 'अल्बम', 'Album ' + i, new Date(0), ''));
+  const songs = Array.from({ length: n }, (_, i) =>
+    new Song('s' + i, 'गाणे', 'Song ' + i, '', albums[i % albums.length]));
+  // One song in ten has a recorded download; every other recorded file is really there.
+  for (let i = 0; i < n; i += 10) {
+    const path = '/' + songs[i].keyName;
+    if (i % 20 === 0) await fileSystem().writeBytes(path, new Uint8Array(4096));
+    await DatabaseService.createOrUpdateOfflineSongFilePath(songs[i], path);
+  }
+  const times = [];
+  for (let r = 0; r < rounds; r++) {
+    const engine = new HandOff();
+    const player = new AudioPlayerProvider(engine);
+    const t0 = performance.now();
+    await player.initSongsQueue(songs, 0);
+    if (engine.received !== n) throw new Error('the engine got ' + engine.received);
+    times.push(engine.at - t0);
+  }
+  return times;
+};
+`;
+}
+
+function serveDir(dir: string): Promise<http.Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.mjs': 'text/javascript',
+    '.wasm': 'application/wasm',
+  };
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, name === '/' ? 'index.html' : name);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function queueBench(browser: Browser): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-queue-'));
+  const out = path.join(work, 'dist');
+  fs.writeFileSync(path.join(work, 'main.js'), queuePageSource());
+  fs.writeFileSync(
+    path.join(work, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./main.js"></script>',
+  );
+  await build({
+    configFile: false,
+    root: work,
+    logLevel: 'warn',
+    define: { __MIREVO_BUILD_NUMBER__: '1', __MIREVO_PACKAGE_NAME__: '"app.mirevo"' },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  const server = await serveDir(out);
+  try {
+    const context = await browser.newContext();
+    const page: Page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => 'runQueueBench' in window);
+    const times = (await page.evaluate(
+      ([n, r]) =>
+        (
+          window as unknown as { runQueueBench: (n: number, r: number) => Promise<number[]> }
+        ).runQueueBench(n, r),
+      [QUEUE_SONGS, ROUNDS] as const,
+    )) as number[];
+    console.log(
+      `\nBuilding a queue of ${QUEUE_SONGS} songs until the engine has it (goal: < 300 ms)`,
+    );
+    times.forEach((t, i) => console.log(`${String(i + 1).padStart(5)} ${ms(t)}`));
+    console.log(`median ${ms(median(times))}`);
+    await context.close();
+  } finally {
+    server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    await streamingBench(browser);
+    await queueBench(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
