@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserServiceWorkerRegistrar } from './sw_registration';
+
+/** A service worker container whose worker takes control when told to. */
+function fakeContainer(options: { controlled?: boolean; failRegister?: boolean } = {}) {
+  const events = new EventTarget();
+  const posted: unknown[] = [];
+  const active = { postMessage: (m: unknown) => posted.push(m) };
+  const container = {
+    controller: options.controlled ? {} : null,
+    addEventListener: events.addEventListener.bind(events),
+    register: vi.fn(async () => {
+      if (options.failRegister) throw new Error('blocked');
+      return { active };
+    }),
+    ready: Promise.resolve({ active }),
+  };
+  const takeControl = () => {
+    container.controller = {};
+    events.dispatchEvent(new Event('controllerchange'));
+  };
+  return { container: container as unknown as ServiceWorkerContainer, takeControl, posted };
+}
+
+describe('registerServiceWorker', () => {
+  it('returns at once when the page is already controlled', async () => {
+    const { container } = fakeContainer({ controlled: true });
+    await new BrowserServiceWorkerRegistrar(container).register();
+    expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+  });
+
+  it('waits until the worker controls the page, asking an active one to claim it', async () => {
+    const { container, takeControl, posted } = fakeContainer();
+    let done = false;
+    const registered = new BrowserServiceWorkerRegistrar(container).register().then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(done).toBe(false);
+    expect(posted).toEqual([{ type: 'mirevo-claim' }]);
+    takeControl();
+    await registered;
+    expect(done).toBe(true);
+  });
+
+  it('goes on when registration fails, so start-up is not stopped', async () => {
+    const { container } = fakeContainer({ failRegister: true });
+    await expect(new BrowserServiceWorkerRegistrar(container).register()).resolves.toBeUndefined();
+  });
+
+  it('goes on without a service worker at all', async () => {
+    await expect(new BrowserServiceWorkerRegistrar(undefined).register()).resolves.toBeUndefined();
+  });
+});
