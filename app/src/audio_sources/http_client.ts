@@ -5,7 +5,7 @@ export type HttpClient = (
 ) => Promise<Response>;
 
 export function createHttpClient(): HttpClient {
-  return (url, init) => fetch(url, { method: 'GET', headers: init.headers, cache: 'no-store' });
+  return (url, init) => fetch(url, { method: 'GET', headers: init.headers });
 }
 
 export function emptyStream(): ReadableStream<Uint8Array> {
