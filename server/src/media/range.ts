@@ -19,16 +19,16 @@ export function parseRange(
   if (!header) return null;
   const m = /^\s*bytes\s*=\s*([^,]*)/i.exec(header);
   if (!m) return null;
-  const spec = /^\s*(\d*)\s*-\s*(\d*)\s*$/.exec(m[1]);
-  if (!spec || (spec[1] === '' && spec[2] === '')) return null;
-  if (spec[1] === '') {
+  const bounds = /^\s*(\d*)\s*-\s*(\d*)\s*$/.exec(m[1]);
+  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return null;
+  if (bounds[1] === '') {
     // A suffix: the last n bytes.
-    const n = Number(spec[2]);
+    const n = Number(bounds[2]);
     if (n === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - n), end: size - 1 };
   }
-  const start = Number(spec[1]);
-  if (spec[2] !== '' && Number(spec[2]) < start) return null;
+  const start = Number(bounds[1]);
+  if (bounds[2] !== '' && Number(bounds[2]) < start) return null;
   if (start >= size) return 'unsatisfiable';
-  return { start, end: spec[2] === '' ? size - 1 : Math.min(Number(spec[2]), size - 1) };
+  return { start, end: bounds[2] === '' ? size - 1 : Math.min(Number(bounds[2]), size - 1) };
 }
