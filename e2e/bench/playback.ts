@@ -8,7 +8,8 @@
  * 2. Building a queue of 1000 songs (one database query and one file check each, on the real
  *    OPFS database and files) until the engine has it. Goal: under 300 ms.
  *
- *   npm run bench:playback         (ROUNDS=5 by default; MIREVO_APP_DIR reuses a build)
+ *   npm run bench:playback         (ROUNDS=5 by default; MIREVO_APP_DIR reuses a build;
+ *                                   ONLY=stream or ONLY=queue runs one of the two)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,6 +24,8 @@ import { findChromium, repoRoot } from '../harness/paths';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const QUEUE_SONGS = 1000;
+/** "stream" or "queue" runs just that benchmark. */
+const ONLY = process.env.ONLY;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -204,7 +207,11 @@ window.runQueueBench = async (n, rounds) => {
     if (i % 20 === 0) await fileSystem().writeBytes(path, new Uint8Array(4096));
     await DatabaseService.createOrUpdateOfflineSongFilePath(songs[i], path);
   }
+  const recorded = [];
+  for (let i = 0; i < n; i += 10) recorded.push('/' + songs[i].keyName);
   const times = [];
+  const queries = [];
+  const checks = [];
   for (let r = 0; r < rounds; r++) {
     const engine = new HandOff();
     const player = new AudioPlayerProvider(engine);
@@ -212,8 +219,15 @@ window.runQueueBench = async (n, rounds) => {
     await player.initSongsQueue(songs, 0);
     if (engine.received !== n) throw new Error('the engine got ' + engine.received);
     times.push(engine.at - t0);
+    // The two halves of the work on their own, to show where the time goes.
+    const t1 = performance.now();
+    await Promise.all(songs.map((s) => DatabaseService.getOfflineSongFilePath(s)));
+    const t2 = performance.now();
+    await Promise.all(recorded.map((p) => fileSystem().exists(p)));
+    queries.push(t2 - t1);
+    checks.push(performance.now() - t2);
   }
-  return times;
+  return { times, queries, checks };
 };
 `;
 }
@@ -262,18 +276,26 @@ async function queueBench(browser: Browser): Promise<void> {
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'runQueueBench' in window);
-    const times = (await page.evaluate(
+    type Result = { times: number[]; queries: number[]; checks: number[] };
+    const { times, queries, checks } = (await page.evaluate(
       ([n, r]) =>
         (
-          window as unknown as { runQueueBench: (n: number, r: number) => Promise<number[]> }
+          window as unknown as { runQueueBench: (n: number, r: number) => Promise<Result> }
         ).runQueueBench(n, r),
       [QUEUE_SONGS, ROUNDS] as const,
-    )) as number[];
+    )) as Result;
     console.log(
       `\nBuilding a queue of ${QUEUE_SONGS} songs until the engine has it (goal: < 300 ms)`,
     );
-    times.forEach((t, i) => console.log(`${String(i + 1).padStart(5)} ${ms(t)}`));
-    console.log(`median ${ms(median(times))}`);
+    console.log(`round     queue  ${QUEUE_SONGS} queries  ${QUEUE_SONGS / 10} file checks`);
+    times.forEach((t, i) =>
+      console.log(
+        `${String(i + 1).padStart(5)} ${ms(t)}    ${ms(queries[i])}       ${ms(checks[i])}`,
+      ),
+    );
+    console.log(
+      `median ${ms(median(times))}    ${ms(median(queries))}       ${ms(median(checks))}`,
+    );
     await context.close();
   } finally {
     server.close();
@@ -286,8 +308,8 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    await streamingBench(browser);
-    await queueBench(browser);
+    if (ONLY !== 'queue') await streamingBench(browser);
+    if (ONLY !== 'stream') await queueBench(browser);
   } finally {
     await browser.close();
   }

@@ -41,9 +41,18 @@ function errorText(e: unknown): string {
 async function startEngine(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
-  const queue = new RequestQueue(
-    (name) => new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Oo1Database,
-  );
+  const queue = new RequestQueue((name) => {
+    const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Oo1Database;
+    // This worker is the files' only user (the pool holds their access handles, under the Web
+    // Lock), so the connection may keep its lock for good. Otherwise every statement is a
+    // transaction of its own that locks, looks for a hot journal, re-reads the file header to
+    // check its page cache and unlocks: about a millisecond each on OPFS, against some tens of
+    // microseconds for the query itself. In this mode the rollback journal is kept (its header
+    // zeroed) between writes instead of deleted, so it holds a second slot of the pool while the
+    // database is open.
+    db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
+    return db;
+  });
   resolveEngine(queue);
   post({ type: 'status', status: 'ready' });
 }
