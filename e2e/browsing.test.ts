@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
-import type { StartedServer } from '../server/src/server';
-
-/** The screen on top of the stack; the screens below stay mounted but hidden. */
-function top(page: Page): Locator {
-  return page.locator('[data-top="true"]');
-}
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, screenshot, top } from './harness';
+import { useSystem } from './harness/system';
 
 /** Every album of the grid (a tile is built only as it scrolls into view). */
 function cells(page: Page): Locator {
@@ -28,31 +23,19 @@ function seconds(clock: string): number {
 }
 
 describe('browsing and playing', () => {
-  let server: StartedServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const system = useSystem();
 
   /** English titles of the catalogue, newest "pubDt" first, and each album's song count. */
   function catalogue() {
-    return server.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' }).map((d) => {
+    const { documents } = system.server.ctx;
+    return documents.list('audios', { orderBy: 'pubDt', direction: 'desc' }).map((d) => {
       const title = d.fields.title as { en: string };
-      return {
-        id: d.id,
-        en: title.en,
-        songs: server.ctx.documents.list(`audios/${d.id}/songs`).length,
-      };
+      return { id: d.id, en: title.en, songs: documents.list(`audios/${d.id}/songs`).length };
     });
   }
 
   it('browses albums newest first, plays a song, and walks back through the stack', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await openApp(context);
     const expected = catalogue();
     await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
@@ -79,7 +62,7 @@ describe('browsing and playing', () => {
       )
       .toBeGreaterThan(0);
     const rows = top(page).getByTestId('song-row');
-    expect(await rows.count()).toBe(album.songs);
+    await expect.poll(() => rows.count()).toBe(album.songs);
     await screenshot(page, 'browsing-album-songs');
 
     // Tapping a song shows the song bar, and the audio plays.
@@ -117,9 +100,11 @@ describe('browsing and playing', () => {
       .poll(() => top(page).getByTestId('now-playing-english-title').textContent())
       .toBe(secondTitle);
     await top(page).getByRole('button', { name: 'Show lyrics' }).click();
-    await top(page).getByTestId('now-playing-lyrics').waitFor();
-    await page.waitForTimeout(300); // the 200 ms scale-in
-    const lyrics = await top(page).getByTestId('now-playing-lyrics').textContent();
+    const lyricsBox = top(page).getByTestId('now-playing-lyrics');
+    await lyricsBox.waitFor();
+    // The screenshot shows the lyrics at full size, once their scale-in is over.
+    await lyricsBox.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const lyrics = await lyricsBox.textContent();
     expect(lyrics && lyrics.length).toBeGreaterThan(10);
     await screenshot(page, 'browsing-lyrics');
 
@@ -131,11 +116,10 @@ describe('browsing and playing', () => {
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
     // The bar stays on the home screen while the song plays.
     await top(page).getByTestId('mini-player-bar').waitFor();
-    await context.close();
   });
 
   it('stacks a second tab screen on "/tabs" and opens every page of the "Other" tab', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await openApp(context);
     await tiles(page).first().waitFor();
     await page.evaluate(() => {
@@ -163,13 +147,13 @@ describe('browsing and playing', () => {
       await top(page).getByRole('button', { name: 'Back' }).click();
       await top(page).getByRole('heading', { name: 'Other' }).waitFor();
     }
-    await context.close();
   });
 
   it('blocks the app with the forced update and lets the optional one be cancelled', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
+    const { documents } = system.server.ctx;
     try {
-      server.ctx.documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'Y' });
+      documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'Y' });
       const page = await openApp(context);
       const forced = page.getByRole('dialog').filter({ hasText: 'App Update' });
       await forced.waitFor();
@@ -188,7 +172,7 @@ describe('browsing and playing', () => {
       await page.waitForTimeout(300);
       await forced.waitFor();
 
-      server.ctx.documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'N' });
+      documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'N' });
       await page.reload();
       const optional = page.getByRole('dialog').filter({ hasText: 'App Update' });
       await optional.getByRole('button', { name: 'Cancel' }).click();
@@ -196,13 +180,12 @@ describe('browsing and playing', () => {
       await tiles(page).first().click();
       await top(page).getByTestId('song-count').waitFor();
     } finally {
-      server.ctx.documents.set('metadata/appVersion', { android: 1, androidForceUpdate: 'N' });
-      await context.close();
+      documents.set('metadata/appVersion', { android: 1, androidForceUpdate: 'N' });
     }
   });
 
   it('opens offline on a second start with the stored albums and their covers', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await openApp(context);
     const expected = catalogue();
     await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
@@ -219,6 +202,5 @@ describe('browsing and playing', () => {
     await expect.poll(() => cells(page).count(), { timeout: 20_000 }).toBe(expected.length);
     await expect.poll(coversShown, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
     await screenshot(page, 'browsing-offline');
-    await context.close();
   });
 });

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, phoneContext, repoRoot, startTestServer } from './harness';
-import type { StartedServer } from '../server/src/server';
+import { repoRoot } from './harness';
+import { choose, openChooser } from './harness/sign_in';
+import { useSystem } from './harness/system';
 
 /** The data layer's check page, built with the app's toolchain into its own directory. */
 async function buildCheckPage(): Promise<string> {
@@ -50,23 +51,36 @@ function call<K extends keyof Check>(
   ) as never;
 }
 
+/** Starts a sign-in on the check page; its outcome lands in `window.result`. */
+function startSignIn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      void (window as unknown as { dataLayer: Check }).dataLayer
+        .signIn()
+        .then((r) => ((window as unknown as { result: unknown }).result = r)),
+  );
+}
+
+async function signInResult(page: Page): Promise<Awaited<ReturnType<Check['signIn']>>> {
+  await page.waitForFunction(() => 'result' in window);
+  return (await page.evaluate(() => (window as unknown as { result: unknown }).result)) as Awaited<
+    ReturnType<Check['signIn']>
+  >;
+}
+
 describe('the data layer in Chromium', () => {
-  let server: StartedServer;
-  let browser: Browser;
-  let pageDir: string;
-  beforeAll(async () => {
-    pageDir = await buildCheckPage();
-    server = await startTestServer({ appDir: pageDir });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  let pageDir = '';
+  // Registered before the system's hooks, so it runs after the server that serves the page closed.
+  afterAll(() => {
     if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+  });
+  const system = useSystem(async () => {
+    pageDir = await buildCheckPage();
+    return { appDir: pageDir };
   });
 
   it('keeps the OPFS database and the cached documents across a reload, and answers offline', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await openCheck(page);
@@ -85,11 +99,10 @@ describe('the data layer in Chromium', () => {
     await expect(call(page, 'storedAlbums')).resolves.toEqual(albums);
     await expect(call(page, 'readCatalogue')).resolves.toEqual({ ...online, fromCache: true });
     await expect(call(page, 'readUncached')).resolves.toBe('unavailable');
-    await context.close();
   });
 
   it('lets one tab own the database at a time; the second waits, then opens', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const first = await context.newPage();
     await openCheck(first);
     const albums = await call(first, 'storeAlbums');
@@ -111,11 +124,10 @@ describe('the data layer in Chromium', () => {
 
     await first.close();
     await expect(read).resolves.toEqual(albums);
-    await context.close();
   });
 
   it('reads, writes, slices and deletes files in OPFS', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await context.newPage();
     await openCheck(page);
     await expect(call(page, 'files')).resolves.toEqual({
@@ -126,28 +138,16 @@ describe('the data layer in Chromium', () => {
       afterDelete: false,
       missing: false,
     });
-    await context.close();
   });
 
   it('signs in through the account chooser popup, and a closed chooser is a cancellation', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await context.newPage();
     await openCheck(page);
 
-    const [popup] = await Promise.all([
-      context.waitForEvent('page'),
-      page.evaluate(
-        () =>
-          void (window as unknown as { dataLayer: Check }).dataLayer
-            .signIn()
-            .then((r) => ((window as unknown as { result: unknown }).result = r)),
-      ),
-    ]);
-    await popup.getByTestId('idp-account-0').click();
-    await page.waitForFunction(() => 'result' in window);
-    const signedIn = (await page.evaluate(
-      () => (window as unknown as { result: unknown }).result,
-    )) as Awaited<ReturnType<Check['signIn']>>;
+    const popup = await openChooser(page, () => startSignIn(page));
+    await choose(popup, popup.getByTestId('idp-account-0'));
+    const signedIn = await signInResult(page);
     expect(signedIn.uid).toBeTruthy();
     expect(Object.keys(signedIn.record ?? {}).sort()).toEqual([
       'email',
@@ -165,21 +165,9 @@ describe('the data layer in Chromium', () => {
 
     const other = await context.newPage();
     await openCheck(other);
-    const [popup2] = await Promise.all([
-      context.waitForEvent('page'),
-      other.evaluate(
-        () =>
-          void (window as unknown as { dataLayer: Check }).dataLayer
-            .signIn()
-            .then((r) => ((window as unknown as { result: unknown }).result = r)),
-      ),
-    ]);
+    const popup2 = await openChooser(other, () => startSignIn(other));
     await popup2.close();
-    await other.waitForFunction(() => 'result' in window);
-    const cancelled = (await other.evaluate(
-      () => (window as unknown as { result: unknown }).result,
-    )) as Awaited<ReturnType<Check['signIn']>>;
+    const cancelled = await signInResult(other);
     expect(cancelled.error).toMatch(/no ID token/);
-    await context.close();
   });
 });

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startTestServer } from './harness';
-import type { StartedServer } from '../server/src/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { screenshot, top } from './harness';
+import { signInThroughChooser } from './harness/sign_in';
+import { useSystem } from './harness/system';
 
 /**
  * The app's server as the browser sees it: a pass-through on its own port that can send song
@@ -17,14 +18,19 @@ class FlakyFront {
   private readonly sockets = new Set<Socket>();
   port = 0;
 
-  constructor(private readonly target: string) {}
+  /** The server's origin, known once it has started. */
+  constructor(private readonly target: () => string) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  get running(): boolean {
+    return this.server !== null;
+  }
+
   async start(): Promise<void> {
-    const target = new URL(this.target);
+    const target = new URL(this.target());
     const server = http.createServer((req, res) => {
       const upstream = http.request(
         {
@@ -79,27 +85,8 @@ class FlakyFront {
   }
 }
 
-/** The screen on top of the stack. */
-function top(page: Page): Locator {
-  return page.locator('[data-top="true"]');
-}
-
 function rows(page: Page): Locator {
   return top(page).getByTestId('song-row');
-}
-
-async function signIn(context: BrowserContext, page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Account' }).click();
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Welcome Guest' });
-  await dialog.waitFor();
-  const [popup] = await Promise.all([
-    context.waitForEvent('page'),
-    dialog.getByText('Sign In').click(),
-  ]);
-  await popup.waitForLoadState();
-  await popup.getByRole('button', { name: /Sai Deshpande/ }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await page.getByTestId('account-signed-in').waitFor();
 }
 
 /** The files of the OPFS root (where downloads land) and of its staging directory. */
@@ -141,30 +128,26 @@ function audioPlaying(page: Page): Promise<boolean> {
 }
 
 describe('downloads', () => {
-  let server: StartedServer;
-  let front: FlakyFront;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    front = new FlakyFront(server.url);
-    await front.start();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await front?.stop();
-    await server?.close();
+  const system = useSystem();
+  const front = new FlakyFront(() => system.server.url);
+  // Registered after the system's hooks: starts once the server is up, stops before it closes.
+  beforeAll(() => front.start());
+  afterAll(() => front.stop());
+  // A test that failed half-way must not leave the next one a slow or missing server.
+  afterEach(async () => {
+    front.slowSongs = false;
+    if (!front.running) await front.start();
   });
 
   /** The newest album's songs with the size of each one's file on the server. */
   function newestAlbum() {
-    const [album] = server.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
-    const songs = server.ctx.documents.list(`audios/${album.id}/songs`).map((d) => ({
+    const { documents, files } = system.server.ctx;
+    const [album] = documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    const songs = documents.list(`audios/${album.id}/songs`).map((d) => ({
       id: d.id,
       en: (d.fields.title as { en: string }).en,
       mr: (d.fields.title as { mr: string }).mr,
-      size: fs.statSync(server.ctx.files.songFile(album.id, d.id)!).size,
+      size: fs.statSync(files.songFile(album.id, d.id)!).size,
     }));
     return { id: album.id, songs };
   }
@@ -179,7 +162,7 @@ describe('downloads', () => {
   }
 
   async function openNewestAlbum(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(browser, front.url);
+    const context = await system.phone(front.url);
     // Keep a hand on the player's audio element, which is never put into the document.
     await context.addInitScript(() => {
       const Original = window.Audio;
@@ -196,7 +179,7 @@ describe('downloads', () => {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto('/');
-    await signIn(context, page);
+    await signInThroughChooser(page);
     await top(page).getByTestId('album-tile').first().click();
     await expect
       .poll(() => rows(page).count(), { timeout: 30_000 })
@@ -210,7 +193,7 @@ describe('downloads', () => {
   }
 
   it('one song: the toast, the ring counting up in tens, then the offline mark; again, and the old file goes', async () => {
-    const { context, page } = await openNewestAlbum();
+    const { page } = await openNewestAlbum();
     const row = rows(page).nth(1);
     const mark = row.getByLabel('Song available offline');
     expect(await mark.count()).toBe(0);
@@ -260,7 +243,6 @@ describe('downloads', () => {
     expect(Number(second)).toBeGreaterThan(Number(first[0]));
     await expect.poll(async () => (await opfsFiles(page)).root[second]).toBe(song.size);
     await mark.waitFor();
-    await context.close();
   });
 
   it('a whole album: every song in list order into successive clock names, then played with the network cut', async () => {
@@ -307,11 +289,10 @@ describe('downloads', () => {
     }
     await screenshot(page, 'downloads-offline-playing');
     await context.setOffline(false);
-    await context.close();
   });
 
   it('a server that stops mid-download leaves no file at the recorded path; the song streams once it is back', async () => {
-    const { context, page } = await openNewestAlbum();
+    const { page } = await openNewestAlbum();
     const last = newestAlbum().songs.length - 1;
     const row = rows(page).nth(last);
     front.slowSongs = true;
@@ -332,6 +313,5 @@ describe('downloads', () => {
     await row.click();
     await expect.poll(() => audioPlaying(page), { timeout: 30_000 }).toBe(true);
     expect(downloadNames((await opfsFiles(page)).root)).toEqual([]);
-    await context.close();
   });
 });

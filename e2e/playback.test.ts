@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
-import type { StartedServer } from '../server/src/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot } from './harness';
+import { signInThroughChooser } from './harness/sign_in';
+import { useSystem } from './harness/system';
 
 /**
  * Test instrumentation, installed before the app's own scripts: remembers the audio element the
@@ -79,9 +80,7 @@ async function expectAdvancing(page: Page) {
 }
 
 describe('playback in the browser', () => {
-  let server: StartedServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const system = useSystem();
   let page: Page;
   let albumTitle = '';
   let titles: string[] = [];
@@ -90,9 +89,7 @@ describe('playback in the browser', () => {
   const streamRanges: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     await context.addInitScript(instrument);
     page = await openApp(context);
     page.on('console', (m) => {
@@ -104,11 +101,21 @@ describe('playback in the browser', () => {
       if (r.url().includes('/__stream/')) streamRanges.push(range);
     });
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+
+  /**
+   * The app in a context of its own (nothing of any song in its media cache), instrumented, with
+   * the Range header of every request for a song file it makes.
+   */
+  async function freshApp(): Promise<{ p: Page; ranges: string[] }> {
+    const fresh = await system.phone();
+    await fresh.addInitScript(instrument);
+    const p = await openApp(fresh);
+    const ranges: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
+    });
+    return { p, ranges };
+  }
 
   it('plays a queue of demo songs through the stream proxy, shown on the lock screen', async () => {
     const tile = page.getByTestId('album-tile').first();
@@ -195,107 +202,65 @@ describe('playback in the browser', () => {
 
   it('seeks into bytes not yet loaded with a new range request', async () => {
     // A context of its own: nothing of the song is in the media cache yet.
-    const fresh = await phoneContext(browser, server.url);
-    await fresh.addInitScript(instrument);
-    const p = await openApp(fresh);
-    const ranges: string[] = [];
-    p.on('request', (r) => {
-      if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
+    const { p, ranges } = await freshApp();
+    await p.getByTestId('album-tile').first().click();
+    await p.getByTestId('song-row').first().waitFor();
+    const cdp = await p.context().newCDPSession(p);
+    // Slower than the song plays, so a seek near the end lands far beyond what has arrived.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 4 * 1024,
+      uploadThroughput: -1,
     });
-    try {
-      await p.getByTestId('album-tile').first().click();
-      await p.getByTestId('song-row').first().waitFor();
-      const cdp = await fresh.newCDPSession(p);
-      // Slower than the song plays, so a seek near the end lands far beyond what has arrived.
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: 4 * 1024,
-        uploadThroughput: -1,
-      });
-      // The album's first song is its longest: the seek goes furthest past the loaded bytes.
-      await p.getByTestId('song-row').first().click();
-      await poll(async () => (await audio(p))?.duration ?? 0).toBeGreaterThan(40);
-      const { duration } = (await audio(p))!;
-      await action(p, 'seekto', { seekTime: Math.floor(duration - 3) });
-      await expect
-        .poll(() => ranges.some((r) => /^bytes=[1-9]\d*-$/.test(r)), { timeout: 15_000 })
-        .toBe(true);
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-      await expect
-        .poll(async () => (await audio(p))!.currentTime, { timeout: 15_000 })
-        .toBeGreaterThan(duration - 3);
-    } finally {
-      await fresh.close();
-    }
+    // The album's first song is its longest: the seek goes furthest past the loaded bytes.
+    await p.getByTestId('song-row').first().click();
+    await poll(async () => (await audio(p))?.duration ?? 0).toBeGreaterThan(40);
+    const { duration } = (await audio(p))!;
+    await action(p, 'seekto', { seekTime: Math.floor(duration - 3) });
+    await expect
+      .poll(() => ranges.some((r) => /^bytes=[1-9]\d*-$/.test(r)), { timeout: 15_000 })
+      .toBe(true);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect
+      .poll(async () => (await audio(p))!.currentTime, { timeout: 15_000 })
+      .toBeGreaterThan(duration - 3);
   });
 
   it('plays a downloaded song from its file with the network off', async () => {
-    const fresh = await phoneContext(browser, server.url);
-    await fresh.addInitScript(instrument);
-    const p = await openApp(fresh);
-    const ranges: string[] = [];
-    p.on('request', (r) => {
-      if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
-    });
-    try {
-      // Downloads are for signed-in listeners.
-      await p.getByTestId('account-guest').waitFor();
-      await p.getByRole('button', { name: 'Account' }).click();
-      const guest = p.getByRole('dialog').filter({ hasText: 'Welcome Guest' });
-      const [chooser] = await Promise.all([
-        fresh.waitForEvent('page'),
-        guest.getByText('Sign In').click(),
-      ]);
-      await chooser.waitForLoadState();
-      const closed = chooser.waitForEvent('close');
-      await chooser
-        .getByRole('button', { name: /Sai Deshpande/ })
-        .click()
-        .catch((e: unknown) => {
-          if (!chooser.isClosed()) throw e;
-        });
-      await closed;
-      await p.getByTestId('account-signed-in').waitFor();
+    const { p, ranges } = await freshApp();
+    // Downloads are for signed-in listeners.
+    await signInThroughChooser(p);
 
-      await p.getByTestId('album-tile').nth(1).click();
-      const row = p.getByTestId('song-row').first();
-      await row.waitFor();
-      await row.getByLabel('Song options').click();
-      await p.getByRole('menuitem', { name: 'Download' }).click();
-      await row.getByLabel('Song available offline').waitFor({ timeout: 20_000 });
-      const downloaded = ranges.length;
-      await fresh.setOffline(true);
-      await row.click();
-      await expectAdvancing(p);
-      expect((await audio(p))!.src).toMatch(/\/__stream\//);
-      expect(ranges.length).toBe(downloaded);
-      await poll(() => playingTitle(p)).toBe(await row.getAttribute('aria-label'));
-    } finally {
-      await fresh.close();
-    }
+    await p.getByTestId('album-tile').nth(1).click();
+    const row = p.getByTestId('song-row').first();
+    await row.waitFor();
+    await row.getByLabel('Song options').click();
+    await p.getByRole('menuitem', { name: 'Download' }).click();
+    await row.getByLabel('Song available offline').waitFor({ timeout: 20_000 });
+    const downloaded = ranges.length;
+    await p.context().setOffline(true);
+    await row.click();
+    await expectAdvancing(p);
+    expect((await audio(p))!.src).toMatch(/\/__stream\//);
+    expect(ranges.length).toBe(downloaded);
+    await poll(() => playingTitle(p)).toBe(await row.getAttribute('aria-label'));
   });
 
   it('plays the radio live', async () => {
-    const fresh = await phoneContext(browser, server.url);
-    await fresh.addInitScript(instrument);
-    const p = await openApp(fresh);
-    try {
-      await p.getByRole('button', { name: 'Radio', exact: true }).click();
-      await p.getByRole('button', { name: 'Play', exact: true }).click();
-      await expectAdvancing(p);
-      const live = (await audio(p))!;
-      expect(live.src).toMatch(/\/__stream\//);
-      expect(live.duration).toBe(Infinity);
-      expect((await metadata(p))?.title).toBeTruthy();
-      await screenshot(p, 'playback-radio');
-    } finally {
-      await fresh.close();
-    }
+    const { p } = await freshApp();
+    await p.getByRole('button', { name: 'Radio', exact: true }).click();
+    await p.getByRole('button', { name: 'Play', exact: true }).click();
+    await expectAdvancing(p);
+    const live = (await audio(p))!;
+    expect(live.src).toMatch(/\/__stream\//);
+    expect(live.duration).toBe(Infinity);
+    expect((await metadata(p))?.title).toBeTruthy();
+    await screenshot(p, 'playback-radio');
   });
 });

@@ -1,32 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
-import type { StartedServer } from '../server/src/server';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, screenshot } from './harness';
+import { choose, openChooser, pickAccount } from './harness/sign_in';
+import { useSystem } from './harness/system';
 
 const USER_KEYS = ['email', 'lastLoggedIn', 'name', 'photoUrl', 'uid'];
-
-/** Starts a sign-in with `start` and picks the demo account in the chooser popup that opens. */
-async function signInThroughChooser(
-  context: BrowserContext,
-  start: () => Promise<void>,
-  account: RegExp,
-): Promise<void> {
-  const [popup] = await Promise.all([context.waitForEvent('page'), start()]);
-  await popup.waitForLoadState();
-  await choose(popup, popup.getByRole('button', { name: account }));
-}
-
-/**
- * Clicks a chooser button that answers the app and closes the popup at once: the click may not
- * see its own end, so completion is the popup closing (the caller then checks what the app did).
- */
-async function choose(popup: Page, button: Locator): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await button.click().catch((e: unknown) => {
-    if (!popup.isClosed()) throw e;
-  });
-  await closed;
-}
 
 /** The one open dialog with the given text. */
 function dialogWith(page: Page, text: string | RegExp): Locator {
@@ -44,24 +22,20 @@ async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).click();
 }
 
+/** Opens a playlist from the list of the playlists tab. */
+async function openPlaylist(page: Page, name: string): Promise<void> {
+  await page.getByRole('listitem').filter({ hasText: name }).getByRole('button').first().click();
+}
+
 describe('accounts and playlists', () => {
-  let server: StartedServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const system = useSystem();
 
   function userDocuments() {
-    return server.ctx.documents.list('users');
+    return system.server.ctx.documents.list('users');
   }
 
   it('signs in and out from the account dialog and keeps the user document to its five keys', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await openApp(context);
     const account = page.getByRole('button', { name: 'Account' });
     await page.getByTestId('account-guest').waitFor();
@@ -71,18 +45,14 @@ describe('accounts and playlists', () => {
     await guest.waitFor();
 
     // Backing out of the chooser leaves the dialog open, saying so, with "Sign In" usable again.
-    const [chooser] = await Promise.all([
-      context.waitForEvent('page'),
-      guest.getByText('Sign In').click(),
-    ]);
-    await chooser.waitForLoadState();
+    const chooser = await openChooser(page, () => guest.getByText('Sign In').click());
     await choose(chooser, chooser.getByTestId('idp-cancel'));
     await expect
       .poll(() => guest.getByRole('alert').textContent())
       .toBe('Sign-in did not complete. Please try again.');
     expect(userDocuments()).toEqual([]);
 
-    await signInThroughChooser(context, () => guest.getByText('Sign In').click(), /Sai Deshpande/);
+    await pickAccount(page, () => guest.getByText('Sign In').click());
     await guest.waitFor({ state: 'detached' });
     await page.getByTestId('account-signed-in').waitFor();
 
@@ -105,29 +75,24 @@ describe('accounts and playlists', () => {
     await screenshot(page, 'playlists-account-signed-in');
 
     // Another writer adds a key; neither the sign-out nor the next sign-in may drop it.
-    server.ctx.documents.update(`users/${doc.id}`, { favouriteAlbum: 'A1' });
+    system.server.ctx.documents.update(`users/${doc.id}`, { favouriteAlbum: 'A1' });
     await signedIn.getByText('Sign Out').click();
     await signedIn.waitFor({ state: 'detached' });
     await page.getByTestId('account-guest').waitFor();
     await account.click();
     const guestAgain = dialogWith(page, 'Welcome Guest');
     await guestAgain.waitFor();
-    await signInThroughChooser(
-      context,
-      () => guestAgain.getByText('Sign In').click(),
-      /Sai Deshpande/,
-    );
+    await pickAccount(page, () => guestAgain.getByText('Sign In').click());
     await page.getByTestId('account-signed-in').waitFor();
 
     const docs = userDocuments();
     expect(docs).toHaveLength(1);
     expect(Object.keys(docs[0].fields).sort()).toEqual([...USER_KEYS, 'favouriteAlbum'].sort());
     expect(docs[0].fields.lastLoggedIn as number).toBeGreaterThanOrEqual(firstLogin);
-    await context.close();
   });
 
   it('fills, plays and deletes a playlist, signing in from the playlists tab', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     const page = await openApp(context);
     const editRequests: string[] = [];
     page.on('request', (r) => {
@@ -139,8 +104,8 @@ describe('accounts and playlists', () => {
     await expect.poll(() => count.textContent()).toBe('0 Playlists');
     await page.getByText('Please sign in to view playlists.').waitFor();
     await screenshot(page, 'playlists-tab-signed-out');
-    await signInThroughChooser(
-      context,
+    await pickAccount(
+      page,
       () => page.getByText('Sign In', { exact: true }).click(),
       /Gauri Kulkarni/,
     );
@@ -149,10 +114,11 @@ describe('accounts and playlists', () => {
 
     // From an album's song list: a new playlist with the third song, then the first one added, so
     // the playlist's order differs from the album's.
-    const album = server.ctx.documents
+    const { documents } = system.server.ctx;
+    const album = documents
       .list('audios')
-      .find((a) => server.ctx.documents.list(`audios/${a.id}/songs`).length >= 3)!;
-    const songs = server.ctx.documents
+      .find((a) => documents.list(`audios/${a.id}/songs`).length >= 3)!;
+    const songs = documents
       .list(`audios/${album.id}/songs`, { orderBy: 'playOrder', direction: 'asc' })
       .map((s) => (s.fields.title as { en: string }).en);
     await openTab(page, 'Albums');
@@ -189,12 +155,7 @@ describe('accounts and playlists', () => {
     await openTab(page, 'Playlists');
     await expect.poll(() => count.textContent()).toBe('1 playlist');
     await screenshot(page, 'playlists-tab-list');
-    await page
-      .getByRole('listitem')
-      .filter({ hasText: 'Evening Aarti' })
-      .getByRole('button')
-      .first()
-      .click();
+    await openPlaylist(page, 'Evening Aarti');
     await page.getByRole('heading', { name: 'Evening Aarti' }).waitFor();
     const playlistRows = page.locator('[data-route="/playlist_songs"]').getByTestId('song-row');
     await expect.poll(() => playlistRows.allInnerTexts()).toHaveLength(2);
@@ -209,12 +170,7 @@ describe('accounts and playlists', () => {
     await page.getByText('This playlist is not available').waitFor();
     await page.getByRole('button', { name: 'Back to playlists' }).click();
     await openTab(page, 'Playlists');
-    await page
-      .getByRole('listitem')
-      .filter({ hasText: 'Evening Aarti' })
-      .getByRole('button')
-      .first()
-      .click();
+    await openPlaylist(page, 'Evening Aarti');
     await expect.poll(() => playlistRows.count()).toBe(2);
     await playlistRows.nth(0).click();
     const bar = page.locator('[data-top="true"]').getByTestId('mini-player-bar');
@@ -235,6 +191,5 @@ describe('accounts and playlists', () => {
     await confirm.waitFor({ state: 'detached' });
     await expect.poll(() => count.textContent()).toBe('0 playlists');
     expect(await page.getByText('Evening Aarti').count()).toBe(0);
-    await context.close();
   });
 });

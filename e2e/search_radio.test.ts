@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, screenshot, startTestServer } from './harness';
-import type { StartedServer } from '../server/src/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
+import { openApp, screenshot, top } from './harness';
+import { useSystem } from './harness/system';
 
 const PLACEHOLDER = '\n\n\nsearched list of songs will load here';
 
@@ -34,11 +34,6 @@ async function expectAdvancing(page: Page): Promise<number> {
   return currentTime(page);
 }
 
-/** The screen on top of the stack; the screens below stay mounted but hidden. */
-function top(page: Page): Locator {
-  return page.locator('[data-top="true"]');
-}
-
 async function openTab(page: Page, label: string): Promise<void> {
   await top(page).getByRole('button', { name: label, exact: true }).click();
 }
@@ -56,18 +51,14 @@ function bar(page: Page): Locator {
 }
 
 describe('search and radio in the browser', () => {
-  let server: StartedServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const system = useSystem();
   let page: Page;
   /** The search texts the server was asked for, in order. */
   const searched: string[] = [];
   const streamRequests: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    context = await phoneContext(browser, server.url);
+    const context = await system.phone();
     await context.addInitScript(instrument);
     context.on('request', (r) => {
       if (r.url().endsWith('/searchAlbumsAndSongs') && r.method() === 'POST')
@@ -80,11 +71,6 @@ describe('search and radio in the browser', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') console.log('[page]', m.text());
     });
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   let found: string[] = [];

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startServer, type StartedServer } from '../../server/src/server';
 import type { Settings } from '../../server/src/settings';
 
@@ -26,15 +32,38 @@ export function freshDataDir(): string {
   return dir;
 }
 
-/** The real server on a free loopback port, over a fresh copy of the demo data. */
+/**
+ * The real server on a free loopback port, over a fresh copy of the demo data. The copy is removed
+ * when the server closes (or fails to start); a data directory passed in is left to its owner.
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<StartedServer> {
-  return startServer({
-    port: 0,
-    host: '127.0.0.1',
-    appDir: inject('appDir'),
-    dataDir: overrides.dataDir ?? freshDataDir(),
-    ...overrides,
-  });
+  const ownDir = overrides.dataDir ? null : freshDataDir();
+  const removeOwnDir = () => {
+    if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
+  };
+  let server: StartedServer;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      appDir: inject('appDir'),
+      ...overrides,
+      dataDir: overrides.dataDir ?? ownDir!,
+    });
+  } catch (e) {
+    removeOwnDir();
+    throw e;
+  }
+  return {
+    ...server,
+    async close() {
+      try {
+        await server.close();
+      } finally {
+        removeOwnDir();
+      }
+    },
+  };
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -62,4 +91,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve(import.meta.dirname, '../artifacts');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The screen on top of the app's stack; the screens below stay mounted but hidden. */
+export function top(page: Page): Locator {
+  return page.locator('[data-top="true"]');
 }
