@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { loadOrCreateSecrets } from './secrets.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-secrets-'));
+const made: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-secrets-'));
+  made.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the secrets file', () => {
   it('is created owner-only and read back unchanged', async () => {

@@ -79,3 +79,8 @@ export async function signIn(
   if (res.statusCode !== 200) throw new Error(`sign-in: ${res.statusCode} ${res.body}`);
   return res.json<TestSession>();
 }
+
+/** An app ID token for a listener, as the app sends it once signed in. */
+export function userToken(ctx: ServerContext, uid: string): Promise<string> {
+  return ctx.tokens.issue({ uid, name: uid, email: `${uid}@example.com`, picture: '' });
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, userToken, type TestApp } from '../testing.js';
 import { writeCatalogue } from './test_catalogue.js';
 
 let t: TestApp;
@@ -19,13 +19,7 @@ beforeAll(async () => {
     },
     { id: 'A2', mr: 'गणपती', en: 'Ganpati', songs: [{ id: 'S3', mr: 'मोरया', en: 'Morya' }] },
   ]);
-  for (const uid of ['u1', 'u2', 'u3'])
-    tokens[uid] = await t.ctx.tokens.issue({
-      uid,
-      name: uid,
-      email: `${uid}@example.com`,
-      picture: '',
-    });
+  for (const uid of ['u1', 'u2', 'u3']) tokens[uid] = await userToken(t.ctx, uid);
 });
 afterAll(() => t.close());
 

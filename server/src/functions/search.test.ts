@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, userToken, type TestApp } from '../testing.js';
 import { openDatabase } from '../db.js';
 import { DocumentStore } from '../documents/store.js';
 import { writeCatalogue } from './test_catalogue.js';
@@ -35,7 +35,7 @@ beforeAll(async () => {
       songs: [{ id: 'e1', mr: '', en: 'Vitthal Sunrise' }],
     },
   ]);
-  token = await t.ctx.tokens.issue({ uid: 'u1', name: 'U', email: 'u@example.com', picture: '' });
+  token = await userToken(t.ctx, 'u1');
 });
 afterAll(() => t.close());
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, userToken, type TestApp } from '../testing.js';
 import { verifySongUrl } from '../media/signing.js';
 import { writeCatalogue } from './test_catalogue.js';
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
       ],
     },
   ]);
-  idToken = await t.ctx.tokens.issue({ uid: 'u1', name: 'U', email: 'u@example.com', picture: '' });
+  idToken = await userToken(t.ctx, 'u1');
 });
 afterAll(() => t.close());
 

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
 
 const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find(
@@ -26,11 +32,15 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
   let url: string;
   let browser: Browser;
   const cspErrors: string[] = [];
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     t = await testApp();
     url = await t.app.listen({ port: 0, host: '127.0.0.1' });
     browser = await chromium.launch({ executablePath, headless: true });
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
   });
   afterAll(async () => {
     await browser?.close();
@@ -39,6 +49,7 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
 
   async function openChooser(): Promise<{ opener: Page; popup: Page; closed: Promise<unknown> }> {
     const context = await browser.newContext();
+    contexts.push(context);
     const opener = await context.newPage();
     await opener.goto(`${url}/healthz`);
     await opener.evaluate(() => {
@@ -68,6 +79,16 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
     return { opener, popup, closed };
   }
 
+  /**
+   * Clicks a button that answers the opener and closes the popup within the click: the click may
+   * then fail with "target closed" before it sees its own end, which is no failure here.
+   */
+  async function clickClosing(popup: Page, button: Locator): Promise<void> {
+    await button.click().catch((e: unknown) => {
+      if (!popup.isClosed()) throw e;
+    });
+  }
+
   async function answer(opener: Page, closed: Promise<unknown>): Promise<Received[]> {
     await closed;
     return opener.evaluate(() => (globalThis as unknown as OpenerWindow).received);
@@ -75,7 +96,7 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
 
   it('hands the opener the tokens of a demo account, then closes', async () => {
     const { opener, popup, closed } = await openChooser();
-    await popup.getByRole('button', { name: /Sai Deshpande/ }).click();
+    await clickClosing(popup, popup.getByRole('button', { name: /Sai Deshpande/ }));
     const received = await answer(opener, closed);
     expect(received).toHaveLength(1);
     expect(received[0].origin).toBe(url);
@@ -94,7 +115,7 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
     await popup.getByTestId('idp-continue').click();
     await expect.poll(() => popup.getByTestId('idp-error').textContent()).toMatch(/valid e-mail/);
     await popup.getByLabel('E-mail').fill('mukta@example.com');
-    await popup.getByTestId('idp-continue').click();
+    await clickClosing(popup, popup.getByTestId('idp-continue'));
     const [{ data }] = await answer(opener, closed);
     expect(JSON.parse(atob(data.idToken.split('.')[1]))).toMatchObject({
       name: 'Mukta Apte',
@@ -104,7 +125,7 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
 
   it('answers Cancel with a cancellation', async () => {
     const { opener, popup, closed } = await openChooser();
-    await popup.getByTestId('idp-cancel').click();
+    await clickClosing(popup, popup.getByTestId('idp-cancel'));
     expect(await answer(opener, closed)).toEqual([
       { origin: url, data: { source: 'mirevo-idp', state: 'st-7', error: 'cancelled' } },
     ]);
