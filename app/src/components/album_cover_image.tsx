@@ -1,4 +1,4 @@
-import { useMemo, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import type { Album } from '../models/album';
 import { refreshAlbumCover } from './album_cover_copy';
 import { OfflineFirstImage } from './offline_first_image';
@@ -10,14 +10,22 @@ export interface AlbumCoverImageProps {
 
 /**
  * An album's cover from its local copy, falling back to the network. Each time the cover comes on
- * screen it copies the cover again, so the local file follows the catalogue.
+ * screen it copies the cover again, so the local file follows the catalogue. The copy belongs to
+ * the cover's coming on screen, not to a render: parents that redraw on every player notification,
+ * or hand in an equal album record rebuilt from the same data, start no new download.
  */
 export function AlbumCoverImage({ album, style }: AlbumCoverImageProps) {
-  const copy = useMemo(() => refreshAlbumCover(album), [album]);
+  const [copy, setCopy] = useState<Promise<string> | undefined>(undefined);
+  const { id, imageUrl } = album;
+  useEffect(() => {
+    setCopy(refreshAlbumCover(album));
+    // Keyed on what names the cover (the album and its address), not on the record's identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, imageUrl]);
   return (
     <OfflineFirstImage
       localPath={album.offlineImagePath}
-      url={album.imageUrl}
+      url={imageUrl}
       copyResult={copy}
       alt={album.englishTitle}
       style={style}

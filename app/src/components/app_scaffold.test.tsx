@@ -45,6 +45,54 @@ describe('the mini-player bar', () => {
   });
 });
 
+describe.each([
+  ['song', { current: song('S1') }, '/now-playing'],
+  ['radio', { isRadio: true, radio }, '/radio'],
+] as const)('the %s bar', (_kind, state, route) => {
+  function renderBar() {
+    const player = new FakePlayer();
+    Object.assign(player, state);
+    render(
+      <AppHarness
+        holders={{ audioPlayer: player.asHolder() }}
+        home={() => <AppScaffold body={<p>body</p>} />}
+        routes={{ [route]: { component: () => <p>opened {route}</p> } }}
+      />,
+    );
+    return player;
+  }
+
+  it(`opens ${route} from the keyboard`, () => {
+    renderBar();
+    fireEvent.keyDown(screen.getByTestId('mini-player-bar'), { key: 'Enter' });
+    expect(screen.getByText(`opened ${route}`)).toBeTruthy();
+  });
+
+  it('leaves the page alone when a key works its play/pause button', () => {
+    const player = renderBar();
+    const button = screen.getByLabelText('Play');
+    fireEvent.keyDown(button, { key: 'Enter' });
+    fireEvent.keyDown(button, { key: ' ' });
+    fireEvent.click(button);
+    expect(screen.queryByText(`opened ${route}`)).toBeNull();
+    expect(player.calls).toEqual(['play']);
+  });
+});
+
+it('shows the radio icon in the bar when the station picture cannot be loaded', () => {
+  const player = new FakePlayer();
+  Object.assign(player, { isRadio: true, radio });
+  render(
+    <AppHarness
+      holders={{ audioPlayer: player.asHolder() }}
+      home={() => <AppScaffold body={<p>body</p>} />}
+    />,
+  );
+  expect(screen.queryByTestId('radio-fallback-icon')).toBeNull();
+  fireEvent.error(screen.getByAltText(radio.name));
+  expect(screen.getByTestId('radio-fallback-icon')).toBeTruthy();
+});
+
 describe('the play/pause button', () => {
   it.each([
     [{ isPlaying: false, isSongLoading: true }, 'play', unselectedColor, null],

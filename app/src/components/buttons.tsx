@@ -24,20 +24,23 @@ function useMountedTap(onTap: () => void): () => void {
   };
 }
 
-export interface ButtonFilledProps extends CommonProps {
-  label: ReactNode;
-  color?: string;
+/** What tells the two buttons apart. */
+interface ButtonLook {
+  bgcolor: string;
+  color: string;
+  border?: string;
+  fontSize?: number | string;
 }
 
-/** A rounded (15) button filled with its colour, the label centred. */
-export function ButtonFilled({
-  label,
+/** The box both buttons share: the given size, corners of radius 15, the label centred. */
+function RoundedButton({
   onTap,
   padding = 0,
   height,
   width,
-  color,
-}: ButtonFilledProps) {
+  look,
+  children,
+}: CommonProps & { look: ButtonLook; children: ReactNode }) {
   const tap = useMountedTap(onTap);
   return (
     <ButtonBase
@@ -47,15 +50,28 @@ export function ButtonFilled({
         height,
         p: typeof padding === 'number' ? `${padding}px` : padding,
         borderRadius: '15px',
-        bgcolor: color ?? primaryColor,
-        color: '#fff',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        ...look,
       }}
     >
-      {label}
+      {children}
     </ButtonBase>
+  );
+}
+
+export interface ButtonFilledProps extends CommonProps {
+  label: ReactNode;
+  color?: string;
+}
+
+/** A rounded (15) button filled with its colour, the label centred. */
+export function ButtonFilled({ label, color, ...common }: ButtonFilledProps) {
+  return (
+    <RoundedButton {...common} look={{ bgcolor: color ?? primaryColor, color: '#fff' }}>
+      {label}
+    </RoundedButton>
   );
 }
 
@@ -69,32 +85,16 @@ export interface ButtonOutlinedProps extends CommonProps {
 /** A rounded (15) white button with a border, the label centred. */
 export function ButtonOutlined({
   label,
-  onTap,
-  padding = 0,
-  height,
-  width,
   textColor = primaryColor,
   fontSize = 15,
+  ...common
 }: ButtonOutlinedProps) {
-  const tap = useMountedTap(onTap);
   return (
-    <ButtonBase
-      onClick={tap}
-      sx={{
-        width,
-        height,
-        p: typeof padding === 'number' ? `${padding}px` : padding,
-        borderRadius: '15px',
-        bgcolor: '#fff',
-        border: `1px solid ${primaryColor}`,
-        color: textColor,
-        fontSize,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+    <RoundedButton
+      {...common}
+      look={{ bgcolor: '#fff', border: `1px solid ${primaryColor}`, color: textColor, fontSize }}
     >
       {label}
-    </ButtonBase>
+    </RoundedButton>
   );
 }

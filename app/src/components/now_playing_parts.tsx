@@ -1,20 +1,22 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import Typography from '@mui/material/Typography';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
-import RepeatIcon from '@mui/icons-material/Repeat';
-import RepeatOneIcon from '@mui/icons-material/RepeatOne';
 import ShuffleIcon from '@mui/icons-material/Shuffle';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
-import SyncDisabledIcon from '@mui/icons-material/SyncDisabled';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../platform/navigator';
 import { sh } from '../platform/theme/screen';
 import { activeAccentColor, lightPrimaryColor, unselectedColor } from '../platform/theme/theme';
-import { convertDurationToMinuteString } from '../utils';
+import {
+  ControlRow,
+  PlaybackTimes,
+  PlayerTopBar,
+  RepeatGlyph,
+  useEngineDuration,
+  useEnginePosition,
+} from './player_parts';
 import { repeatName, usePlayer, type PlayerView } from './player_view';
 import { SongPlayPauseButton } from './song_play_pause_button';
 
@@ -22,34 +24,19 @@ import { SongPlayPauseButton } from './song_play_pause_button';
 export function NowPlayingTopBar() {
   const navigator = useNavigator();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
-      <IconButton
-        aria-label="Close"
-        onClick={() => navigator.pop()}
-        sx={{ color: lightPrimaryColor }}
-      >
-        <KeyboardArrowDownIcon fontSize="large" />
-      </IconButton>
-      <Typography
-        component="h1"
-        sx={{
-          flex: 1,
-          textAlign: 'center',
-          fontWeight: 600,
-          fontSize: 18,
-          color: lightPrimaryColor,
-        }}
-      >
-        Now Playing
-      </Typography>
-      <IconButton
-        aria-label="Queue"
-        onClick={() => navigator.pop()}
-        sx={{ color: lightPrimaryColor }}
-      >
-        <PlaylistPlayIcon fontSize="large" />
-      </IconButton>
-    </Box>
+    <PlayerTopBar
+      title="Now Playing"
+      titleColor={lightPrimaryColor}
+      trailing={
+        <IconButton
+          aria-label="Queue"
+          onClick={() => navigator.pop()}
+          sx={{ color: lightPrimaryColor }}
+        >
+          <PlaylistPlayIcon fontSize="large" />
+        </IconButton>
+      }
+    />
   );
 }
 
@@ -64,26 +51,11 @@ export function seekBarValues(
   return { value: Math.min(position, max), max };
 }
 
-function usePosition(player: PlayerView): number {
-  const [ms, setMs] = useState(0);
-  useEffect(() => player.audioPlayer.onPosition.listen((v) => setMs(v)), [player.audioPlayer]);
-  return ms;
-}
-
-function useDuration(player: PlayerView): number | null {
-  const [ms, setMs] = useState<number | null>(player.audioPlayer.duration);
-  useEffect(() => {
-    setMs(player.audioPlayer.duration);
-    return player.audioPlayer.onDuration.listen((v) => setMs(v));
-  }, [player.audioPlayer]);
-  return ms;
-}
-
 /** The seek bar with the elapsed and total times. */
 export function AudioDuration() {
   const player = usePlayer();
-  const positionMs = usePosition(player);
-  const durationMs = useDuration(player);
+  const positionMs = useEnginePosition(player.audioPlayer);
+  const durationMs = useEngineDuration(player.audioPlayer);
   const { value, max } = seekBarValues(positionMs, durationMs);
   const [dragging, setDragging] = useState<number | null>(null);
   return (
@@ -101,14 +73,7 @@ export function AudioDuration() {
         }}
         sx={{ color: lightPrimaryColor, py: 1 }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', color: lightPrimaryColor }}>
-        <Typography variant="body2" data-testid="elapsed-time">
-          {convertDurationToMinuteString(positionMs / 1000)}
-        </Typography>
-        <Typography variant="body2" data-testid="total-time">
-          {convertDurationToMinuteString(durationMs === null ? null : durationMs / 1000)}
-        </Typography>
-      </Box>
+      <PlaybackTimes positionMs={positionMs} durationMs={durationMs} />
     </Box>
   );
 }
@@ -135,55 +100,38 @@ export function controlColors(
 export function AudioControl() {
   const player = usePlayer();
   const colors = controlColors(player);
-  const RepeatGlyph =
-    colors.repeatIcon === 'one'
-      ? RepeatOneIcon
-      : colors.repeatIcon === 'all'
-        ? RepeatIcon
-        : SyncDisabledIcon;
-  const cell = { flex: 1, display: 'grid', placeItems: 'center' } as const;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'stretch', height: '100%' }}>
-      <Box sx={cell}>
-        <IconButton
-          aria-label="Shuffle"
-          aria-pressed={player.isShuffleEnabled}
-          onClick={() => void player.toggleShuffle()}
-          sx={{ color: colors.shuffle }}
-        >
-          <ShuffleIcon sx={{ fontSize: sh(3.5) }} />
-        </IconButton>
-      </Box>
-      <Box sx={cell}>
-        <IconButton
-          aria-label="Previous"
-          onClick={() => void player.playPreviousSong()}
-          sx={{ color: colors.skip }}
-        >
-          <SkipPreviousIcon sx={{ fontSize: sh(4) }} />
-        </IconButton>
-      </Box>
-      <Box sx={cell}>
-        <SongPlayPauseButton size={sh(8)} />
-      </Box>
-      <Box sx={cell}>
-        <IconButton
-          aria-label="Next"
-          onClick={() => void player.playNextSong()}
-          sx={{ color: colors.skip }}
-        >
-          <SkipNextIcon sx={{ fontSize: sh(4) }} />
-        </IconButton>
-      </Box>
-      <Box sx={cell}>
-        <IconButton
-          aria-label={`Repeat ${colors.repeatIcon}`}
-          onClick={() => void player.toggleLoopMode()}
-          sx={{ color: colors.repeat }}
-        >
-          <RepeatGlyph sx={{ fontSize: sh(3.5) }} />
-        </IconButton>
-      </Box>
-    </Box>
+    <ControlRow>
+      <IconButton
+        aria-label="Shuffle"
+        aria-pressed={player.isShuffleEnabled}
+        onClick={() => void player.toggleShuffle()}
+        sx={{ color: colors.shuffle }}
+      >
+        <ShuffleIcon sx={{ fontSize: sh(3.5) }} />
+      </IconButton>
+      <IconButton
+        aria-label="Previous"
+        onClick={() => void player.playPreviousSong()}
+        sx={{ color: colors.skip }}
+      >
+        <SkipPreviousIcon sx={{ fontSize: sh(4) }} />
+      </IconButton>
+      <SongPlayPauseButton size={sh(8)} />
+      <IconButton
+        aria-label="Next"
+        onClick={() => void player.playNextSong()}
+        sx={{ color: colors.skip }}
+      >
+        <SkipNextIcon sx={{ fontSize: sh(4) }} />
+      </IconButton>
+      <IconButton
+        aria-label={`Repeat ${colors.repeatIcon}`}
+        onClick={() => void player.toggleLoopMode()}
+        sx={{ color: colors.repeat }}
+      >
+        <RepeatGlyph mode={colors.repeatIcon} sx={{ fontSize: sh(3.5) }} />
+      </IconButton>
+    </ControlRow>
   );
 }

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { Marquee } from '../../components/marquee';
 import { AudioControl, AudioDuration, NowPlayingTopBar } from '../../components/now_playing_parts';
+import { PlayerPage, scaleIn } from '../../components/player_parts';
 import { usePlayer } from '../../components/player_view';
 import { SongLyrics } from '../../components/song_lyrics';
 import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_modal';
@@ -22,24 +23,9 @@ export function NowPlayingScreen() {
   if (!song) return null;
   const lyrics = player.showLyrics;
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#fff',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        display: 'grid',
-        gridTemplateRows: 'repeat(1, minmax(0, 1fr)) minmax(0, 6fr) repeat(3, minmax(0, 1fr))',
-        gridTemplateColumns: 'minmax(0, 1fr)',
-        rowGap: 1,
-        boxSizing: 'border-box',
-      }}
-    >
+    <PlayerPage>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ flex: 1 }}>
-          <NowPlayingTopBar />
-        </Box>
+        <NowPlayingTopBar />
       </Box>
       <Box
         sx={{
@@ -61,11 +47,7 @@ export function NowPlayingScreen() {
               : { width: 'min(100cqw, 100cqh)', aspectRatio: '1' }),
             borderRadius: '20px',
             overflow: 'hidden',
-            animation: 'mirevo-scale-in 200ms ease-out',
-            '@keyframes mirevo-scale-in': {
-              from: { transform: 'scale(0)' },
-              to: { transform: 'scale(1)' },
-            },
+            ...scaleIn,
           }}
         >
           {lyrics ? (
@@ -106,12 +88,12 @@ export function NowPlayingScreen() {
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ flex: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <AudioDuration />
         </Box>
       </Box>
       <AudioControl />
       {adding && <AddToPlaylistModal song={adding} open onClose={() => setAdding(null)} />}
-    </Box>
+    </PlayerPage>
   );
 }

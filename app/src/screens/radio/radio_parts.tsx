@@ -3,55 +3,32 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RadioIcon from '@mui/icons-material/Radio';
-import RepeatIcon from '@mui/icons-material/Repeat';
-import RepeatOneIcon from '@mui/icons-material/RepeatOne';
 import ShuffleIcon from '@mui/icons-material/Shuffle';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
-import SyncDisabledIcon from '@mui/icons-material/SyncDisabled';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import {
+  ControlRow,
+  PlaybackTimes,
+  PlayerTopBar,
+  RepeatGlyph,
+  scaleIn,
+  useEngineDuration,
+  useEnginePosition,
+  type EngineTimes,
+} from '../../components/player_parts';
 import { repeatName } from '../../components/player_view';
 import { SongPlayPauseButton } from '../../components/song_play_pause_button';
-import { useNavigator } from '../../platform/navigator';
 import { sh } from '../../platform/theme/screen';
 import { lightPrimaryColor, primaryColor, unselectedColor } from '../../platform/theme/theme';
-import { convertDurationToMinuteString } from '../../utils';
 import type { RadioScreenState, StationView } from './radio_state';
 
 /** The down arrow that closes the screen, and the centred title "Radio". */
 export function NowPlayingTopBar() {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 1, width: '100%' }}>
-      <IconButton
-        aria-label="Close"
-        onClick={() => navigator.pop()}
-        sx={{ color: lightPrimaryColor }}
-      >
-        <KeyboardArrowDownIcon fontSize="large" />
-      </IconButton>
-      <Typography
-        component="h1"
-        sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 18, color: primaryColor }}
-      >
-        Radio
-      </Typography>
-      {/* Balances the arrow so the title sits in the middle of the screen. */}
-      <Box sx={{ width: 51, flexShrink: 0 }} />
-    </Box>
-  );
+  return <PlayerTopBar title="Radio" titleColor={primaryColor} />;
 }
-
-const scaleIn = {
-  animation: 'mirevo-radio-scale-in 200ms ease-out',
-  '@keyframes mirevo-radio-scale-in': {
-    from: { transform: 'scale(0)' },
-    to: { transform: 'scale(1)' },
-  },
-} as const;
 
 function LargeRadioIcon({ testId }: { testId: string }) {
   return (
@@ -117,34 +94,15 @@ export function StationPicture({ station }: { station: StationView }) {
 }
 
 /** What the radio's duration bar reads from the engine: position and duration in milliseconds. */
-export interface RadioEngine {
-  readonly onPosition: { listen(listener: (ms: number) => void): () => void };
-  readonly onDuration: { listen(listener: (ms: number | null) => void): () => void };
-  readonly duration: number | null;
-}
-
-function usePositionMs(engine: RadioEngine): number {
-  const [ms, setMs] = useState(0);
-  useEffect(() => engine.onPosition.listen((v) => setMs(v)), [engine]);
-  return ms;
-}
-
-function useDurationMs(engine: RadioEngine): number | null {
-  const [ms, setMs] = useState<number | null>(engine.duration);
-  useEffect(() => {
-    setMs(engine.duration);
-    return engine.onDuration.listen((v) => setMs(v));
-  }, [engine]);
-  return ms;
-}
+export type RadioEngine = EngineTimes;
 
 /**
  * A live stream cannot be sought: the bar stands full and ignores the listener. Under it the
  * time played and the duration the engine reports, "--:--" for the live stream.
  */
 export function AudioDuration({ engine }: { engine: RadioEngine }) {
-  const positionMs = usePositionMs(engine);
-  const durationMs = useDurationMs(engine);
+  const positionMs = useEnginePosition(engine);
+  const durationMs = useEngineDuration(engine);
   return (
     <Box sx={{ px: 3, width: '100%', boxSizing: 'border-box' }}>
       <Slider
@@ -155,14 +113,7 @@ export function AudioDuration({ engine }: { engine: RadioEngine }) {
         disabled
         sx={{ py: 1, '&.Mui-disabled': { color: primaryColor } }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', color: lightPrimaryColor }}>
-        <Typography variant="body2" data-testid="elapsed-time">
-          {convertDurationToMinuteString(positionMs / 1000)}
-        </Typography>
-        <Typography variant="body2" data-testid="total-time">
-          {convertDurationToMinuteString(durationMs === null ? null : durationMs / 1000)}
-        </Typography>
-      </Box>
+      <PlaybackTimes positionMs={positionMs} durationMs={durationMs} />
     </Box>
   );
 }
@@ -176,28 +127,19 @@ export function AudioControl({
   loopMode: number | string;
 }) {
   const repeat = repeatName(loopMode);
-  const RepeatGlyph =
-    repeat === 'one' ? RepeatOneIcon : repeat === 'all' ? RepeatIcon : SyncDisabledIcon;
-  const cell = { flex: 1, display: 'grid', placeItems: 'center' } as const;
   const grey = { color: unselectedColor };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'stretch', height: '100%', width: '100%' }}>
-      <Box sx={cell}>
-        <ShuffleIcon data-testid="radio-shuffle" sx={{ ...grey, fontSize: sh(3.5) }} />
-      </Box>
-      <Box sx={cell}>
-        <SkipPreviousIcon data-testid="radio-previous" sx={{ ...grey, fontSize: sh(4) }} />
-      </Box>
-      <Box sx={cell}>
-        <CentreButton state={state} />
-      </Box>
-      <Box sx={cell}>
-        <SkipNextIcon data-testid="radio-next" sx={{ ...grey, fontSize: sh(4) }} />
-      </Box>
-      <Box sx={cell}>
-        <RepeatGlyph data-testid={`radio-repeat-${repeat}`} sx={{ ...grey, fontSize: sh(3.5) }} />
-      </Box>
-    </Box>
+    <ControlRow>
+      <ShuffleIcon data-testid="radio-shuffle" sx={{ ...grey, fontSize: sh(3.5) }} />
+      <SkipPreviousIcon data-testid="radio-previous" sx={{ ...grey, fontSize: sh(4) }} />
+      <CentreButton state={state} />
+      <SkipNextIcon data-testid="radio-next" sx={{ ...grey, fontSize: sh(4) }} />
+      <RepeatGlyph
+        mode={repeat}
+        data-testid={`radio-repeat-${repeat}`}
+        sx={{ ...grey, fontSize: sh(3.5) }}
+      />
+    </ControlRow>
   );
 }
 

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Marquee } from '../../components/marquee';
+import { PlayerPage } from '../../components/player_parts';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { primaryColor } from '../../platform/theme/theme';
 import { useAudioPlayer } from '../../providers/holders';
@@ -22,23 +23,7 @@ export function RadioScreen() {
   }, [state]);
 
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#fff',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        display: 'grid',
-        gridTemplateRows: '1fr 6fr 1fr 1fr 1fr',
-        // One column as wide as the screen, whatever the picture's size.
-        gridTemplateColumns: 'minmax(0, 1fr)',
-        rowGap: 1,
-        boxSizing: 'border-box',
-      }}
-    >
+    <PlayerPage>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <NowPlayingTopBar />
       </Box>
@@ -69,6 +54,6 @@ export function RadioScreen() {
         <AudioDuration engine={player.audioPlayer} />
       </Box>
       <AudioControl state={state} loopMode={player.loopMode} />
-    </Box>
+    </PlayerPage>
   );
 }

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Album } from '../models/album';
+import { MemoryLocalImages, setLocalImages } from '../platform/sw_cache/local_images';
+import { FirestoreService } from '../services/firestore_service';
+import { AlbumCoverImage } from './album_cover_image';
+import { album } from './testing/fixtures';
+
+const settle = () => act(async () => finishCopies.splice(0).forEach((finish) => finish()));
+
+let copies: string[];
+let finishCopies: Array<() => void>;
+beforeEach(() => {
+  copies = [];
+  finishCopies = [];
+  setLocalImages(new MemoryLocalImages());
+  vi.spyOn(FirestoreService, 'saveAlbumImage').mockImplementation((a: Album) => {
+    copies.push(a.id);
+    return new Promise((resolve) => finishCopies.push(() => resolve(a.imageUrl)));
+  });
+});
+afterEach(async () => {
+  // Copies left running would be shared with the next test's covers.
+  await settle();
+  cleanup();
+  setLocalImages(null);
+  vi.restoreAllMocks();
+});
+
+/** The same album's record built again from the same data, as a fresh read would give. */
+function rebuilt(a: Album): Album {
+  return new Album(a.id, a.name, a.imageUrl, a.marathiTitle, a.englishTitle, a.publishedDate, '');
+}
+
+describe('the album cover copy', () => {
+  it('copies once as the cover comes on screen, however often its parent redraws', async () => {
+    const a = album('A1');
+    const { rerender } = render(<AlbumCoverImage album={a} />);
+    for (let i = 0; i < 5; i++) rerender(<AlbumCoverImage album={a} />);
+    rerender(<AlbumCoverImage album={rebuilt(a)} />);
+    await settle();
+    rerender(<AlbumCoverImage album={rebuilt(a)} />);
+    expect(copies).toEqual(['A1']);
+  });
+
+  it.each([
+    ['another album', album('A2')],
+    [
+      'a new cover address',
+      new Album('A1', 'A1', '/media/covers/new.png', 'x', 'y', new Date(0), ''),
+    ],
+  ])('copies again for %s', async (_name, next) => {
+    const { rerender } = render(<AlbumCoverImage album={album('A1')} />);
+    await settle();
+    rerender(<AlbumCoverImage album={next} />);
+    expect(copies).toEqual(['A1', next.id]);
+  });
+
+  it('copies again each time the cover comes back on screen', async () => {
+    const a = album('A1');
+    const first = render(<AlbumCoverImage album={a} />);
+    await settle();
+    first.unmount();
+    render(<AlbumCoverImage album={a} />);
+    expect(copies).toEqual(['A1', 'A1']);
+  });
+
+  it('shares one download between covers of one album shown at the same time', async () => {
+    const a = album('A1');
+    render(
+      <>
+        <AlbumCoverImage album={a} />
+        <AlbumCoverImage album={rebuilt(a)} />
+      </>,
+    );
+    expect(copies).toEqual(['A1']);
+  });
+});

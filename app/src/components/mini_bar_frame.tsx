@@ -1,0 +1,80 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { sh, sw } from '../platform/theme/screen';
+import { lightPrimaryColor } from '../platform/theme/theme';
+import { SongPlayPauseButton } from './song_play_pause_button';
+
+export interface MiniBarProps {
+  height: string;
+  bottomMargin: string;
+}
+
+/** The style of a mini-player bar's main line: white, semi-bold, 2 % of the screen height. */
+export const miniBarTitleStyle = { fontWeight: 600, fontSize: sh(2), color: '#fff' } as const;
+
+/**
+ * The frame both mini-player bars share: 95 % of the screen wide, rounded, light primary, with a
+ * square picture at the left, the scrolling lines in the middle and play/pause in white at the
+ * right. A tap anywhere but on play/pause runs onTap.
+ */
+export function MiniBarFrame({
+  height,
+  bottomMargin,
+  label,
+  onTap,
+  picture,
+  children,
+}: MiniBarProps & {
+  label: string;
+  onTap: () => void;
+  picture: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-testid="mini-player-bar"
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+      sx={{
+        width: sw(95),
+        height,
+        mb: bottomMargin,
+        bgcolor: lightPrimaryColor,
+        borderRadius: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1,
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+        boxShadow: '0 4px 14px rgba(0,0,0,0.25)',
+        color: '#fff',
+      }}
+    >
+      <Box
+        sx={{
+          height: `calc(${height} - 16px)`,
+          aspectRatio: '1',
+          borderRadius: '8px',
+          overflow: 'hidden',
+          flexShrink: 0,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        {picture}
+      </Box>
+      <Box sx={{ flex: 3, minWidth: 0 }}>{children}</Box>
+      <SongPlayPauseButton size={40} color="#fff" />
+    </Box>
+  );
+}

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { activeAccentColor, lightPrimaryColor, unselectedColor } from '../platform/theme/theme';
+import { AudioDuration, controlColors, seekBarValues } from './now_playing_parts';
+import { AppHarness, FakePlayer } from './testing/fixtures';
+
+afterEach(cleanup);
+
+describe('the seek bar', () => {
+  it.each([
+    ['no duration yet', 0, null, { value: 0, max: 0 }],
+    ['75.6 s of 200.4 s', 75_600, 200_400, { value: 75, max: 200 }],
+    ['a position past the duration', 201_000, 200_400, { value: 200, max: 200 }],
+    ['an endless duration', 5_000, Infinity, { value: 0, max: 0 }],
+  ])('%s', (_name, position, duration, expected) => {
+    expect(seekBarValues(position, duration)).toEqual(expected);
+  });
+
+  it('shows the elapsed and total times as the engine notifies them', () => {
+    const player = new FakePlayer();
+    const positions = new Set<(ms: number) => void>();
+    const durations = new Set<(ms: number | null) => void>();
+    const listen =
+      <T,>(set: Set<(v: T) => void>) =>
+      (l: (v: T) => void) => {
+        set.add(l);
+        return () => set.delete(l);
+      };
+    Object.assign(player.audioPlayer, {
+      onPosition: { listen: listen(positions) },
+      onDuration: { listen: listen(durations) },
+    });
+    render(
+      <AppHarness holders={{ audioPlayer: player.asHolder() }} home={() => <AudioDuration />} />,
+    );
+    expect(screen.getByTestId('total-time').textContent).toBe('--:--');
+    act(() => {
+      positions.forEach((l) => l(75_600));
+      durations.forEach((l) => l(200_400));
+    });
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('1:15');
+    expect(screen.getByTestId('total-time').textContent).toBe('3:20');
+    expect(screen.getByRole('slider').getAttribute('aria-valuemax')).toBe('200');
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('75');
+  });
+});
+
+describe('the control colours', () => {
+  it.each([
+    [
+      { isSongLoading: true, isShuffleEnabled: true, loopMode: 1 },
+      unselectedColor,
+      unselectedColor,
+      unselectedColor,
+      'one',
+    ],
+    [
+      { isSongLoading: false, isShuffleEnabled: true, loopMode: 2 },
+      activeAccentColor,
+      lightPrimaryColor,
+      activeAccentColor,
+      'all',
+    ],
+    [
+      { isSongLoading: false, isShuffleEnabled: false, loopMode: 0 },
+      lightPrimaryColor,
+      lightPrimaryColor,
+      lightPrimaryColor,
+      'off',
+    ],
+  ] as const)('%o', (state, shuffle, skip, repeat, repeatIcon) => {
+    expect(controlColors(state)).toEqual({ shuffle, skip, repeat, repeatIcon });
+  });
+});
