@@ -215,7 +215,10 @@ describe('playback in the browser', () => {
     });
     // The album's first song is its longest: the seek goes furthest past the loaded bytes.
     await p.getByTestId('song-row').first().click();
-    await poll(async () => (await audio(p))?.duration ?? 0).toBeGreaterThan(40);
+    // At this rate the element reads for some nine seconds before it knows the duration.
+    await poll(async () => (await audio(p))?.duration ?? 0, { timeout: 40_000 }).toBeGreaterThan(
+      40,
+    );
     const { duration } = (await audio(p))!;
     await action(p, 'seekto', { seekTime: Math.floor(duration - 3) });
     await expect

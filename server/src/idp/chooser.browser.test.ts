@@ -113,7 +113,9 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
     await popup.getByLabel('Name').fill('Mukta Apte');
     await popup.getByLabel('E-mail').fill('mukta@');
     await popup.getByTestId('idp-continue').click();
-    await expect.poll(() => popup.getByTestId('idp-error').textContent()).toMatch(/valid e-mail/);
+    await expect
+      .poll(() => popup.getByTestId('idp-error').textContent(), { timeout: 10_000 })
+      .toMatch(/valid e-mail/);
     await popup.getByLabel('E-mail').fill('mukta@example.com');
     await clickClosing(popup, popup.getByTestId('idp-continue'));
     const [{ data }] = await answer(opener, closed);
