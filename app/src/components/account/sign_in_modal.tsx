@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { roundedDialogPaper } from '../dialog_paper';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { sh, sw } from '../../platform/theme/screen';
@@ -57,16 +58,11 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
       open={open}
       onClose={onClose}
       aria-label={promptText}
-      slotProps={{
-        paper: {
-          sx: {
-            borderRadius: '15px',
-            width: `max(${sw(40)}, 300px)`,
-            minHeight: `max(${sh(22)}, 170px)`,
-            m: 1,
-          },
-        },
-      }}
+      slotProps={roundedDialogPaper({
+        width: sw(40),
+        minWidth: 300,
+        minHeight: `max(${sh(22)}, 170px)`,
+      })}
     >
       <Box
         sx={{

@@ -1,5 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import { useEffect, useRef, useState } from 'react';
+import { roundedDialogPaper } from '../dialog_paper';
 import { sw } from '../../platform/theme/screen';
 import { AuthenticatedUserModal } from './authenticated_user_modal';
 import { GuestUserModal } from './guest_user_modal';
@@ -27,16 +28,7 @@ export function UserInfoModal({ open, onClose }: UserInfoModalProps) {
       open={open}
       onClose={onClose}
       aria-label="Account"
-      slotProps={{
-        paper: {
-          sx: {
-            borderRadius: '15px',
-            width: `max(${sw(50)}, 280px)`,
-            maxWidth: 'calc(100vw - 32px)',
-            m: 2,
-          },
-        },
-      }}
+      slotProps={roundedDialogPaper({ width: sw(50), minWidth: 280 })}
     >
       <AccountView onDone={closeIfOpen} />
     </Dialog>

@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { roundedDialogPaper } from '../dialog_paper';
 import type { Song } from '../../models/song';
 import { usePlaylists } from '../../providers/holders';
 import { primaryColor, unselectedColor } from '../../platform/theme/theme';
@@ -24,17 +25,7 @@ export function CreatePlaylistDialog({ song, open, onClose }: CreatePlaylistDial
       open={open}
       onClose={onClose}
       aria-label="Create playlist"
-      slotProps={{
-        paper: {
-          sx: {
-            borderRadius: '15px',
-            width: `max(${sw(50)}, 300px)`,
-            maxWidth: 'calc(100vw - 32px)',
-            minHeight: sh(23),
-            m: 2,
-          },
-        },
-      }}
+      slotProps={roundedDialogPaper({ width: sw(50), minWidth: 300, minHeight: sh(23) })}
     >
       <CreatePlaylistForm song={song} open={open} onClose={onClose} />
     </Dialog>
