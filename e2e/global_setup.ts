@@ -18,34 +18,42 @@ export default async function setup(project: TestProject) {
 
   let appDir = process.env.MIREVO_APP_DIR ?? '';
   let builtHere = '';
-  if (!appDir) {
-    builtHere = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-app-'));
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--outDir', builtHere, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: path.join(repoRoot, 'app'),
-        stdio: 'inherit',
-      },
-    );
-    appDir = builtHere;
-  }
+  let template = '';
+  const removeAll = () => {
+    if (template) fs.rmSync(template, { recursive: true, force: true });
+    if (builtHere) fs.rmSync(builtHere, { recursive: true, force: true });
+  };
+  try {
+    if (!appDir) {
+      builtHere = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-app-'));
+      execFileSync(
+        'npx',
+        ['vite', 'build', '--outDir', builtHere, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: path.join(repoRoot, 'app'),
+          stdio: 'inherit',
+        },
+      );
+      appDir = builtHere;
+    }
 
-  const template = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-seed-'));
-  const { createContext } = await import('../server/src/server');
-  const { loadSettings } = await import('../server/src/settings');
-  const ctx = await createContext({ ...loadSettings({}), dataDir: template, appDir });
-  ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-  ctx.db.close();
+    template = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-seed-'));
+    const { createContext } = await import('../server/src/server');
+    const { loadSettings } = await import('../server/src/settings');
+    const ctx = await createContext({ ...loadSettings({}), dataDir: template, appDir });
+    ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    ctx.db.close();
+  } catch (e) {
+    // A failed build or seed leaves nothing behind in the temp directory.
+    removeAll();
+    throw e;
+  }
 
   project.provide('appDir', appDir);
   project.provide('seedTemplate', template);
   project.provide('chromium', chromium);
 
-  return () => {
-    fs.rmSync(template, { recursive: true, force: true });
-    if (builtHere) fs.rmSync(builtHere, { recursive: true, force: true });
-  };
+  return removeAll;
 }
 
 declare module 'vitest' {
