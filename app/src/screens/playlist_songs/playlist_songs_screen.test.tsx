@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Playlist } from '../../models/playlist';
 import { APIService } from '../../services/api_service';
@@ -41,7 +41,7 @@ async function openPlaylist(id: string) {
     routes: { '/playlist_songs': { component: PlaylistSongsScreen } },
   });
   view.navigator.pushNamed('/playlist_songs', id === '' ? undefined : { id });
-  return view;
+  return { ...view, playlists };
 }
 
 describe('PlaylistSongsScreen', () => {
@@ -67,6 +67,21 @@ describe('PlaylistSongsScreen', () => {
     vi.mocked(APIService.getPlaylistSongs).mockRejectedValue(new Error('No Internet Connection'));
     await openPlaylist('p1');
     expect(await screen.findByText('No Internet Connection')).toBeTruthy();
+  });
+
+  it('keeps its playlist when the holder reloads offline (the sheet of a row does)', async () => {
+    vi.mocked(APIService.getPlaylistSongs).mockResolvedValue([song('S1')]);
+    const { playlists } = await openPlaylist('p1');
+    await screen.findByText('Song S1');
+    vi.mocked(isInternetAvailable).mockResolvedValue(false);
+    await act(async () => {
+      await playlists.initPlaylists();
+    });
+    expect(playlists.playlists).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Morning' })).toBeTruthy();
+    expect(screen.getByText('Song S1')).toBeTruthy();
+    expect(screen.queryByText('This playlist is not available')).toBeNull();
+    expect(APIService.getPlaylistSongs).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -16,7 +16,13 @@ import { PlaylistDetailsCard } from './playlist_details_card';
 /** "/playlist_songs": a playlist's header and its songs, played like any other song list. */
 export function PlaylistSongsScreen() {
   const id = useRouteId();
-  const playlist = usePlaylists().getPlaylistById(id);
+  const found = usePlaylists().getPlaylistById(id);
+  // The holder's list is emptied by every reload, and one that ends offline or fails leaves it
+  // empty: the add-to-playlist sheet of a row on this very page reloads it. The page keeps the
+  // playlist it was opened for rather than turning into the "not available" page under the sheet.
+  const [shown, setShown] = useState(found);
+  if (found && found !== shown) setShown(found);
+  const playlist = found ?? shown;
   return (
     <AppScaffold body={playlist ? <PlaylistPage playlist={playlist} /> : <MissingPlaylist />} />
   );
