@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, setAppConfig } from '../config';
 import { Song } from '../models/song';
 import { authService } from '../platform/auth';
@@ -9,6 +9,7 @@ import {
   APIService,
   BadRequestException,
   FetchDataException,
+  TimeoutException,
   UnauthorisedException,
 } from './api_service';
 import { FirestoreService } from './firestore_service';
@@ -250,5 +251,58 @@ describe('without a connection', () => {
     } finally {
       setPackageInfo(new FixedPackageInfo(1, 'app.mirevo', backend.proxy.url));
     }
+  });
+});
+
+describe('time limits', () => {
+  /** A server that never answers; a request ends only when its caller aborts it. */
+  function silentServer() {
+    const seen: RequestInit[] = [];
+    const stub = (_url: string | URL | Request, init: RequestInit = {}) => {
+      seen.push(init);
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
+      );
+    };
+    return { seen, stub };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('a GET without an answer fails after 20 seconds with a time-out, not a connection error', async () => {
+    const song = await aSong();
+    const { stub } = silentServer();
+    vi.stubGlobal('fetch', stub);
+    vi.useFakeTimers();
+    let outcome: unknown = 'pending';
+    void APIService.getSignedUrl(song).then(
+      (v) => (outcome = v),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    expect(outcome).not.toBeInstanceOf(FetchDataException);
+  });
+
+  it('a POST has no time limit', async () => {
+    const { seen, stub } = silentServer();
+    vi.stubGlobal('fetch', stub);
+    vi.useFakeTimers();
+    let outcome: unknown = 'pending';
+    void APIService.getSearchtSongs('x').then(
+      (v) => (outcome = v),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(outcome).toBe('pending');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].signal?.aborted ?? false).toBe(false);
   });
 });

@@ -183,7 +183,12 @@ export class APIService {
     return response.text();
   }
 
-  /** The signed-in user's ID token, "" when there is none or it cannot be had. */
+  /**
+   * The signed-in user's ID token, "" when there is none or it cannot be had. A refresh fails
+   * mostly for want of a connection; going on without a token lets the request itself report
+   * that as "No Internet connection", which the players and the downloads take as "no URL",
+   * instead of a sign-in error that would stop them.
+   */
   private static async idToken(): Promise<string> {
     try {
       return (await authService().getIdToken()) ?? '';

@@ -174,6 +174,19 @@ describe('row download request', () => {
       expect(c.currentDownloadingsong).toBe(list[row]);
       expect(records.get(list[row].keyName)).toBe(`/${enqueued[0].fileName}`);
       expect(enqueued[0]).toMatchObject({ url: 'https://media.test/s.mp3', savedDir: '/' });
+      // The manager's options: no headers or notifications, private storage only, room needed.
+      expect(w.deps.enqueueDownload).toHaveBeenCalledWith({
+        url: 'https://media.test/s.mp3',
+        savedDir: '/',
+        fileName: enqueued[0].fileName,
+        headers: {},
+        showNotification: false,
+        openFileFromNotification: false,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeout: 15000,
+        allowCellular: true,
+      });
     } else {
       expect(state.indx).toBe(-1);
       expect(records.size).toBe(0);
