@@ -8,6 +8,7 @@ import { registerMediaRoutes } from './media/routes.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { registerStatic } from './static.js';
 import { applyCors, applySecurityHeaders } from './security.js';
+import { HttpError } from './http.js';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -85,8 +86,12 @@ export async function buildApp(
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status >= 500 ? 'Internal server error' : error.message || 'Bad request';
+    // An HttpError's message is written for the caller ("the radio is not broadcasting");
+    // any other failure may carry internals, so a 5xx of that kind says no more than that.
+    const meant = error instanceof HttpError;
+    if (status >= 500 && !meant) request.log.error({ err: error }, 'request failed');
+    const message =
+      status >= 500 && !meant ? 'Internal server error' : error.message || 'Bad request';
     return reply.status(status).send({ error: message });
   });
 

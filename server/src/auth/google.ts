@@ -82,15 +82,24 @@ export class GoogleTokenVerifier {
       };
     } catch (e) {
       if (e instanceof TokenRefused) throw e;
-      if (
-        e instanceof errors.JWKSTimeout ||
-        e instanceof errors.JWKSInvalid ||
-        (e instanceof TypeError && !(e instanceof errors.JOSEError))
-      )
+      if (keysUnavailable(e))
         throw new TokenRefused("The identity provider's keys could not be fetched", true);
       throw new TokenRefused(refusal(e));
     }
   }
+}
+
+/**
+ * Whether verification failed because the provider's keys could not be had (no answer, a
+ * timeout, an error status, a body that is not a key set): the provider's trouble, not the
+ * token's, so the caller may try again rather than sign in afresh.
+ */
+function keysUnavailable(e: unknown): boolean {
+  if (e instanceof errors.JWKSTimeout || e instanceof errors.JWKSInvalid) return true;
+  // A failed fetch is a plain TypeError; an error status or unreadable body is jose's generic
+  // error, which it raises for nothing else.
+  if (e instanceof TypeError) return true;
+  return e instanceof errors.JOSEError && e.code === errors.JOSEError.code;
 }
 
 function refusal(e: unknown): string {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createLocalJWKSet, decodeJwt, generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idpKeysFor } from '../idp/keys.js';
@@ -201,6 +203,40 @@ describe('a provider configured by issuer and keys URL', () => {
     } finally {
       await app.close();
       await idp.close();
+    }
+  });
+
+  it.each([
+    ['answer with an error status', '/fails'],
+    ['answer with something other than a key set', '/garbage'],
+    ['not answer at all', null],
+  ])('answers 503, not 401, when its keys URL does %s', async (_name, keysPath) => {
+    const keys = http.createServer((request, response) => {
+      if (request.url === '/fails') response.writeHead(500).end('down');
+      else response.writeHead(200, { 'content-type': 'application/json' }).end('<html>');
+    });
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+    const { port } = keys.address() as AddressInfo;
+    if (keysPath === null) await new Promise((resolve) => keys.close(resolve));
+    const app = await testApp({
+      idp: {
+        issuer: 'https://id.example',
+        jwksUrl: `http://127.0.0.1:${port}${keysPath ?? '/'}`,
+        clientId: 'mirevo-web',
+        authorizeUrl: '',
+      },
+    });
+    try {
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/v1/auth/signInWithGoogle',
+        payload: { idToken: await embeddedGoogleToken(app.app) },
+      });
+      expect(res.statusCode, res.body).toBe(503);
+      expect(res.json().error).toMatch(/keys could not be fetched/);
+    } finally {
+      await app.close();
+      if (keysPath !== null) await new Promise((resolve) => keys.close(resolve));
     }
   });
 });

@@ -196,7 +196,7 @@ describe('GET /radio/stream', () => {
     try {
       const res = await empty.app.inject({ method: 'GET', url: '/radio/stream' });
       expect(res.statusCode).toBe(503);
-      expect(res.json<{ error: string }>().error).toBeTruthy();
+      expect(res.json<{ error: string }>().error).toMatch(/not broadcasting/);
     } finally {
       await empty.close();
     }
