@@ -66,6 +66,9 @@ export function AudioDuration() {
         max={max}
         step={1}
         value={dragging ?? value}
+        // The thumb follows the finger, but the song seeks once, where it is let go: every seek
+        // opens a new byte range of the song, and the holder drops seeks while the engine loads,
+        // so seeking on each drag step would land on an early step and drop the one let go at.
         onChange={(_e, v) => setDragging(v as number)}
         onChangeCommitted={(_e, v) => {
           setDragging(null);

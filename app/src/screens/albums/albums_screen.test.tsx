@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppHarness, FakePlayer, album } from '../../components/testing/fixtures';
+import type { Album } from '../../models/album';
+import { AlbumProvider, type AlbumSources } from '../../providers/album';
+import { useRouteId } from '../../platform/navigator';
+import { AlbumsScreen } from './albums_screen';
+
+vi.mock('../../components/album_cover_image', () => ({
+  AlbumCoverImage: ({ album: a }: { album: Album }) => <span>cover of {a.id}</span>,
+}));
+
+afterEach(cleanup);
+
+function OpenedAlbum() {
+  return <p>album page for {useRouteId()}</p>;
+}
+
+function show(sources: Partial<AlbumSources>) {
+  const albums = new AlbumProvider({
+    isOnline: async () => true,
+    fetchCloudAlbums: async () => [],
+    storeAlbum: async () => {},
+    storedAlbums: async () => [],
+    ...sources,
+  });
+  const ui = (n: number) => (
+    <AppHarness
+      key={n}
+      holders={{ audioPlayer: new FakePlayer().asHolder(), albums }}
+      home={() => <AlbumsScreen />}
+      routes={{ '/album_songs': { component: OpenedAlbum } }}
+    />
+  );
+  const view = render(ui(0));
+  return { rebuild: () => view.rerender(ui(1)) };
+}
+
+describe('AlbumsScreen', () => {
+  it('shows a busy indicator while loading, then one tile per stored album that opens it', async () => {
+    show({ storedAlbums: async () => [album('A2', 'Second'), album('A1', 'First')] });
+    expect(screen.getByLabelText('Loading albums')).toBeTruthy();
+    const tiles = await screen.findAllByTestId('album-tile');
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Second', 'First']);
+    expect(tiles[0].textContent).toContain('अल्बम A2');
+    fireEvent.click(tiles[1]);
+    expect(screen.getByText('album page for A1')).toBeTruthy();
+  });
+
+  it.each([
+    ['without a connection', 'offline'],
+    ['when reading the cloud fails', 'failing'],
+  ] as const)(
+    'shows an empty grid and no message %s, and loads when the page is built again',
+    async (_name, trouble) => {
+      const db: Album[] = [];
+      let fixed = false;
+      const { rebuild } = show({
+        isOnline: async () => fixed || trouble === 'failing',
+        fetchCloudAlbums: async () => {
+          if (!fixed) throw new Error('unreachable');
+          return [album('A1', 'First')];
+        },
+        storeAlbum: async (a) => void db.push(a),
+        storedAlbums: async () => [...db],
+      });
+      const grid = await screen.findByTestId('album-grid');
+      expect(grid.textContent).toBe('');
+      expect(screen.queryByRole('alert')).toBeNull();
+      fixed = true;
+      rebuild();
+      expect(await screen.findByRole('button', { name: 'First' })).toBeTruthy();
+    },
+  );
+});
