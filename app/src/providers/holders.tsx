@@ -15,7 +15,7 @@ class LazyHolder<T extends ChangeNotifier> {
   private value: T | null;
   constructor(
     private readonly create: () => T,
-    given?: T,
+    private readonly given?: T,
   ) {
     this.value = given ?? null;
   }
@@ -26,8 +26,9 @@ class LazyHolder<T extends ChangeNotifier> {
   get created(): boolean {
     return this.value !== null;
   }
+  /** Disposes the holder this slot made; one handed in (by a test) stays its giver's. */
   dispose(): void {
-    this.value?.dispose();
+    if (this.value !== this.given) this.value?.dispose();
     this.value = null;
   }
 }
@@ -63,18 +64,24 @@ export function HoldersRoot({
     albums: new LazyHolder(() => new AlbumProvider(), overrides.albums),
     downloads: new LazyHolder(() => new DownloadProvider(), overrides.downloads),
     playlists: new LazyHolder(() => new PlaylistProvider(), overrides.playlists),
+    pendingDispose: undefined as ReturnType<typeof setTimeout> | undefined,
   }));
-  useEffect(
-    () => () => {
-      // Innermost first, the reverse of registration.
-      slots.playlists.dispose();
-      slots.downloads.dispose();
-      slots.albums.dispose();
-      slots.albumSongs.dispose();
-      slots.audioPlayer.dispose();
-    },
-    [slots],
-  );
+  useEffect(() => {
+    // A cleanup followed at once by a new setup is React trying the effect again on the same
+    // root (strict mode does this on mount), not the root going away: the screens already hold
+    // these holders, so they are disposed only once the root has stayed unmounted past the task.
+    clearTimeout(slots.pendingDispose);
+    return () => {
+      slots.pendingDispose = setTimeout(() => {
+        // Innermost first, the reverse of registration.
+        slots.playlists.dispose();
+        slots.downloads.dispose();
+        slots.albums.dispose();
+        slots.albumSongs.dispose();
+        slots.audioPlayer.dispose();
+      }, 0);
+    };
+  }, [slots]);
   return (
     <AudioPlayerContext.Provider value={slots.audioPlayer}>
       <AlbumSongsContext.Provider value={slots.albumSongs}>
