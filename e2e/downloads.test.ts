@@ -194,6 +194,16 @@ describe('downloads', () => {
 
   it('one song: the toast, the ring counting up in tens, then the offline mark; again, and the old file goes', async () => {
     const { page } = await openNewestAlbum();
+    // The worker's progress messages as the list receives them: a fresh page's first download
+    // must not lose its first reports to the port registry starting late.
+    const progress: [number, number][] = [];
+    page.on('console', (m) => {
+      const found = /^portdata: (\[.*\])$/.exec(m.text());
+      if (found) {
+        const [, status, percent] = JSON.parse(found[1]) as [string, number, number];
+        progress.push([status, percent]);
+      }
+    });
     const row = rows(page).nth(1);
     const mark = row.getByLabel('Song available offline');
     expect(await mark.count()).toBe(0);
@@ -228,6 +238,8 @@ describe('downloads', () => {
     expect(ringValues.every((v) => v % 10 === 0 && v < 100)).toBe(true);
     expect(ringValues).toEqual([...ringValues].sort((a, b) => a - b));
     await screenshot(page, 'downloads-offline-mark');
+    await expect.poll(() => progress.at(-1)).toEqual([3, 100]);
+    expect(progress[0]).toEqual([1, 0]);
 
     const song = (await listedSongs(page))[1];
     const first = downloadNames((await opfsFiles(page)).root);
