@@ -46,37 +46,81 @@ async function appDir(): Promise<{ dir: string; built: boolean }> {
   return { dir, built: true };
 }
 
-/** Marks the tap and the first moment the element plays with time > 0. */
+/** Milliseconds after the tap at which each step of the proxied start was first seen. */
+type Marks = Partial<Record<(typeof STEPS)[number], number>>;
+const STEPS = [
+  'signed URL asked',
+  'signed URL answered',
+  'element src set',
+  'song headers in',
+  'loadedmetadata',
+  'play() called',
+  'playing',
+] as const;
+
+/** Marks the tap, the steps of the start, and the first moment the element plays with time > 0. */
 function instrument() {
   const w = window as unknown as {
     __tapAt?: number;
     __firstAt?: number;
+    __marks: Record<string, number>;
     __actions: Record<string, MediaSessionActionHandler | null>;
   };
   w.__actions = {};
+  w.__marks = {};
+  // Methods, not named arrow functions: the bundler would wrap those in a helper that the page
+  // does not have.
+  const on = {
+    mark(step: string) {
+      if (w.__tapAt !== undefined && !(step in w.__marks))
+        w.__marks[step] = performance.now() - w.__tapAt;
+    },
+    watch(el: HTMLMediaElement) {
+      if (watched.has(el)) return;
+      watched.add(el);
+      el.addEventListener('loadedmetadata', () => on.mark('loadedmetadata'));
+      // From 'playing', currentTime is watched closely: timeupdate comes only every 250 ms.
+      el.addEventListener('playing', () => {
+        on.mark('playing');
+        const timer = setInterval(() => {
+          if (el.paused || w.__firstAt !== undefined) clearInterval(timer);
+          else if (el.currentTime > 0) {
+            w.__firstAt = performance.now();
+            clearInterval(timer);
+          }
+        }, 2);
+      });
+    },
+  };
+  const watched = new WeakSet<HTMLMediaElement>();
   const setActionHandler = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (action, handler) {
     w.__actions[action] = handler;
     return setActionHandler.call(this, action, handler);
   };
   document.addEventListener('pointerdown', () => (w.__tapAt = performance.now()), true);
-  const watched = new WeakSet<HTMLMediaElement>();
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function () {
+    on.watch(this);
+    if (this.src) on.mark('element src set');
+    return load.call(this);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    if (!watched.has(this)) {
-      watched.add(this);
-      // From 'playing', currentTime is watched closely: timeupdate comes only every 250 ms.
-      this.addEventListener('playing', () => {
-        const timer = setInterval(() => {
-          if (this.paused || w.__firstAt !== undefined) clearInterval(timer);
-          else if (this.currentTime > 0) {
-            w.__firstAt = performance.now();
-            clearInterval(timer);
-          }
-        }, 2);
-      });
-    }
+    on.watch(this);
+    on.mark('play() called');
     return play.call(this);
+  };
+  const fetch = window.fetch;
+  window.fetch = async function (input, init) {
+    const url = String(input instanceof Request ? input.url : input);
+    const signing = url.includes('/app/generateSignedURL');
+    const song = url.includes('/media/songs/');
+    if (signing) on.mark('signed URL asked');
+    const response = await fetch.call(this, input, init);
+    if (signing) on.mark('signed URL answered');
+    if (song) on.mark('song headers in');
+    return response;
   };
 }
 
@@ -119,7 +163,7 @@ async function streamingBench(browser: Browser): Promise<void> {
     const tiles = page.getByTestId('album-tile').filter({ visible: true });
     await tiles.first().waitFor({ timeout: 60_000 });
     const albums = await tiles.count();
-    const rows: { proxied: number; bare: number }[] = [];
+    const rows: { proxied: number; bare: number; marks: Marks }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await tiles.nth(round % albums).click();
       const row = page
@@ -133,6 +177,9 @@ async function streamingBench(browser: Browser): Promise<void> {
         w.__tapAt = undefined;
         w.__firstAt = undefined;
       });
+      await page.evaluate(() => {
+        (window as unknown as { __marks: Record<string, number> }).__marks = {};
+      });
       await row.click();
       const proxied = (await page
         .waitForFunction(
@@ -145,13 +192,16 @@ async function streamingBench(browser: Browser): Promise<void> {
         )
         .then((h) => h.jsonValue())) as number;
       await page.waitForFunction((n) => n, signed.length > known);
+      const marks = (await page.evaluate(
+        () => (window as unknown as { __marks: Marks }).__marks,
+      )) as Marks;
       await page.evaluate(() =>
         (window as unknown as { __actions: Record<string, () => void> }).__actions.pause?.(),
       );
       // The same song, under an address the media cache has not seen.
       const url = `${signed.at(-1)}&bench=${round}`;
       const bare = await page.evaluate(bareElement, url);
-      rows.push({ proxied, bare });
+      rows.push({ proxied, bare, marks });
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     }
     console.log('\nTap to first playing with currentTime > 0 (goal: proxied ≤ 1.3 × bare)');
@@ -164,6 +214,11 @@ async function streamingBench(browser: Browser): Promise<void> {
     const p = median(rows.map((r) => r.proxied));
     const b = median(rows.map((r) => r.bare));
     console.log(`median ${ms(p)} ${ms(b)}   ${(p / b).toFixed(2)}`);
+    console.log('\nSteps of the proxied start, ms after the tap (median; "-" when not seen)');
+    for (const step of STEPS) {
+      const seen = rows.map((r) => r.marks[step]).filter((t): t is number => t !== undefined);
+      console.log(`${step.padStart(22)} ${seen.length ? ms(median(seen)) : '      -'}`);
+    }
     await context.close();
   } finally {
     await server.close();

@@ -146,6 +146,83 @@ describe('ResolvingAudioSource', () => {
   });
 });
 
+describe('ResolvingAudioSource.prepare', () => {
+  const ranges = () => seen.map((s) => s.range).sort();
+
+  it('opens the start ahead, and the first request for it takes that answer', async () => {
+    const { source, calls } = resolvingTo();
+    source.prepare();
+    source.prepare();
+    await expect.poll(() => seen.length).toBe(1);
+    const answer = await source.request(0, null);
+    expect(await new Response(answer.stream).text()).toBe('song bytes');
+    expect(ranges()).toEqual(['bytes=0-']);
+    expect(calls()).toBe(1);
+  });
+
+  it.each([
+    [100, null, 'bytes=100-'],
+    [0, 5000, 'bytes=0-4999'],
+  ])(
+    'a first request(%s, %s) closes what was opened ahead and opens its own',
+    async (start, end, range) => {
+      const { source, calls } = resolvingTo();
+      source.prepare();
+      await (await source.request(start, end)).stream.cancel();
+      await expect.poll(() => seen.length).toBe(2);
+      expect(ranges()).toEqual(['bytes=0-', range].sort());
+      expect(calls()).toBe(1);
+    },
+  );
+
+  it('does nothing once a request came first', async () => {
+    const { source } = resolvingTo();
+    await (await source.request(0, null)).stream.cancel();
+    source.prepare();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toHaveLength(1);
+  });
+
+  it('drops an answer not claimed in time; the request then opens anew', async () => {
+    const url = new URL(base + '/song');
+    const source = new ResolvingAudioSource('s', async () => url, tag, undefined, 20);
+    source.prepare();
+    await new Promise((r) => setTimeout(r, 60));
+    await (await source.request(0, null)).stream.cancel();
+    expect(ranges()).toEqual(['bytes=0-', 'bytes=0-']);
+  });
+
+  it('leaves the request to open its own stream when the early open failed', async () => {
+    let opened = 0;
+    const client = () => (url: string, init: { headers: Record<string, string> }) =>
+      ++opened === 1 ? Promise.reject(new TypeError('reset')) : fetch(url, init);
+    const source = new ResolvingAudioSource('s', async () => new URL(base + '/song'), tag, client);
+    source.prepare();
+    const answer = await source.request(0, null);
+    expect(await new Response(answer.stream).text()).toBe('song bytes');
+    expect(opened).toBe(2);
+  });
+
+  it('with no URL opens nothing; with a failing resolver the request meets the failure', async () => {
+    const none = new ResolvingAudioSource('s', async () => null, tag);
+    none.prepare();
+    expect((await none.request(0, null)).contentType).toBe('');
+    let calls = 0;
+    const failing = new ResolvingAudioSource(
+      's',
+      async () => {
+        calls++;
+        throw new Error('backend down');
+      },
+      tag,
+    );
+    failing.prepare();
+    await expect(failing.request(0, null)).rejects.toThrow('backend down');
+    expect(calls).toBe(1);
+    expect(seen).toHaveLength(0);
+  });
+});
+
 describe('ByteSource', () => {
   const album = new Album('A1', 'a', '', 'अ', 'Album', new Date(0), '');
   const song = new Song('S1', 'म', 'Song', '', album);

@@ -197,3 +197,74 @@ describe('a lost platform player', () => {
     expect(el.paused).toBe(false);
   });
 });
+
+describe('telling the current source that its bytes are wanted', () => {
+  /** Sources that count the engine's prepare() calls. */
+  function preparing(n: number) {
+    return Array.from({ length: n }, (_, i) => {
+      const s = Object.assign(source(`p${i}`), { prepared: 0 });
+      return Object.assign(s, { prepare: () => s.prepared++ });
+    });
+  }
+  const counts = (sources: { prepared: number }[]) => sources.map((s) => s.prepared);
+
+  it('tells nothing while the queue is only loaded', async () => {
+    const engine = new PlayerEngine();
+    const sources = preparing(3);
+    const load = engine.loadQueue(sources, 1);
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
+    expect(counts(sources)).toEqual([0, 0, 0]);
+  });
+
+  it('tells the loaded item once when play comes, even before its load is done', async () => {
+    const engine = new PlayerEngine();
+    const sources = preparing(3);
+    const load = engine.loadQueue(sources, 1);
+    await Promise.all([engine.seekTo(0, 1), engine.play()]);
+    expect(counts(sources)).toEqual([0, 1, 0]);
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
+    await engine.play();
+    expect(counts(sources)).toEqual([0, 1, 0]);
+    expect(native.fakeElement.sources).toEqual(['/__stream/id-p1']);
+  });
+
+  it('tells each item a playing engine is sent to, and not the one the player moved to', async () => {
+    const engine = new PlayerEngine();
+    const sources = preparing(4);
+    const load = engine.loadQueue(sources, 0);
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
+    await engine.play();
+    await engine.seekTo(0, 2);
+    await engine.seekTo(5_000, 2);
+    await engine.seekTo(0, 9); // no such item
+    expect(counts(sources)).toEqual([1, 0, 1, 0]);
+    native.fakeElement.finishLoading();
+    native.fakeElement.end(); // on to item 3 by itself
+    await tick();
+    expect(engine.currentIndex).toBe(3);
+    await engine.previousItem();
+    expect(counts(sources)).toEqual([1, 0, 2, 0]);
+  });
+
+  it("plays the new queue's item when play comes while it loads after the old one completed", async () => {
+    const { engine, el } = await loaded(3, 2);
+    await engine.play();
+    el.end();
+    await tick();
+    expect(engine.processingState).toBe('completed');
+    const load = engine.loadQueue([source('n0'), source('n1'), source('n2')], 0);
+    await engine.play();
+    await tick();
+    el.finishLoading();
+    await load;
+    expect(el.sources.at(-1)).toBe('/__stream/id-n0');
+    expect(engine.currentIndex).toBe(0);
+    expect(el.paused).toBe(false);
+  });
+});
