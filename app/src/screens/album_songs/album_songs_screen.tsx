@@ -128,7 +128,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
           height: '100%',
           display: 'grid',
           gridTemplateRows: '1fr 4fr 2fr',
-          pt: 'env(safe-area-inset-top)',
+          // No inset of its own: the page frame already keeps the body below the status bar.
           boxSizing: 'border-box',
         }}
       >
