@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggableUrl } from './app.js';
@@ -149,5 +153,77 @@ describe('errors', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('slow clients', () => {
+  /** A raw connection that sends `head` and keeps what comes back. */
+  function connect(port: number, head: string) {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    const state = { text: '', closed: false, socket };
+    socket.on('data', (chunk) => (state.text += String(chunk)));
+    socket.on('close', () => (state.closed = true));
+    return state;
+  }
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const poll = setInterval(() => check() && (clearInterval(poll), resolve()), 20);
+    });
+
+  it('are cut off when a request never finishes arriving, while a stream runs on', async () => {
+    const quick = await testApp({}, { requestTimeoutMs: 300 });
+    const sockets: net.Socket[] = [];
+    try {
+      await quick.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (quick.app.server.address() as net.AddressInfo).port;
+      const feed = connect(port, 'GET /radio/now-playing HTTP/1.1\r\nHost: x\r\n\r\n');
+      const stalled = connect(
+        port,
+        'POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"refresh',
+      );
+      sockets.push(feed.socket, stalled.socket);
+      await until(() => stalled.closed);
+      expect(stalled.text).toMatch(/^HTTP\/1\.1 408/);
+      // The feed's request was whole from the start: its endless answer is not cut.
+      expect(feed.text).toMatch(/^HTTP\/1\.1 200[\s\S]*data:/);
+      expect(feed.closed).toBe(false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await quick.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  let site: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-app-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Mirevo</title>');
+    fs.writeFileSync(path.join(appDir, 'sw.js'), 'self;');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'export {};');
+    site = await testApp({ appDir });
+  });
+  afterAll(async () => {
+    await site.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the shell page', '/', 200, /text\/html/, 'no-cache'],
+    ['a deep link, with the shell page', '/album_songs', 200, /text\/html/, 'no-cache'],
+    ['the service worker', '/sw.js', 200, /javascript/, 'no-cache'],
+    ['a hashed asset', '/assets/index-abc123.js', 200, /javascript/, 'immutable'],
+    ['a missing file', '/missing.js', 404, /json/, undefined],
+    ['an unknown API path, not the shell page', '/v1/nothing', 404, /json/, undefined],
+  ])('serves %s under the security headers', async (_name, url, status, type, cache) => {
+    const res = await site.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(type);
+    if (cache) expect(res.headers['cache-control']).toContain(cache);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

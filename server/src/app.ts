@@ -14,7 +14,12 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: NodeJS.WritableStream;
+  /** Longest wait for a whole request (headers and body) to arrive; tests make it short. */
+  requestTimeoutMs?: number;
 }
+
+/** Bodies are at most 64 KiB: half a minute is ample even on a poor mobile connection. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Query parameters whose values are credentials or capabilities and never reach the log. */
 const SECRET_QUERY_KEY = /sig|token|secret|key|code|password/i;
@@ -49,6 +54,7 @@ export async function buildApp(
   ctx: ServerContext,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -66,6 +72,15 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 64 * 1024,
+    // A client that opens a request and never finishes sending it is cut off (408) instead of
+    // holding its connection for ever. Responses are not limited: the radio streams on.
+    // Given to Node at creation too, so that its header timeout is no longer than this: with a
+    // longer one Node never times out a body that stalls.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(REQUEST_TIMEOUT_MS, requestTimeout),
+    },
     trustProxy: false,
     routerOptions: { maxParamLength: 500 },
     // Requests the router cannot even read (a malformed URL) get the same error shape as the rest.

@@ -9,7 +9,9 @@ export function openDatabase(dataDir: string, file = 'mirevo.db'): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, file));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a write is on disk before it is acknowledged. NORMAL would let a power cut take back
+  // commits the callers were already told had succeeded.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

@@ -50,6 +50,9 @@ describe('a restart over the same data directory', () => {
     let guestToken: unknown;
     try {
       expect(fs.statSync(secretsFile).mode & 0o777).toBe(0o600);
+      // What is acknowledged below must survive even a power cut, not just this restart.
+      expect(first.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(first.ctx.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
       session = await signIn(first);
       const playlist = `/v1/documents/users/${session.user.uid}/playlists/p1`;
       const put = await json(first, playlist, {

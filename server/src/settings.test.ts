@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.js';
 
@@ -35,5 +36,51 @@ describe('allowed origins', () => {
 
   it.each(['*', 'https://a.example/app', 'a.example', 'ftp://a.example'])('refuses %s', (o) => {
     expect(() => loadSettings({ MIREVO_ALLOWED_ORIGINS: o })).toThrow(/not an origin/);
+  });
+});
+
+describe('defaults and overrides', () => {
+  it('serves on 8080 from ./data, the embedded provider, one-hour tokens and links', () => {
+    expect(loadSettings({})).toMatchObject({
+      port: 8080,
+      dataDir: path.resolve('data'),
+      publicUrl: '',
+      guestToken: '',
+      idTokenTtlSeconds: 3600,
+      refreshTokenTtlSeconds: 60 * 24 * 3600,
+      signedUrlTtlSeconds: 3600,
+      allowedOrigins: [],
+      seedDemo: true,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    expect(
+      loadSettings({
+        PORT: '9000',
+        MIREVO_DATA_DIR: '/srv/mirevo',
+        MIREVO_PUBLIC_URL: 'https://music.example/',
+        MIREVO_SIGNED_URL_GUEST_TOKEN: 'g'.repeat(168),
+        MIREVO_ID_TOKEN_TTL: '600',
+        MIREVO_REFRESH_TOKEN_TTL: '86400',
+        MIREVO_SIGNED_URL_TTL: '120',
+      }),
+    ).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/mirevo',
+      publicUrl: 'https://music.example',
+      guestToken: 'g'.repeat(168),
+      idTokenTtlSeconds: 600,
+      refreshTokenTtlSeconds: 86400,
+      signedUrlTtlSeconds: 120,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['MIREVO_SIGNED_URL_TTL', '-1'],
+    ['MIREVO_ID_TOKEN_TTL', '1.5'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
 });

@@ -21,6 +21,8 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       root,
       wildcard: false,
       index: ['index.html'],
+      // Our own Cache-Control below; the plugin's would overwrite it with "max-age=0".
+      cacheControl: false,
       setHeaders(res, filePath) {
         // The service worker and the page itself must always be revalidated; hashed assets never change.
         if (
@@ -31,6 +33,9 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
           res.setHeader('Cache-Control', 'no-cache');
         } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          // Icons, fonts and the like keep their names across builds: check before reuse.
+          res.setHeader('Cache-Control', 'public, max-age=0');
         }
       },
     });
