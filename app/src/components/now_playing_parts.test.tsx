@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { activeAccentColor, lightPrimaryColor, unselectedColor } from '../platform/theme/theme';
 import { AudioDuration, controlColors, seekBarValues } from './now_playing_parts';
@@ -71,5 +71,27 @@ describe('the control colours', () => {
     ],
   ] as const)('%o', (state, shuffle, skip, repeat, repeatIcon) => {
     expect(controlColors(state)).toEqual({ shuffle, skip, repeat, repeatIcon });
+  });
+});
+
+describe('dragging the seek bar', () => {
+  it('moves the thumb with the finger and seeks once, to where it is let go', () => {
+    const player = new FakePlayer();
+    const seeks: number[] = [];
+    Object.assign(player, { seekCurrentSong: async (s: number) => void seeks.push(s) });
+    Object.assign(player.audioPlayer, { duration: 100_000 });
+    render(
+      <AppHarness holders={{ audioPlayer: player.asHolder() }} home={() => <AudioDuration />} />,
+    );
+    const track = screen.getByRole('slider').closest('.MuiSlider-root') as HTMLElement;
+    track.getBoundingClientRect = () =>
+      ({ left: 0, width: 100, top: 0, height: 10, right: 100, bottom: 10 }) as DOMRect;
+    fireEvent.pointerDown(track, { clientX: 10, buttons: 1, button: 0 });
+    fireEvent.pointerMove(document, { clientX: 30, buttons: 1 });
+    fireEvent.pointerMove(document, { clientX: 60, buttons: 1 });
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('60');
+    expect(seeks).toEqual([]);
+    fireEvent.pointerUp(document, { clientX: 60 });
+    expect(seeks).toEqual([60]);
   });
 });
