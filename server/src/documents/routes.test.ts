@@ -182,6 +182,18 @@ describe('writes', () => {
     expect(t.ctx.documents.get(`users/${own.user.uid}/playlists/none`)).toBeNull();
   });
 
+  it('keeps a field nested 20 levels deep', async () => {
+    const nested = JSON.parse(`${'{"b": '.repeat(20)}1${'}'.repeat(20)}`) as object;
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/v1/documents/users/${own.user.uid}/deep/d1`,
+      headers: auth(own.idToken),
+      payload: { fields: { a: nested } },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(t.ctx.documents.get(`users/${own.user.uid}/deep/d1`)).toEqual({ a: nested });
+  });
+
   it.each([
     ['invalid JSON', '{"fields": {', 'application/json', /not valid JSON/],
     ['a JSON array', '[1]', 'application/json', /JSON object/],
@@ -193,6 +205,18 @@ describe('writes', () => {
     ['no body', '', 'application/json', /empty/],
     ['text, not JSON', 'fields=1', 'text/plain', /JSON object/],
     ['an unknown type', 'fields=1', 'application/x-www-form-urlencoded', /must be JSON/],
+    [
+      'arrays nested 30 000 deep',
+      `{"fields": {"a": ${'['.repeat(30_000)}${']'.repeat(30_000)}}}`,
+      'application/json',
+      /20 levels deep/,
+    ],
+    [
+      'maps nested 21 deep',
+      `{"fields": {"a": ${'{"b": '.repeat(21)}1${'}'.repeat(21)}}}`,
+      'application/json',
+      /20 levels deep/,
+    ],
     [
       'over 64 KiB',
       JSON.stringify({ fields: { s: 'x'.repeat(70_000) } }),

@@ -49,12 +49,27 @@ function listOptions(query: unknown): ListOptions {
   return { orderBy, direction: direction ?? 'asc' };
 }
 
+/** How deep maps and arrays may nest inside a field, as in Firestore. */
+const MAX_NESTING = 20;
+
+/**
+ * Whether a value nests maps or arrays more than `levels` deep. A body far deeper than any
+ * document (64 KiB of "[") would otherwise overflow the stack when the document is stored.
+ */
+function nestsDeeper(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (levels === 0) return true;
+  return Object.values(value).some((v) => nestsDeeper(v, levels - 1));
+}
+
 function fieldsOf(body: unknown): Fields {
   if (!isPlainObject(body))
     throw badRequest('Request body must be a JSON object: {"fields": {...}}');
   const extra = Object.keys(body).filter((k) => k !== 'fields');
   if (extra.length) throw badRequest(`Unknown key in request body: "${extra[0]}"`);
   if (!isPlainObject(body.fields)) throw badRequest('"fields" must be a JSON object');
+  if (Object.values(body.fields).some((v) => nestsDeeper(v, MAX_NESTING)))
+    throw badRequest(`A field may nest maps and arrays at most ${MAX_NESTING} levels deep`);
   return body.fields;
 }
 
