@@ -81,7 +81,9 @@ export function AppScaffold({ topBar, body, navigationBar }: AppScaffoldProps) {
             position: 'absolute',
             left: 0,
             right: 0,
-            bottom: 0,
+            // Inside the safe area like the body: clear of the home indicator on pages without
+            // a navigation bar (the box is placed against the body's padding edge).
+            bottom: navigationBar ? 0 : 'env(safe-area-inset-bottom)',
             display: 'flex',
             justifyContent: 'center',
             pointerEvents: 'none',
