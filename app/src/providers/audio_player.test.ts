@@ -173,22 +173,6 @@ describe('sources', () => {
     await expect(source.request(0, null)).rejects.toThrow('bad answer');
   });
 
-  it('a tap plays as soon as the engine holds the queue, resolving the tapped song only', async () => {
-    const player = new AudioPlayerProvider();
-    const songs = songsOf(album('A'), 5);
-    const done = player.playSongFromList(songs, 3);
-    await expect.poll(() => native.fakeElement.sources.length).toBe(1);
-    await tick();
-    // The element has not loaded anything yet, and is already told to play.
-    expect(native.fakeElement.paused).toBe(false);
-    expect(player.audioPlayer.playingNow).toBe(true);
-    expect(vi.mocked(APIService.getSignedUrl).mock.calls).toEqual([[songs[3]]]);
-    native.fakeElement.finishLoading();
-    await done;
-    expect(player.getCurrentSong()).toBe(songs[3]);
-    expect(vi.mocked(APIService.getSignedUrl).mock.calls).toHaveLength(1);
-  });
-
   it('asks for no signed URL while building a queue', async () => {
     const player = new AudioPlayerProvider();
     const built = player.initSongsQueue(songsOf(album('A'), 20), 0);

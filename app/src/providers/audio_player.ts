@@ -126,40 +126,26 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.setCurrentIndex(index);
     this.setIsSongLoading(true);
     const queued = this._songsQueue.songs;
-    const first = queued.length === 0;
-    const rebuild =
-      first ||
+    if (queued.length === 0) {
+      await this.initSongsQueue(songs, index);
+      const stored = preferences().getInt(REPEAT_MODE_KEY);
+      this.setLoopMode(isRepeatMode(stored) ? stored : this._loopMode).catch(
+        logFailure('repeat mode'),
+      );
+    } else if (
       this._isRadio ||
       queued[0].album.id !== songs[index].album.id ||
       // The same album but another list (a playlist, search results): its rows are not the
       // queue's items, so keeping the queue would play the wrong song.
-      !sameSongs(queued, songs);
-    if (!rebuild) {
-      this.seekAndPlay(index, Promise.resolve());
-      return;
+      !sameSongs(queued, songs)
+    ) {
+      await this.initSongsQueue(songs, index);
     }
-    this._songsQueue = new SongsQueue(songs);
-    // The seek and play go out as soon as the engine holds the new queue rather than once its
-    // first item has loaded: the element starts the song the moment it has bytes enough, and the
-    // song's source hears at once that its bytes are wanted.
-    await this.loadQueue(index, (loaded) => {
-      if (first) {
-        const stored = preferences().getInt(REPEAT_MODE_KEY);
-        this.setLoopMode(isRepeatMode(stored) ? stored : this._loopMode).catch(
-          logFailure('repeat mode'),
-        );
-      }
-      this.seekAndPlay(index, loaded);
-    });
-  }
-
-  /** Asks the engine to play item `index` from its start; neither request is waited for. */
-  private seekAndPlay(index: number, loaded: Promise<unknown>): void {
     const seek = this.audioPlayer.seekTo(0, index).catch(logFailure('seek'));
     const play = this.audioPlayer.play().catch(logFailure('play'));
     // Tapping the song already playing changes no engine state, so no event would clear the
-    // loading flag set above: take it from the engine once the requests (and the load) are done.
-    void Promise.all([seek, play, loaded.catch(() => undefined)]).then(() => {
+    // loading flag set above: take it from the engine once both requests are through.
+    void Promise.all([seek, play]).then(() => {
       if (this.listening) this.setIsSongLoading(this.engineIsLoading());
     });
   }
@@ -175,28 +161,15 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await this.loadQueueToPlayer(index);
   }
 
-  /** Builds the sources of the stored queue and hands them to the engine. */
+  /** Builds the sources of the stored queue, one after another, and hands them to the engine. */
   async loadQueueToPlayer(index: number): Promise<void> {
-    await this.loadQueue(index);
-  }
-
-  /**
-   * Builds the sources and hands them to the engine; `handedOver` runs once the engine holds
-   * them, with the load still under way, and the answer comes once the load is done.
-   */
-  private async loadQueue(
-    index: number,
-    handedOver?: (loaded: Promise<unknown>) => void,
-  ): Promise<void> {
     this._isRadio = false;
     // Every song's database query and file check are issued at once rather than waited for one
     // by one: the answers are the same, in queue order, but a long queue is not paced by the
     // round trips to the database worker and the file system.
     const sources = await Promise.all(this._songsQueue.songs.map((s) => this.getAudioSource(s)));
     this._queueSource = sources;
-    const loaded = this.audioPlayer.loadQueue(sources, index);
-    handedOver?.(loaded);
-    await loaded;
+    await this.audioPlayer.loadQueue(sources, index);
     this.setAudioListeners();
   }
 

@@ -118,10 +118,6 @@ export class PlayerEngine {
   private loadGeneration = 0;
   private loading = false;
   private needsReload = false;
-  /** The source the player is on, or on its way to. */
-  private current: StreamingSource | null = null;
-  /** The source last told to get ready: told once each time it becomes current while playing. */
-  private prepared: StreamingSource | null = null;
 
   constructor(options: PlayerEngineOptions = {}) {
     this.random = options.random ?? Math.random;
@@ -215,8 +211,6 @@ export class PlayerEngine {
 
   private async sendLoad(generation: number, index: number, position: number) {
     this.loading = true;
-    // The player clamps the index the same way; a reload prepares the item again.
-    this.makeCurrent(this.sources[Math.min(Math.max(0, index), this.sources.length - 1)], true);
     try {
       const player = await this.ensurePlayer();
       const { duration } = await player.load({
@@ -284,12 +278,7 @@ export class PlayerEngine {
     this.event = e;
     if (e.processingState === 'idle' && this.description && !this.loading) this.needsReload = true;
     if (e.processingState !== before.processingState) this.emitState();
-    if (e.currentIndex !== before.currentIndex) {
-      const source = e.currentIndex == null ? undefined : this.sources[e.currentIndex];
-      // The player moved on by itself (the song ended): it is already asking for the bytes.
-      if (source && source !== this.current) this.current = this.prepared = source;
-      this.onCurrentIndex.add(e.currentIndex);
-    }
+    if (e.currentIndex !== before.currentIndex) this.onCurrentIndex.add(e.currentIndex);
     if (e.duration !== before.duration) this.onDuration.add(e.duration);
     if (e.error && e.error !== before.error)
       this.onError.add(new PlatformException(e.error.code, e.error.message));
@@ -302,7 +291,6 @@ export class PlayerEngine {
     this.event = { ...this.event, updatePosition: this.position, updateTime: Date.now() };
     this.playing = playing;
     this.emitState();
-    if (playing) this.prepareCurrent();
   }
 
   private emitState(): void {
@@ -311,9 +299,7 @@ export class PlayerEngine {
 
   async play(): Promise<void> {
     if (!this.description) return;
-    // While a new load is on its way, "completed" is the old queue's: the load sets the item.
-    if (this.processingState === 'completed' && !this.loading)
-      await this.seekTo(0, this.currentIndex);
+    if (this.processingState === 'completed') await this.seekTo(0, this.currentIndex);
     // Where a player that has to be made again starts: here, before the clock runs.
     const position = this.position;
     this.setPlaying(true);
@@ -341,36 +327,12 @@ export class PlayerEngine {
   async seekTo(position: number, index?: number | null): Promise<void> {
     if (!this.player || !this.description) return;
     const target = index ?? this.currentIndex;
-    if (index != null) this.makeCurrent(this.sources[index], false);
     try {
       await (await this.player).seek({ position, index: index ?? null });
     } catch (error) {
       if (!isCode(error, PLAYER_GONE)) throw error;
       await this.reload(target, position);
       if (this.playing) await (await this.ensurePlayer()).play();
-    }
-  }
-
-  /** The engine sends the player to `source`; `again` when it is sent there afresh. */
-  private makeCurrent(source: StreamingSource | undefined, again: boolean): void {
-    if (!source) return;
-    if (again || source !== this.current) this.prepared = null;
-    this.current = source;
-    this.prepareCurrent();
-  }
-
-  /**
-   * Tells the current source, once it is to play, that its bytes are about to be wanted: it can
-   * start its slow first steps (an address to look up) while the player is still on its way.
-   */
-  private prepareCurrent(): void {
-    const source = this.current;
-    if (!this.playing || !source || source === this.prepared) return;
-    this.prepared = source;
-    try {
-      source.prepare?.();
-    } catch (error) {
-      console.warn('preparing a source failed', error);
     }
   }
 
@@ -431,7 +393,6 @@ export class PlayerEngine {
     const proxy = streamProxy();
     for (const source of this.sources) proxy.unregister(source.id);
     this.sources = [];
-    this.current = this.prepared = null;
     this.description = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.onPosition.close();

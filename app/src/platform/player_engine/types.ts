@@ -30,11 +30,6 @@ export interface StreamingSource {
   readonly id: string;
   readonly tag: MediaItem;
   request(start: number | null, end: number | null): Promise<SourceResponse>;
-  /**
-   * Called when the engine makes this source its current item, just before the element asks for
-   * bytes: a source may start what its first request would otherwise wait for. Never throws.
-   */
-  prepare?(): void;
 }
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
