@@ -1,5 +1,7 @@
 /** Opens addresses outside the app (the store page, mail, web pages). */
 export interface ExternalLinks {
+  /** Whether this device has something that opens the address. */
+  canOpen(url: string): boolean;
   /** True when the address was handed to the browser; false when it refused (popup blocked). */
   open(url: string): Promise<boolean>;
 }
@@ -14,7 +16,17 @@ function isAllowed(url: string): boolean {
   }
 }
 
+/** Store links are understood only where the store app lives; elsewhere they open a dead tab. */
+function canOpenOn(url: string, isAndroid: boolean): boolean {
+  if (!isAllowed(url)) return false;
+  return new URL(url).protocol !== 'market:' || isAndroid;
+}
+
 export class BrowserExternalLinks implements ExternalLinks {
+  canOpen(url: string): boolean {
+    return canOpenOn(url, /\bAndroid\b/i.test(navigator.userAgent));
+  }
+
   async open(url: string): Promise<boolean> {
     // javascript: and data: addresses would run in our origin; only real link schemes go out.
     if (!isAllowed(url)) return false;
@@ -31,6 +43,10 @@ export class BrowserExternalLinks implements ExternalLinks {
 /** Records what was opened; the twin for tests. */
 export class RecordingExternalLinks implements ExternalLinks {
   readonly opened: string[] = [];
+  constructor(private readonly isAndroid = true) {}
+  canOpen(url: string): boolean {
+    return canOpenOn(url, this.isAndroid);
+  }
   async open(url: string): Promise<boolean> {
     if (!isAllowed(url)) return false;
     this.opened.push(url);

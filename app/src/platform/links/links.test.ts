@@ -15,3 +15,14 @@ describe('external links', () => {
     expect(links.opened).toEqual(opens ? [url] : []);
   });
 });
+
+describe('what the device can open', () => {
+  it.each([
+    ['market://details?id=app.mirevo', true, true],
+    ['market://details?id=app.mirevo', false, false],
+    ['https://play.google.com/store/apps/details?id=app.mirevo', false, true],
+    ['javascript:alert(1)', true, false],
+  ])('%s on Android %s: %s', (url, android, can) => {
+    expect(new RecordingExternalLinks(android).canOpen(url)).toBe(can);
+  });
+});

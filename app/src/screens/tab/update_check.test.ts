@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { decideUpdate } from './update_check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig } from '../../config';
+import { RecordingExternalLinks, setExternalLinks } from '../../platform/links';
+import { decideUpdate, openStore } from './update_check';
 
 describe('the update check', () => {
   it.each([
@@ -20,5 +22,45 @@ describe('the update check', () => {
     ['an "android" that is not an integer', '41', { android: '42', androidForceUpdate: 'Y' }],
   ])('fails (and so shows nothing) on %s', (_name, build, record) => {
     expect(() => decideUpdate(record, build)).toThrow();
+  });
+});
+
+describe('"Update"', () => {
+  afterEach(() => {
+    setExternalLinks(null);
+    setAppConfig(null);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'Android: the store app, then the web page',
+      true,
+      ['market://details?id=app.mirevo', 'https://store.example/details?id=app.mirevo'],
+    ],
+    [
+      'elsewhere: the web page, the store link refused',
+      false,
+      ['https://store.example/details?id=app.mirevo'],
+    ],
+  ])('%s', async (_name, android, opened) => {
+    const links = new RecordingExternalLinks(android);
+    setExternalLinks(links);
+    setAppConfig({
+      backendHost: '',
+      signedUrlGuestToken: 'g',
+      storeUrl: 'https://store.example/details',
+      supportEmail: 's@example.com',
+      idp: { authorizeUrl: '/idp/authorize', clientId: 'c' },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    openStore('app.mirevo');
+    await vi.waitFor(() => expect(links.opened).toHaveLength(opened.length));
+    expect(links.opened).toEqual(opened);
+    if (!android) {
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith('Error: Could not launch market://details?id=app.mirevo'),
+      );
+    }
   });
 });

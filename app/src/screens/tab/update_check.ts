@@ -52,8 +52,11 @@ export async function runUpdateCheck(): Promise<{ decision: UpdateDecision; pack
 
 /** Opens a link through the platform, failing with "Could not launch " and the link if refused. */
 export async function launchInBrowser(link: string): Promise<void> {
-  const opened = await externalLinks().open(link);
-  if (!opened) throw new Error('Could not launch ' + link);
+  const links = externalLinks();
+  // Asking first matters on the web: a tap may open one window, and a store link a desktop
+  // cannot follow would spend it, leaving the store's web page blocked.
+  if (!links.canOpen(link) || !(await links.open(link)))
+    throw new Error('Could not launch ' + link);
 }
 
 /** The store's web page for this package: the configured address with "id" set to the package. */
