@@ -76,6 +76,11 @@ describe('the control colours', () => {
 
 describe('dragging the seek bar', () => {
   it('moves the thumb with the finger and seeks once, to where it is let go', () => {
+    // jsdom has no pointer capture, which the slider uses while a finger drags it.
+    const element = Element.prototype as Partial<Element>;
+    element.setPointerCapture ??= () => {};
+    element.releasePointerCapture ??= () => {};
+    element.hasPointerCapture ??= () => false;
     const player = new FakePlayer();
     const seeks: number[] = [];
     Object.assign(player, { seekCurrentSong: async (s: number) => void seeks.push(s) });
