@@ -10,25 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/src/server';
 import { CHROMIUM_ARGS, PHONE } from '../harness';
-import { findChromium, repoRoot } from '../harness/paths';
+import { findChromium } from '../harness/paths';
+import { benchAppDir, median } from './common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const TILE = '[data-top="true"] [data-testid="album-tile"]';
-
-async function appDir(): Promise<{ dir: string; built: boolean }> {
-  if (process.env.MIREVO_APP_DIR) return { dir: process.env.MIREVO_APP_DIR, built: false };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-app-'));
-  await build({
-    root: path.join(repoRoot, 'app'),
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, built: true };
-}
 
 /** Watches, on the page's own clock, for the first album tile to be painted. */
 const FIRST_TILE_WATCH = `
@@ -88,17 +77,12 @@ function recordScripts(context: BrowserContext): () => Promise<Map<string, numbe
   };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  const app = await appDir();
+  const app = await benchAppDir();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
   const browser = await chromium.launch({

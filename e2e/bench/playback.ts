@@ -21,30 +21,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../../server/src/server';
 import { CHROMIUM_ARGS, PHONE } from '../harness';
 import { findChromium, repoRoot } from '../harness/paths';
+import { benchAppDir, median } from './common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const QUEUE_SONGS = 1000;
 /** "stream" or "queue" runs just that benchmark. */
 const ONLY = process.env.ONLY;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
-
-async function appDir(): Promise<{ dir: string; built: boolean }> {
-  if (process.env.MIREVO_APP_DIR) return { dir: process.env.MIREVO_APP_DIR, built: false };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-app-'));
-  await build({
-    root: path.join(repoRoot, 'app'),
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, built: true };
-}
 
 /** Milliseconds after the tap at which each step of the proxied start was first seen. */
 type Marks = Partial<Record<(typeof STEPS)[number], number>>;
@@ -146,7 +130,7 @@ function bareElement(url: string): Promise<number> {
 }
 
 async function streamingBench(browser: Browser): Promise<void> {
-  const app = await appDir();
+  const app = await benchAppDir();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
   try {
