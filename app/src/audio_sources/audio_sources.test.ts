@@ -15,12 +15,14 @@ const tag = { id: 'k', title: 't', playable: true };
 const seen: { range: string | undefined; headers: http.IncomingHttpHeaders }[] = [];
 let answerHeaders: Record<string, string> = {};
 let radioClosed = 0;
+const radioRanges: (string | undefined)[] = [];
 let server: http.Server;
 let base = '';
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/radio') {
+      radioRanges.push(req.headers.range);
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
       const timer = setInterval(() => res.write(Buffer.alloc(512, 7)), 5);
       req.on('close', () => {
@@ -210,6 +212,7 @@ describe('RadioStreamSource', () => {
     const source = new RadioStreamSource(radio, tag);
     const answer = await source.request(500, null);
     expect(answer).toMatchObject({ offset: 0, contentLength: null, sourceLength: null });
+    expect(radioRanges).toEqual([undefined]);
     const reader = answer.stream.getReader();
     let received = 0;
     while (received < 2048) received += (await reader.read()).value?.length ?? 0;

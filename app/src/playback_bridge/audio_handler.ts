@@ -91,8 +91,11 @@ const IDLE: PlaybackEventMessage = {
  */
 export class _PlayerAudioHandler extends BaseAudioHandler {
   private readonly _nativePlayer = new Completer<PlatformPlayer>();
-  /** Set once `stop` disposed the native player: requests then fail at once. */
-  private nativeDisposed = false;
+  /**
+   * Set once `stop` disposed the native player, or its creation failed: requests then fail at
+   * once, before they change what the notification shows.
+   */
+  private nativeGone = false;
   private _latestEvent: PlaybackEventMessage;
   private _source: AudioSourceMessage | null = null;
   private _playing = false;
@@ -122,6 +125,7 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
     try {
       player = await this.platform.init(request);
     } catch (error) {
+      this.nativeGone = true;
       this._nativePlayer.reject(error);
       return;
     }
@@ -147,10 +151,10 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
 
   /** The native player, or a prompt failure when it was never made or has been disposed. */
   private async native(): Promise<PlatformPlayer> {
-    if (this.nativeDisposed)
-      throw new PlatformException(PLAYER_GONE, 'the player was stopped; load again to play');
+    // A creation failure answers with its own error; a stopped player with PLAYER_GONE, which
+    // tells the engine to make a new one.
     const player = await this._nativePlayer.promise;
-    if (this.nativeDisposed)
+    if (this.nativeGone)
       throw new PlatformException(PLAYER_GONE, 'the player was stopped; load again to play');
     return player;
   }
@@ -324,7 +328,7 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
   // Controls of the engine and the media session.
 
   override async play(): Promise<void> {
-    if (this.nativeDisposed) await this.native();
+    if (this.nativeGone) await this.native();
     this._updatePosition();
     this._playing = true;
     this._broadcastState();
@@ -332,7 +336,7 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
   }
 
   override async pause(): Promise<void> {
-    if (this.nativeDisposed) await this.native();
+    if (this.nativeGone) await this.native();
     this._updatePosition();
     this._playing = false;
     this._broadcastState();
@@ -345,7 +349,7 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
     this._updatePosition();
     this._playing = false;
     this._broadcastState();
-    this.nativeDisposed = true;
+    this.nativeGone = true;
     if (this.trackTimer) clearTimeout(this.trackTimer);
     this.platform
       .disposePlayer({ id: this.request.id })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BaseAudioHandler,
+  SessionHandlerSwitch,
   type SessionRepeatMode,
   type SessionShuffleMode,
 } from '../platform/media_session/handler';
@@ -233,6 +234,29 @@ describe('track updates', () => {
     expect(published).toEqual([120_000]);
   });
 
+  it('show only the last of changes that come less than 100 ms apart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const handler = new _PlayerAudioHandler({ id: 'p' }, native);
+    const published: (string | undefined)[] = [];
+    handler.mediaItem.listen((m) => published.push(`${m?.id} ${m?.duration}`));
+    const load = handler.customLoad({
+      audioSourceMessage: queue(2),
+      initialIndex: 0,
+      initialPosition: 0,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    native.fakeElement.finishLoading(120);
+    await load;
+    await vi.advanceTimersByTimeAsync(60);
+    await handler.customPlayerSeek({ position: 0, index: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    native.fakeElement.finishLoading(90);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published).toEqual(['song1 90000']);
+  });
+
   it('TrackInfo compares both fields and prints as a pair', () => {
     expect(new TrackInfo(1, 5).equals(new TrackInfo(1, 5))).toBe(true);
     expect(new TrackInfo(1, 5).equals(new TrackInfo(1, null))).toBe(false);
@@ -267,8 +291,11 @@ describe('stop and a native player that is gone', () => {
       disposeAllPlayers: async () => {},
     };
     const handler = new _PlayerAudioHandler({ id: 'p' }, failing);
+    await tick();
     await expect(handler.play()).rejects.toThrow('no audio output');
     await expect(handler.seek(0)).rejects.toThrow('no audio output');
+    // Nothing can play, so the notification must not offer Pause.
+    expect(handler.playbackState.nvalue!.playing).toBe(false);
   });
 });
 
@@ -356,6 +383,50 @@ describe('the bridge', () => {
     await play;
     expect(engine.playingNow).toBe(true);
     expect(native.fakeElement.paused).toBe(false);
+  });
+
+  it('starts the media session once, with the notification set up as the app wants it', async () => {
+    const start = vi.spyOn(NoopMediaSessionService.prototype, 'start');
+    await _BridgePlatform.setup();
+    const [build, config] = start.mock.calls[0];
+    expect(config).toEqual({
+      androidResumeOnClick: true,
+      androidNotificationChannelId: 'com.tolbrin.bg_demo.channel.audio',
+      androidNotificationChannelName: 'Audio playback',
+      androidNotificationIcon: 'drawable/not_icon_white',
+      androidShowNotificationBadge: false,
+      androidNotificationClickStartsActivity: true,
+      androidNotificationOngoing: true,
+      androidStopForegroundOnPause: true,
+      fastForwardInterval: 10_000,
+      rewindInterval: 10_000,
+      preloadArtwork: false,
+    });
+    start.mockRestore();
+    const session = build() as SessionHandlerSwitch;
+    expect(session).toBeInstanceOf(SessionHandlerSwitch);
+    expect(session.inner.constructor).toBe(BaseAudioHandler);
+  });
+
+  it('brings a moving position up to the moment it sends it, and says so', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    const player = (await playerPlatform().init({ id: 'a' })) as _BridgePlayer;
+    const events: [number, number][] = [];
+    player.playbackEventMessageStream.listen((e) => events.push([e.updatePosition, e.updateTime]));
+    const { playbackState } = await import('../platform/media_session/handler');
+    const state = { processingState: 'ready', playing: true, updatePosition: 5000 } as const;
+    player._playerAudioHandler.playbackState.add(playbackState({ ...state, speed: 2 }));
+    vi.setSystemTime(1_002_000);
+    player.broadcastPlaybackEvent();
+    player._playerAudioHandler.playbackState.add(playbackState({ ...state, playing: false }));
+    vi.setSystemTime(1_003_000);
+    player.broadcastPlaybackEvent();
+    expect(events).toEqual([
+      [5000, 1_000_000],
+      [9000, 1_002_000],
+      [5000, 1_002_000],
+      [5000, 1_002_000],
+    ]);
   });
 
   it('sends nothing once released', async () => {

@@ -250,6 +250,27 @@ describe('controls', () => {
     expect(player.isSongLoading).toBe(true);
   });
 
+  it('clears the loading flag when the tapped song cannot be played', async () => {
+    const player = new AudioPlayerProvider();
+    const done = player.playSongFromList(songsOf(album('A'), 2), 0);
+    await expect.poll(() => native.fakeElement.sources.length).toBe(1);
+    native.fakeElement.fail();
+    await done;
+    // Play tries the item once more; it fails again.
+    await expect.poll(() => native.fakeElement.sources.length).toBe(2);
+    native.fakeElement.fail();
+    await expect.poll(() => player.isSongLoading).toBe(false);
+    expect(player.getCurrentSong()?.id).toBe('A-s0');
+  });
+
+  it('passes a failed station fetch to the caller, the radio flag already set', async () => {
+    vi.mocked(FirestoreService.getRadio).mockRejectedValueOnce(new Error('offline'));
+    const player = new AudioPlayerProvider();
+    await expect(player.loadRadioToPLayer()).rejects.toThrow('offline');
+    expect(player.isRadio).toBe(true);
+    expect(player.radio).toBeNull();
+  });
+
   it('loads the radio without playing it and fetches the station once', async () => {
     const player = new AudioPlayerProvider();
     await player.loadRadioToPLayer();

@@ -196,4 +196,28 @@ describe('a lost platform player', () => {
     expect(el.currentTime).toBe(42);
     expect(el.paused).toBe(false);
   });
+
+  it('is made once when a seek and a play find it must be made again', async () => {
+    const engine = new PlayerEngine();
+    const el = native.fakeElement;
+    const load = engine.loadQueue([source('s0'), source('s1'), source('s2')], 1);
+    await tick();
+    el.fail(); // the item could not be played: play loads it again
+    await load;
+    const made: string[] = [];
+    const init = native.init.bind(native);
+    native.init = (request) => {
+      made.push(request.id);
+      return init(request);
+    };
+    // What a tap on a row sends: a seek to the item's start and a play, neither waited for.
+    const seek = engine.seekTo(0, 2);
+    const play = engine.play();
+    await expect.poll(() => el.sources.length).toBe(2);
+    el.finishLoading();
+    await expect(Promise.all([seek, play])).resolves.toBeDefined();
+    expect(made).toHaveLength(1);
+    expect(el.sources.at(-1)).toBe('/__stream/id-s2');
+    expect(el.paused).toBe(false);
+  });
 });

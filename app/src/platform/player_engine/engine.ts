@@ -118,6 +118,7 @@ export class PlayerEngine {
   private loadGeneration = 0;
   private loading = false;
   private needsReload = false;
+  private reloading: Promise<void> | null = null;
 
   constructor(options: PlayerEngineOptions = {}) {
     this.random = options.random ?? Math.random;
@@ -261,8 +262,37 @@ export class PlayerEngine {
     return created;
   }
 
-  /** Drops a player the platform lost (stopped from the notification) and loads afresh. */
-  private async reload(index: number | null, position: number): Promise<void> {
+  /**
+   * Drops a player the platform lost (stopped from the notification) and loads afresh. Requests
+   * that find the player gone at the same moment (a tap sends a seek and a play together) share
+   * one reload: a second one would throw away the player the first just made.
+   */
+  private reload(index: number | null, position: number): Promise<void> {
+    this.reloading ??= this.loadAfresh(index, position).finally(() => {
+      this.reloading = null;
+    });
+    return this.reloading;
+  }
+
+  /**
+   * After `lost` answered that it is gone: reloads, unless another request already replaced it.
+   * True when this call made the new player.
+   */
+  private async replaceLost(
+    lost: Promise<PlatformPlayer> | null,
+    index: number | null,
+    position: number,
+  ): Promise<boolean> {
+    if (this.reloading) {
+      await this.reloading;
+      return false;
+    }
+    if (this.player && this.player !== lost) return false;
+    await this.reload(index, position);
+    return true;
+  }
+
+  private async loadAfresh(index: number | null, position: number): Promise<void> {
     const old = this.player;
     this.player = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
@@ -304,11 +334,12 @@ export class PlayerEngine {
     const position = this.position;
     this.setPlaying(true);
     if (this.needsReload) await this.reload(this.currentIndex, position);
+    const player = this.ensurePlayer();
     try {
-      await (await this.ensurePlayer()).play();
+      await (await player).play();
     } catch (error) {
       if (!isCode(error, PLAYER_GONE)) throw error;
-      await this.reload(this.currentIndex, position);
+      await this.replaceLost(player, this.currentIndex, position);
       await (await this.ensurePlayer()).play();
     }
   }
@@ -327,12 +358,17 @@ export class PlayerEngine {
   async seekTo(position: number, index?: number | null): Promise<void> {
     if (!this.player || !this.description) return;
     const target = index ?? this.currentIndex;
+    const player = this.player;
     try {
-      await (await this.player).seek({ position, index: index ?? null });
+      await (await player).seek({ position, index: index ?? null });
     } catch (error) {
       if (!isCode(error, PLAYER_GONE)) throw error;
-      await this.reload(target, position);
-      if (this.playing) await (await this.ensurePlayer()).play();
+      if (await this.replaceLost(player, target, position)) {
+        if (this.playing) await (await this.ensurePlayer()).play();
+      } else {
+        // Another request made the new player at its own item and position: seek on it.
+        await (await this.ensurePlayer()).seek({ position, index: index ?? null });
+      }
     }
   }
 
