@@ -429,6 +429,23 @@ describe('the bridge', () => {
     ]);
   });
 
+  it('loads a new queue after the notification stopped the player', async () => {
+    const engine = new PlayerEngine();
+    const load = engine.loadQueue([source(0), source(1)], 0);
+    await tick();
+    native.fakeElement.finishLoading(90);
+    await load;
+    await engine.play();
+    await _audioHandler!.stop();
+    const next = engine.loadQueue([source(2), source(3)], 1);
+    await expect.poll(() => native.fakeElement.sources.length).toBe(2);
+    native.fakeElement.finishLoading(90);
+    await expect(next).resolves.toBe(90_000);
+    await engine.play();
+    expect(native.fakeElement.sources.at(-1)).toBe('/__stream/src3');
+    expect(native.fakeElement.paused).toBe(false);
+  });
+
   it('sends nothing once released', async () => {
     const player = (await playerPlatform().init({ id: 'a' })) as _BridgePlayer;
     const events: unknown[] = [];

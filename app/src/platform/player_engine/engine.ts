@@ -207,7 +207,15 @@ export class PlayerEngine {
     this.description = description;
     this.shuffleOrder = shuffleOrder;
     this.needsReload = false;
-    return this.sendLoad(generation, initialIndex, initialPosition);
+    const player = this.ensurePlayer();
+    try {
+      return await this.sendLoad(generation, initialIndex, initialPosition);
+    } catch (error) {
+      if (!isCode(error, PLAYER_GONE) || generation !== this.loadGeneration) throw error;
+      // The notification's Stop let the player go: the new queue gets a new one.
+      await this.replaceLost(player, initialIndex, initialPosition);
+      return this.duration;
+    }
   }
 
   private async sendLoad(generation: number, index: number, position: number) {
