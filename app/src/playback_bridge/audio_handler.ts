@@ -12,6 +12,7 @@ import { relativeIndex } from '../platform/player_engine/order';
 import { Completer } from '../platform/player_engine/streams';
 import {
   copyMediaItem,
+  IDLE_PLAYBACK_EVENT,
   PLAYER_GONE,
   PlatformException,
   type AudioSourceMessage,
@@ -74,17 +75,6 @@ export class _Seeker {
   }
 }
 
-const IDLE: PlaybackEventMessage = {
-  processingState: 'idle',
-  updateTime: 0,
-  updatePosition: 0,
-  bufferedPosition: 0,
-  duration: null,
-  icyMetadata: null,
-  currentIndex: null,
-  androidAudioSessionId: null,
-};
-
 /**
  * The media-session handler of a bridge player: drives the native player for the engine and
  * the notification, and publishes the queue, the current item and the playback state.
@@ -116,7 +106,7 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
     private readonly platform: PlayerPlatform,
   ) {
     super();
-    this._latestEvent = { ...IDLE, updateTime: Date.now() };
+    this._latestEvent = { ...IDLE_PLAYBACK_EVENT, updateTime: Date.now() };
     void this._init(request);
   }
 

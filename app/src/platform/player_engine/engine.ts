@@ -3,6 +3,7 @@ import { drawShuffleOrder, inverseOf, relativeIndex } from './order';
 import { playerPlatform } from './platform';
 import { Broadcast, ValueStream } from './streams';
 import {
+  IDLE_PLAYBACK_EVENT,
   LOAD_ABORTED,
   MEDIA_ERROR,
   PLAYER_GONE,
@@ -27,17 +28,6 @@ export interface PlayerEngineOptions {
   /** How often position listeners hear the position while it moves. */
   readonly positionIntervalMs?: number;
 }
-
-const IDLE_EVENT: PlaybackEventMessage = Object.freeze({
-  processingState: 'idle',
-  updateTime: 0,
-  updatePosition: 0,
-  bufferedPosition: 0,
-  duration: null,
-  icyMetadata: null,
-  currentIndex: null,
-  androidAudioSessionId: null,
-});
 
 function isCode(error: unknown, code: string): boolean {
   return error instanceof PlatformException && error.code === code;
@@ -114,7 +104,7 @@ export class PlayerEngine {
   private speed = 1;
   private volume = 1;
   private playing = false;
-  private event: PlaybackEventMessage = IDLE_EVENT;
+  private event: PlaybackEventMessage = IDLE_PLAYBACK_EVENT;
   private loadGeneration = 0;
   private loading = false;
   private needsReload = false;

@@ -67,6 +67,18 @@ export interface PlaybackEventMessage {
   readonly error?: { readonly code: string; readonly message: string } | null;
 }
 
+/** What a player reports before it has anything loaded. */
+export const IDLE_PLAYBACK_EVENT: PlaybackEventMessage = Object.freeze({
+  processingState: 'idle',
+  updateTime: 0,
+  updatePosition: 0,
+  bufferedPosition: 0,
+  duration: null,
+  icyMetadata: null,
+  currentIndex: null,
+  androidAudioSessionId: null,
+});
+
 export interface PlayerDataMessage {
   readonly playing: boolean;
 }
