@@ -12,18 +12,14 @@ import { HoldersRoot } from '../../providers/holders';
 import { MemoryNowPlayingFeed, setNowPlayingFeed } from '../../platform/now_playing_feed';
 import { RadioScreen } from './radio_screen';
 import { STATION_UNAVAILABLE } from './radio_state';
-import { deferred, station } from './test_support';
+import { deferred, fetchStation, station } from './test_support';
 
 /** The shell's fake player with the radio side of the holder added. */
 class RadioFakePlayer extends FakePlayer {
   loads = 0;
   fetches: Array<Radio | Error | Promise<Radio>> = [];
   async getRadio(): Promise<Radio> {
-    if (this.radio) return this.radio;
-    const next = this.fetches.shift() ?? station;
-    if (next instanceof Error) throw next;
-    this.radio = await next;
-    return this.radio;
+    return fetchStation(this);
   }
   async loadRadioToPLayer(): Promise<void> {
     this.loads++;

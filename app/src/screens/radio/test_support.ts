@@ -3,6 +3,18 @@ import type { RadioPlayer } from './radio_player';
 
 export const station = new Radio('R1', 'Mirevo Radio', '/media/covers/radio.png', '/radio/stream');
 
+/** The holder's station fetch: the kept station, else the next queued outcome, kept on success. */
+export async function fetchStation(player: {
+  radio: Radio | null;
+  fetches: Array<Radio | Error | Promise<Radio>>;
+}): Promise<Radio> {
+  if (player.radio) return player.radio;
+  const next = player.fetches.shift() ?? station;
+  if (next instanceof Error) throw next;
+  player.radio = await next;
+  return player.radio;
+}
+
 /**
  * The player's radio side as the holder behaves: a load marks the radio at once, then fetches
  * the station (once, kept), and a failed fetch leaves the radio marked with no station.
@@ -30,11 +42,7 @@ export class FakeRadioPlayer implements RadioPlayer {
   };
 
   async getRadio(): Promise<Radio> {
-    if (this.radio) return this.radio;
-    const next = this.fetches.shift() ?? station;
-    if (next instanceof Error) throw next;
-    this.radio = await next;
-    return this.radio;
+    return fetchStation(this);
   }
 
   async loadRadioToPLayer(): Promise<void> {
