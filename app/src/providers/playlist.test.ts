@@ -105,7 +105,23 @@ describe('PlaylistProvider changes', () => {
 
   it.each(requests)('%s completes on a plain text answer', async (_name, run, api) => {
     api().mockResolvedValue('Playlist updated');
-    await expect(run()).resolves.toBeUndefined();
+    await expect(run()).resolves.not.toThrow();
+  });
+
+  it.each([
+    ['addSong', 'Song added to playlist Morning', 'added'],
+    ['addSong', 'Song is already in playlist Morning', 'already'],
+    ['addSong', 'ok', 'added'],
+    ['createPlaylist', 'Playlist Morning created successfully!', 'created'],
+    ['createPlaylist', 'Song added to playlist Morning', 'added'],
+    ['createPlaylist', 'Song is already in playlist Morning', 'already'],
+    ['createPlaylist', '', 'created'],
+  ] as const)('%s answered "%s" tells %s', async (name, answer, change) => {
+    vi.mocked(APIService.addToPlaylist).mockResolvedValue(answer);
+    vi.mocked(APIService.createPlaylist).mockResolvedValue(answer);
+    const run =
+      name === 'addSong' ? holder.addSong(song(), morning) : holder.createPlaylist(song(), 'x');
+    await expect(run).resolves.toBe(change);
   });
 
   it.each(requests)(

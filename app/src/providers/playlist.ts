@@ -49,17 +49,51 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /** Files the song into an existing playlist (the backend names playlists by name). */
-  async addSong(song: Song, playlist: Playlist): Promise<void> {
-    rejectErrorAnswer(await APIService.addToPlaylist(song, playlist.name));
+  async addSong(song: Song, playlist: Playlist): Promise<PlaylistChange> {
+    const answer = await APIService.addToPlaylist(song, playlist.name);
+    rejectErrorAnswer(answer);
+    return changeOf(answer, 'added');
   }
 
-  /** Creates a playlist holding the song; the name is sent exactly as given. */
-  async createPlaylist(song: Song, name: string): Promise<void> {
-    rejectErrorAnswer(await APIService.createPlaylist(song, name));
+  /**
+   * Creates a playlist holding the song; the name is sent exactly as given. A name already in
+   * use files the song into that playlist instead, and the answer says which happened.
+   */
+  async createPlaylist(song: Song, name: string): Promise<PlaylistChange> {
+    const answer = await APIService.createPlaylist(song, name);
+    rejectErrorAnswer(answer);
+    return changeOf(answer, 'created');
   }
 
   async deletePlaylist(playlist: Playlist): Promise<void> {
     rejectErrorAnswer(await APIService.deletePlaylist(playlist.id));
+  }
+}
+
+/** What a request to file a song did: a new playlist, the song added, or nothing to do. */
+export type PlaylistChange = 'created' | 'added' | 'already';
+
+/**
+ * The backend answers in plain sentences ("Song is already in playlist X", "Song added to
+ * playlist X", "Playlist X created successfully!"); a song already filed must not be reported
+ * as added. An answer in none of these words is taken as the request's usual outcome.
+ */
+function changeOf(answer: string, usual: PlaylistChange): PlaylistChange {
+  if (/\balready in playlist\b/i.test(answer)) return 'already';
+  if (/^\s*song added to playlist\b/i.test(answer)) return 'added';
+  if (/\bcreated successfully\b/i.test(answer)) return 'created';
+  return usual;
+}
+
+/** What the status dialog says after a song was filed into playlist `name`. */
+export function playlistChangeMessage(change: PlaylistChange, name: string): string {
+  switch (change) {
+    case 'created':
+      return `Playlist ${name} created successfully!`;
+    case 'added':
+      return `Song added to playlist ${name}`;
+    case 'already':
+      return `Song is already in playlist ${name}`;
   }
 }
 

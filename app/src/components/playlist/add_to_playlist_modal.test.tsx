@@ -79,6 +79,16 @@ describe('AddToPlaylistModal: adding to a playlist', () => {
     expect(await statusMessage()).toBe('Song added to playlist Evening');
   });
 
+  it.each([
+    ['added', 'Song added to playlist Evening', 'Song added to playlist Evening'],
+    ['already there', 'Song is already in playlist Evening', 'Song is already in playlist Evening'],
+  ])('reports a song %s as the server answered', async (_c, answer, message) => {
+    addToPlaylist.mockResolvedValue(answer);
+    openSheet();
+    fireEvent.click(await screen.findByText('Evening'));
+    expect(await statusMessage()).toBe(message);
+  });
+
   it('tapping outside the sheet closes it without a request', async () => {
     const { onClose } = openSheet();
     await screen.findByText('Morning');
@@ -130,6 +140,18 @@ describe('AddToPlaylistModal: creating a playlist', () => {
     fireEvent.click(screen.getByText('Create'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(createPlaylist).toHaveBeenCalledWith(theSong, name);
+    expect(await statusMessage()).toBe(message);
+  });
+
+  it.each([
+    ['added to it', 'Song added to playlist Morning', 'Song added to playlist Morning'],
+    ['already in it', 'Song is already in playlist Morning', 'Song is already in playlist Morning'],
+  ])('with the name of a playlist the song is %s, says so', async (_c, answer, message) => {
+    createPlaylist.mockResolvedValue(answer);
+    const { onClose } = await openCreateDialog();
+    fireEvent.change(screen.getByLabelText('Playlist name'), { target: { value: 'Morning' } });
+    fireEvent.click(screen.getByText('Create'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(await statusMessage()).toBe(message);
   });
 

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 import { usePlaylists } from '../../providers/holders';
+import { playlistChangeMessage, type PlaylistChange } from '../../providers/playlist';
 import { primaryColor } from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { showStatusDialog } from '../status_dialog';
@@ -143,18 +144,17 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
     adding.current = true;
     setIsAdding(true);
     setError(null);
-    let added = false;
+    let change: PlaylistChange | null = null;
     try {
-      await holder.addSong(song, playlist);
-      added = true;
+      change = await holder.addSong(song, playlist);
     } catch (e) {
       setError(errorText(e));
     }
     adding.current = false;
     setIsAdding(false);
-    if (added && isSheetOpen()) {
+    if (change && isSheetOpen()) {
       closeSheet();
-      showStatusDialog(`Song added to playlist ${playlist.name}`);
+      showStatusDialog(playlistChangeMessage(change, playlist.name));
     }
   }
 

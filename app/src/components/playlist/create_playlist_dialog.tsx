@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { roundedDialogPaper } from '../dialog_paper';
 import type { Song } from '../../models/song';
 import { usePlaylists } from '../../providers/holders';
+import { playlistChangeMessage, type PlaylistChange } from '../../providers/playlist';
 import { primaryColor, unselectedColor } from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
@@ -50,19 +51,18 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
     setIsCreating(true);
     setError(null);
     const name = nameController;
-    let created = false;
+    let change: PlaylistChange | null = null;
     try {
-      await playlists.createPlaylist(song, name);
-      created = true;
+      change = await playlists.createPlaylist(song, name);
     } catch (e) {
       setError(errorText(e));
     }
     creating.current = false;
     setIsCreating(false);
-    if (created && isOpen.current) {
+    if (change && isOpen.current) {
       isOpen.current = false;
       onClose();
-      showStatusDialog(`Playlist ${name} created successfully!`);
+      showStatusDialog(playlistChangeMessage(change, name));
     }
   }
 
