@@ -1,19 +1,127 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// The app's layers, lowest first. A file may import its own layer and the ones below it, never one
+// above: platform/ wraps the browser and knows nothing of the app; models/ are plain records;
+// services/, audio_sources/ and playback_bridge/ talk to the backend and the player; database/
+// keeps what is stored; the state holders in providers/ use all of those; components/ draw them
+// and screens/ put components together. main.tsx and sw.ts are the entries on top.
+const layers = [
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    above: [
+      'models',
+      'services',
+      'audio_sources',
+      'playback_bridge',
+      'database',
+      'utils',
+      'download_state',
+      'providers',
+      'components',
+      'screens',
+      'main',
+      'sw',
+    ],
+  },
+  {
+    files: ['app/src/models/**/*.{ts,tsx}'],
+    above: [
+      'services',
+      'audio_sources',
+      'playback_bridge',
+      'database',
+      'utils',
+      'download_state',
+      'providers',
+      'components',
+      'screens',
+      'main',
+      'sw',
+    ],
+  },
+  {
+    files: ['app/src/{services,audio_sources,playback_bridge}/**/*.{ts,tsx}'],
+    above: [
+      'database',
+      'utils',
+      'download_state',
+      'providers',
+      'components',
+      'screens',
+      'main',
+      'sw',
+    ],
+  },
+  {
+    files: ['app/src/database/**/*.{ts,tsx}', 'app/src/{utils,download_state}.ts'],
+    above: ['providers', 'components', 'screens', 'main', 'sw'],
+  },
+  { files: ['app/src/providers/**/*.{ts,tsx}'], above: ['components', 'screens', 'main', 'sw'] },
+  { files: ['app/src/components/**/*.{ts,tsx}'], above: ['screens', 'main', 'sw'] },
+  { files: ['app/src/screens/**/*.{ts,tsx}'], above: ['main', 'sw'] },
+];
+
+// Tests and what only they use: the in-memory twins of the platform services, the entry that
+// gathers them, and the shared fixtures.
+const testFiles = [
+  'app/src/**/*.test.{ts,tsx}',
+  'app/src/**/test_support.{ts,tsx}',
+  'app/src/**/testing/**',
+  'app/src/services/test_backend.ts',
+  'app/src/platform/testing.ts',
+  'app/src/platform/**/{memory,memory_*,fake_*}.ts',
+];
+
+const twins = {
+  regex:
+    '(^|/)(testing|test_support|test_backend|memory|memory_[a-z_]+|fake_[a-z_]+)(/|$)|\\.test$',
+  message: 'Test twins and fixtures are for tests only: the app bundle must not carry them.',
+};
+
+/** A relative import that climbs out of the file's folder into one of the named top-level parts. */
+function upward(names) {
+  return {
+    regex: `^(\\.\\./)+(${names.join('|')})(/|\\.tsx?$|$)`,
+    message: 'This imports a layer above this one; move the shared piece down instead.',
+  };
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  ...layers.map(({ files, above }) => ({
+    files,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [upward(above), twins] }] },
+  })),
+  {
+    files: ['app/src/{main.tsx,sw.ts}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [twins] }] },
   },
   {
     files: ['scripts/**/*.mjs', 'server/**/*.ts', 'e2e/**/*.ts', '**/*.config.{js,ts}'],

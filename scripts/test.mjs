@@ -45,7 +45,7 @@ ensureDependencies();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 
-runOrExit('npx', ['eslint', '.']);
+runOrExit('npx', ['eslint', '.', '--max-warnings=0']);
 runOrExit('npx', ['prettier', '--check', '.']);
 runOrExit('npx', ['tsc', '-p', 'server', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'app', '--noEmit']);

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 // Marathi titles and lyrics render the same on every device, also where no Devanagari font is installed.
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
-import { loadAppConfig } from './config';
+import { loadAppConfig } from './platform/app_config';
 import { openDB } from './database/connection';
 import { PlaybackBridge } from './playback_bridge';
 import { authService } from './platform/auth';

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveUserRecord, signInWithGoogle, signOutUser } from './utils';
 import { authService, HttpAuthService, type AuthUser } from './platform/auth';
-import {
-  EMAIL_SCOPE,
-  FakeGoogleSignIn,
-  PROFILE_SCOPE,
-  setGoogleSignIn,
-} from './platform/google_sign_in';
+import { EMAIL_SCOPE, PROFILE_SCOPE, setGoogleSignIn } from './platform/google_sign_in';
 import { MemoryPreferences } from './platform/preferences';
+import { FakeGoogleSignIn } from './platform/testing';
 import { providerChooser, startTestBackend, type TestBackend } from './services/test_backend';
 
 let backend: TestBackend;

@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Album } from '../models/album';
 import { Radio } from '../models/radio';
 import { Song } from '../models/song';
-import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { setFileSystem } from '../platform/files';
 import { ByteSource } from './byte_source';
 import { RadioStreamSource } from './radio_stream_source';
 import { offsetOfContentRange, ResolvingAudioSource } from './resolving_audio_source';
+import { MemoryFileSystem } from '../platform/testing';
 
 const tag = { id: 'k', title: 't', playable: true };
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Album } from '../models/album';
 import { Song } from '../models/song';
-import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { setFileSystem } from '../platform/files';
 import { openDatabase, setSqlChannel } from '../platform/sqlite';
-import { MemorySqlChannel } from '../platform/sqlite/memory_channel';
+import { MemorySqlChannel } from '../platform/testing';
 import { openDB, resetOpenDBForTests } from './connection';
 import { DatabaseService } from './service';
+import { MemoryFileSystem } from '../platform/testing';
 
 function album(
   id: string,
@@ -140,7 +141,7 @@ describe('downloaded song paths', () => {
 
   it('answers "" for a song never downloaded', async () => {
     await expect(DatabaseService.getOfflineSongFilePath(song(a, 'Aarti'))).resolves.toBe('');
-    await expect(song(a, 'Aarti').isDownloaded()).resolves.toBe(false);
+    await expect(DatabaseService.isDownloaded(song(a, 'Aarti'))).resolves.toBe(false);
   });
 
   it('a new path replaces the old one and deletes the old file', async () => {
@@ -156,7 +157,7 @@ describe('downloaded song paths', () => {
     expect(await db.query('songss_dir')).toEqual([
       { id_song_name: 'A1Aarti', dir_path: '/new.mp3' },
     ]);
-    await expect(s.isDownloaded()).resolves.toBe(true);
+    await expect(DatabaseService.isDownloaded(s)).resolves.toBe(true);
   });
 
   it('recording the same path again keeps its file', async () => {
@@ -170,7 +171,7 @@ describe('downloaded song paths', () => {
   it('isDownloaded follows the record, not the file', async () => {
     const s = song(a, 'Gone');
     await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/gone.mp3');
-    await expect(s.isDownloaded()).resolves.toBe(true);
+    await expect(DatabaseService.isDownloaded(s)).resolves.toBe(true);
   });
 
   it('a row without a path counts as none', async () => {

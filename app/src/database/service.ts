@@ -46,6 +46,11 @@ export class DatabaseService {
     return typeof path === 'string' ? path : '';
   }
 
+  /** Whether a download is recorded for the song; the file itself is not looked at. */
+  static async isDownloaded(song: Song): Promise<boolean> {
+    return (await DatabaseService.getOfflineSongFilePath(song)) !== '';
+  }
+
   /** Records the song's new download and deletes the file of the one it replaces. */
   static async createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void> {
     const previous = await DatabaseService.getOfflineSongFilePath(song);

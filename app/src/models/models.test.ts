@@ -5,7 +5,8 @@ import { Playlist } from './playlist';
 import { Radio } from './radio';
 import { Song } from './song';
 import { UserLogin } from './user_login';
-import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { setFileSystem } from '../platform/files';
+import { MemoryFileSystem } from '../platform/testing';
 
 function albumDoc(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {

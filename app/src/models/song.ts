@@ -9,7 +9,6 @@ import {
   MappingError,
   type JsonMap,
 } from './mapping';
-import { DatabaseService } from '../database/service';
 
 /** A song of an album. Built once by a mapping, never changed. */
 export class Song {
@@ -49,10 +48,5 @@ export class Song {
     requireListOfText(map, 'src', what);
     requireListOfText(map, 'langs', what);
     return new Song(id, marathiTitle, englishTitle, lyricsAndroid, album);
-  }
-
-  /** Whether a download is recorded for the song; the file itself is not looked at. */
-  async isDownloaded(): Promise<boolean> {
-    return (await DatabaseService.getOfflineSongFilePath(this)) !== '';
   }
 }

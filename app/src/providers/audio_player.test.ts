@@ -5,7 +5,7 @@ import { DatabaseService } from '../database/service';
 import { Album } from '../models/album';
 import { Radio } from '../models/radio';
 import { Song } from '../models/song';
-import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { setFileSystem } from '../platform/files';
 import { MemoryNativePlayerPlatform } from '../platform/native_player/native_player';
 import { PlayerEngine } from '../platform/player_engine/engine';
 import { setPlayerPlatform } from '../platform/player_engine/platform';
@@ -15,6 +15,7 @@ import { APIService } from '../services/api_service';
 import { FetchDataException } from '../services/errors';
 import { FirestoreService } from '../services/firestore_service';
 import { AudioPlayerProvider, RepeatMode } from './audio_player';
+import { MemoryFileSystem } from '../platform/testing';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, setAppConfig } from '../config';
+import { appConfig, setAppConfig } from '../platform/app_config';
 import { Song } from '../models/song';
 import { authService } from '../platform/auth';
-import { setGoogleSignIn, FakeGoogleSignIn } from '../platform/google_sign_in';
+import { setGoogleSignIn } from '../platform/google_sign_in';
 import { FixedPackageInfo, setPackageInfo } from '../platform/package_info';
 import { signInWithGoogle } from '../utils';
 import {
@@ -14,6 +14,7 @@ import {
 } from './api_service';
 import { FirestoreService } from './firestore_service';
 import { providerChooser, startTestBackend, type TestBackend } from './test_backend';
+import { FakeGoogleSignIn } from '../platform/testing';
 
 let backend: TestBackend;
 

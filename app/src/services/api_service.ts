@@ -1,4 +1,4 @@
-import { appConfig, backendOrigin } from '../config';
+import { appConfig, backendOrigin } from '../platform/app_config';
 import type { JsonMap } from '../models/mapping';
 import { Song } from '../models/song';
 import { authService } from '../platform/auth';

@@ -3,7 +3,7 @@ import type { JsonMap } from '../models/mapping';
 import { Playlist } from '../models/playlist';
 import { Radio } from '../models/radio';
 import { Song } from '../models/song';
-import { backendOrigin } from '../config';
+import { backendOrigin } from '../platform/app_config';
 import { authService } from '../platform/auth';
 import { documentStore } from '../platform/documents';
 import { fileSystem } from '../platform/files';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { loadAppConfig, setAppConfig } from '../config';
+import { loadAppConfig, setAppConfig } from '../platform/app_config';
 import { HttpAuthService, setAuthService } from '../platform/auth';
 import {
   CACHE_SIZE_UNLIMITED,
@@ -16,11 +16,12 @@ import {
   setDocumentStore,
   type DocumentCache,
 } from '../platform/documents';
-import { MemoryFileSystem, setFileSystem } from '../platform/files';
+import { setFileSystem } from '../platform/files';
 import { setGoogleSignIn, type GoogleAuthentication } from '../platform/google_sign_in';
 import { FixedPackageInfo, setPackageInfo } from '../platform/package_info';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { authService } from '../platform/auth';
+import { MemoryFileSystem } from '../platform/testing';
 
 /** The little of the server these tests touch; imported at run time so the app's types stay its own. */
 interface ServerDocuments {

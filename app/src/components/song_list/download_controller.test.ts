@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Album } from '../../models/album';
 import { Song } from '../../models/song';
-import { MemoryPortRegistry, setPortRegistry } from '../../platform/ports';
-import { DOWNLOAD_PORT_NAME, downloadCallback } from './download_callback';
+import { setPortRegistry } from '../../platform/ports';
+import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
 import {
   DOWNLOAD_TEXTS as T,
   SongListDownloadController,
@@ -10,6 +10,7 @@ import {
   type SongListDownloadDeps,
 } from './download_controller';
 import { createTempFileName } from './download_file_name';
+import { MemoryPortRegistry } from '../../platform/testing';
 
 class FetchDataException extends Error {}
 

@@ -2,7 +2,7 @@ import type { Song } from '../../models/song';
 import type { DownloadCallback, EnqueueOptions, DownloadTask } from '../../platform/downloader';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import type { PortRegistry, ReceivePort } from '../../platform/ports';
-import { DOWNLOAD_PORT_NAME, downloadCallback } from './download_callback';
+import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
 
 /** Everything a song list's downloads reach outside themselves; tests hand in their own. */
 export interface SongListDownloadDeps {

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadState } from '../../download_state';
 import { Album } from '../../models/album';
 import { Song } from '../../models/song';
-import { MemoryDownloader, setDownloader } from '../../platform/downloader';
-import { MemoryFileSystem, setFileSystem } from '../../platform/files';
-import { MemoryPortRegistry, portRegistry, setPortRegistry } from '../../platform/ports';
+import { setDownloader } from '../../platform/downloader';
+import { setFileSystem } from '../../platform/files';
+import { portRegistry, setPortRegistry } from '../../platform/ports';
 import { DownloadProvider } from '../../providers/download';
 import { HoldersRoot } from '../../providers/holders';
-import { DOWNLOAD_PORT_NAME } from './download_callback';
+import { DOWNLOAD_PORT_NAME } from '../../platform/downloader/progress_port';
 import { useSongListDownloads } from './downloads';
+import { MemoryDownloader, MemoryFileSystem, MemoryPortRegistry } from '../../platform/testing';
 
 const album = new Album('A1', 'a1', '', 'अ', 'Album One', new Date(0), '');
 const songs = [0, 1, 2].map((i) => new Song(`S${i}`, `गाणे ${i}`, `Song ${i}`, '', album));

@@ -3,7 +3,7 @@
  * its worker on OPFS, the document store with its IndexedDB cache) through a window object.
  * It is not part of the app's build.
  */
-import { loadAppConfig } from '../../config';
+import { loadAppConfig } from '../../platform/app_config';
 import { FirestoreService } from '../../services/firestore_service';
 import { CACHE_SIZE_UNLIMITED, documentStore } from '../../platform/documents';
 import { onDatabaseStatus, type DatabaseStatus } from '../../platform/sqlite';
@@ -45,7 +45,7 @@ const check = {
       '',
       album,
     );
-    return song.isDownloaded();
+    return DatabaseService.isDownloaded(song);
   },
   /** Albums and the first album's songs from the document store, with where they came from. */
   async readCatalogue(): Promise<{ albums: string[]; songs: string[]; fromCache: boolean }> {

@@ -1,4 +1,4 @@
-import { backendOrigin } from '../../config';
+import { backendOrigin } from '../app_config';
 import { preferences } from '../preferences';
 import type { AuthService } from './auth_service';
 import { HttpAuthService } from './http_auth_service';

@@ -1,4 +1,4 @@
-import { backendOrigin } from '../../config';
+import { backendOrigin } from '../app_config';
 import { authService } from '../auth';
 import type { DocumentStore } from './document_store';
 import { IndexedDbDocumentCache } from './caches';

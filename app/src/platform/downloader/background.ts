@@ -5,6 +5,10 @@ import type { DownloadCallback } from './types';
  * worker, so each entry is defined under a fixed id in a module that both the page and the worker
  * load; the page names the entry by its id and the worker runs its own copy.
  */
+/** Why a callback the worker cannot find by id is refused. */
+export const notBackgroundEntry =
+  'the download callback must be defined with defineBackgroundCallback';
+
 const entries = new Map<string, DownloadCallback>();
 const ids = new WeakMap<DownloadCallback, string>();
 

@@ -1,6 +1,5 @@
 import { workerNameFor } from '../ports/scope';
-import { backgroundCallbackId } from './background';
-import { notBackgroundEntry } from './memory';
+import { backgroundCallbackId, notBackgroundEntry } from './background';
 import type { DownloaderReply, DownloaderRequest, ReplyValue } from './protocol';
 import {
   DEFAULT_STEP,

@@ -18,7 +18,6 @@ export {
   type EnqueueOptions,
 } from './types';
 export { defineBackgroundCallback } from './background';
-export { MemoryDownloader, MemoryDownloadFiles, MemoryTaskStore } from './memory';
 export { joinPath, partialPath } from './paths';
 
 let current: Downloader | null = null;

@@ -1,4 +1,4 @@
-import { backgroundCallbackId } from './background';
+import { backgroundCallbackId, notBackgroundEntry } from './background';
 import { DownloadEngine, type DownloadFiles, type FileWriter, type TaskStore } from './engine';
 import type {
   DownloadCallback,
@@ -111,9 +111,6 @@ export class MemoryDownloader implements Downloader {
     return this.engine.remove(taskId, shouldDeleteContent);
   }
 }
-
-export const notBackgroundEntry =
-  'the download callback must be defined with defineBackgroundCallback';
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));

@@ -2,7 +2,6 @@ import type { FileSystem } from './file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 
 export * from './file_system';
-export { MemoryFileSystem } from './memory_file_system';
 export { OpfsFileSystem } from './opfs_file_system';
 
 let current: FileSystem | null = null;

@@ -1,4 +1,4 @@
-import { appConfig, backendOrigin } from '../../config';
+import { appConfig, backendOrigin } from '../app_config';
 import { packageInfo } from '../package_info';
 import type {
   GoogleSignInClient,
@@ -9,7 +9,6 @@ import { PopupGoogleSignIn } from './popup_google_sign_in';
 
 export * from './google_sign_in';
 export { PopupGoogleSignIn, jwtNonce, type PopupSignInSettings } from './popup_google_sign_in';
-export { FakeGoogleSignIn } from './fake_google_sign_in';
 
 /** The embedded provider's chooser, at the address the app configuration names. */
 const popupFactory: GoogleSignInFactory = (options) =>

@@ -3,7 +3,6 @@ import type { NowPlayingFeed } from './now_playing_feed';
 
 export type { NowPlayingFeed } from './now_playing_feed';
 export { EventSourceFeed } from './event_source_feed';
-export { MemoryNowPlayingFeed } from './memory_feed';
 
 let current: NowPlayingFeed | null = null;
 

@@ -3,7 +3,6 @@ import type { PortRegistry } from './ports';
 import { processScope } from './scope';
 
 export type { PortRegistry, ReceivePort, SendPort } from './ports';
-export { MemoryPortRegistry } from './memory';
 export { BroadcastPortRegistry } from './broadcast';
 export { processScope, workerNameFor } from './scope';
 

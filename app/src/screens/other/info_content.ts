@@ -1,4 +1,4 @@
-import { appConfig } from '../../config';
+import { appConfig } from '../../platform/app_config';
 import company from './content/company.json';
 import aboutUs from './content/about_us.txt?raw';
 import privacyPolicy from './content/privacy_policy.txt?raw';

@@ -9,10 +9,11 @@ import {
   createStackNavigator,
 } from '../../platform/navigator';
 import { HoldersRoot } from '../../providers/holders';
-import { MemoryNowPlayingFeed, setNowPlayingFeed } from '../../platform/now_playing_feed';
+import { setNowPlayingFeed } from '../../platform/now_playing_feed';
 import { RadioScreen } from './radio_screen';
 import { STATION_UNAVAILABLE } from './radio_state';
 import { deferred, fetchStation, station } from './test_support';
+import { MemoryNowPlayingFeed } from '../../platform/testing';
 
 /** The shell's fake player with the radio side of the holder added. */
 class RadioFakePlayer extends FakePlayer {

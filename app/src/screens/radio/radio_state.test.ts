@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Radio } from '../../models/radio';
-import { MemoryNowPlayingFeed } from '../../platform/now_playing_feed';
 import { initRadio } from './radio_player';
 import { RadioScreenState, nowPlayingFeedUrl, titleOfEvent } from './radio_state';
 import { FakeRadioPlayer, deferred, settle, station } from './test_support';
+import { MemoryNowPlayingFeed } from '../../platform/testing';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig } from '../../config';
+import { setAppConfig } from '../../platform/app_config';
 import { RecordingExternalLinks, setExternalLinks } from '../../platform/links';
 import { decideUpdate, openStore } from './update_check';
 

@@ -1,4 +1,4 @@
-import { appConfig } from '../../config';
+import { appConfig } from '../../platform/app_config';
 import { CACHE_SIZE_UNLIMITED, documentStore } from '../../platform/documents';
 import { externalLinks } from '../../platform/links';
 import { packageInfo } from '../../platform/package_info';

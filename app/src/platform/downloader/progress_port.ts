@@ -1,5 +1,5 @@
-import { defineBackgroundCallback } from '../../platform/downloader/background';
-import { portRegistry } from '../../platform/ports';
+import { defineBackgroundCallback } from './background';
+import { portRegistry } from '../ports';
 
 /** The name under which the song list on screen receives download progress. */
 export const DOWNLOAD_PORT_NAME = 'mirevo_send_download';

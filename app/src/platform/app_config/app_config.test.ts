@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appConfig, backendOrigin, loadAppConfig, setAppConfig, type AppConfig } from './config';
-import { FixedPackageInfo, setPackageInfo } from './platform/package_info';
-import { MemoryPreferences, setPreferences } from './platform/preferences';
+import { appConfig, backendOrigin, loadAppConfig, setAppConfig, type AppConfig } from '.';
+import { FixedPackageInfo, setPackageInfo } from '../package_info';
+import { MemoryPreferences, setPreferences } from '../preferences';
 
 const served = {
   backendHost: '',

@@ -1,5 +1,5 @@
-import { packageInfo } from './platform/package_info';
-import { preferences } from './platform/preferences';
+import { packageInfo } from '../package_info';
+import { preferences } from '../preferences';
 
 /** What a deployment supplies to the app, served by the server as /app-config.json. */
 export interface AppConfig {
