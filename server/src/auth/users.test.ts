@@ -17,8 +17,19 @@ describe('refresh token rotation', () => {
     clock.now += 10_000;
     expect(store.rotate(first, 3600)?.user.uid).toBe(uid);
     clock.now += 25_000;
-    expect(store.rotate(first, 3600)).toBeNull();
     expect(store.rotate(second, 3600)?.user.uid).toBe(uid);
+  });
+
+  it('takes a replay after the grace for theft: the whole family is revoked', () => {
+    const { store, clock, uid } = storeAt();
+    const other = store.issueRefreshToken(uid, 3600);
+    const first = store.issueRefreshToken(uid, 3600);
+    const second = store.rotate(first, 3600)!.refreshToken;
+    const third = store.rotate(second, 3600)!.refreshToken;
+    clock.now += 31_000;
+    expect(store.rotate(first, 3600)).toBeNull();
+    for (const token of [second, third]) expect(store.rotate(token, 3600)).toBeNull();
+    expect(store.rotate(other, 3600)?.user.uid).toBe(uid);
   });
 
   it('refuses a token past its lifetime', () => {

@@ -71,6 +71,11 @@ export class UserStore {
     );
     CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
     CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);`);
+    // When a token was swapped for a newer one. The row is kept until the token would have
+    // expired, so that a late replay of it is recognised as theft instead of an unknown token.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
+    if (!columns.some((c) => c.name === 'replaced_at'))
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN replaced_at INTEGER');
   }
 
   /** The user of a provider subject, created on first sign-in; the profile follows the provider. */
@@ -126,24 +131,31 @@ export class UserStore {
 
   /**
    * Swaps a live refresh token for a new one of the same family. The old one keeps working for a
-   * few seconds so that two tabs refreshing at once both succeed. Null when it is unknown,
-   * expired or signed out.
+   * few seconds so that two tabs refreshing at once both succeed. A replaced token presented after
+   * that was copied by someone: the whole family is revoked, so neither the thief nor the
+   * listener can go on with it (the listener signs in again). Null when it is unknown, expired,
+   * signed out or replayed.
    */
   rotate(token: string, ttlSeconds: number): { user: UserRecord; refreshToken: string } | null {
     return this.db.transaction(() => {
       const now = this.now();
       this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+      const hash = hashToken(token);
       const row = this.db
-        .prepare<[string, number], { uid: string; family: string }>(
-          'SELECT uid, family FROM refresh_tokens WHERE hash = ? AND expires_at > ?',
+        .prepare<[string], { uid: string; family: string; replaced_at: number | null }>(
+          'SELECT uid, family, replaced_at FROM refresh_tokens WHERE hash = ?',
         )
-        .get(hashToken(token), now);
+        .get(hash);
       if (!row) return null;
+      if (row.replaced_at !== null && now > row.replaced_at + ROTATION_GRACE_MS) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+        return null;
+      }
       const user = this.get(row.uid);
       if (!user) return null;
       this.db
-        .prepare('UPDATE refresh_tokens SET expires_at = MIN(expires_at, ?) WHERE hash = ?')
-        .run(now + ROTATION_GRACE_MS, hashToken(token));
+        .prepare('UPDATE refresh_tokens SET replaced_at = COALESCE(replaced_at, ?) WHERE hash = ?')
+        .run(now, hash);
       return { user, refreshToken: this.insertToken(row.uid, row.family, ttlSeconds) };
     })();
   }

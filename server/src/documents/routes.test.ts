@@ -217,6 +217,13 @@ describe('writes', () => {
       'application/json',
       /20 levels deep/,
     ],
+    ['a number beyond range', '{"fields": {"a": 1e400}}', 'application/json', /finite/],
+    [
+      'a nested number beyond range',
+      '{"fields": {"a": [1, {"b": -1e999}]}}',
+      'application/json',
+      /"a" holds a number that is not finite/,
+    ],
     [
       'over 64 KiB',
       JSON.stringify({ fields: { s: 'x'.repeat(70_000) } }),

@@ -62,6 +62,16 @@ function nestsDeeper(value: unknown, levels: number): boolean {
   return Object.values(value).some((v) => nestsDeeper(v, levels - 1));
 }
 
+/**
+ * Whether a value holds a number JSON cannot carry back: the parser turns 1e400 into Infinity,
+ * which would be stored as null. Such a write is refused rather than silently changed.
+ */
+function holdsNonFinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.values(value).some(holdsNonFinite);
+}
+
 function fieldsOf(body: unknown): Fields {
   if (!isPlainObject(body))
     throw badRequest('Request body must be a JSON object: {"fields": {...}}');
@@ -70,6 +80,9 @@ function fieldsOf(body: unknown): Fields {
   if (!isPlainObject(body.fields)) throw badRequest('"fields" must be a JSON object');
   if (Object.values(body.fields).some((v) => nestsDeeper(v, MAX_NESTING)))
     throw badRequest(`A field may nest maps and arrays at most ${MAX_NESTING} levels deep`);
+  for (const [key, value] of Object.entries(body.fields))
+    if (holdsNonFinite(value))
+      throw badRequest(`Field "${key}" holds a number that is not finite (out of range)`);
   return body.fields;
 }
 
