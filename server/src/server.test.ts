@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from './server.js';
+import { loadSettings } from './settings.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-restart-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -92,5 +93,24 @@ describe('a restart over the same data directory', () => {
     const server = await start();
     await server.close();
     expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the embedded identity provider beyond loopback', () => {
+  // 192.0.2.1 is a documentation address no machine has: a server that did not refuse would
+  // fail to bind it instead, with another message, so nothing is ever exposed by this test.
+  const exposed = { port: 0, host: '192.0.2.1', dataDir, appDir: '', seedDemo: false };
+
+  it('is refused at start unless a real provider or the demo setting is given', async () => {
+    await expect(startServer({ ...exposed })).rejects.toThrow(
+      /beyond loopback.*MIREVO_IDP_ISSUER.*MIREVO_DEMO=1/s,
+    );
+  });
+
+  it.each([
+    ['an external issuer', { idp: { ...loadSettings({}).idp, issuer: 'https://id.example' } }],
+    ['the demo setting', { demo: true }],
+  ])('is allowed with %s (the bind is what fails here)', async (_name, change) => {
+    await expect(startServer({ ...exposed, ...change })).rejects.toThrow(/EADDRNOTAVAIL/);
   });
 });

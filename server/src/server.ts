@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from './settings.js';
+import { bindsBeyondLoopback, exposureProblem, loadSettings, type Settings } from './settings.js';
 import { loadOrCreateSecrets } from './secrets.js';
 import { openDatabase } from './db.js';
 import { DocumentStore } from './documents/store.js';
@@ -37,6 +37,8 @@ export async function startServer(
   options: { logger?: boolean } = {},
 ): Promise<StartedServer> {
   const settings = { ...loadSettings(), ...overrides };
+  const exposure = exposureProblem(settings);
+  if (exposure) throw new Error(exposure);
   const ctx = await createContext(settings);
   const app = await buildApp(ctx, options);
   try {
@@ -46,6 +48,10 @@ export async function startServer(
     ctx.db.close();
     throw e;
   }
+  if (bindsBeyondLoopback(settings.host) && !settings.idp.issuer)
+    app.log.warn(
+      'MIREVO_DEMO=1: the embedded identity provider serves beyond loopback; anyone who reaches this server can pick its demo accounts',
+    );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {

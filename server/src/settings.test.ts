@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.js';
+import { bindsBeyondLoopback, loadSettings } from './settings.js';
 
 describe('identity provider settings', () => {
   it.each([
@@ -83,4 +83,31 @@ describe('defaults and overrides', () => {
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
+});
+
+describe('exposure', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['127.1.2.3', false],
+    ['::1', false],
+    ['localhost', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.1.20', true],
+    ['music.example', true],
+  ])('HOST=%s is beyond loopback: %s', (host, beyond) => {
+    expect(bindsBeyondLoopback(host)).toBe(beyond);
+  });
+
+  it('reads the demo setting', () => {
+    expect(loadSettings({}).demo).toBe(false);
+    expect(loadSettings({ MIREVO_DEMO: '1' }).demo).toBe(true);
+  });
+
+  it.each(['music.example', 'ftp://music.example', 'https://'])(
+    'refuses MIREVO_PUBLIC_URL=%s',
+    (url) => {
+      expect(() => loadSettings({ MIREVO_PUBLIC_URL: url })).toThrow(/MIREVO_PUBLIC_URL/);
+    },
+  );
 });

@@ -31,6 +31,11 @@ export interface Settings {
   supportEmail: string;
   /** Write the demo catalogue into an empty data directory. */
   seedDemo: boolean;
+  /**
+   * This server is a public demo: its embedded identity provider may serve beyond loopback,
+   * where anyone can pick its demo accounts.
+   */
+  demo: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -81,6 +86,49 @@ function idpSettings(env: NodeJS.ProcessEnv): Settings['idp'] {
   };
 }
 
+/** Origin (and optional path) the server is reached at, as "https://host[:port][/path]". */
+function parsePublicUrl(raw: string): string {
+  const trimmed = raw.trim().replace(/\/+$/, '');
+  if (!trimmed) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !url.hostname || url.search || url.hash)
+    throw new Error(`MIREVO_PUBLIC_URL: "${raw}" is not a web address like https://music.example`);
+  return trimmed;
+}
+
+/**
+ * Whether a HOST to bind reaches beyond this machine: anything but a loopback address (or the
+ * name "localhost") can be reached from elsewhere, "0.0.0.0" and "::" from everywhere.
+ */
+export function bindsBeyondLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h === '::1') return false;
+  return !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * Why these settings must not start a server, or null. The embedded identity provider hands an
+ * ID token to whoever asks for a demo account or types an address: fine on a developer's
+ * machine, an open door once the server is reachable from elsewhere.
+ */
+export function exposureProblem(settings: Settings): string | null {
+  if (!bindsBeyondLoopback(settings.host) || settings.idp.issuer || settings.demo) return null;
+  return (
+    `HOST=${settings.host} binds beyond loopback, and sign-in would go through the embedded ` +
+    'identity provider, whose demo accounts anyone can pick. Configure a real provider ' +
+    '(MIREVO_IDP_ISSUER=accounts.google.com with MIREVO_IDP_CLIENT_ID), bind HOST=127.0.0.1 ' +
+    'behind a reverse proxy, or set MIREVO_DEMO=1 if this server is a public demo.'
+  );
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.MIREVO_DATA_DIR || './data');
   return {
@@ -88,7 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     appDir: env.MIREVO_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
-    publicUrl: (env.MIREVO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl: parsePublicUrl(env.MIREVO_PUBLIC_URL || ''),
     guestToken: env.MIREVO_SIGNED_URL_GUEST_TOKEN || '',
     idp: idpSettings(env),
     idTokenTtlSeconds: int(env, 'MIREVO_ID_TOKEN_TTL', 3600),
@@ -98,5 +146,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storeUrl: env.MIREVO_STORE_URL || '',
     supportEmail: env.MIREVO_SUPPORT_EMAIL || 'support@mirevo.app',
     seedDemo: env.MIREVO_SEED_DEMO !== '0',
+    demo: env.MIREVO_DEMO === '1',
   };
 }

@@ -53,7 +53,13 @@ export async function embeddedGoogleToken(
   const res = await app.inject({
     method: 'POST',
     url: '/idp/token',
-    payload: { client_id: 'mirevo-web', nonce, ...account },
+    // The key a typing browser would keep: the same per address, so tests sign the same user in.
+    payload: {
+      client_id: 'mirevo-web',
+      nonce,
+      account_key: `test-key:${account.email.trim().toLowerCase()}`,
+      ...account,
+    },
   });
   if (res.statusCode !== 200) throw new Error(`idp token: ${res.statusCode} ${res.body}`);
   return res.json<{ idToken: string }>().idToken;

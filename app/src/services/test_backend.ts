@@ -166,7 +166,13 @@ export function providerChooser(
     const res = await fetch(`${origin()}/idp/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ client_id: 'mirevo-web', nonce, ...chosen }),
+      // The key a typing browser keeps for its accounts: one per address here.
+      body: JSON.stringify({
+        client_id: 'mirevo-web',
+        nonce,
+        account_key: `test-key:${chosen.email.trim().toLowerCase()}`,
+        ...chosen,
+      }),
     });
     if (!res.ok) throw new Error(`idp token: ${res.status}`);
     const { accessToken, idToken } = (await res.json()) as { accessToken: string; idToken: string };

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, objectBody, publicOrigin, textField } from '../http.js';
 import { idpIssuer, idpKeysFor } from '../idp/keys.js';
-import { GoogleTokenVerifier, TokenRefused } from './google.js';
-import { UserStore, type UserRecord } from './users.js';
+import { EMBEDDED_PROVIDER, GoogleTokenVerifier, TokenRefused } from './google.js';
+import { EmailInUse, UserStore, type UserRecord } from './users.js';
 
 /** Sign-in with a Google credential, token refresh, sign-out and the app token's keys. */
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -45,7 +45,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       if (!(e instanceof TokenRefused)) throw e;
       throw new HttpError(e.unavailable ? 503 : 401, e.message);
     }
-    const user = users.upsert(identity);
+    let user: UserRecord;
+    try {
+      // The embedded provider takes addresses on trust: one address, one listener.
+      user = users.upsert(identity, { uniqueEmail: identity.provider === EMBEDDED_PROVIDER });
+    } catch (e) {
+      if (e instanceof EmailInUse) throw new HttpError(409, e.message);
+      throw e;
+    }
     return session(reply, user, users.issueRefreshToken(user.uid, refreshTtl));
   });
 

@@ -38,6 +38,14 @@ export function newUid(): string {
 export const hashToken = (token: string): string =>
   crypto.createHash('sha256').update(token).digest('hex');
 
+/** A sign-in whose e-mail address belongs to another listener of the same provider. */
+export class EmailInUse extends Error {
+  constructor() {
+    super('This e-mail address is already used by another listener');
+    this.name = 'EmailInUse';
+  }
+}
+
 /** How long a refresh token stays usable once it has been swapped for a new one. */
 const ROTATION_GRACE_MS = 30_000;
 
@@ -70,7 +78,8 @@ export class UserStore {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
-    CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);`);
+    CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);
+    CREATE INDEX IF NOT EXISTS auth_users_email ON auth_users(provider, email);`);
     // When a token was swapped for a newer one. The row is kept until the token would have
     // expired, so that a late replay of it is recognised as theft instead of an unknown token.
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
@@ -78,8 +87,28 @@ export class UserStore {
       db.exec('ALTER TABLE refresh_tokens ADD COLUMN replaced_at INTEGER');
   }
 
-  /** The user of a provider subject, created on first sign-in; the profile follows the provider. */
-  upsert(identity: ProviderIdentity): UserRecord {
+  /**
+   * Whether another subject of the provider already has this e-mail address. A provider that
+   * does not prove addresses (the embedded one) must not give one listener's address to a
+   * second account.
+   */
+  emailTakenByOther(provider: string, email: string, subject: string): boolean {
+    if (!email) return false;
+    return (
+      this.db
+        .prepare<[string, string, string], { n: number }>(
+          'SELECT 1 AS n FROM auth_users WHERE provider = ? AND email = ? AND subject <> ? LIMIT 1',
+        )
+        .get(provider, email, subject) !== undefined
+    );
+  }
+
+  /**
+   * The user of a provider subject, created on first sign-in; the profile follows the provider.
+   * With `uniqueEmail`, a new subject whose e-mail address another subject of the provider holds
+   * is refused (EmailInUse) instead of becoming a second listener of that address.
+   */
+  upsert(identity: ProviderIdentity, options: { uniqueEmail?: boolean } = {}): UserRecord {
     return this.db.transaction(() => {
       const now = this.now();
       const existing = this.db
@@ -87,6 +116,12 @@ export class UserStore {
           'SELECT uid, display_name, email, photo_url FROM auth_users WHERE provider = ? AND subject = ?',
         )
         .get(identity.provider, identity.subject);
+      if (
+        options.uniqueEmail &&
+        this.emailTakenByOther(identity.provider, identity.email, identity.subject) &&
+        existing?.email !== identity.email
+      )
+        throw new EmailInUse();
       const uid = existing?.uid ?? newUid();
       if (existing) {
         this.db

@@ -12,11 +12,30 @@ export const DEMO_ACCOUNTS: readonly IdpAccount[] = [
   { name: 'Omkar Patil', email: 'omkar@example.com' },
 ];
 
-/** A Google-like numeric subject that stays the same for an e-mail address. */
+export const isDemoEmail = (email: string): boolean => DEMO_ACCOUNTS.some((a) => a.email === email);
+
+const digits = (text: string): string =>
+  crypto.createHash('sha256').update(text).digest().readBigUInt64BE(0).toString().padStart(20, '0');
+
+/**
+ * A Google-like numeric subject for a demo account: the same for its e-mail address whoever
+ * picks it, since the demo accounts are shared by design.
+ */
 export function subjectFor(email: string): string {
-  const digest = crypto.createHash('sha256').update(`mirevo-idp:${email}`).digest();
-  return `1${digest.readBigUInt64BE(0).toString().padStart(20, '0')}`;
+  return `1${digits(`mirevo-idp:${email}`)}`;
 }
+
+/**
+ * The subject of an account typed into the chooser: made from the e-mail address and the random
+ * key the typing browser keeps, so that typing someone's address in another browser yields
+ * another subject, and so another user, never theirs. It cannot equal a demo subject.
+ */
+export function typedSubject(email: string, accountKey: string): string {
+  return `2${digits(`mirevo-idp-typed:${email}\n${accountKey}`)}`;
+}
+
+/** A typing browser's account key: long enough not to be guessed, printable, one line. */
+export const ACCOUNT_KEY = /^[\x21-\x7e]{16,256}$/;
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // eslint-disable-next-line no-control-regex -- a name may not hold control characters

@@ -24,6 +24,29 @@
     error.textContent = 'You can close this window.';
   }
 
+  // The key that ties an account typed here to this browser: whoever types the same address
+  // elsewhere gets another account, not this one. Kept where the chooser runs, never sent on.
+  function accountKey() {
+    const name = 'mirevo-idp-account-key';
+    let key = null;
+    try {
+      key = window.localStorage.getItem(name);
+    } catch {
+      key = null;
+    }
+    if (!key) {
+      const bytes = new Uint8Array(24);
+      window.crypto.getRandomValues(bytes);
+      key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      try {
+        window.localStorage.setItem(name, key);
+      } catch {
+        // Storage refused (a private window): the key lasts as long as this page.
+      }
+    }
+    return key;
+  }
+
   function busy(on) {
     for (const b of buttons()) b.disabled = on;
   }
@@ -35,7 +58,13 @@
       const res = await fetch('/idp/token', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ client_id: clientId, nonce: nonce || '', name, email }),
+        body: JSON.stringify({
+          client_id: clientId,
+          nonce: nonce || '',
+          name,
+          email,
+          account_key: accountKey(),
+        }),
       });
       const body = await res.json().catch(() => ({}));
       if (!res.ok) throw new Error(body.error || 'Sign-in failed');

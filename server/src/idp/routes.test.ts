@@ -112,3 +112,95 @@ describe('its tokens', () => {
     expect(res.body).toContain('>SD</text>');
   });
 });
+
+describe('an account typed by e-mail', () => {
+  let u: TestApp;
+  beforeAll(async () => {
+    u = await testApp();
+  });
+  afterAll(() => u.close());
+
+  const token = (email: string, accountKey?: string, name = 'Mukta Apte') =>
+    u.app.inject({
+      method: 'POST',
+      url: '/idp/token',
+      payload: { client_id: 'mirevo-web', name, email, account_key: accountKey },
+    });
+  const signInWith = (idToken: string) =>
+    u.app.inject({
+      method: 'POST',
+      url: '/v1/auth/signInWithGoogle',
+      payload: { idToken, accessToken: 'x' },
+    });
+  const ownerKey = 'owner-browser-key-0123456789';
+
+  it('belongs to the browser that first used it; typing it elsewhere claims nothing', async () => {
+    const owner = await signInWith((await token('mukta@example.com', ownerKey)).json().idToken);
+    expect(owner.statusCode).toBe(200);
+    const uid = owner.json().user.uid;
+
+    const again = await signInWith((await token('Mukta@Example.com', ownerKey)).json().idToken);
+    expect(again.json().user.uid).toBe(uid);
+
+    for (const [key, status] of [
+      ['attacker-browser-key-98765432', 409],
+      [undefined, 400],
+    ] as const) {
+      const res = await token('mukta@example.com', key, 'Not Mukta');
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(status === 409 ? /already used/ : /account_key/);
+    }
+    expect(
+      u.ctx.db.prepare('SELECT display_name FROM auth_users WHERE uid = ?').pluck().get(uid),
+    ).toBe('Mukta Apte');
+  });
+
+  it('cannot be signed in over another listener with a token minted before the owner signed in', async () => {
+    const early = (await token('asha@example.com', 'attacker-browser-key-98765432')).json();
+    const owner = await signInWith((await token('asha@example.com', ownerKey)).json().idToken);
+    expect(owner.statusCode).toBe(200);
+    const res = await signInWith(early.idToken);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toMatch(/already used by another listener/);
+  });
+
+  it('keeps the demo accounts shared: the same user from any browser', async () => {
+    const a = await signInWith(
+      (await token('gauri@example.com', undefined, 'Gauri')).json().idToken,
+    );
+    const b = await signInWith(
+      (await token('gauri@example.com', 'some-other-browser-key-000', 'Gauri')).json().idToken,
+    );
+    expect(b.json().user.uid).toBe(a.json().user.uid);
+  });
+});
+
+describe('with MIREVO_PUBLIC_URL set', () => {
+  let p: TestApp;
+  beforeAll(async () => {
+    p = await testApp({ publicUrl: 'https://music.example' });
+  });
+  afterAll(() => p.close());
+
+  it('takes the allowed origin and the issuer from it, not from the Host header', async () => {
+    const open = (origin: string) =>
+      p.app.inject({
+        url: `/idp/authorize?${new URLSearchParams({ ...base, origin })}`,
+        headers: { host: 'evil.example' },
+      });
+    expect((await open('https://music.example')).statusCode).toBe(200);
+    expect((await open('http://evil.example')).statusCode).toBe(400);
+    const config = await p.app.inject({
+      url: '/idp/.well-known/openid-configuration',
+      headers: { host: 'evil.example' },
+    });
+    expect(config.json().issuer).toBe('https://music.example/idp');
+    const minted = await p.app.inject({
+      method: 'POST',
+      url: '/idp/token',
+      headers: { host: 'evil.example' },
+      payload: { client_id: 'mirevo-web', name: 'Sai', email: 'sai@example.com' },
+    });
+    expect(decodeJwt(minted.json().idToken).iss).toBe('https://music.example/idp');
+  });
+});
