@@ -101,29 +101,30 @@ describe('the data layer in Chromium', () => {
     await expect(call(page, 'readUncached')).resolves.toBe('unavailable');
   });
 
-  it('lets one tab own the database at a time; the second waits, then opens', async () => {
+  it('shares the database between tabs, and a tab closing hands it over', async () => {
     const context = await system.phone();
     const first = await context.newPage();
     await openCheck(first);
     const albums = await call(first, 'storeAlbums');
 
+    // The first tab owns the files; the second is answered by it, at once.
     const second = await context.newPage();
     await openCheck(second);
-    const read = call(second, 'storedAlbums');
-    await second.waitForFunction(() =>
-      (window as unknown as { dataLayer: Check }).dataLayer.statuses.some(
-        (s) => s.status === 'waiting',
-      ),
-    );
-    const waiting = await second.evaluate(() =>
-      (window as unknown as { dataLayer: Check }).dataLayer.statuses.find(
-        (s) => s.status === 'waiting',
-      ),
-    );
-    expect(waiting?.message).toMatch(/open in another tab/);
+    await expect(call(second, 'storedAlbums')).resolves.toEqual(albums);
+    await expect(call(second, 'firstSongDownloaded')).resolves.toBe(true);
 
+    // Requests made while the owner goes away are answered by the tab that takes over.
+    const during = call(second, 'storeAlbums');
     await first.close();
-    await expect(read).resolves.toEqual(albums);
+    await expect(during).resolves.toEqual(albums);
+    await expect(call(second, 'storedAlbums')).resolves.toEqual(albums);
+    const third = await context.newPage();
+    await openCheck(third);
+    await expect(call(third, 'storedAlbums')).resolves.toEqual(albums);
+    const statuses = await second.evaluate(() =>
+      (window as unknown as { dataLayer: Check }).dataLayer.statuses.map((s) => s.status),
+    );
+    expect(statuses).not.toContain('failed');
   });
 
   it('reads, writes, slices and deletes files in OPFS', async () => {

@@ -3,7 +3,6 @@ import { WorkerSqlChannel } from './worker_channel';
 
 export type { Database, QueryOptions, SqlChannel } from './database';
 export type { ConflictAlgorithm, DatabaseStatus, Row, SqlValue } from './protocol';
-export { WAITING_MESSAGE } from './protocol';
 
 let current: SqlChannel | null = null;
 
@@ -33,7 +32,7 @@ export async function openDatabase(
   return db;
 }
 
-/** Follows the engine's status: 'waiting' while another tab owns the database, with a message. */
+/** Follows the engine's status: starting, ready, or failed with a message saying why. */
 export function onDatabaseStatus(
   listener: (status: import('./protocol').DatabaseStatus, message?: string) => void,
 ): () => void {

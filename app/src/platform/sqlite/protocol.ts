@@ -40,11 +40,11 @@ export type WorkerMessage =
 export type PageMessage = { id: number; request: SqlRequest };
 
 /**
- * starting: the engine is loading; waiting: another tab of the app owns the database and this one
- * waits its turn; ready; failed: the database cannot be opened here (the message says why).
+ * starting: the engine is loading, or this tab is still looking for the tab that owns the database;
+ * ready: requests are answered, here or by the owning tab; failed: the database cannot be opened
+ * (the message says why).
  */
-export type DatabaseStatus = 'starting' | 'waiting' | 'ready' | 'failed';
+export type DatabaseStatus = 'starting' | 'ready' | 'failed';
 
+/** The Web Lock its owner holds, and the name of the channel the tabs share it over. */
 export const DATABASE_LOCK = 'mirevo-db';
-export const WAITING_MESSAGE =
-  'Mirevo is open in another tab. Its saved albums and downloads are available here once that tab is closed.';

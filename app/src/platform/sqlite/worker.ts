@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
 /**
- * The one owner of the app's database files. The opfs-sahpool VFS allows a single connection per
- * origin, so a Web Lock makes a second tab's worker wait until the first lets go.
+ * This tab's database engine. The opfs-sahpool VFS allows a single connection per origin, so the
+ * worker holding the Web Lock owns the files and answers every tab; the others send their
+ * requests to it and wait for the lock, to take over when that tab goes away.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { RequestQueue, type Oo1Database } from './engine';
-import { DATABASE_LOCK, WAITING_MESSAGE, type PageMessage, type WorkerMessage } from './protocol';
+import { DATABASE_LOCK, type PageMessage, type WorkerMessage } from './protocol';
+import { DatabaseTab, SharedDatabases, type PeerBus, type PeerMessage } from './sharing';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -13,78 +15,106 @@ function post(message: WorkerMessage): void {
   scope.postMessage(message);
 }
 
-let resolveEngine: (q: RequestQueue) => void;
-let rejectEngine: (e: Error) => void;
-const engine = new Promise<RequestQueue>((resolve, reject) => {
-  resolveEngine = resolve;
-  rejectEngine = reject;
-});
-engine.catch(() => undefined);
-
-// Requests arrive before the engine is ready; they are chained so their order is kept.
-let tail: Promise<unknown> = Promise.resolve();
-scope.onmessage = (event: MessageEvent<PageMessage>) => {
-  const { id, request } = event.data;
-  const answer = engine.then((q) => q.submit(request));
-  tail = tail
-    .then(() => answer)
-    .then(
-      (value) => post({ type: 'result', id, ok: true, value }),
-      (e: unknown) => post({ type: 'result', id, ok: false, message: errorText(e) }),
-    );
-};
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function startEngine(): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
-  const queue = new RequestQueue((name) => {
-    const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Oo1Database;
-    // This worker is the files' only user (the pool holds their access handles, under the Web
-    // Lock), so the connection may keep its lock for good. Otherwise every statement is a
-    // transaction of its own that locks, looks for a hot journal, re-reads the file header to
-    // check its page cache and unlocks: about a millisecond each on OPFS, against some tens of
-    // microseconds for the query itself. In this mode the rollback journal is kept (its header
-    // zeroed) between writes instead of deleted, so it holds a second slot of the pool while the
-    // database is open.
-    db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
-    return db;
-  });
-  resolveEngine(queue);
-  post({ type: 'status', status: 'ready' });
+function broadcastBus(): PeerBus {
+  const channel = new BroadcastChannel(DATABASE_LOCK);
+  return {
+    post: (message) => channel.postMessage(message),
+    onMessage: (listener) => {
+      channel.onmessage = (event: MessageEvent<PeerMessage>) => listener(event.data);
+    },
+  };
 }
 
-async function ownDatabase(): Promise<void> {
-  // Held for the worker's whole life; released by the browser when the tab goes away.
-  await new Promise<void>((release) => {
-    void startEngine().catch((e: unknown) => {
-      const message = `The local database could not be opened: ${errorText(e)}`;
-      post({ type: 'status', status: 'failed', message });
-      rejectEngine(new Error(message));
-      release();
+let ready = false;
+function markReady(): void {
+  if (ready) return;
+  ready = true;
+  post({ type: 'status', status: 'ready' });
+}
+const tab = new DatabaseTab(
+  crypto.randomUUID(),
+  broadcastBus(),
+  (id, outcome) => post({ type: 'result', id, ...outcome }),
+  markReady,
+);
+scope.onmessage = (event: MessageEvent<PageMessage>) =>
+  tab.submit(event.data.id, event.data.request);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The pool takes an access handle on each of its files. Right after another tab let go of the lock
+ * its handles may still be closing, so a refused install is tried again for a few seconds.
+ */
+async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+    } catch (e) {
+      if (attempt >= 20) throw e;
+      await sleep(250);
+    }
+  }
+}
+
+async function startEngine(): Promise<SharedDatabases> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  return new SharedDatabases(
+    new RequestQueue((name) => {
+      const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Oo1Database;
+      // This worker is the files' only user (the pool holds their access handles, under the Web
+      // Lock), so the connection may keep its lock for good. Otherwise every statement is a
+      // transaction of its own that locks, looks for a hot journal, re-reads the file header to
+      // check its page cache and unlocks: about a millisecond each on OPFS, against some tens of
+      // microseconds for the query itself. In this mode the rollback journal is kept (its header
+      // zeroed) between writes instead of deleted, so it holds a second slot of the pool while
+      // the database is open.
+      db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
+      return db;
+    }),
+  );
+}
+
+/** Owns the database until the worker ends (the browser lets go of the lock with the tab). */
+async function own(): Promise<void> {
+  const engine = startEngine();
+  engine.then(markReady, (e: unknown) => {
+    // Kept as the owner: every tab is told why, rather than each failing on its own in turn.
+    post({
+      type: 'status',
+      status: 'failed',
+      message: `The local database could not be opened: ${errorText(e)}`,
     });
   });
+  tab.takeOver(
+    engine.catch((e: unknown) => {
+      throw new Error(`The local database could not be opened: ${errorText(e)}`);
+    }),
+  );
+  await new Promise<never>(() => undefined);
 }
 
 async function main(): Promise<void> {
   post({ type: 'status', status: 'starting' });
   const locks = scope.navigator.locks;
   if (!locks) {
-    // Without Web Locks there is no safe way to share; try to open and let the VFS refuse.
-    await ownDatabase();
+    // Without Web Locks there is no safe way to share; open and let the VFS refuse a second tab.
+    await own();
     return;
   }
   const got = await locks.request(DATABASE_LOCK, { ifAvailable: true }, async (lock) => {
     if (!lock) return false;
-    await ownDatabase();
+    await own();
     return true;
   });
   if (got) return;
-  post({ type: 'status', status: 'waiting', message: WAITING_MESSAGE });
-  await locks.request(DATABASE_LOCK, () => ownDatabase());
+  tab.follow();
+  await locks.request(DATABASE_LOCK, () => own());
 }
 
 void main();

@@ -31,7 +31,6 @@ export class WorkerSqlChannel implements SqlChannel {
   private receive(message: WorkerMessage): void {
     if (message.type === 'status') {
       this.setStatus(message.status, message.message);
-      if (message.status === 'waiting') console.warn(message.message);
       return;
     }
     const p = this.pending.get(message.id);
