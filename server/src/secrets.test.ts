@@ -41,3 +41,21 @@ describe('the secrets file', () => {
     expect(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')).toBe('{broken');
   });
 });
+
+describe('secrets given in settings', () => {
+  it('are used as they are, and with every one given no file is made', async () => {
+    const dir = tempDir();
+    const given = await loadOrCreateSecrets(tempDir());
+    expect(await loadOrCreateSecrets(dir, given)).toEqual(given);
+    expect(fs.existsSync(path.join(dir, 'secrets.json'))).toBe(false);
+  });
+
+  it('win over the file, which keeps only its own and never the given ones', async () => {
+    const dir = tempDir();
+    const fromFile = await loadOrCreateSecrets(dir);
+    const urlSigningSecret = 'u'.repeat(43);
+    const loaded = await loadOrCreateSecrets(dir, { urlSigningSecret, guestToken: '' });
+    expect(loaded).toEqual({ ...fromFile, urlSigningSecret });
+    expect(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')).not.toContain(urlSigningSecret);
+  });
+});

@@ -43,11 +43,33 @@ function writeSecrets(file: string, secrets: Secrets): void {
   fs.renameSync(tmp, file);
 }
 
+const SECRET_KEYS = ['appSigningKey', 'idpSigningKey', 'urlSigningSecret', 'guestToken'] as const;
+
+/** Whether settings give every secret, so that no file is needed. */
+export function hasEverySecret(given: Partial<Secrets>): given is Secrets {
+  return SECRET_KEYS.every((k) => Boolean(given[k]));
+}
+
 /**
- * The data directory's secrets, created on first start. A file from an older version that lacks
- * a secret gets it added; the ones it has are never replaced (tokens and URLs stay valid).
+ * The server's secrets. Those given in settings are used as they are and never written to disk:
+ * servers that share a database share them that way. The rest come from the data directory's
+ * file, created on first start; a file from an older version that lacks a secret gets it added,
+ * and the ones it has are never replaced (tokens and URLs stay valid). When settings give every
+ * secret the file is neither read nor made.
  */
-export async function loadOrCreateSecrets(dataDir: string): Promise<Secrets> {
+export async function loadOrCreateSecrets(
+  dataDir: string,
+  given: Partial<Secrets> = {},
+): Promise<Secrets> {
+  if (hasEverySecret(given)) return { ...given };
+  return { ...(await fileSecrets(dataDir)), ...definedOnly(given) };
+}
+
+function definedOnly(given: Partial<Secrets>): Partial<Secrets> {
+  return Object.fromEntries(Object.entries(given).filter(([, v]) => Boolean(v)));
+}
+
+async function fileSecrets(dataDir: string): Promise<Secrets> {
   const file = path.join(dataDir, FILE);
   fs.mkdirSync(dataDir, { recursive: true });
   let stored: Partial<Secrets> = {};
@@ -66,7 +88,6 @@ export async function loadOrCreateSecrets(dataDir: string): Promise<Secrets> {
     urlSigningSecret: stored.urlSigningSecret || crypto.randomBytes(32).toString('base64url'),
     guestToken: stored.guestToken || generateGuestToken(),
   };
-  const complete = (Object.keys(secrets) as (keyof Secrets)[]).every((k) => stored[k]);
-  if (!complete) writeSecrets(file, secrets);
+  if (!hasEverySecret(stored)) writeSecrets(file, secrets);
   return secrets;
 }

@@ -18,7 +18,10 @@ export interface StartedServer {
 
 /** Opens storage, writes the demo catalogue when the store is new, and builds the app. */
 export async function createContext(settings: Settings): Promise<ServerContext> {
-  const secrets = await loadOrCreateSecrets(settings.dataDir);
+  const secrets = await loadOrCreateSecrets(settings.dataDir, {
+    ...settings.secrets,
+    guestToken: settings.guestToken,
+  });
   const db = openDatabase(settings.dataDir);
   const ctx: ServerContext = {
     settings: { ...settings, guestToken: settings.guestToken || secrets.guestToken },

@@ -111,3 +111,31 @@ describe('exposure', () => {
     },
   );
 });
+
+describe('shared secrets and the media proxy', () => {
+  const ec = JSON.stringify({ kty: 'EC', crv: 'P-256', x: 'x', y: 'y', d: 'd', kid: 'k1' });
+  it('reads the keys, the signing secret and the internal media location', () => {
+    const settings = loadSettings({
+      MIREVO_APP_SIGNING_KEY: ec,
+      MIREVO_URL_SIGNING_SECRET: 'a'.repeat(43),
+      MIREVO_MEDIA_ACCEL_REDIRECT: '/_media/',
+    });
+    expect(settings.secrets).toEqual({
+      appSigningKey: JSON.parse(ec),
+      idpSigningKey: undefined,
+      urlSigningSecret: 'a'.repeat(43),
+    });
+    expect(settings.mediaAccelRedirect).toBe('/_media/');
+  });
+
+  it.each([
+    ['MIREVO_APP_SIGNING_KEY', 'not json'],
+    ['MIREVO_APP_SIGNING_KEY', JSON.stringify({ kty: 'EC', x: 'x', kid: 'k' })],
+    ['MIREVO_IDP_SIGNING_KEY', ec],
+    ['MIREVO_URL_SIGNING_SECRET', 'short'],
+    ['MIREVO_MEDIA_ACCEL_REDIRECT', '/no-trailing-slash'],
+    ['MIREVO_MEDIA_ACCEL_REDIRECT', '/../'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(key);
+  });
+});

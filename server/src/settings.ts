@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { JWK } from 'jose';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -36,6 +37,16 @@ export interface Settings {
    * where anyone can pick its demo accounts.
    */
   demo: boolean;
+  /**
+   * Secrets given by the operator instead of the data directory's file: servers that share one
+   * database must share these too, or one would refuse the tokens and links another issued.
+   */
+  secrets: { appSigningKey?: JWK; idpSigningKey?: JWK; urlSigningSecret?: string };
+  /**
+   * Internal location of a proxy in front (nginx's X-Accel-Redirect) that sends song files once
+   * the signature is checked here; empty: the server sends the bytes itself.
+   */
+  mediaAccelRedirect: string;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -129,6 +140,38 @@ export function exposureProblem(settings: Settings): string | null {
   );
 }
 
+/** A private key as JWK JSON, checked enough that a pasted public key or typo fails at start. */
+function privateKey(env: NodeJS.ProcessEnv, key: string, kty: 'EC' | 'RSA'): JWK | undefined {
+  const raw = env[key];
+  if (!raw) return undefined;
+  let jwk: unknown;
+  try {
+    jwk = JSON.parse(raw);
+  } catch {
+    jwk = null;
+  }
+  const k = jwk as JWK | null;
+  if (!k || typeof k !== 'object' || k.kty !== kty || typeof k.d !== 'string' || !k.kid)
+    throw new Error(`${key} must be a private ${kty} key as JWK JSON with a "kid"`);
+  return k;
+}
+
+function urlSigningSecret(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.MIREVO_URL_SIGNING_SECRET;
+  if (!raw) return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length < 32)
+    throw new Error('MIREVO_URL_SIGNING_SECRET must be at least 32 bytes, base64url');
+  return raw;
+}
+
+/** "/internal/" style: a path that begins and ends with a slash. */
+function accelPrefix(env: NodeJS.ProcessEnv): string {
+  const raw = env.MIREVO_MEDIA_ACCEL_REDIRECT || '';
+  if (raw && (!/^\/([A-Za-z0-9._-]+\/)+$/.test(raw) || /\/\.\.?\//.test(raw)))
+    throw new Error('MIREVO_MEDIA_ACCEL_REDIRECT must be a path like /internal-media/');
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.MIREVO_DATA_DIR || './data');
   return {
@@ -147,5 +190,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportEmail: env.MIREVO_SUPPORT_EMAIL || 'support@mirevo.app',
     seedDemo: env.MIREVO_SEED_DEMO !== '0',
     demo: env.MIREVO_DEMO === '1',
+    secrets: {
+      appSigningKey: privateKey(env, 'MIREVO_APP_SIGNING_KEY', 'EC'),
+      idpSigningKey: privateKey(env, 'MIREVO_IDP_SIGNING_KEY', 'RSA'),
+      urlSigningSecret: urlSigningSecret(env),
+    },
+    mediaAccelRedirect: accelPrefix(env),
   };
 }

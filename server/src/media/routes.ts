@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
 import { parseRange } from './range.js';
 import { verifySongUrl } from './signing.js';
+import { accelExpiresSeconds, accelRedirectUri } from './accel.js';
 
 /** Large reads: a song goes out in a handful of chunks instead of hundreds. */
 const READ_CHUNK = 256 * 1024;
@@ -89,10 +90,21 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
         return reply.status(403).header('Cache-Control', 'no-store').send({ error: message });
       }
       const file = ctx.files.songFile(albumId, songId);
-      const info = file ? await fileInfo(file) : null;
-      if (!info) return reply.status(404).send({ error: 'Song not found' });
       // A browser may keep the bytes while the link is valid, no longer.
       const maxAge = Math.max(0, Number(exp) - Math.floor(Date.now() / 1000));
+      const accel =
+        file && accelRedirectUri(ctx.settings.mediaAccelRedirect, ctx.settings.dataDir, file);
+      if (accel) {
+        // The proxy in front sends the bytes, ranges and validators from the same file.
+        return reply
+          .header('X-Accel-Redirect', accel)
+          .header('X-Accel-Expires', String(accelExpiresSeconds(Number(exp))))
+          .header('Cache-Control', `private, max-age=${maxAge}`)
+          .header('Content-Type', 'audio/mpeg')
+          .send();
+      }
+      const info = file ? await fileInfo(file) : null;
+      if (!info) return reply.status(404).send({ error: 'Song not found' });
       return sendFile(request, reply, info, 'audio/mpeg', `private, max-age=${maxAge}`);
     },
   });
