@@ -29,6 +29,16 @@ export function generateGuestToken(): string {
   return out;
 }
 
+/** A complete set of fresh secrets, e.g. for the operator to hand to every server of a cluster. */
+export async function generateSecrets(): Promise<Secrets> {
+  return {
+    appSigningKey: await privateJwk('ES256'),
+    idpSigningKey: await privateJwk('RS256'),
+    urlSigningSecret: crypto.randomBytes(32).toString('base64url'),
+    guestToken: generateGuestToken(),
+  };
+}
+
 async function privateJwk(alg: 'ES256' | 'RS256'): Promise<JWK> {
   const { privateKey } = await generateKeyPair(alg, { extractable: true });
   const jwk = await exportJWK(privateKey);

@@ -1,0 +1,259 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { generateSecrets, type Secrets } from '../secrets.js';
+import { mediaDir } from '../catalogue/paths.js';
+import {
+  answers,
+  findProgram,
+  freePort,
+  startProcess,
+  stopProcess,
+  waitUntil,
+  type Managed,
+} from './processes.js';
+import { makeLocalCertificate, nginxArgs, writeNginxConfig } from './nginx.js';
+import { writeIcecastConfig } from './icecast.js';
+import { precompress } from './precompress.js';
+import { repoRoot } from './paths.js';
+
+/** The programs the cluster runs, and the Debian package each comes in. */
+export const CLUSTER_PROGRAMS = [
+  { program: 'nginx', pkg: 'nginx' },
+  { program: 'icecast2', pkg: 'icecast2' },
+  { program: 'openssl', pkg: 'openssl' },
+] as const;
+
+/** Debian packages to install before the cluster can run; empty when all is there. */
+export function missingPackages(): string[] {
+  return CLUSTER_PROGRAMS.filter((p) => !findProgram(p.program, ['/usr/sbin', '/usr/bin'])).map(
+    (p) => p.pkg,
+  );
+}
+
+export interface ClusterOptions {
+  /** How many Mirevo servers nginx balances. */
+  servers?: number;
+  /** nginx's HTTPS port; 0 picks a free one. */
+  httpsPort?: number;
+  appDir?: string;
+  /** Extra environment for every server (settings under test). */
+  env?: NodeJS.ProcessEnv;
+  /** Where everything is kept while the cluster runs; a temporary directory when not given. */
+  baseDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface ClusterServer {
+  readonly port: number;
+  readonly url: string;
+  running(): boolean;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export interface Cluster {
+  /** The address listeners open: nginx over HTTPS. */
+  readonly url: string;
+  readonly servers: readonly ClusterServer[];
+  readonly icecastUrl: string;
+  readonly mount: string;
+  readonly dataDir: string;
+  readonly secrets: Secrets;
+  readonly baseDir: string;
+  close(): Promise<void>;
+}
+
+const ACCEL_PREFIX = '/_media/';
+const MOUNT = '/radio.mp3';
+
+/** The secrets as settings: how every server of the cluster gets the same ones. */
+export function secretsEnv(secrets: Secrets): NodeJS.ProcessEnv {
+  return {
+    MIREVO_APP_SIGNING_KEY: JSON.stringify(secrets.appSigningKey),
+    MIREVO_IDP_SIGNING_KEY: JSON.stringify(secrets.idpSigningKey),
+    MIREVO_URL_SIGNING_SECRET: secrets.urlSigningSecret,
+    MIREVO_SIGNED_URL_GUEST_TOKEN: secrets.guestToken,
+  };
+}
+
+function tsxNode(script: string): [string, string[]] {
+  return [process.execPath, ['--import', 'tsx', path.join(repoRoot, script)]];
+}
+
+/**
+ * Starts, on loopback, nginx in front of several Mirevo servers that share one store, and Icecast
+ * fed by the station's single source. Everything runs from a directory of its own that `close`
+ * removes, after stopping every process it started.
+ */
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const missing = missingPackages();
+  if (missing.length)
+    throw new Error(
+      `the cluster needs these Debian packages: apt-get install ${missing.join(' ')}`,
+    );
+  const log = options.log ?? (() => {});
+  const own = !options.baseDir;
+  const baseDir = options.baseDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-cluster-'));
+  // nginx's workers and Icecast may run as nobody: they must reach their files in here.
+  fs.chmodSync(baseDir, 0o755);
+  const dirs = {
+    data: path.join(baseDir, 'data'),
+    nginx: path.join(baseDir, 'nginx'),
+    icecast: path.join(baseDir, 'icecast'),
+    logs: path.join(baseDir, 'logs'),
+    tls: path.join(baseDir, 'tls'),
+  };
+  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+  fs.chmodSync(dirs.tls, 0o700);
+
+  const started: Managed[] = [];
+  const close = async () => {
+    for (const p of started.reverse()) await stopProcess(p);
+    if (own) fs.rmSync(baseDir, { recursive: true, force: true });
+  };
+
+  try {
+    const appDir = options.appDir ?? path.join(repoRoot, 'app', 'dist');
+    if (fs.existsSync(path.join(appDir, 'index.html'))) precompress(appDir);
+    const secrets = await generateSecrets();
+    const httpsPort = options.httpsPort || (await freePort());
+    const httpPort = await freePort();
+    const url = `https://127.0.0.1:${httpsPort}`;
+    const serverPorts: number[] = [];
+    for (let i = 0; i < (options.servers ?? 2); i++) serverPorts.push(await freePort());
+
+    const serverEnv: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      MIREVO_DATA_DIR: dirs.data,
+      MIREVO_APP_DIR: appDir,
+      MIREVO_PUBLIC_URL: url,
+      MIREVO_MEDIA_ACCEL_REDIRECT: ACCEL_PREFIX,
+      ...secretsEnv(secrets),
+      ...options.env,
+    };
+    const servers = serverPorts.map((port, i) =>
+      clusterServer(`server ${i + 1}`, port, serverEnv, dirs.logs, started),
+    );
+    // One after the other: the first writes the demo catalogue into the new store.
+    for (const server of servers) {
+      await server.start();
+      log(`server on 127.0.0.1:${server.port}`);
+    }
+
+    const icecastPort = await freePort();
+    const sourcePassword = crypto.randomBytes(18).toString('base64url');
+    const icecastConf = writeIcecastConfig({
+      runDir: dirs.icecast,
+      port: icecastPort,
+      mount: MOUNT,
+      sourcePassword,
+      adminPassword: crypto.randomBytes(18).toString('base64url'),
+      stationName: 'Mirevo Radio',
+    });
+    const icecast = startProcess(
+      'icecast',
+      findProgram('icecast2', ['/usr/bin'])!,
+      ['-c', icecastConf],
+      { logFile: path.join(dirs.logs, 'icecast.log') },
+    );
+    started.push(icecast);
+    const icecastUrl = `http://127.0.0.1:${icecastPort}`;
+    await waitUntil(icecast, () => answers(`${icecastUrl}/status-json.xsl`), 'status page');
+    log(`icecast on 127.0.0.1:${icecastPort}`);
+
+    const [node, sourceArgs] = tsxNode('server/src/radio_source/main.ts');
+    const source = startProcess('radio source', node, sourceArgs, {
+      env: {
+        ...serverEnv,
+        MIREVO_ICECAST_SOURCE_URL: `${icecastUrl}${MOUNT}`,
+        MIREVO_ICECAST_SOURCE_PASSWORD: sourcePassword,
+      },
+      logFile: path.join(dirs.logs, 'radio-source.log'),
+    });
+    started.push(source);
+    await waitUntil(source, () => mountIsLive(icecastUrl, MOUNT), 'mount on air');
+
+    const tls = makeLocalCertificate(dirs.tls);
+    const conf = writeNginxConfig({
+      runDir: dirs.nginx,
+      appDir,
+      mediaDir: mediaDir(dirs.data),
+      serverPorts,
+      icecast: { port: icecastPort, mount: MOUNT },
+      httpPort,
+      httpsPort,
+      certificate: tls.certificate,
+      certificateKey: tls.key,
+      accelPrefix: ACCEL_PREFIX,
+    });
+    const nginx = startProcess(
+      'nginx',
+      findProgram('nginx', ['/usr/sbin'])!,
+      nginxArgs(dirs.nginx, conf),
+      {
+        logFile: path.join(dirs.logs, 'nginx.log'),
+      },
+    );
+    started.push(nginx);
+    await waitUntil(
+      nginx,
+      () => answers(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' }),
+      'listening',
+    );
+    log(`nginx on ${url}`);
+
+    return {
+      url,
+      servers,
+      icecastUrl,
+      mount: MOUNT,
+      dataDir: dirs.data,
+      secrets,
+      baseDir,
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** Whether Icecast lists the mount with a source on it. */
+async function mountIsLive(icecastUrl: string, mount: string): Promise<boolean> {
+  const res = await fetch(`${icecastUrl}/status-json.xsl`, { signal: AbortSignal.timeout(2000) });
+  const text = await res.text();
+  return text.includes(`${mount}"`) && text.includes('"stream_start"');
+}
+
+function clusterServer(
+  name: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+  logs: string,
+  started: Managed[],
+): ClusterServer {
+  let process: Managed | null = null;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    url,
+    running: () => process !== null && process.child.exitCode === null,
+    async start() {
+      if (process && process.child.exitCode === null) return;
+      const [node, args] = tsxNode('server/src/main.ts');
+      const p = startProcess(name, node, args, {
+        env: { ...env, PORT: String(port) },
+        logFile: path.join(logs, `${name.replace(/ /g, '-')}.log`),
+      });
+      process = p;
+      started.push(p);
+      await waitUntil(p, () => answers(`${url}/healthz`), 'health check', 60_000);
+    },
+    async stop() {
+      if (process) await stopProcess(process);
+    },
+  };
+}

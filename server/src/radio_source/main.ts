@@ -1,0 +1,39 @@
+import { openDatabase } from '../db.js';
+import { CatalogueFiles } from '../catalogue/files.js';
+import { loadSettings } from '../settings.js';
+import { Broadcast } from '../radio/broadcast.js';
+import { IcecastSource } from './icecast_source.js';
+
+/**
+ * The station's single source in the cluster profile: reads the radio's tracks from the shared
+ * store and broadcasts them into Icecast. Run exactly one, beside Icecast.
+ */
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} must be set`);
+  return value;
+}
+
+try {
+  const settings = loadSettings();
+  const mountUrl = required('MIREVO_ICECAST_SOURCE_URL');
+  const password = required('MIREVO_ICECAST_SOURCE_PASSWORD');
+  const db = openDatabase(settings.dataDir);
+  const files = new CatalogueFiles(db);
+  const log = (message: string) => console.log(`radio source: ${message}`);
+  const broadcast = new Broadcast(() => files.radioTracks(), { warn: log });
+  const source = new IcecastSource(broadcast, { mountUrl, password }, { log });
+  source.start();
+  console.log(`radio source: broadcasting into ${new URL(mountUrl).pathname}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      source.close();
+      broadcast.close();
+      db.close();
+      process.exit(0);
+    });
+  }
+} catch (e) {
+  console.error(`radio source could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
