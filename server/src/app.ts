@@ -9,6 +9,7 @@ import { registerRadioRoutes } from './radio/routes.js';
 import { registerStatic } from './static.js';
 import { applyCors, applySecurityHeaders } from './security.js';
 import { HttpError } from './http.js';
+import { storageFailure } from './storage/health.js';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -97,6 +98,13 @@ export async function buildApp(
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const bodyError = error.code ? BODY_ERRORS[error.code] : undefined;
     if (bodyError) return reply.status(400).send({ error: bodyError });
+    // The disk is full or the database's files cannot be used: say so, so that clients retry
+    // later and operators see it; nothing was written, so nothing is lost.
+    const storage = storageFailure(error);
+    if (storage) {
+      if (storage.detail) ctx.storage.writeFailed(storage);
+      return reply.status(503).header('Retry-After', '30').send({ error: storage.message });
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
@@ -113,11 +121,19 @@ export async function buildApp(
   app.addHook('onRequest', async (request, reply) => {
     applySecurityHeaders(reply);
     if (applyCors(ctx, request, reply)) return reply;
+    if (touchesStore(request.method, request.url)) ctx.storage.guard();
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 300 && writes(request.method, request.url)) ctx.storage.writeSucceeded();
   });
 
+  // Reads keep being served while writes fail, so the answer says which of the two works.
   app.get('/healthz', async (_request, reply) => {
-    ctx.db.prepare('SELECT 1').get();
-    return reply.header('Cache-Control', 'no-store').send({ ok: true });
+    const report = ctx.storage.report();
+    return reply
+      .status(report.ok ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(report);
   });
   app.get('/app-config.json', async (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(appConfig(ctx)),
@@ -131,6 +147,22 @@ export async function buildApp(
   await registerRadioRoutes(app, ctx);
   await registerStatic(app, ctx);
   return app;
+}
+
+/** Requests served from the database (everything but the built app's files and health). */
+function touchesStore(method: string, url: string): boolean {
+  if (url === '/healthz' || url.startsWith('/healthz?')) return false;
+  return (method !== 'GET' && method !== 'HEAD') || /^\/(v1|idp|radio|media|app)\//.test(url);
+}
+
+/** Requests that, when they succeed, have written to the database. */
+function writes(method: string, url: string): boolean {
+  return (
+    method === 'PUT' ||
+    method === 'PATCH' ||
+    method === 'DELETE' ||
+    (method === 'POST' && url.startsWith('/v1/auth/'))
+  );
 }
 
 /** What the app reads at start-up: where the backend and the sign-in provider are. */

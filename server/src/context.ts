@@ -5,6 +5,7 @@ import type { Db } from './db.js';
 import type { DocumentStore } from './documents/store.js';
 import type { AppTokens } from './auth/tokens.js';
 import type { CatalogueFiles } from './catalogue/files.js';
+import type { StorageHealth } from './storage/health.js';
 
 /** What every feature of the server is given: settings, storage and the token service. */
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   documents: DocumentStore;
   tokens: AppTokens;
   files: CatalogueFiles;
+  /** Whether the store's files can be used now, and what /healthz says of them. */
+  storage: StorageHealth;
   /** Set once the app's log exists; features log through it. */
   log?: FastifyBaseLogger;
 }

@@ -8,6 +8,7 @@ import { CatalogueFiles } from './catalogue/files.js';
 import { seedDemoCatalogue } from './catalogue/seed.js';
 import { buildApp } from './app.js';
 import type { ServerContext } from './context.js';
+import { StorageHealth } from './storage/health.js';
 
 export interface StartedServer {
   app: FastifyInstance;
@@ -30,6 +31,10 @@ export async function createContext(settings: Settings): Promise<ServerContext> 
     documents: new DocumentStore(db),
     tokens: await AppTokens.create(secrets.appSigningKey, settings.idTokenTtlSeconds),
     files: new CatalogueFiles(db),
+    // Storage faults go to the app's log once it exists; before that, to stderr.
+    storage: new StorageHealth(db, (message) =>
+      ctx.log ? ctx.log.error(message) : console.error(message),
+    ),
   };
   if (settings.seedDemo) await seedDemoCatalogue(ctx);
   return ctx;

@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, testApp, type TestApp, type TestSession } from '../testing.js';
+
+/** chattr +i stops even root from writing a file, where chmod does not. */
+function canMakeImmutable(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('chattr', ['--help'], { stdio: 'ignore' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+  }
+  return true;
+}
+const immutable = (file: string, on: boolean) =>
+  execFileSync('chattr', [on ? '+i' : '-i', file], { stdio: 'ignore' });
+
+let t: TestApp;
+let session: TestSession;
+const logLines: string[] = [];
+let undo: (() => void) | null = null;
+
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logLines.push(chunk.toString());
+      done();
+    },
+  });
+  t = await testApp({}, { logger: true, logStream });
+  session = await signIn(t.app);
+});
+afterEach(() => {
+  undo?.();
+  undo = null;
+});
+afterAll(() => t.close());
+
+const docUrl = (id: string) => `/v1/documents/users/${session.user.uid}/notes/${id}`;
+const put = (id: string, size = 60_000) =>
+  t.app.inject({
+    method: 'PUT',
+    url: docUrl(id),
+    headers: { authorization: `Bearer ${session.idToken}` },
+    payload: { fields: { text: 'x'.repeat(size) } },
+  });
+const get = (id: string) =>
+  t.app.inject({ url: docUrl(id), headers: { authorization: `Bearer ${session.idToken}` } });
+const health = () => t.app.inject({ url: '/healthz' });
+
+const dbFile = () => path.join(t.dataDir, 'mirevo.db');
+
+describe.each([
+  {
+    name: 'a full disk',
+    message: /storage is full/i,
+    available: () => true,
+    break: () => {
+      // The file may grow no further: every write needing a new page fails as on a full disk.
+      const pages = t.ctx.db.pragma('page_count', { simple: true }) as number;
+      t.ctx.db.pragma(`max_page_count = ${pages}`);
+      return () => t.ctx.db.pragma('max_page_count = 4294967294');
+    },
+  },
+  {
+    name: 'an unwritable write-ahead log',
+    message: /storage is unavailable/i,
+    available: canMakeImmutable,
+    break: () => {
+      immutable(`${dbFile()}-wal`, true);
+      return () => immutable(`${dbFile()}-wal`, false);
+    },
+  },
+])('with $name', ({ message, available, break: breakStorage }) => {
+  it.skipIf(!available())(
+    'writes answer 503, reads go on, health tells, recovery is seen',
+    async () => {
+      expect((await put('kept', 10)).statusCode).toBe(200);
+      undo = breakStorage();
+      const refused = await put('big');
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json().error).toMatch(message);
+      const h = await health();
+      expect(h.statusCode).toBe(503);
+      expect(h.json()).toMatchObject({ ok: false, reads: 'ok', writes: 'failing' });
+      expect(h.json().error).toMatch(message);
+      expect((await get('kept')).json()).toMatchObject({ exists: true });
+      expect(logLines.join('')).toMatch(/storage/i);
+      undo();
+      undo = null;
+      expect((await put('big')).statusCode).toBe(200);
+      expect((await health()).json()).toMatchObject({ ok: true, writes: 'ok' });
+    },
+  );
+});
+
+describe('with an unwritable write-ahead log', () => {
+  it.skipIf(!canMakeImmutable())(
+    'a token refresh answers 503 and the token still works after',
+    async () => {
+      immutable(`${dbFile()}-wal`, true);
+      undo = () => immutable(`${dbFile()}-wal`, false);
+      const refresh = () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/v1/auth/refresh',
+          payload: { refreshToken: session.refreshToken },
+        });
+      const refused = await refresh();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json().error).toMatch(/storage is unavailable/i);
+      undo();
+      undo = null;
+      expect((await refresh()).statusCode).toBe(200);
+    },
+  );
+});
+
+describe('with an unwritable shared-memory file', () => {
+  // SQLite maps the -shm file into memory: touching the database once it cannot be written ends
+  // the process with a bus error, so the server must notice before it touches the database.
+  it.skipIf(!canMakeImmutable())(
+    'answers 503 to what needs the store, and keeps running',
+    async () => {
+      const shm = `${dbFile()}-shm`;
+      expect(fs.existsSync(shm)).toBe(true);
+      immutable(shm, true);
+      undo = () => immutable(shm, false);
+      for (const res of [await put('after'), await get('kept')]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.json().error).toMatch(/storage is unavailable/i);
+      }
+      const h = await health();
+      expect(h.statusCode).toBe(503);
+      expect(h.json()).toMatchObject({ ok: false, reads: 'failing', writes: 'failing' });
+      expect(logLines.join('')).toMatch(/-shm/);
+      undo();
+      undo = null;
+      expect((await put('after', 10)).statusCode).toBe(200);
+      expect((await health()).json()).toMatchObject({ ok: true });
+    },
+  );
+});
