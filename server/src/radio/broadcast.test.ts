@@ -70,6 +70,25 @@ describe('Broadcast', () => {
     expect(b.running).toBe(false);
   });
 
+  it('plays for every session one after another, each joining where the last stopped', async () => {
+    let clock = 0;
+    const b = new Broadcast(() => [track('s.mp3', 2000, 0)], { now: () => clock, tickMs: 5 });
+    let last = -1;
+    for (let session = 0; session < 6; session++) {
+      const one = listener();
+      b.add(one.l);
+      await until(() => one.received.length > 0);
+      clock += 500;
+      await until(() => one.seqs().length > 20);
+      const seqs = one.seqs();
+      expect(seqs[0]).toBe(last + 1);
+      last = seqs[seqs.length - 1];
+      b.remove(one.l);
+      expect(b.running).toBe(false);
+    }
+    b.close();
+  });
+
   it('skips unreadable tracks, and is off the air when none can play', async () => {
     const missing = { file: path.join(dir, 'missing.mp3'), title: 'Missing' };
     const warnings: string[] = [];
@@ -92,10 +111,83 @@ describe('Broadcast', () => {
       },
     );
     fs.writeFileSync(path.join(dir, 'b.mp3.txt'), 'not audio at all');
+    const titles: string[] = [];
+    silent.onTitle((title) => titles.push(title));
     const two = listener();
     silent.add(two.l);
     await until(() => two.dropped.length > 0);
     expect(two.dropped).toEqual(['off-air']);
     expect(silent.running).toBe(false);
+    // Off the air nothing is announced; the next join reads the track list again.
+    expect(silent.currentTitle()).toBe('');
+    expect(silent.onAir).toBe(false);
+    fs.writeFileSync(path.join(dir, 'b.mp3.txt'), mp3Frames({ count: 40, track: 7 }));
+    const three = listener();
+    silent.add(three.l);
+    await until(() => three.received.length > 0);
+    expect(silent.currentTitle()).toBe('Junk');
+    expect(titles).toEqual(['', 'Junk']);
+    silent.close();
+  });
+
+  it('sends one shared buffer to every listener and drops a slow one alone', async () => {
+    let clock = 0;
+    const b = new Broadcast(() => [track('c.mp3', 2000, 0)], {
+      now: () => clock,
+      tickMs: 5,
+      maxBufferedBytes: 1000,
+    });
+    const crowd = [listener(), listener(), listener()];
+    let slowBacklog = 0;
+    const slow = listener();
+    slow.l.buffered = () => slowBacklog;
+    for (const one of [...crowd, slow]) b.add(one.l);
+    await until(() => crowd[0].received.length > 0);
+    for (let step = 0; step < 5; step++) {
+      if (step === 2) slowBacklog = 5000;
+      clock += 300;
+      await until(() => crowd[0].received.length > step + 1);
+    }
+    expect(slow.dropped).toEqual(['slow']);
+    expect(slow.received.length).toBeLessThan(crowd[0].received.length);
+    for (const other of crowd.slice(1)) {
+      expect(other.dropped).toEqual([]);
+      other.received.forEach((audio, i) => expect(audio).toBe(crowd[0].received[i]));
+    }
+    // The burst is 64 KiB, from a frame boundary.
+    expect(crowd[0].received[0].length).toBeGreaterThanOrEqual(64 * 1024);
+    expect(crowd[0].received[0].length).toBeLessThan(64 * 1024 + 418);
+    b.close();
+  });
+
+  it('moves to a new track list (an import) once the track on air ends', async () => {
+    let clock = 0;
+    let list = [track('old.mp3', 200, 1), track('old2.mp3', 200, 2)];
+    const b = new Broadcast(() => list, { now: () => clock, tickMs: 5 });
+    const one = listener();
+    b.add(one.l);
+    await until(() => one.received.length > 0);
+    list = [track('new.mp3', 200, 3)];
+    // Which track each frame came from, as runs: [track, frames].
+    const runs = () => {
+      const all = Buffer.concat(one.received);
+      const out: [number, number][] = [];
+      for (let o = 0; o + 9 <= all.length; o += frameSize(all, o)) {
+        const last = out[out.length - 1];
+        if (last?.[0] === all[o + 4]) last[1]++;
+        else out.push([all[o + 4], 1]);
+      }
+      return out;
+    };
+    while ((runs()[1]?.[1] ?? 0) < 300) {
+      clock += 1000;
+      await sleep(20);
+    }
+    // The old track plays to its end, then the new list, looping; the old list's next is gone.
+    expect(runs().slice(0, 2)).toEqual([
+      [1, 200],
+      [3, expect.any(Number)],
+    ]);
+    b.close();
   });
 });

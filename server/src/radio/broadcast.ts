@@ -6,22 +6,28 @@ export interface TrackSource {
   title: string;
 }
 
-/** One listener of the broadcast, as the stream route wires it to its response. */
+/** One listener of the broadcast, as the stream route wires it to its connection. */
 export interface Listener {
-  /** Audio bytes that start and end on frame boundaries, and the title they belong to. */
+  /**
+   * Audio bytes that start and end on frame boundaries, and the title they belong to. The
+   * buffer is shared with every other listener: it must not be changed.
+   */
   send(audio: Buffer, title: string): void;
   /** Bytes written but not yet taken by the network. */
   buffered(): number;
-  /** Ends this listener's response; the broadcast has already forgotten it. */
+  /** Ends this listener's connection; the broadcast has already forgotten it. */
   drop(reason: 'slow' | 'off-air' | 'closing'): void;
 }
 
 export interface BroadcastOptions {
   /** Milliseconds on a monotonic clock; tests drive their own. */
   now?: () => number;
-  /** Audio a new listener receives at once, so its player can start without waiting. */
-  burstMs?: number;
-  /** How often the clock is looked at. Pacing follows the frames' durations, not this. */
+  /**
+   * Audio a new listener receives at once, in bytes, so that its player has enough to start
+   * playing without waiting: players want a number of bytes, whatever the bit rate.
+   */
+  burstBytes?: number;
+  /** How often audio goes out. Pacing follows the frames' durations, not this. */
   tickMs?: number;
   /** A listener with more than this unsent is too slow to follow and is dropped. */
   maxBufferedBytes?: number;
@@ -34,39 +40,60 @@ interface LoadedTrack {
   frames: FrameIndex;
   /** Position in the track list, to find the one after it. */
   position: number;
+  /** The track list it was read from (see `listKey`). */
+  list: string;
 }
 
+/** Frames sent lately: a run of one track's frames, kept for the burst of the next joiner. */
 interface SentFrame {
-  audio: Buffer;
+  track: LoadedTrack;
+  frame: number;
   ms: number;
+  bytes: number;
+}
+
+/** Audio of one title, ready for every listener. */
+export interface Part {
+  audio: Buffer;
   title: string;
 }
 
 /** Behind the clock by more than this (a stalled load, a blocked event loop): skip, don't flood. */
 const MAX_LAG_MS = 1000;
+/** How often a running broadcast looks whether the track list has changed (an import). */
+const LIST_CHECK_MS = 1000;
+
+const listKey = (list: TrackSource[]) => JSON.stringify(list.map((t) => [t.file, t.title]));
 
 /**
  * The one live broadcast: the radio tracks looped on a single timeline that every listener
  * joins at the current moment. Each frame goes out when the clock reaches the sum of the
  * durations of the frames before it, so the stream runs at exactly the files' own rate
- * whatever the timer's jitter. A listener joining gets the last couple of seconds at once
+ * whatever the timer's jitter. A listener joining gets the last `burstBytes` of audio at once
  * (starting on a frame boundary), then the broadcast in real time.
  *
+ * Built for thousands of listeners: audio goes out every `tickMs` as one buffer per title
+ * shared by all (a view of the track's bytes when its frames lie back to back), and a listener
+ * the network cannot keep up with is dropped on its own without holding up the others.
+ *
  * The broadcast runs only while someone listens; with nobody listening it holds its place and
- * uses no timer at all.
+ * uses no timer at all. When no track can be played it is off the air: its listeners are let
+ * go and the next one to join makes it read the track list again.
  */
 export class Broadcast {
   private readonly now: () => number;
-  private readonly burstMs: number;
+  private readonly burstBytes: number;
   private readonly tickMs: number;
   private readonly maxBufferedBytes: number;
   private readonly warn: (message: string) => void;
 
   private readonly listeners = new Set<Listener>();
   private readonly titleWatchers = new Set<(title: string) => void>();
-  /** The last burstMs of audio sent, for the next listener to join. */
+  /** At least the last burstBytes of frames sent, oldest first, for the next listener to join. */
   private recent: SentFrame[] = [];
-  private recentMs = 0;
+  private recentBytes = 0;
+  /** The burst as built for joiners since the last tick; null once audio has moved on. */
+  private burst: Part[] | null = null;
 
   private current: LoadedTrack | null = null;
   private frame = 0;
@@ -75,7 +102,10 @@ export class Broadcast {
   private startedAt = 0;
   private sentMs = 0;
   private timer: NodeJS.Timeout | null = null;
-  private starting: Promise<void> | null = null;
+  private listCheckedAt = 0;
+  /** The read of the first track while nobody is on air yet; shared by everyone who joins. */
+  private preparing: Promise<boolean> | null = null;
+  private offAirNow = false;
   private closed = false;
   private titleTimers = new Set<NodeJS.Timeout>();
   /** The title listeners are hearing now, as last told to the title watchers. */
@@ -86,8 +116,8 @@ export class Broadcast {
     options: BroadcastOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
-    this.burstMs = options.burstMs ?? 2000;
-    this.tickMs = options.tickMs ?? 50;
+    this.burstBytes = options.burstBytes ?? 64 * 1024;
+    this.tickMs = options.tickMs ?? 250;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 512 * 1024;
     this.warn = options.warn ?? (() => {});
   }
@@ -96,20 +126,57 @@ export class Broadcast {
     return this.timer !== null;
   }
 
-  /** The title on air (or, while nobody listens, the one that will be). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** False once no track could be played, until a track list that plays is found again. */
+  get onAir(): boolean {
+    return !this.offAirNow && this.tracks().length > 0;
+  }
+
+  /** The title on air (or, while nobody listens, the one that will be); "" when off the air. */
   currentTitle(): string {
+    if (!this.onAir) return '';
     if (this.heard !== null) return this.heard;
     if (this.current) return this.current.title;
     const list = this.tracks();
-    return list.length ? list[this.nextPosition % list.length].title : '';
+    return list[this.nextPosition % list.length].title;
   }
 
-  /** Calls `watch` with each new title as listeners come to hear it; returns the unsubscribe. */
+  /**
+   * Calls `watch` with each new title as listeners come to hear it ("" when the broadcast goes
+   * off the air); returns the unsubscribe.
+   */
   onTitle(watch: (title: string) => void): () => void {
     this.titleWatchers.add(watch);
     return () => this.titleWatchers.delete(watch);
   }
 
+  /**
+   * Makes sure a track is ready to go on air, reading the first one when needed. False when no
+   * track of the list can be played (the broadcast is off the air).
+   */
+  prepare(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (this.current) return Promise.resolve(true);
+    if (this.preparing) return this.preparing;
+    const preparing = this.load(this.nextPosition).then((first) => {
+      if (this.preparing === preparing) this.preparing = null;
+      if (this.closed) return false;
+      if (this.current) return true;
+      if (!first) {
+        this.offAir();
+        return false;
+      }
+      this.begin(first);
+      return true;
+    });
+    this.preparing = preparing;
+    return preparing;
+  }
+
+  /** Joins a listener: it gets the burst now and the broadcast from then on. */
   add(listener: Listener): void {
     if (this.closed) {
       listener.drop('closing');
@@ -117,11 +184,17 @@ export class Broadcast {
     }
     this.listeners.add(listener);
     if (this.timer) {
-      for (const group of groupByTitle(this.recent))
-        this.deliver(listener, group.audio, group.title);
-    } else {
-      void this.start();
+      for (const part of this.burstParts()) this.deliver(listener, part);
+      return;
     }
+    if (this.current) {
+      this.start();
+      return;
+    }
+    // Everyone who joins during the read is there when it ends: the first tick is their burst.
+    void this.prepare().then((ok) => {
+      if (ok) this.start();
+    });
   }
 
   remove(listener: Listener): void {
@@ -137,28 +210,17 @@ export class Broadcast {
     for (const listener of [...this.listeners]) this.dropListener(listener, 'closing');
   }
 
-  private start(): Promise<void> {
-    this.starting ??= (async () => {
-      try {
-        if (!this.current) {
-          const first = await this.load(this.nextPosition);
-          if (!first) return this.offAir();
-          this.begin(first);
-        }
-        if (this.listeners.size === 0 || this.closed || this.timer) return;
-        // The timeline resumes where it stood, a burst behind the clock: the first tick sends
-        // that much at once, which is the first listener's burst.
-        this.recent = [];
-        this.recentMs = 0;
-        this.sentMs = 0;
-        this.startedAt = this.now() - this.burstMs;
-        this.timer = setInterval(() => this.tick(), this.tickMs);
-        this.tick();
-      } finally {
-        this.starting = null;
-      }
-    })();
-    return this.starting;
+  /** Goes on air from where the timeline stands; the first tick is the first listeners' burst. */
+  private start(): void {
+    if (this.timer || this.closed || this.listeners.size === 0 || !this.current) return;
+    this.recent = [];
+    this.recentBytes = 0;
+    this.burst = null;
+    this.sentMs = 0;
+    this.startedAt = this.now();
+    this.listCheckedAt = this.now();
+    this.timer = setInterval(() => this.tick(), this.tickMs);
+    this.tick(this.burstBytes);
   }
 
   private pause(): void {
@@ -169,30 +231,53 @@ export class Broadcast {
   private offAir(): void {
     this.warn('The radio has no playable tracks');
     this.pause();
+    this.offAirNow = true;
     // The next listener tries the track list afresh (an import may have mended it).
     this.current = null;
     this.next = null;
+    this.tell('');
     for (const listener of [...this.listeners]) this.dropListener(listener, 'off-air');
   }
 
-  private tick(): void {
-    let due = this.now() - this.startedAt;
-    if (due - this.sentMs > this.burstMs + MAX_LAG_MS) {
+  /**
+   * Sends every frame the clock has reached, or, with `ahead`, at least that many bytes at
+   * once (which moves the timeline's start back by their duration).
+   */
+  private tick(ahead = 0): void {
+    const now = this.now();
+    let due = now - this.startedAt;
+    if (due - this.sentMs > this.leadMs() + MAX_LAG_MS) {
       // Listeners already heard a gap; going on from now beats a flood of stale audio.
       this.startedAt += due - this.sentMs;
       due = this.sentMs;
     }
+    if (now - this.listCheckedAt >= LIST_CHECK_MS) {
+      this.listCheckedAt = now;
+      this.followListChange();
+    }
     const batch: SentFrame[] = [];
-    while (this.sentMs < due) {
+    let bytes = 0;
+    while (this.sentMs < due || bytes < ahead) {
       const frame = this.nextFrame();
       if (!frame) break;
       batch.push(frame);
+      bytes += frame.bytes;
       this.sentMs += frame.ms;
     }
+    if (ahead && this.sentMs > due) this.startedAt = now - this.sentMs;
     if (batch.length === 0) return;
     this.remember(batch);
-    for (const group of groupByTitle(batch))
-      for (const listener of [...this.listeners]) this.deliver(listener, group.audio, group.title);
+    for (const part of partsOf(batch)) {
+      // A Set may lose members while it is walked: nothing is copied for the walk.
+      for (const listener of this.listeners) this.deliver(listener, part);
+    }
+  }
+
+  /** How far behind the live edge listeners hear: the duration of a burst. */
+  private leadMs(): number {
+    let ms = 0;
+    for (const f of this.recent) ms += f.ms;
+    return Math.max(ms, this.tickMs);
   }
 
   private nextFrame(): SentFrame | null {
@@ -208,23 +293,36 @@ export class Broadcast {
       this.begin(track);
     }
     const i = this.frame++;
-    const start = track.frames.offsets[i];
-    return {
-      audio: track.data.subarray(start, start + track.frames.sizes[i]),
-      ms: track.frames.durations[i],
-      title: track.title,
-    };
+    return { track, frame: i, ms: track.frames.durations[i], bytes: track.frames.sizes[i] };
   }
 
   /** Puts a track on air and starts reading the one after it. */
   private begin(track: LoadedTrack): void {
     this.current = track;
     this.frame = 0;
-    this.next = 'loading';
-    void this.load(track.position + 1).then((loaded) => {
-      if (this.current === track) this.next = loaded;
-    });
+    this.offAirNow = false;
+    this.readNext(track, track.position + 1);
     this.announce(track.title);
+  }
+
+  private readNext(after: LoadedTrack, position: number): void {
+    this.next = 'loading';
+    void this.load(position).then((loaded) => {
+      if (this.current === after) this.next = loaded;
+    });
+  }
+
+  /**
+   * A new track list (an import) takes over once the track on air ends: the one read ahead
+   * from the old list is read again from the new one, starting at its first track.
+   */
+  private followListChange(): void {
+    const track = this.current;
+    if (!track || this.next === 'loading') return;
+    const key = listKey(this.tracks());
+    const readFrom = this.next === null ? track.list : this.next.list;
+    if (readFrom === key) return;
+    this.readNext(track, key === track.list ? track.position + 1 : 0);
   }
 
   /**
@@ -232,39 +330,50 @@ export class Broadcast {
    * what was last sent.
    */
   private announce(title: string): void {
-    const tell = () => {
-      if (title === this.heard) return;
-      this.heard = title;
-      for (const watch of this.titleWatchers) watch(title);
-    };
-    if (!this.timer) return tell();
+    if (!this.timer) return this.tell(title);
     const timer = setTimeout(() => {
       this.titleTimers.delete(timer);
-      tell();
-    }, this.burstMs);
+      if (!this.offAirNow) this.tell(title);
+    }, this.leadMs());
     this.titleTimers.add(timer);
+  }
+
+  private tell(title: string): void {
+    if (title === this.heard) return;
+    this.heard = title;
+    for (const watch of this.titleWatchers) watch(title);
   }
 
   private remember(batch: SentFrame[]): void {
     for (const frame of batch) {
       this.recent.push(frame);
-      this.recentMs += frame.ms;
+      this.recentBytes += frame.bytes;
     }
     let drop = 0;
-    while (drop < this.recent.length && this.recentMs - this.recent[drop].ms >= this.burstMs) {
-      this.recentMs -= this.recent[drop].ms;
+    while (
+      drop < this.recent.length &&
+      this.recentBytes - this.recent[drop].bytes >= this.burstBytes
+    ) {
+      this.recentBytes -= this.recent[drop].bytes;
       drop++;
     }
     if (drop) this.recent = this.recent.slice(drop);
+    this.burst = null;
   }
 
-  private deliver(listener: Listener, audio: Buffer, title: string): void {
+  /** The burst for a joiner, built once per tick however many join. */
+  private burstParts(): Part[] {
+    this.burst ??= partsOf(this.recent);
+    return this.burst;
+  }
+
+  private deliver(listener: Listener, part: Part): void {
     if (!this.listeners.has(listener)) return;
     if (listener.buffered() > this.maxBufferedBytes) {
       this.dropListener(listener, 'slow');
       return;
     }
-    listener.send(audio, title);
+    listener.send(part.audio, part.title);
   }
 
   private dropListener(listener: Listener, reason: 'slow' | 'off-air' | 'closing'): void {
@@ -278,6 +387,7 @@ export class Broadcast {
    */
   private async load(position: number): Promise<LoadedTrack | null> {
     const list = this.tracks();
+    const key = listKey(list);
     for (let attempt = 0; attempt < list.length; attempt++) {
       const at = (position + attempt) % list.length;
       const source = list[at];
@@ -286,7 +396,7 @@ export class Broadcast {
         const frames = indexFrames(data);
         if (frames.offsets.length > 0) {
           this.nextPosition = at;
-          return { title: source.title, data, frames, position: at };
+          return { title: source.title, data, frames, position: at, list: key };
         }
         this.warn(`Radio track ${source.file} holds no MP3 frames; skipped`);
       } catch (e) {
@@ -297,19 +407,33 @@ export class Broadcast {
   }
 }
 
-/** Consecutive frames of one title joined into one buffer each. */
-function groupByTitle(frames: SentFrame[]): { audio: Buffer; title: string }[] {
-  const groups: { audio: Buffer; title: string }[] = [];
+/**
+ * The frames as one buffer per run of one track: a view of the track's own bytes when the
+ * frames lie back to back in the file (they do, but for junk between frames), a copy otherwise.
+ */
+function partsOf(frames: SentFrame[]): Part[] {
+  const parts: Part[] = [];
   let start = 0;
   for (let i = 1; i <= frames.length; i++) {
-    if (i === frames.length || frames[i].title !== frames[start].title) {
-      const slice = frames.slice(start, i);
-      groups.push({
-        audio: slice.length === 1 ? slice[0].audio : Buffer.concat(slice.map((f) => f.audio)),
-        title: frames[start].title,
-      });
-      start = i;
-    }
+    if (i < frames.length && frames[i].track === frames[start].track) continue;
+    const track = frames[start].track;
+    const { offsets, sizes } = track.frames;
+    const first = offsets[frames[start].frame];
+    const last = frames[i - 1].frame;
+    const end = offsets[last] + sizes[last];
+    let bytes = 0;
+    for (let j = start; j < i; j++) bytes += frames[j].bytes;
+    const audio =
+      end - first === bytes
+        ? track.data.subarray(first, end)
+        : Buffer.concat(
+            frames.slice(start, i).map((f) => {
+              const o = offsets[f.frame];
+              return track.data.subarray(o, o + f.bytes);
+            }),
+          );
+    parts.push({ audio, title: track.title });
+    start = i;
   }
-  return groups;
+  return parts;
 }

@@ -39,6 +39,15 @@ export function metadataBlock(title: string): Buffer {
   return out;
 }
 
+const EMPTY_BLOCK = Buffer.alloc(1);
+/** The block of the last title asked for: every listener sends the same one. */
+let lastBlock: { title: string; block: Buffer } | null = null;
+
+function sharedBlock(title: string): Buffer {
+  if (lastBlock?.title !== title) lastBlock = { title, block: metadataBlock(title) };
+  return lastBlock.block;
+}
+
 /**
  * Interleaves one listener's audio with metadata blocks. The title goes out in the first block
  * and again whenever it changes; other blocks are empty (a single zero byte).
@@ -51,12 +60,16 @@ export class IcyInterleaver {
     this.untilMeta = metaInt;
   }
 
-  wrap(audio: Buffer, title: string): Buffer {
+  /**
+   * The audio cut where blocks go, with the blocks between: views of `audio` and of blocks
+   * shared by all listeners, so that nothing is copied (written together with a corked socket).
+   */
+  pieces(audio: Buffer, title: string): Buffer[] {
     const parts: Buffer[] = [];
     let offset = 0;
     while (offset < audio.length) {
       const n = Math.min(this.untilMeta, audio.length - offset);
-      parts.push(audio.subarray(offset, offset + n));
+      parts.push(n === audio.length ? audio : audio.subarray(offset, offset + n));
       offset += n;
       this.untilMeta -= n;
       if (this.untilMeta === 0) {
@@ -64,12 +77,17 @@ export class IcyInterleaver {
         this.untilMeta = this.metaInt;
       }
     }
+    return parts;
+  }
+
+  wrap(audio: Buffer, title: string): Buffer {
+    const parts = this.pieces(audio, title);
     return parts.length === 1 ? parts[0] : Buffer.concat(parts);
   }
 
   private block(title: string): Buffer {
-    if (title === this.sentTitle) return Buffer.alloc(1);
+    if (title === this.sentTitle) return EMPTY_BLOCK;
     this.sentTitle = title;
-    return metadataBlock(title);
+    return sharedBlock(title);
   }
 }

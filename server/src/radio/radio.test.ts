@@ -10,6 +10,8 @@ import { mp3Frames, parseIcy } from './test_frames.js';
 
 const BYTES_PER_SECOND = 128_000 / 8;
 const FRAME_MS = (1152 * 1000) / 44100;
+const BURST_BYTES = 64 * 1024;
+const TRACK_FRAMES = 160;
 const TITLES = ["Sant's ज्ञानेश्वर", 'तुकाराम गाथा'];
 
 let t: TestApp;
@@ -18,10 +20,10 @@ beforeAll(async () => {
   t = await testApp();
   const dir = path.join(t.dataDir, 'radio');
   fs.mkdirSync(dir);
-  // Two tracks of about three seconds each.
+  // Two tracks of about four seconds each: a little longer than a burst.
   const tracks = TITLES.map((title, i) => {
     const file = path.join(dir, `${i}.mp3`);
-    fs.writeFileSync(file, mp3Frames({ count: 115, track: i }));
+    fs.writeFileSync(file, mp3Frames({ count: TRACK_FRAMES, track: i }));
     return { file, title };
   });
   t.ctx.files.setRadioTracks(tracks);
@@ -89,7 +91,7 @@ function framesOf(stream: Buffer): { track: number; seq: number }[] {
 }
 
 describe('GET /radio/stream', () => {
-  it('bursts about two seconds from a frame boundary, then keeps to the bit rate; joins everyone to one timeline; announces titles', async () => {
+  it('bursts 64 KiB from a frame boundary, then keeps to the bit rate; joins everyone to one timeline; announces titles', async () => {
     const { app, url } = await serve();
     try {
       const feed = await listen(`${url}/radio/now-playing`);
@@ -98,15 +100,15 @@ describe('GET /radio/stream', () => {
       expect(first.headers['icy-metaint']).toBeUndefined();
       await sleep(1500);
       const second = await listen(`${url}/radio/stream`);
-      await sleep(3000);
+      await sleep(3500);
       first.req.destroy();
       second.req.destroy();
 
-      // The burst: everything in the first half second is about two seconds of audio.
+      // The burst: everything in the first moments is 64 KiB, give or take part of a frame.
       for (const listener of [first, second]) {
-        const burst = listener.between(0, 150) / BYTES_PER_SECOND;
-        expect(burst).toBeGreaterThan(1.8);
-        expect(burst).toBeLessThan(2.3);
+        const burst = listener.between(0, 150);
+        expect(burst).toBeGreaterThanOrEqual(BURST_BYTES);
+        expect(burst).toBeLessThan(BURST_BYTES + 418);
         expect(parseFrameHeader(listener.bytes(), 0)).not.toBeNull();
       }
       // Then real time: three seconds after the burst stay within 20 % of the bit rate.
@@ -115,17 +117,16 @@ describe('GET /radio/stream', () => {
       expect(paced).toBeLessThan(3 * 1.2);
 
       // Both hear the same frames in the same order: the second joined the first's timeline
-      // about two seconds behind its live edge, and the second track follows the first.
+      // a burst behind its live edge, and the second track follows the first.
       const a = framesOf(first.bytes());
       const b = framesOf(second.bytes());
       const joinedAt = a.findIndex((f) => f.track === b[0].track && f.seq === b[0].seq);
       expect(joinedAt).toBeGreaterThan(0);
       const overlap = Math.min(a.length - joinedAt, b.length) - 5;
       expect(a.slice(joinedAt, joinedAt + overlap)).toEqual(b.slice(0, overlap));
-      const liveEdgeAtJoin = (1500 + 2000) / FRAME_MS;
-      expect(Math.abs(joinedAt - (liveEdgeAtJoin - 2000 / FRAME_MS))).toBeLessThan(15);
+      expect(Math.abs(joinedAt - 1500 / FRAME_MS)).toBeLessThan(15);
       expect(a.some((f) => f.track === 1)).toBe(true);
-      expect(a.findIndex((f) => f.track === 1)).toBe(115);
+      expect(a.findIndex((f) => f.track === 1)).toBe(TRACK_FRAMES);
 
       // The feed told the first title at once and the second once listeners reached it.
       await sleep(100);
@@ -146,7 +147,7 @@ describe('GET /radio/stream', () => {
     const { app, url } = await serve();
     try {
       const listener = await listen(`${url}/radio/stream`, { 'Icy-MetaData': '1' });
-      await sleep(700);
+      await sleep(200);
       listener.req.destroy();
       expect(listener.headers['icy-metaint']).toBe('16000');
       const { audio, titles } = parseIcy(listener.bytes(), 16000);

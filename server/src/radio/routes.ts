@@ -39,7 +39,9 @@ export async function registerRadioRoutes(
   });
 
   app.get('/radio/stream', async (request, reply) => {
-    if (ctx.files.radioTracks().length === 0)
+    // A join reads the first track when nobody is listening: one that finds nothing playable
+    // is told so here rather than handed an empty stream.
+    if (ctx.files.radioTracks().length === 0 || !(await broadcast.prepare()))
       throw new HttpError(503, 'The radio is not broadcasting');
     const icy = request.headers['icy-metadata'] === '1';
     void reply
@@ -51,25 +53,38 @@ export async function registerRadioRoutes(
     if (icy) void reply.header('icy-metaint', String(metaInt));
     if (request.method === 'HEAD') return reply.send();
 
-    const out = new PassThrough();
+    // The audio goes straight to the socket, the same shared buffer for every listener: no
+    // stream per listener in between, and no chunked framing. The body runs until the
+    // connection closes, as streaming servers send it.
+    reply.hijack();
+    const res = reply.raw;
+    const socket = res.socket;
+    if (!socket || socket.destroyed) return;
+    res.removeHeader('Transfer-Encoding');
+    for (const [key, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) res.setHeader(key, value);
+    res.setHeader('Connection', 'close');
+    res.writeHead(200);
+    res.flushHeaders();
     const interleaver = icy ? new IcyInterleaver(metaInt) : null;
     const listener: Listener = {
-      send: (audio, title) => {
-        out.write(interleaver ? interleaver.wrap(audio, title) : audio);
-      },
-      buffered: () => out.writableLength + out.readableLength + reply.raw.writableLength,
+      send: interleaver
+        ? (audio, title) => {
+            socket.cork();
+            for (const piece of interleaver.pieces(audio, title)) socket.write(piece);
+            socket.uncork();
+          }
+        : (audio) => {
+            socket.write(audio);
+          },
+      buffered: () => socket.writableLength,
       drop: (reason) => {
         if (reason === 'slow') request.log.info('radio listener too slow to follow; dropped');
-        out.destroy();
-        reply.raw.destroy();
+        socket.destroy();
       },
     };
-    reply.raw.on('close', () => {
-      broadcast.remove(listener);
-      out.destroy();
-    });
+    socket.once('close', () => broadcast.remove(listener));
     broadcast.add(listener);
-    return reply.send(out);
   });
 
   app.get('/radio/now-playing', async (request, reply) => {
@@ -81,10 +96,11 @@ export async function registerRadioRoutes(
     const feed = new PassThrough();
     // JSON keeps the title on one line, whatever it holds.
     let told: string | null = null;
+    // Off the air the title is "": nothing is announced that nobody can hear.
     const send = (title: string) => {
       if (title === told) return;
       told = title;
-      feed.write(`data: ${JSON.stringify({ title })}\n\n`);
+      feed.write(`data: ${JSON.stringify({ title, onAir: title !== '' })}\n\n`);
     };
     feed.write('retry: 5000\n\n');
     send(broadcast.currentTitle());
