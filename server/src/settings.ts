@@ -47,6 +47,8 @@ export interface Settings {
    * the signature is checked here; empty: the server sends the bytes itself.
    */
   mediaAccelRedirect: string;
+  /** Bytes of audio a radio listener gets at once on joining, so that its player starts. */
+  radioBurstBytes: number;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -196,5 +198,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       urlSigningSecret: urlSigningSecret(env),
     },
     mediaAccelRedirect: accelPrefix(env),
+    radioBurstBytes: int(env, 'MIREVO_RADIO_BURST_BYTES', 64 * 1024),
   };
 }

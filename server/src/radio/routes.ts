@@ -28,6 +28,7 @@ export async function registerRadioRoutes(
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const broadcast = new Broadcast(() => ctx.files.radioTracks(), {
     warn: (message) => ctx.log?.warn(message),
+    burstBytes: ctx.settings.radioBurstBytes,
     ...options,
   });
   const feeds = new Set<PassThrough>();
