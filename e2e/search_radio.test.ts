@@ -79,14 +79,17 @@ describe('search and radio in the browser', () => {
     await openTab(page, 'Search');
     await expect.poll(() => results(page).textContent()).toBe(PLACEHOLDER);
 
-    await searchField(page).pressSequentially('vit', { delay: 30 });
+    // One letter is not searched: the results say how many to type.
+    await searchField(page).pressSequentially('v', { delay: 30 });
+    await expect
+      .poll(() => results(page).textContent())
+      .toBe('Type at least 2 characters to search');
     // Give a wrongly sent request time to show up.
     await page.waitForTimeout(300);
     expect(searched).toEqual([]);
-    expect(await results(page).textContent()).toBe(PLACEHOLDER);
 
-    await searchField(page).pressSequentially('hal', { delay: 30 });
-    await expect.poll(() => searched).toEqual(['vith', 'vitha', 'vithal']);
+    await searchField(page).pressSequentially('ithal', { delay: 30 });
+    await expect.poll(() => searched).toEqual(['vi', 'vit', 'vith', 'vitha', 'vithal']);
     const rows = top(page).getByTestId('song-row');
     await rows.first().waitFor({ timeout: 20_000 });
     // "vithal" is in no English title ("Vitthal"): the songs come by their Marathi titles.

@@ -14,6 +14,11 @@ import { SearchState, type SearchResults } from './search_state';
 export const SEARCH_PLACEHOLDER = '\n\n\nsearched list of songs will load here';
 export const NO_SONGS_FOUND = 'No songs found';
 
+/** What a text too short to search shows. */
+export function tooShortText(minimum: number): string {
+  return `Type at least ${minimum} characters to search`;
+}
+
 /** The search has no download-all button, so the list's action is not kept. */
 const ignoreDownloadAll = () => {};
 
@@ -81,6 +86,8 @@ function ResultsArea({ results }: { results: SearchResults }) {
       return <Message text={NO_SONGS_FOUND} />;
     case 'songs':
       return <SongList songs={results.songs} registerDownloadAll={ignoreDownloadAll} />;
+    case 'tooShort':
+      return <Message text={tooShortText(results.minimum)} />;
     case 'placeholder':
       return <Message text={SEARCH_PLACEHOLDER} />;
   }

@@ -28,20 +28,23 @@ function typeEach(state: SearchState, texts: string[]) {
 
 describe('SearchState: which texts are searched', () => {
   it.each([
-    { typed: ['a', 'ab', 'abc'], asked: [], query: '' },
-    { typed: ['a', 'ab', 'abc', 'abcd'], asked: ['abcd'], query: 'abcd' },
+    { typed: ['a'], asked: [], query: '' },
+    // Two characters are enough: whole album names and everyday words are that short.
+    { typed: ['o', 'om'], asked: ['om'], query: 'om' },
+    { typed: ['s', 'sa', 'sai'], asked: ['sa', 'sai'], query: 'sai' },
     {
       typed: ['abcd', 'abcde', 'abcd', 'abc', 'ab'],
-      asked: ['abcd', 'abcde', 'abcd'],
-      query: 'abcd',
+      asked: ['abcd', 'abcde', 'abcd', 'abc', 'ab'],
+      query: 'ab',
     },
-    // Untrimmed: the spaces count and stay in the query.
+    // Untrimmed: the spaces stay in the query, but only the letters count.
     { typed: [' ab '], asked: [' ab '], query: ' ab ' },
-    // UTF-16 code units: "वि" is two, "विठ्" four.
-    { typed: ['वि', 'विठ्'], asked: ['विठ्'], query: 'विठ्' },
-    { typed: ['😀😀'], asked: ['😀😀'], query: '😀😀' },
-    // Blank after trimming: the query is taken, but nothing is asked.
-    { typed: ['    '], asked: [], query: '    ' },
+    { typed: [' a '], asked: [], query: '' },
+    // UTF-16 code units: "वि" is two.
+    { typed: ['व', 'वि'], asked: ['वि'], query: 'वि' },
+    { typed: ['😀'], asked: ['😀'], query: '😀' },
+    // Blank after trimming: nothing is asked.
+    { typed: ['    '], asked: [], query: '' },
   ])('typing $typed asks $asked', ({ typed, asked, query }) => {
     const fake = fakeSearch();
     const state = new SearchState(fake.search);
@@ -51,25 +54,40 @@ describe('SearchState: which texts are searched', () => {
     expect(state.fieldText).toBe(typed.at(-1));
   });
 
-  it('keeps the last results while the text is cut to three characters or fewer', async () => {
+  it.each([
+    { typed: ['pandurang', 'sai'], shown: 'pending' },
+    { typed: ['pandurang', 'p'], shown: 'tooShort' },
+    { typed: ['pandurang', ''], shown: 'placeholder' },
+    { typed: ['pandurang', '   '], shown: 'placeholder' },
+  ])('after $typed the old results give way to $shown', async ({ typed, shown }) => {
     const fake = fakeSearch();
     const state = new SearchState(fake.search);
-    state.onTextChanged('raga');
-    await fake.answer('raga', [song('S1')]);
-    typeEach(state, ['rag', 'ra', '']);
-    expect(state.results).toMatchObject({ kind: 'songs', songs: [song('S1')] });
-    expect(state.searchQuery).toBe('raga');
+    state.onTextChanged(typed[0]);
+    await fake.answer(typed[0], [song('S1')]);
+    state.onTextChanged(typed[1]);
+    expect(state.results.kind).toBe(shown);
+    // The answer for the older text, arriving late, does not come back either.
+    state.onTextChanged(typed[0]);
+    state.onTextChanged(typed[1]);
+    await fake.answer(typed[0], [song('S1')]);
+    expect(state.results.kind).toBe(shown);
+  });
+
+  it('one character says how many to type', () => {
+    const state = new SearchState(fakeSearch().search);
+    state.onTextChanged('r');
+    expect(state.results).toEqual({ kind: 'tooShort', minimum: 2 });
   });
 });
 
 describe('SearchState: the trailing icon', () => {
   it.each([
     { typed: [], icon: 'search', clears: false },
-    { typed: ['abc'], icon: 'search', clears: false },
+    { typed: ['a'], icon: 'close', clears: true },
     { typed: ['abcd'], icon: 'close', clears: true },
     { typed: ['abcd', 'ab'], icon: 'close', clears: true },
-    // Four blanks: the close icon shows, but tapping it does nothing.
-    { typed: ['    '], icon: 'close', clears: false },
+    { typed: ['    '], icon: 'close', clears: true },
+    { typed: ['abcd', ''], icon: 'search', clears: false },
   ])('after $typed shows $icon; a tap clears: $clears', ({ typed, icon, clears }) => {
     const fake = fakeSearch();
     const state = new SearchState(fake.search);

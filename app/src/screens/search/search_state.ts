@@ -5,6 +5,8 @@ import { APIService } from '../../services/api_service';
 /** What the results area shows for the current query. */
 export type SearchResults =
   | { readonly kind: 'placeholder' }
+  /** Too little typed to search: says how many characters it takes. */
+  | { readonly kind: 'tooShort'; readonly minimum: number }
   | { readonly kind: 'pending' }
   | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'songs'; readonly songs: readonly Song[] }
@@ -12,12 +14,16 @@ export type SearchResults =
 
 export type SearchFunction = (text: string) => Promise<readonly Song[]>;
 
-/** Shorter texts are not searched: they would match most of the catalogue. */
-const MIN_QUERY_LENGTH = 4;
+/**
+ * One letter would match most of the catalogue; two already name a word ("om", "sai", "ram")
+ * and the backend answers them at once.
+ */
+export const MIN_QUERY_LENGTH = 2;
 
 const PLACEHOLDER: SearchResults = Object.freeze({ kind: 'placeholder' });
 const PENDING: SearchResults = Object.freeze({ kind: 'pending' });
 const NONE: SearchResults = Object.freeze({ kind: 'none' });
+const TOO_SHORT: SearchResults = Object.freeze({ kind: 'tooShort', minimum: MIN_QUERY_LENGTH });
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -50,37 +56,40 @@ export class SearchState extends ChangeNotifier {
     return this._results;
   }
   get trailingIcon(): 'search' | 'close' {
-    return this._searchQuery === '' ? 'search' : 'close';
+    return this._fieldText === '' ? 'search' : 'close';
   }
 
   /**
-   * Every change of the field. A text longer than three UTF-16 code units becomes the query, as
-   * typed, and is searched again even when it is the same text (after a failure, say); a
-   * shorter one leaves the query and its results as they are.
+   * Every change of the field. The results always belong to the text in the field: a text of at
+   * least two UTF-16 code units (blanks around it not counted) becomes the query, as typed, and
+   * is searched again even when it is the same text (after a failure, say); a shorter one drops
+   * the query, so an answer still on its way for an older text is never shown under this one.
    */
   onTextChanged(text: string): void {
     this._fieldText = text;
-    if (text.length >= MIN_QUERY_LENGTH) this.startSearch(text);
+    const letters = text.trim().length;
+    if (letters >= MIN_QUERY_LENGTH) this.startSearch(text);
+    else this.startSearch('', letters === 0 ? PLACEHOLDER : TOO_SHORT);
     this.notifyListeners();
   }
 
   /**
-   * The trailing icon: clears the query and the field unless the query is blank. Answers whether
+   * The trailing icon: clears the query and the field unless the field is empty. Answers whether
    * it did, so the screen knows to take the keyboard away.
    */
   onTrailingTap(): boolean {
-    if (this._searchQuery.trim() === '') return false;
+    if (this._fieldText === '') return false;
     this._fieldText = '';
     this.startSearch('');
     this.notifyListeners();
     return true;
   }
 
-  private startSearch(query: string): void {
+  private startSearch(query: string, unsearched: SearchResults = PLACEHOLDER): void {
     this._searchQuery = query;
     const generation = ++this.generation;
     if (query.trim() === '') {
-      this._results = PLACEHOLDER;
+      this._results = unsearched;
       return;
     }
     this._results = PENDING;
