@@ -192,7 +192,7 @@ describe('downloads', () => {
     await page.getByRole('menuitem', { name: 'Download' }).click();
   }
 
-  it('one song: the toast, the ring counting up in tens, then the offline mark; again, and the old file goes', async () => {
+  it('one song: the toast, the ring counting up in tens, the offline mark and the done toast; removed, then downloaded anew', async () => {
     const { page } = await openNewestAlbum();
     // The worker's progress messages as the list receives them: a fresh page's first download
     // must not lose its first reports to the port registry starting late.
@@ -229,6 +229,8 @@ describe('downloads', () => {
     await expect.poll(() => ring.textContent()).toMatch(/^[1-9]0%$/);
     await screenshot(page, 'downloads-ring');
     await mark.waitFor({ timeout: 30_000 });
+    // Once done, the toast says so in place of the "started" one.
+    await page.getByText('Download complete. The song is available offline.').waitFor();
     await row.getByRole('button', { name: 'Song options' }).waitFor();
     front.slowSongs = false;
     const ringValues = await page.evaluate(
@@ -246,7 +248,14 @@ describe('downloads', () => {
     expect(first).toHaveLength(1);
     expect((await opfsFiles(page)).root[first[0]]).toBe(song.size);
 
-    // Downloading it again replaces the file: the old one is deleted, the new one is whole.
+    // A downloaded song offers "Remove download" instead: file, record and mark go together.
+    await rows(page).nth(1).getByRole('button', { name: 'Song options' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Download', exact: true }).count()).toBe(0);
+    await page.getByRole('menuitem', { name: 'Remove download' }).click();
+    await expect.poll(() => mark.count()).toBe(0);
+    await expect.poll(async () => downloadNames((await opfsFiles(page)).root)).toEqual([]);
+
+    // Downloading it again makes a new file, whole.
     await download(page, 1);
     await expect
       .poll(async () => downloadNames((await opfsFiles(page)).root), { timeout: 30_000 })
@@ -269,13 +278,19 @@ describe('downloads', () => {
     // While it runs the header shows the album's progress in place of its control.
     await top(page).getByRole('progressbar', { name: 'Album download progress' }).waitFor();
     expect(await top(page).getByRole('button', { name: 'Download all songs' }).count()).toBe(0);
+    await expect
+      .poll(() => top(page).getByTestId('album-download-step').textContent())
+      .toMatch(new RegExp(`^\\d+ of ${album.songs.length}$`));
     await screenshot(page, 'downloads-album-progress');
     front.slowSongs = false;
     await expect
       .poll(() => top(page).getByLabel('Song available offline').count(), { timeout: 60_000 })
       .toBe(album.songs.length);
-    // The header's control comes back once the last song is in.
-    await top(page).getByRole('button', { name: 'Download all songs' }).waitFor();
+    // Once the last song is in, the header shows it done, and a tap says so instead of
+    // downloading the album again.
+    await top(page).getByRole('button', { name: 'All songs downloaded' }).waitFor();
+    await top(page).getByRole('button', { name: 'All songs downloaded' }).click();
+    await page.getByText('All songs of this album are already downloaded').waitFor();
     await screenshot(page, 'downloads-album-offline');
 
     const { root, staging } = await opfsFiles(page);

@@ -75,7 +75,7 @@ describe('search and radio in the browser', () => {
 
   let found: string[] = [];
 
-  it('searches from the fourth character and finds Devanagari titles by a Latin spelling', async () => {
+  it('searches from the second character and finds Devanagari titles by a Latin spelling', async () => {
     await openTab(page, 'Search');
     await expect.poll(() => results(page).textContent()).toBe(PLACEHOLDER);
 

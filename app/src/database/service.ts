@@ -64,6 +64,12 @@ export class DatabaseService {
     if (previous !== path) await DatabaseService.deleteSongFile(previous);
   }
 
+  /** Forgets the song's download; its file is the caller's to delete. */
+  static async deleteOfflineSongFilePath(song: Song): Promise<void> {
+    const db = await openDB();
+    await db.delete('songss_dir', { where: 'id_song_name = ?', whereArgs: [song.keyName] });
+  }
+
   /** Deletes the file at the path when there is one. */
   static async deleteSongFile(path: string): Promise<void> {
     if (path === '') return;

@@ -6,22 +6,54 @@ import { ChangeNotifier } from '../platform/notifier/change_notifier';
  */
 export class DownloadProvider extends ChangeNotifier {
   private progress: ReadonlyMap<string, number> = new Map();
+  private steps: ReadonlyMap<string, DownloadStep> = new Map();
+  private complete: ReadonlySet<string> = new Set();
 
   get downloadProgressByKey(): ReadonlyMap<string, number> {
     return this.progress;
   }
 
-  setProgress(key: string, fraction: number): void {
-    if (this.progress.get(key) === fraction) return;
+  /** Which song of how many a running whole download is at ("2 of 6"), by key. */
+  get downloadStepByKey(): ReadonlyMap<string, DownloadStep> {
+    return this.steps;
+  }
+
+  /** Whether every song under the key lies on the device. */
+  isComplete(key: string): boolean {
+    return this.complete.has(key);
+  }
+
+  setProgress(key: string, fraction: number, step?: DownloadStep): void {
+    const before = this.steps.get(key);
+    const sameStep = step === undefined || (before?.at === step.at && before.of === step.of);
+    if (this.progress.get(key) === fraction && sameStep) return;
     this.progress = new Map(this.progress).set(key, fraction);
+    if (step) this.steps = new Map(this.steps).set(key, step);
     this.notifyListeners();
   }
 
   clearProgress(key: string): void {
-    if (!this.progress.has(key)) return;
-    const next = new Map(this.progress);
-    next.delete(key);
-    this.progress = next;
+    if (!this.progress.has(key) && !this.steps.has(key)) return;
+    const progress = new Map(this.progress);
+    progress.delete(key);
+    this.progress = progress;
+    const steps = new Map(this.steps);
+    steps.delete(key);
+    this.steps = steps;
     this.notifyListeners();
   }
+
+  setComplete(key: string, complete: boolean): void {
+    if (this.complete.has(key) === complete) return;
+    const next = new Set(this.complete);
+    if (complete) next.add(key);
+    else next.delete(key);
+    this.complete = next;
+    this.notifyListeners();
+  }
+}
+
+export interface DownloadStep {
+  readonly at: number;
+  readonly of: number;
 }

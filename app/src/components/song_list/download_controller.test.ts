@@ -35,6 +35,9 @@ function world(
   const toasts: string[] = [];
   const enqueued: { url: string; savedDir: string; fileName: string }[] = [];
   const albumProgress = new Map<string, number>();
+  const albumSteps = new Map<string, string>();
+  const albumComplete = new Map<string, boolean>();
+  const toastKeys: (string | undefined)[] = [];
   const removed: string[] = [];
   const logs: string[] = [];
   let clock = 1_700_000_000_000;
@@ -95,15 +98,45 @@ function world(
       removed.push(id);
     },
     createTempFileName: () => String(++clock),
-    showToast: (m) => toasts.push(m),
-    showStatus2: (title, m) => toasts.push(`${title}\n\n${m}`),
+    deleteOfflineSongFilePath: async (song) => {
+      records.delete(song.keyName);
+    },
+    showToast: (m, key) => {
+      toasts.push(m);
+      toastKeys.push(key);
+    },
+    showStatus2: (title, m, key) => {
+      toasts.push(`${title}\n\n${m}`);
+      toastKeys.push(key);
+    },
     albumProgress: {
-      set: (k, f) => albumProgress.set(k, f),
-      clear: (k) => albumProgress.delete(k),
+      set: (k, f, step) => {
+        albumProgress.set(k, f);
+        if (step) albumSteps.set(k, `${step.at} of ${step.of}`);
+      },
+      clear: (k) => {
+        albumProgress.delete(k);
+        albumSteps.delete(k);
+      },
+      setComplete: (k, complete) => albumComplete.set(k, complete),
     },
     log: (line) => logs.push(line),
   };
-  return { deps, state, ports, files, records, toasts, enqueued, albumProgress, removed, logs };
+  return {
+    deps,
+    state,
+    ports,
+    files,
+    records,
+    toasts,
+    toastKeys,
+    enqueued,
+    albumProgress,
+    albumSteps,
+    albumComplete,
+    removed,
+    logs,
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -390,6 +423,107 @@ describe('whole-list download', () => {
     await left.report(2, 10);
     left.c.unbind();
     expect(left.albumProgress.size).toBe(0);
+  });
+});
+
+describe('what the listener is told', () => {
+  it('a finished song replaces the "started" toast with one that says it is done', async () => {
+    const { c, report, toasts, toastKeys } = shownList(3);
+    c.requestRowDownload(1);
+    await settle();
+    expect(toasts).toEqual([`${T.startedTitle}\n\n${T.startedOne}`]);
+    await report(2, 50);
+    await report(3, 100);
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.doneOne}`);
+    // Both under one key, so the toast on screen is replaced rather than followed.
+    expect(toastKeys[0]).toBeDefined();
+    expect(toastKeys.at(-1)).toBe(toastKeys[0]);
+  });
+
+  it('a failed song says so in place of the "started" toast', async () => {
+    const { c, report, toasts, toastKeys } = shownList(3);
+    c.requestRowDownload(1);
+    await settle();
+    await report(4, 30);
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.failed}`);
+    expect(toastKeys.at(-1)).toBe(toastKeys[0]);
+  });
+
+  it('a whole album counts its songs, "2 of 3", and ends with one toast for all', async () => {
+    const { c, report, albumSteps, toasts, toastKeys } = shownList(3);
+    await c.requestDownloadAllSongs();
+    expect(albumSteps.get('A1')).toBe('1 of 3');
+    await report(2, 50);
+    await report(3, 100);
+    expect(albumSteps.get('A1')).toBe('2 of 3');
+    await report(2, 10, 't2');
+    expect(albumSteps.get('A1')).toBe('2 of 3');
+    await report(3, 100, 't2');
+    await report(3, 100, 't3');
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.doneAll}`);
+    expect(toastKeys.at(-1)).toBe(toastKeys[0]);
+  });
+
+  it('reports the album complete while every song of it lies on the device', async () => {
+    const { c, files, records, list, albumComplete } = shownList(2);
+    c.setAlbumKey('A1');
+    await settle();
+    expect(albumComplete.get('A1')).toBe(false);
+    for (const [i, song] of list.entries()) {
+      records.set(song.keyName, `/f${i}`);
+      files.add(`/f${i}`);
+    }
+    c.setSongs([...list]);
+    await settle();
+    expect(albumComplete.get('A1')).toBe(true);
+    await c.removeDownload(0);
+    expect(albumComplete.get('A1')).toBe(false);
+  });
+
+  it('a list that is not an album reports no album complete', async () => {
+    const { c, files, records, list, albumComplete } = shownList(1);
+    records.set(list[0].keyName, '/f');
+    files.add('/f');
+    c.setSongs([...list]);
+    await settle();
+    expect(albumComplete.size).toBe(0);
+  });
+});
+
+describe('removing a download', () => {
+  it('deletes the file and its record together, and the mark goes', async () => {
+    const { c, files, records, list, toasts } = shownList(2);
+    records.set(list[1].keyName, '/keep');
+    files.add('/keep');
+    records.set(list[0].keyName, '/111');
+    files.add('/111');
+    c.setSongs([...list]);
+    await settle();
+    expect(c.isOffline(list[0])).toBe(true);
+    await c.removeDownload(0);
+    expect(files.has('/111')).toBe(false);
+    expect(records.has(list[0].keyName)).toBe(false);
+    expect(c.isOffline(list[0])).toBe(false);
+    expect(toasts.at(-1)).toBe(T.removed);
+    // The other song keeps its download.
+    expect([files.has('/keep'), c.isOffline(list[1])]).toEqual([true, true]);
+  });
+
+  it('a record whose file is already gone is dropped as well', async () => {
+    const { c, records, list } = shownList(1);
+    records.set(list[0].keyName, '/gone');
+    await c.removeDownload(0);
+    expect(records.has(list[0].keyName)).toBe(false);
+  });
+
+  it('is refused while that song downloads, so the file being written is not pulled away', async () => {
+    const { c, records, list, toasts } = shownList(2);
+    c.requestRowDownload(0);
+    await settle();
+    c.downloadStatus = '2';
+    await c.removeDownload(0);
+    expect(records.has(list[0].keyName)).toBe(true);
+    expect(toasts.at(-1)).toBe(`${T.busyTitle}\n\n${T.busy}`);
   });
 });
 

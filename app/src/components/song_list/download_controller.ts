@@ -18,6 +18,8 @@ export interface SongListDownloadDeps {
   documentsDirectory(): Promise<string>;
   getOfflineSongFilePath(song: Song): Promise<string>;
   createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void>;
+  /** Forgets where the song's download lies (the file is deleted apart). */
+  deleteOfflineSongFilePath(song: Song): Promise<void>;
   fileExists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
   registerDownloadCallback(callback: DownloadCallback, step: number): Promise<void>;
@@ -25,10 +27,18 @@ export interface SongListDownloadDeps {
   loadDownloadTasks(): Promise<DownloadTask[] | null>;
   removeDownloadTask(taskId: string, shouldDeleteContent: boolean): Promise<void>;
   createTempFileName(): string;
-  showToast(message: string): void;
-  showStatus2(title: string, message: string): void;
-  /** The album header's progress (a whole-album download's share done), by album id. */
-  albumProgress: { set(key: string, fraction: number): void; clear(key: string): void } | null;
+  /** A toast; one shown under the `key` of a toast still queued or on screen replaces it. */
+  showToast(message: string, key?: string): void;
+  showStatus2(title: string, message: string, key?: string): void;
+  /**
+   * The album header: a whole-album download's share done and which song of how many it is at,
+   * and whether every song of the album lies on the device.
+   */
+  albumProgress: {
+    set(key: string, fraction: number, step?: { at: number; of: number }): void;
+    clear(key: string): void;
+    setComplete(key: string, complete: boolean): void;
+  } | null;
   log(line: string): void;
 }
 
@@ -41,7 +51,14 @@ export const DOWNLOAD_TEXTS = {
   startedTitle: 'Download Status',
   startedOne: 'Download started. Kindly wait on this page till download finishes.',
   startedAll: 'Download started. Kindly wait on this page till all files get downloaded.',
+  doneOne: 'Download complete. The song is available offline.',
+  doneAll: 'Download complete. All songs are available offline.',
+  failed: 'Download failed. Please try again.',
+  removed: 'Download removed',
 } as const;
+
+/** The started, done and failed toasts of one download share this key: each replaces the last. */
+const STATUS_TOAST_KEY = 'download-status';
 
 const RUNNING = '2';
 const COMPLETE = '3';
@@ -77,6 +94,10 @@ export class SongListDownloadController extends ChangeNotifier {
   private startedWholeList = false;
   private bound = false;
   private offlineCheck = 0;
+  /** The album the list shows, when it is an album's list; its header shows "all downloaded". */
+  private albumKey: string | null = null;
+  /** Which "started" toast this list showed, so its outcome can replace it. */
+  private announced: 'one' | 'all' | null = null;
 
   constructor(
     songs: readonly Song[],
@@ -89,6 +110,13 @@ export class SongListDownloadController extends ChangeNotifier {
   setSongs(songs: readonly Song[]): void {
     if (songs === this.songs) return;
     this.songs = songs;
+    void this.refreshOffline();
+  }
+
+  /** The list is an album's songs (its header shows whether all are downloaded), or not. */
+  setAlbumKey(key: string | null): void {
+    if (key === this.albumKey) return;
+    this.albumKey = key;
     void this.refreshOffline();
   }
 
@@ -189,7 +217,7 @@ export class SongListDownloadController extends ChangeNotifier {
         }
         this.chooseSong(i, false);
         void this.guard(this.requestDownloadOneSong(i));
-        this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, DOWNLOAD_TEXTS.startedOne);
+        this.announce('one', DOWNLOAD_TEXTS.startedOne);
       }),
     );
   }
@@ -205,11 +233,11 @@ export class SongListDownloadController extends ChangeNotifier {
       this.deps.showStatus2(DOWNLOAD_TEXTS.batteryTitle, DOWNLOAD_TEXTS.battery);
       return;
     }
-    this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, DOWNLOAD_TEXTS.startedAll);
+    this.announce('all', DOWNLOAD_TEXTS.startedAll);
     this.chooseSong(0, true);
     this.startedWholeList = true;
     this.deps.state.albumKey = this.songs[0].album.id;
-    this.deps.albumProgress?.set(this.deps.state.albumKey, 0);
+    this.deps.albumProgress?.set(this.deps.state.albumKey, 0, { at: 1, of: this.songs.length });
     await this.guard(this.startDownload(0));
   }
 
@@ -219,6 +247,28 @@ export class SongListDownloadController extends ChangeNotifier {
       return;
     }
     await this.startDownload(index);
+  }
+
+  /**
+   * The row menu's "Remove download": the record and the file go together, so the mark, the
+   * album header and the player (which plays a recorded file before streaming) all agree.
+   */
+  async removeDownload(index: number): Promise<void> {
+    const song = this.songs[index];
+    if (!song) return;
+    if (this.isRunning && this.deps.state.indx === index) {
+      this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
+      return;
+    }
+    await this.guard(
+      (async () => {
+        const path = await this.deps.getOfflineSongFilePath(song);
+        await this.deps.deleteOfflineSongFilePath(song);
+        if (path !== '' && (await this.deps.fileExists(path))) await this.deps.deleteFile(path);
+        this.deps.showToast(DOWNLOAD_TEXTS.removed);
+      })(),
+    );
+    await this.refreshOffline();
   }
 
   /** The signed URL of the song, "" when the backend gives none. */
@@ -325,8 +375,31 @@ export class SongListDownloadController extends ChangeNotifier {
         void this.guard(this.requestDownloadOneSong(state.indx));
       }
     }
+    this.tellOutcome(finished);
     this.followAlbumProgress();
     if (!this.isRunning) void this.refreshOffline();
+  }
+
+  private announce(what: 'one' | 'all', message: string): void {
+    this.announced = what;
+    this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, message, STATUS_TOAST_KEY);
+  }
+
+  /**
+   * Replaces the "started" toast once its download has ended, so a toast still on screen never
+   * asks to wait for a download that is over.
+   */
+  private tellOutcome(finished: boolean): void {
+    if (this.announced === null) return;
+    let message: string | null = null;
+    const failed = ![RUNNING, COMPLETE, '1'].includes(this.downloadStatus);
+    if (failed) message = DOWNLOAD_TEXTS.failed;
+    else if (finished && this.announced === 'one') message = DOWNLOAD_TEXTS.doneOne;
+    else if (finished && this.deps.state.indx >= this.songs.length)
+      message = DOWNLOAD_TEXTS.doneAll;
+    if (message === null) return;
+    this.announced = null;
+    this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, message, STATUS_TOAST_KEY);
   }
 
   /** The album header's ring: songs done plus the running song's share, over the list. */
@@ -344,11 +417,12 @@ export class SongListDownloadController extends ChangeNotifier {
       this.clearAlbumProgress();
       return;
     }
+    const step = { at: state.indx + 1, of: n };
     if (this.isRunning) {
       const share = Math.max(0, Math.min(100, Number(this.downloadProgress) || 0)) / 100;
-      this.deps.albumProgress?.set(key, (state.indx + share) / n);
+      this.deps.albumProgress?.set(key, (state.indx + share) / n, step);
     } else if (this.downloadStatus === COMPLETE) {
-      this.deps.albumProgress?.set(key, state.indx / n);
+      this.deps.albumProgress?.set(key, state.indx / n, step);
     } else if (this.downloadStatus !== '1') {
       // Failed, cancelled or paused: the whole-list download stops here.
       this.clearAlbumProgress();
@@ -377,6 +451,12 @@ export class SongListDownloadController extends ChangeNotifier {
       }),
     );
     if (check !== this.offlineCheck) return;
+    if (this.albumKey !== null) {
+      this.deps.albumProgress?.setComplete(
+        this.albumKey,
+        songs.length > 0 && found.every((offline) => offline),
+      );
+    }
     let changed = false;
     songs.forEach((song, i) => {
       if (this.offline.get(song.keyName) !== found[i]) {

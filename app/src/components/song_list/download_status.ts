@@ -1,6 +1,6 @@
 import { showToast } from '../../platform/toast';
 
-/** One toast with a title, a blank line, then the message. */
-export function showStatus2(title: string, message: string): void {
-  showToast(`${title}\n\n${message}`);
+/** One toast with a title, a blank line, then the message; `key` as for showToast. */
+export function showStatus2(title: string, message: string, key?: string): void {
+  showToast(`${title}\n\n${message}`, { key });
 }

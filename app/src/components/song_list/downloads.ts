@@ -26,6 +26,8 @@ import { showStatus2 } from './download_status';
 export interface SongListDownloads {
   /** The row menu's "Download". */
   requestRowDownload(index: number): void;
+  /** The row menu's "Remove download", offered for a song on the device. */
+  removeDownload(index: number): void;
   /** The album header's "download all". */
   requestDownloadAllSongs(): void;
   /** Percent 0..100 while the row's song downloads, else null. */
@@ -52,6 +54,7 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     getOfflineSongFilePath: (song) => DatabaseService.getOfflineSongFilePath(song),
     createOrUpdateOfflineSongFilePath: (song, path) =>
       DatabaseService.createOrUpdateOfflineSongFilePath(song, path),
+    deleteOfflineSongFilePath: (song) => DatabaseService.deleteOfflineSongFilePath(song),
     fileExists: (path) => fileSystem().exists(path),
     deleteFile: (path) => fileSystem().delete(path),
     registerDownloadCallback,
@@ -59,11 +62,12 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     loadDownloadTasks,
     removeDownloadTask,
     createTempFileName: () => createTempFileName(),
-    showToast: (message) => showToast(message),
+    showToast: (message, key) => showToast(message, { key }),
     showStatus2,
     albumProgress: progress && {
-      set: (key, fraction) => progress.setProgress(key, fraction),
+      set: (key, fraction, step) => progress.setProgress(key, fraction, step),
       clear: (key) => progress.clearProgress(key),
+      setComplete: (key, complete) => progress.setComplete(key, complete),
     },
     log: (line) => console.debug(line),
   };
@@ -79,19 +83,24 @@ function useDownloadProvider(): DownloadProvider | null {
 }
 
 /** Binds a song list to the downloader for as long as the list is shown. */
-export function useSongListDownloads(songs: readonly Song[]): SongListDownloads {
+export function useSongListDownloads(
+  songs: readonly Song[],
+  albumKey: string | null = null,
+): SongListDownloads {
   const progress = useDownloadProvider();
   const [controller] = useState(
     () => new SongListDownloadController(songs, appDownloadDeps(progress)),
   );
   useNotifier(controller);
   useEffect(() => controller.setSongs(songs), [controller, songs]);
+  useEffect(() => controller.setAlbumKey(albumKey), [controller, albumKey]);
   useEffect(() => {
     controller.bind();
     return () => controller.unbind();
   }, [controller]);
   return {
     requestRowDownload: (index) => controller.requestRowDownload(index),
+    removeDownload: (index) => void controller.removeDownload(index),
     requestDownloadAllSongs: () => void controller.requestDownloadAllSongs(),
     progressOf: (song) => controller.progressOf(song),
     progressAt: (index) => controller.progressAt(index),

@@ -12,6 +12,7 @@ const downloads = vi.hoisted(() => ({
 vi.mock('./downloads', () => ({
   useSongListDownloads: () => ({
     requestRowDownload: vi.fn(),
+    removeDownload: vi.fn(),
     requestDownloadAllSongs: vi.fn(),
     progressOf: () => null,
     progressAt: () => null,
@@ -43,8 +44,14 @@ function show(player = new FakePlayer()) {
   return player;
 }
 
+function options(row: number): HTMLElement {
+  return within(screen.getAllByTestId('song-row')[row]).getByRole('button', {
+    name: /^Song options/,
+  });
+}
+
 async function choose(row: number, item: string) {
-  fireEvent.click(within(screen.getAllByTestId('song-row')[row]).getByLabelText('Song options'));
+  fireEvent.click(options(row));
   fireEvent.click(await screen.findByRole('menuitem', { name: item }));
   await act(() => new Promise((r) => setTimeout(r, 5)));
 }
@@ -63,9 +70,64 @@ describe('SongList', () => {
     const player = show();
     expect(screen.getAllByRole('separator')).toHaveLength(2); // none under the last row
     fireEvent.click(screen.getAllByTestId('song-row')[2]);
-    fireEvent.click(within(screen.getAllByTestId('song-row')[1]).getByLabelText('Song options'));
+    fireEvent.click(options(1));
     expect(player.calls).toEqual(['playSongFromList:3:2']);
   });
+
+  it('a row is a list item whose titles are a button: Enter or Space starts the song', () => {
+    signedIn(null);
+    const player = show();
+    // Only list items directly in the list, so screen readers count the songs right.
+    const list = screen.getByRole('list', { name: 'Songs' });
+    expect([...list.children].every((el) => el.getAttribute('role') === 'listitem')).toBe(true);
+    const start = within(screen.getAllByTestId('song-row')[1]).getByRole('button', {
+      name: 'गाणे S1 Song S1',
+    });
+    start.focus();
+    expect(document.activeElement).toBe(start);
+    fireEvent.click(start);
+    expect(player.calls).toEqual(['playSongFromList:3:1']);
+  });
+
+  it('names each options button after its song', () => {
+    signedIn(null);
+    show();
+    expect(options(2).getAttribute('aria-label')).toBe('Song options for Song S2');
+  });
+
+  it('marks the playing song, and only while it is not the radio', () => {
+    signedIn(null);
+    const player = new FakePlayer();
+    player.current = song('S1');
+    show(player);
+    const rows = screen.getAllByTestId('song-row');
+    expect(rows.map((r) => r.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    expect(within(rows[1]).getByLabelText('Now playing')).toBeTruthy();
+    act(() => player.set({ isRadio: true }));
+    expect(screen.queryByLabelText('Now playing')).toBeNull();
+  });
+
+  it.each([
+    {
+      offline: false,
+      offered: 'Download',
+      notOffered: 'Remove download',
+      call: 'requestRowDownload',
+    },
+    { offline: true, offered: 'Remove download', notOffered: 'Download', call: 'removeDownload' },
+  ] as const)(
+    'a song offline $offline offers "$offered"',
+    async ({ offline, offered, notOffered, call }) => {
+      signedIn(null);
+      const calls = { requestRowDownload: vi.fn(), removeDownload: vi.fn() };
+      downloads.current = { isOffline: () => offline, ...calls };
+      show();
+      fireEvent.click(options(1));
+      expect(screen.queryByRole('menuitem', { name: notOffered })).toBeNull();
+      fireEvent.click(await screen.findByRole('menuitem', { name: offered }));
+      expect(calls[call]).toHaveBeenCalledWith(1);
+    },
+  );
 
   it.each([
     ['Add To Playlist', 'Please sign in to add song to playlist'],
@@ -101,7 +163,7 @@ describe('SongList', () => {
     expect(within(rows[0]).queryByLabelText('Song available offline')).toBeTruthy();
     expect(within(rows[2]).queryByLabelText('Song available offline')).toBeNull();
     expect(within(rows[1]).getByText('40%')).toBeTruthy();
-    expect(within(rows[1]).queryByLabelText('Song options')).toBeNull();
-    expect(within(rows[2]).queryByLabelText('Song options')).toBeTruthy();
+    expect(within(rows[1]).queryByRole('button', { name: /^Song options/ })).toBeNull();
+    expect(within(rows[2]).queryByRole('button', { name: /^Song options/ })).toBeTruthy();
   });
 });

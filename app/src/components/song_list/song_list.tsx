@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -7,6 +8,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useEffect, useState } from 'react';
 import { downloadState } from '../../download_state';
@@ -25,6 +27,8 @@ export interface SongListProps {
   songs: readonly Song[];
   /** Receives the list's download-all action on every build (the album header runs it). */
   registerDownloadAll?: (downloadAll: () => void) => void;
+  /** The album the list shows, when it is one album's songs (its header follows the downloads). */
+  albumKey?: string;
 }
 
 type Overlay =
@@ -34,9 +38,10 @@ type Overlay =
   | null;
 
 /** The one list of songs of every song screen: rows, offline mark, download ring, row menu. */
-export function SongList({ songs, registerDownloadAll }: SongListProps) {
-  const downloads = useSongListDownloads(songs);
+export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps) {
+  const downloads = useSongListDownloads(songs, albumKey ?? null);
   const player = usePlayer();
+  const current = player.isRadio ? null : player.getCurrentSong();
   const bottomInset = useBodyBottomMargin();
   const [overlay, setOverlay] = useState<Overlay>(null);
 
@@ -73,6 +78,7 @@ export function SongList({ songs, registerDownloadAll }: SongListProps) {
             song={song}
             index={i}
             last={i === songs.length - 1}
+            playing={current?.id === song.id && current.album.id === song.album.id}
             downloads={downloads}
             onPlay={() => void player.playSongFromList(songs, i)}
             onAddToPlaylist={() => onAddToPlaylist(song)}
@@ -121,6 +127,7 @@ interface SongRowProps {
   song: Song;
   index: number;
   last: boolean;
+  playing: boolean;
   downloads: SongListDownloads;
   onPlay: () => void;
   onAddToPlaylist: () => void;
@@ -131,6 +138,7 @@ function SongRow({
   song,
   index,
   last,
+  playing,
   downloads,
   onPlay,
   onAddToPlaylist,
@@ -141,34 +149,61 @@ function SongRow({
   const offline = downloads.isOffline(song);
   console.debug('index: ' + index);
   console.debug('indx: ' + downloadState.indx);
+  const choose = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
   return (
-    <>
-      <Box
-        role="listitem"
-        data-testid="song-row"
-        aria-label={song.englishTitle}
-        onClick={onPlay}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          py: 1.25,
-          cursor: 'pointer',
-          '&:active': { bgcolor: 'rgba(30,48,84,0.06)' },
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Box
+      role="listitem"
+      data-testid="song-row"
+      aria-label={song.englishTitle}
+      aria-current={playing ? 'true' : undefined}
+      onClick={onPlay}
+      sx={{ cursor: 'pointer', '&:active': { bgcolor: 'rgba(30,48,84,0.06)' } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5 }}>
+        {/* The titles are the row's button for the keyboard; a click anywhere on the row plays. */}
+        <ButtonBase
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            minHeight: 48,
+            py: 1.25,
+            display: 'block',
+            textAlign: 'left',
+            borderRadius: 1,
+          }}
+        >
           <Typography
+            component="span"
             noWrap
-            sx={{ fontWeight: 700, color: primaryColor, fontSize: sh(2), lineHeight: 1.35 }}
+            sx={{
+              display: 'block',
+              fontWeight: 700,
+              color: primaryColor,
+              // Never smaller than the English line below it, however short the screen.
+              fontSize: `max(14px, ${sh(2)})`,
+              lineHeight: 1.35,
+            }}
           >
             {song.marathiTitle}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 14, color: 'text.primary' }}>
+          </Typography>{' '}
+          <Typography
+            component="span"
+            noWrap
+            sx={{ display: 'block', fontSize: 14, color: 'text.primary' }}
+          >
             {song.englishTitle}
           </Typography>
-        </Box>
+        </ButtonBase>
+        {playing && (
+          <GraphicEqIcon
+            titleAccess="Now playing"
+            aria-label="Now playing"
+            sx={{ color: primaryColor, fontSize: 22 }}
+          />
+        )}
         {offline && (
           <DownloadDoneIcon
             titleAccess="Song available offline"
@@ -180,7 +215,9 @@ function SongRow({
           <DownloadRing percent={progress} />
         ) : (
           <IconButton
-            aria-label="Song options"
+            aria-label={`Song options for ${song.englishTitle}`}
+            aria-haspopup="menu"
+            sx={{ width: 48, height: 48 }}
             onClick={(e) => {
               e.stopPropagation();
               setMenuAnchor(e.currentTarget);
@@ -197,32 +234,17 @@ function SongRow({
         onClose={() => setMenuAnchor(null)}
         onClick={(e) => e.stopPropagation()}
       >
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            downloads.requestRowDownload(index);
-          }}
-        >
-          Download
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            onAddToPlaylist();
-          }}
-        >
-          Add To Playlist
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            onLyrics();
-          }}
-        >
-          Lyrics
-        </MenuItem>
+        {offline ? (
+          <MenuItem onClick={choose(() => downloads.removeDownload(index))}>
+            Remove download
+          </MenuItem>
+        ) : (
+          <MenuItem onClick={choose(() => downloads.requestRowDownload(index))}>Download</MenuItem>
+        )}
+        <MenuItem onClick={choose(onAddToPlaylist)}>Add To Playlist</MenuItem>
+        <MenuItem onClick={choose(onLyrics)}>Lyrics</MenuItem>
       </Menu>
-    </>
+    </Box>
   );
 }
 

@@ -1,5 +1,4 @@
 export {
-  RecordingToaster,
   ToastQueue,
   setToaster,
   showToast,

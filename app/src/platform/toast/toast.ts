@@ -3,12 +3,18 @@ import { ChangeNotifier } from '../notifier/change_notifier';
 export interface ToastOptions {
   /** How long the toast stays, in milliseconds. */
   durationMs?: number;
+  /**
+   * Toasts about one thing share a key: a toast shown under the key of one still waiting or on
+   * screen takes its place (and its full time), so an outdated message is never shown.
+   */
+  key?: string;
 }
 
 export interface ToastMessage {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly key?: string;
 }
 
 export interface Toaster {
@@ -27,8 +33,16 @@ export class ToastQueue extends ChangeNotifier implements Toaster {
   }
 
   show(message: string, options: ToastOptions = {}): void {
-    const toast = { id: this.nextId++, message, durationMs: options.durationMs ?? SHORT_TOAST_MS };
-    this.queue = [...this.queue, toast];
+    const toast = {
+      id: this.nextId++,
+      message,
+      durationMs: options.durationMs ?? SHORT_TOAST_MS,
+      key: options.key,
+    };
+    const same =
+      options.key === undefined ? -1 : this.queue.findIndex((t) => t.key === options.key);
+    this.queue =
+      same < 0 ? [...this.queue, toast] : this.queue.map((t, i) => (i === same ? toast : t));
     this.notifyListeners();
   }
 
@@ -37,14 +51,6 @@ export class ToastQueue extends ChangeNotifier implements Toaster {
     if (this.queue[0]?.id !== id) return;
     this.queue = this.queue.slice(1);
     this.notifyListeners();
-  }
-}
-
-/** In-memory twin for tests: remembers every message shown. */
-export class RecordingToaster implements Toaster {
-  readonly shown: string[] = [];
-  show(message: string): void {
-    this.shown.push(message);
   }
 }
 

@@ -188,6 +188,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
       ) : (
         <SongList
           songs={songs}
+          albumKey={album.id}
           registerDownloadAll={(action) => {
             downloadAllAlbum.current = action;
           }}

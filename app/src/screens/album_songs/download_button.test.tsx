@@ -44,4 +44,28 @@ describe('the album header download control', () => {
     act(() => downloads.setProgress('A1', 1));
     expect(screen.getByRole('button', { name: 'Download all songs' })).toBeTruthy();
   });
+
+  it('once every song is on the device shows done, and a tap says so instead of downloading again', () => {
+    const downloads = new DownloadProvider();
+    let taps = 0;
+    downloads.setComplete('A1', true);
+    renderButton(downloads, () => taps++);
+    fireEvent.click(screen.getByRole('button', { name: 'All songs downloaded' }));
+    expect(taps).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Download all songs' })).toBeNull();
+    act(() => downloads.setComplete('A1', false));
+    fireEvent.click(screen.getByRole('button', { name: 'Download all songs' }));
+    expect(taps).toBe(1);
+  });
+
+  it('while running says which song of how many it is at', () => {
+    const downloads = new DownloadProvider();
+    downloads.setProgress('A1', 0.25, { at: 2, of: 6 });
+    renderButton(downloads);
+    expect(screen.getByTestId('album-download-step').textContent).toBe('2 of 6');
+    const ring = screen.getByRole('progressbar', { name: 'Album download progress' });
+    expect(ring.getAttribute('aria-valuetext')).toBe('Song 2 of 6');
+    act(() => downloads.clearProgress('A1'));
+    expect(screen.queryByTestId('album-download-step')).toBeNull();
+  });
 });

@@ -1,12 +1,18 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import DoneIcon from '@mui/icons-material/Done';
+import { showToast } from '../../platform/toast';
 import { useDownloads } from '../../providers/holders';
 import { primaryColor } from '../../platform/theme/theme';
 
-/** A filled primary circle holding a white downward arrow. */
-export function DownloadIcon({ size = 36 }: { size?: number }) {
+export const ALL_DOWNLOADED_TEXT = 'All songs of this album are already downloaded';
+
+/** A filled primary circle holding a white downward arrow (a tick once all is downloaded). */
+export function DownloadIcon({ size = 36, done = false }: { size?: number; done?: boolean }) {
+  const Icon = done ? DoneIcon : ArrowDownwardIcon;
   return (
     <Box
       sx={{
@@ -18,14 +24,16 @@ export function DownloadIcon({ size = 36 }: { size?: number }) {
         placeItems: 'center',
       }}
     >
-      <ArrowDownwardIcon sx={{ color: '#fff', fontSize: size * 0.6 }} />
+      <Icon sx={{ color: '#fff', fontSize: size * 0.6 }} />
     </Box>
   );
 }
 
 /**
- * The whole-download control for a key: its icon when nothing runs for the key, an indeterminate
- * ring while one starts (0), a progress ring while it runs (between 0 and 1).
+ * The whole-download control for a key: its icon when nothing runs for the key, a tick when every
+ * song is on the device already (a tap says so instead of downloading them all again), an
+ * indeterminate ring while one starts (0), a progress ring while it runs (between 0 and 1) with
+ * the song it is at ("2 of 6").
  */
 export function DownloadButton({
   downloadKey,
@@ -34,17 +42,40 @@ export function DownloadButton({
   downloadKey: string;
   action: () => void;
 }) {
-  const progress = useDownloads().downloadProgressByKey.get(downloadKey);
+  const downloads = useDownloads();
+  const progress = downloads.downloadProgressByKey.get(downloadKey);
   if (progress === undefined || progress >= 1) {
+    if (downloads.isComplete(downloadKey)) {
+      return (
+        <IconButton
+          aria-label="All songs downloaded"
+          onClick={() => showToast(ALL_DOWNLOADED_TEXT)}
+          sx={{ p: 0.5 }}
+        >
+          <DownloadIcon done />
+        </IconButton>
+      );
+    }
     return (
       <IconButton aria-label="Download all songs" onClick={action} sx={{ p: 0.5 }}>
         <DownloadIcon />
       </IconButton>
     );
   }
+  const step = downloads.downloadStepByKey.get(downloadKey);
+  const stepText = step ? `${step.at} of ${step.of}` : undefined;
   return (
-    <Box sx={{ p: 0.5 }}>
-      <DownloadRing progress={progress} />
+    <Box sx={{ p: 0.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+      {stepText && (
+        <Typography
+          data-testid="album-download-step"
+          aria-hidden
+          sx={{ color: '#fff', fontWeight: 600, textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}
+        >
+          {stepText}
+        </Typography>
+      )}
+      <DownloadRing progress={progress} stepText={stepText} />
     </Box>
   );
 }
@@ -57,7 +88,7 @@ const RING = 28;
  * blurred cover that is often dark, where a bare primary ring could not be seen. An indeterminate
  * spin while the download starts (0), the fraction done while it runs.
  */
-export function DownloadRing({ progress }: { progress: number }) {
+export function DownloadRing({ progress, stepText }: { progress: number; stepText?: string }) {
   const starting = progress <= 0;
   return (
     <Box
@@ -66,6 +97,7 @@ export function DownloadRing({ progress }: { progress: number }) {
       aria-valuenow={starting ? undefined : Math.round(progress * 100)}
       aria-valuemin={0}
       aria-valuemax={100}
+      aria-valuetext={stepText && `Song ${stepText}`}
       sx={{
         position: 'relative',
         width: RING_DISC,
