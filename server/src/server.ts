@@ -28,7 +28,10 @@ export async function createContext(settings: Settings): Promise<ServerContext> 
     settings: { ...settings, guestToken: settings.guestToken || secrets.guestToken },
     secrets,
     db,
-    documents: new DocumentStore(db),
+    documents: new DocumentStore(db, {
+      maxDocuments: settings.userMaxDocuments,
+      maxBytes: settings.userMaxBytes,
+    }),
     tokens: await AppTokens.create(secrets.appSigningKey, settings.idTokenTtlSeconds),
     files: new CatalogueFiles(db),
     // Storage faults go to the app's log once it exists; before that, to stderr.

@@ -30,6 +30,9 @@ export interface Settings {
   /** Web address of the app's store page, shown by the update dialogs. */
   storeUrl: string;
   supportEmail: string;
+  /** What one listener may keep under "users/<uid>/…": documents, and bytes of their fields. */
+  userMaxDocuments: number;
+  userMaxBytes: number;
   /** Write the demo catalogue into an empty data directory. */
   seedDemo: boolean;
   /**
@@ -190,6 +193,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: parseOrigins(env.MIREVO_ALLOWED_ORIGINS || ''),
     storeUrl: env.MIREVO_STORE_URL || '',
     supportEmail: env.MIREVO_SUPPORT_EMAIL || 'support@mirevo.app',
+    userMaxDocuments: int(env, 'MIREVO_USER_MAX_DOCUMENTS', 10_000),
+    userMaxBytes: int(env, 'MIREVO_USER_MAX_BYTES', 10 * 1024 * 1024),
     seedDemo: env.MIREVO_SEED_DEMO !== '0',
     demo: env.MIREVO_DEMO === '1',
     secrets: {

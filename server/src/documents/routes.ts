@@ -7,7 +7,8 @@ import {
   isDocumentPath,
   parsePath,
   type Fields,
-  type ListOptions,
+  type Page,
+  type PageOptions,
 } from './store.js';
 
 const PREFIX = '/v1/documents';
@@ -35,18 +36,49 @@ export function requestPath(rawUrl: string): string[] {
   return segments;
 }
 
-function listOptions(query: unknown): ListOptions {
+/** The paging parameters of a collection read. */
+function pageParams(q: Record<string, unknown>): Pick<PageOptions, 'pageSize' | 'pageToken'> {
+  const out: Pick<PageOptions, 'pageSize' | 'pageToken'> = {};
+  if (q.pageSize !== undefined) {
+    const n =
+      typeof q.pageSize === 'string' && /^\d{1,7}$/.test(q.pageSize) ? Number(q.pageSize) : 0;
+    if (n < 1) throw badRequest('"pageSize" must be a whole number from 1');
+    out.pageSize = n;
+  }
+  if (q.pageToken !== undefined) {
+    if (typeof q.pageToken !== 'string' || q.pageToken === '' || q.pageToken.length > 4096)
+      throw badRequest('"pageToken" must be the token of the previous page');
+    out.pageToken = q.pageToken;
+  }
+  return out;
+}
+
+function listOptions(query: unknown): PageOptions {
   const q = isPlainObject(query) ? query : {};
   const { orderBy, direction } = q;
+  const paging = pageParams(q);
   if (orderBy === undefined) {
     if (direction !== undefined) throw badRequest('"direction" needs "orderBy"');
-    return {};
+    return paging;
   }
   if (typeof orderBy !== 'string' || orderBy === '' || orderBy.length > 1500)
     throw badRequest('"orderBy" must name one field');
+  if (orderBy.includes('"')) throw badRequest('"orderBy" must name a field without quotes');
   if (direction !== undefined && direction !== 'asc' && direction !== 'desc')
     throw badRequest('"direction" must be "asc" or "desc"');
-  return { orderBy, direction: direction ?? 'asc' };
+  return { orderBy, direction: direction ?? 'asc', ...paging };
+}
+
+/**
+ * The answer to a collection read, written from the stored JSON text as it is: a page of large
+ * documents is neither parsed nor serialised again on the event loop.
+ */
+function pageJson(page: Page): string {
+  const docs = page.documents.map(
+    (d) => `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"fields":${d.json}}`,
+  );
+  const next = page.nextPageToken ? `,"nextPageToken":${JSON.stringify(page.nextPageToken)}` : '';
+  return `{"documents":[${docs.join(',')}]${next}}`;
 }
 
 /** How deep maps and arrays may nest inside a field, as in Firestore. */
@@ -123,8 +155,8 @@ export async function registerDocumentsRoutes(
         fields ? { exists: true, id, path, fields } : { exists: false, id, path },
       );
     }
-    const list = documents.list(path, listOptions(request.query));
-    return noCache(reply, segments).send({ documents: list });
+    const page = documents.page(path, listOptions(request.query));
+    return noCache(reply, segments).type('application/json; charset=utf-8').send(pageJson(page));
   });
 
   app.put(`${PREFIX}/*`, async (request, reply) => {

@@ -123,3 +123,21 @@ describe('parsePath', () => {
     expect(parsePath(path)).toBeNull();
   });
 });
+
+describe('a store file from before sizes were kept', () => {
+  it('gets each listener its totals, so the limits hold from the first write', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
+      seq INTEGER NOT NULL, data TEXT NOT NULL, updated_at INTEGER NOT NULL)`);
+    const old = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, 0)');
+    old.run('users/u1/playlists/p1', 'users/u1/playlists', 'p1', 1, '{"name":"Ārati"}');
+    old.run('users/u1', 'users', 'u1', 2, '{}');
+    old.run('users/u2/x/y', 'users/u2/x', 'y', 3, '{"a":1}');
+    old.run('audios/A1', 'audios', 'A1', 4, '{"id":"A1"}');
+    const store = new DocumentStore(db, { maxDocuments: 3 });
+    expect(store.usage('u1')).toEqual({ documents: 2, bytes: 19 });
+    expect(store.usage('u2')).toEqual({ documents: 1, bytes: 7 });
+    store.set('users/u1/playlists/p2', {});
+    expect(() => store.set('users/u1/playlists/p3', {})).toThrow(/at most 3 documents/);
+  });
+});

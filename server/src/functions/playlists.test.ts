@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testApp, userToken, type TestApp } from '../testing.js';
 import { writeCatalogue } from './test_catalogue.js';
 
@@ -236,5 +236,25 @@ describe('request bodies', () => {
       client: 'v2',
     });
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('finding a playlist', () => {
+  it('by name or id reads no more of the collection than the playlist itself', async () => {
+    const uid = 'u3';
+    t.ctx.documents.transaction(() => {
+      for (let i = 0; i < 200; i++)
+        t.ctx.documents.set(`users/${uid}/playlists/p${i}`, { name: `List ${i}`, id: `id-${i}` });
+    });
+    const list = vi.spyOn(t.ctx.documents, 'list');
+    try {
+      expect((await add(uid, 'EXISTING', 'List 150', 'A1', 'S1')).body).toMatch(/added/);
+      expect((await add(uid, 'NEW', 'List 7', 'A1', 'S2')).body).toMatch(/added/);
+      const songs = await post('/getPlayListData', uid, { playListId: 'id-150', userId: uid });
+      expect(songs.json().songs).toHaveLength(1);
+      expect(list.mock.calls.map(([path]) => path)).not.toContain(`users/${uid}/playlists`);
+    } finally {
+      list.mockRestore();
+    }
   });
 });

@@ -55,13 +55,11 @@ export class Playlists {
     const fields = this.documents.get(direct);
     if (fields && (fields.id === undefined || fields.id === playlistId)) return direct;
     // The id field is what the app knows; it normally equals the document id, but look for it.
-    return (
-      this.documents.list(this.collection).find((d) => d.fields.id === playlistId)?.path ?? null
-    );
+    return this.documents.findByField(this.collection, 'id', playlistId);
   }
 
   private pathByName(name: string): string | null {
-    return this.documents.list(this.collection).find((d) => d.fields.name === name)?.path ?? null;
+    return this.documents.findByField(this.collection, 'name', name);
   }
 
   /** Adds a song once; false when it was already there. */

@@ -46,6 +46,27 @@ describe('HttpDocumentStore against the server', () => {
     });
   });
 
+  it('follows the pages of a long collection to read all of it, in order', async () => {
+    const store = await storeOn(new MemoryDocumentCache());
+    // About 60 KB each: a page of the server holds about a megabyte, so these take three.
+    const lyrics = 'x'.repeat(60_000);
+    for (let i = 0; i < 40; i++)
+      backend!.server.ctx.documents.set(`audios/A1/songs/L${String(i).padStart(2, '0')}`, {
+        playOrder: 100 + i,
+        lyrics,
+      });
+    const songs = await store.getCollection('audios/A1/songs', {
+      field: 'playOrder',
+      direction: 'asc',
+    });
+    expect(songs.docs.map((d) => d.id)).toEqual([
+      'S2',
+      'S1',
+      ...Array.from({ length: 40 }, (_, i) => `L${String(i).padStart(2, '0')}`),
+    ]);
+    expect(backend!.proxy.to('/v1/documents/audios/A1/songs').length).toBeGreaterThan(2);
+  });
+
   it('answers from the cache when the server is down, and fails for what it never read', async () => {
     const store = await storeOn(new MemoryDocumentCache());
     const online = await store.getCollection('audios', { field: 'pubDt', direction: 'desc' });

@@ -36,6 +36,14 @@ interface CachedQuery {
   documents: { id: string; path: string; fields: Fields }[];
 }
 
+/** One page of a collection read; the server bounds each and says where the next begins. */
+interface CollectionPage extends CachedQuery {
+  nextPageToken?: string;
+}
+
+/** More pages than this for one collection is a server answering in circles. */
+const MAX_PAGES = 1000;
+
 /**
  * The server's document API with an offline cache: every answer read or written is kept, and a
  * read the server cannot serve is answered from what was kept, or fails as 'unavailable'.
@@ -167,10 +175,7 @@ export class HttpDocumentStore implements DocumentStore {
     let documents: CachedQuery['documents'];
     let fromCache = false;
     try {
-      const answer = (await this.request('GET', this.url(segments, query))) as CachedQuery;
-      if (!answer || !Array.isArray(answer.documents))
-        throw new DocumentStoreError('internal', 'The server sent a collection without documents');
-      documents = answer.documents;
+      documents = await this.readAllPages(segments, query);
       await cache.put(key, { documents } satisfies CachedQuery);
       // Each document of the answer can then be read on its own while offline, too.
       for (const d of documents)
@@ -191,6 +196,26 @@ export class HttpDocumentStore implements DocumentStore {
       data: d.fields ?? {},
     }));
     return { docs, fromCache };
+  }
+
+  /** Every page of a collection read, in order: the whole collection, as one answer. */
+  private async readAllPages(
+    segments: string[],
+    query: URLSearchParams,
+  ): Promise<CachedQuery['documents']> {
+    const documents: CachedQuery['documents'] = [];
+    let token: string | undefined;
+    for (let pages = 0; pages < MAX_PAGES; pages++) {
+      const q = new URLSearchParams(query);
+      if (token) q.set('pageToken', token);
+      const answer = (await this.request('GET', this.url(segments, q))) as CollectionPage;
+      if (!answer || !Array.isArray(answer.documents))
+        throw new DocumentStoreError('internal', 'The server sent a collection without documents');
+      documents.push(...answer.documents);
+      token = typeof answer.nextPageToken === 'string' ? answer.nextPageToken : undefined;
+      if (!token) return documents;
+    }
+    throw new DocumentStoreError('internal', 'The server sent a collection that never ends');
   }
 
   async setDocument(path: string, fields: Fields): Promise<void> {
