@@ -128,6 +128,17 @@ describe('ResolvingAudioSource', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it('asks for the address again after there was none (offline), and keeps the one it gets', async () => {
+    const answers: (URL | null)[] = [null, new URL(base + '/song')];
+    let calls = 0;
+    const source = new ResolvingAudioSource('s', async () => answers[calls++] ?? null, tag);
+    expect((await source.request(0, null)).contentType).toBe('');
+    await (await source.request(0, null)).stream.cancel();
+    await (await source.request(100, null)).stream.cancel();
+    expect(calls).toBe(2);
+    expect(seen.map((s) => s.range)).toEqual(['bytes=0-', 'bytes=100-']);
+  });
+
   it('fails later requests at once after the resolver failed', async () => {
     let calls = 0;
     const source = new ResolvingAudioSource(

@@ -9,6 +9,7 @@ const CHUNK_BYTES = 256 * 1024;
 /** Plays a downloaded song from its file. Nothing is kept between requests. */
 export class ByteSource implements StreamingSource {
   readonly id = uuidV4();
+  readonly needsNetwork = false;
 
   constructor(
     readonly song: Song,

@@ -6,6 +6,7 @@ import { createHttpClient, emptyStream, type HttpClient } from './http_client';
 /** Plays the live station: every request joins the broadcast afresh, whatever range is asked. */
 export class RadioStreamSource implements StreamingSource {
   readonly id = uuidV4();
+  readonly needsNetwork = true;
 
   constructor(
     readonly radio: Radio,

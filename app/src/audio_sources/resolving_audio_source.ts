@@ -23,7 +23,7 @@ export function offsetOfContentRange(header: string | null): number | null {
 /** Streams over HTTP from an address asked for once, when the first bytes are wanted. */
 export class ResolvingAudioSource implements StreamingSource {
   readonly id = uuidV4();
-  private resolvingStarted = false;
+  readonly needsNetwork = true;
   private resolvedUrl: Promise<URL | null> | null = null;
   private client: HttpClient | null = null;
 
@@ -40,13 +40,15 @@ export class ResolvingAudioSource implements StreamingSource {
   }
 
   async request(start: number | null, end: number | null): Promise<SourceResponse> {
-    if (!this.resolvingStarted) {
-      this.resolvingStarted = true;
-      // One slot for every request: a failure is kept too, so later requests fail at once.
-      this.resolvedUrl = Promise.resolve().then(() => this.resolver(this.uniqueId));
-    }
-    const url = await this.resolvedUrl!;
+    // One slot for every request: a failure is kept too, so later requests fail at once.
+    const resolving = (this.resolvedUrl ??= Promise.resolve().then(() =>
+      this.resolver(this.uniqueId),
+    ));
+    const url = await resolving;
     if (!url) {
+      // No address (no connection): the next request asks again, so the song streams once the
+      // device is back online, in the same queue.
+      if (this.resolvedUrl === resolving) this.resolvedUrl = null;
       return {
         rangeRequestsSupported: true,
         sourceLength: null,

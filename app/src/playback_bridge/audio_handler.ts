@@ -7,7 +7,7 @@ import {
   type SessionRepeatMode,
   type SessionShuffleMode,
 } from '../platform/media_session/handler';
-import { sequenceOf, shuffleIndicesOf } from '../platform/player_engine/description';
+import { playableNow, sequenceOf, shuffleIndicesOf } from '../platform/player_engine/description';
 import { relativeIndex } from '../platform/player_engine/order';
 import { Completer } from '../platform/player_engine/streams';
 import {
@@ -215,6 +215,7 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
       loop,
       this._effectiveIndices,
       this._effectiveIndicesInv,
+      playableNow(sequenceOf(this._source)),
     );
   }
 

@@ -5,11 +5,13 @@ import { DatabaseService } from '../database/service';
 import { Album } from '../models/album';
 import { Radio } from '../models/radio';
 import { Song } from '../models/song';
+import { FakeConnectivity, setConnectivity } from '../platform/connectivity';
 import { setFileSystem } from '../platform/files';
 import { MemoryNativePlayerPlatform } from '../platform/native_player/native_player';
 import { PlayerEngine } from '../platform/player_engine/engine';
 import { setPlayerPlatform } from '../platform/player_engine/platform';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { RecordingToaster, setToaster } from '../platform/toast/toast';
 import { MemoryStreamProxy, setStreamProxy } from '../platform/stream_proxy/proxy';
 import { APIService } from '../services/api_service';
 import { FetchDataException } from '../services/errors';
@@ -30,6 +32,7 @@ let native: MemoryNativePlayerPlatform;
 let prefs: MemoryPreferences;
 let files: MemoryFileSystem;
 let recorded: Map<string, string>;
+let toasts: RecordingToaster;
 
 beforeEach(() => {
   const proxy = new MemoryStreamProxy();
@@ -41,6 +44,8 @@ beforeEach(() => {
   files = new MemoryFileSystem();
   setFileSystem(files);
   recorded = new Map();
+  toasts = new RecordingToaster();
+  setToaster(toasts);
   vi.spyOn(DatabaseService, 'getOfflineSongFilePath').mockImplementation(
     async (song) => recorded.get(song.keyName) ?? '',
   );
@@ -55,6 +60,8 @@ afterEach(() => {
   setStreamProxy(null);
   setPreferences(null);
   setFileSystem(null);
+  setToaster(null);
+  setConnectivity(null);
 });
 
 /** Taps row `index` of `songs`, letting the element load whatever it is given. */
@@ -257,9 +264,6 @@ describe('controls', () => {
     await expect.poll(() => native.fakeElement.sources.length).toBe(1);
     native.fakeElement.fail();
     await done;
-    // Play tries the item once more; it fails again.
-    await expect.poll(() => native.fakeElement.sources.length).toBe(2);
-    native.fakeElement.fail();
     await expect.poll(() => player.isSongLoading).toBe(false);
     expect(player.getCurrentSong()?.id).toBe('A-s0');
   });
@@ -279,5 +283,182 @@ describe('controls', () => {
     expect(FirestoreService.getRadio).toHaveBeenCalledTimes(1);
     expect(player.radio?.name).toBe('Live');
     expect(player.audioPlayer.playingNow).toBe(false);
+  });
+});
+
+/** The source id the element was last pointed at. */
+function lastStreamId(): string {
+  const src = native.fakeElement.sources.at(-1) ?? '';
+  return decodeURIComponent(src.slice(src.lastIndexOf('/') + 1));
+}
+
+describe('a queue that cannot be built', () => {
+  const a = songsOf(album('A'), 4);
+  const b = songsOf(album('B'), 3);
+
+  it.each([
+    [
+      'the local database failing',
+      () =>
+        vi
+          .mocked(DatabaseService.getOfflineSongFilePath)
+          .mockRejectedValue(new Error('database unavailable')),
+    ],
+    [
+      'a file check throwing',
+      () => {
+        recorded.set(b[1].keyName, '/BSong 1');
+        files.exists = () => Promise.reject(new Error('file system gone'));
+      },
+    ],
+  ])('streams the songs despite %s', async (_name, arrange) => {
+    arrange();
+    const player = new AudioPlayerProvider();
+    await tap(player, b, 1);
+    expect(player.queueSource?.every((s) => s instanceof ResolvingAudioSource)).toBe(true);
+    expect(player.songsQueue.songs).toEqual(b);
+    expect(player.audioPlayer.playingNow).toBe(true);
+    expect(player.isSongLoading).toBe(false);
+  });
+
+  it('clears the loading flag, keeps the queue it had, says why, and the next tap builds again', async () => {
+    const player = new AudioPlayerProvider();
+    await tap(player, a, 2);
+    const sources = player.queueSource;
+    const build = vi
+      .spyOn(player, 'createOnlineAudioSource')
+      .mockRejectedValueOnce(new Error('no room for the queue'));
+    await player.playSongFromList(b, 1);
+    expect(player.isSongLoading).toBe(false);
+    expect(player.songsQueue.songs).toEqual(a);
+    expect(player.queueSource).toBe(sources);
+    expect(player.getCurrentSong()).toBe(a[2]);
+    expect(toasts.shown).toEqual([expect.stringContaining('no room for the queue')]);
+    await tap(player, b, 1);
+    expect(build.mock.calls.length).toBeGreaterThan(1);
+    expect(player.songsQueue.songs).toEqual(b);
+    expect(player.getCurrentSong()).toBe(b[1]);
+    expect(lastStreamId()).toBe(player.queueSource![1].id);
+  });
+
+  it('the first tap of the run failing leaves no queue and no loading flag', async () => {
+    const player = new AudioPlayerProvider();
+    vi.spyOn(player, 'createOnlineAudioSource').mockRejectedValueOnce(new Error('broken'));
+    await player.playSongFromList(a, 0);
+    expect(player.isSongLoading).toBe(false);
+    expect(player.songsQueue.songs).toEqual([]);
+    expect(player.getCurrentSong()).toBeNull();
+    expect(toasts.shown).toHaveLength(1);
+  });
+});
+
+describe('taps that overlap', () => {
+  const a = songsOf(album('A'), 8);
+  const c = songsOf(album('C'), 3);
+
+  /** Holds back every database answer for album A until the test releases it. */
+  function holdAlbumA() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.mocked(DatabaseService.getOfflineSongFilePath).mockImplementation(async (song) => {
+      if (song.album.id === 'A') await gate;
+      return '';
+    });
+    return release;
+  }
+
+  it.each([
+    ['another list', c, 2],
+    ['another row of the queue already playing', 'queued', 1],
+  ] as const)('the later tap on %s wins over a slower earlier one', async (_name, list, index) => {
+    const player = new AudioPlayerProvider();
+    const queued = songsOf(album('B'), 3);
+    await tap(player, queued, 0);
+    const release = holdAlbumA();
+    const first = player.playSongFromList(a, 5);
+    await tick();
+    const songs = list === 'queued' ? queued : list;
+    await tap(player, songs, index);
+    release();
+    // Whatever the earlier tap still loads is let through too.
+    for (let i = 0; i < 20; i++) await tick();
+    native.fakeElement.finishLoading();
+    await Promise.race([first, tick()]);
+    await tick();
+    expect(player.songsQueue.songs).toEqual(songs);
+    expect(player.getCurrentSong()).toBe(songs[index]);
+    expect(player.audioPlayer.currentIndex).toBe(index);
+    expect(lastStreamId()).toBe(player.queueSource![index].id);
+    expect(player.isSongLoading).toBe(false);
+  });
+});
+
+describe('offline', () => {
+  const a = songsOf(album('A'), 5);
+  let net: FakeConnectivity;
+
+  /** Songs 1 and 3 of the album are downloaded; the device is offline. */
+  async function offlineWithDownloads() {
+    for (const i of [1, 3]) {
+      const path = `/${a[i].keyName}`;
+      recorded.set(a[i].keyName, path);
+      await files.writeBytes(path, new Uint8Array(10));
+    }
+    net = new FakeConnectivity(['none']);
+    setConnectivity(net);
+  }
+
+  it('says a song that is not downloaded cannot play, and leaves the player as it was', async () => {
+    await offlineWithDownloads();
+    const player = new AudioPlayerProvider();
+    await player.playSongFromList(a, 0);
+    expect(toasts.shown).toEqual(['This song is not downloaded']);
+    expect([player.songsQueue.songs.length, player.getCurrentSong(), player.isSongLoading]).toEqual(
+      [0, null, false],
+    );
+    expect(native.fakeElement.sources).toEqual([]);
+    await tap(player, a, 3);
+    await player.playSongFromList([...a], 4);
+    expect(toasts.shown).toHaveLength(2);
+    expect(player.getCurrentSong()).toBe(a[3]);
+    expect(player.audioPlayer.currentIndex).toBe(3);
+  });
+
+  it.each([
+    ['next', 1, 'playNextSong', 3],
+    ['previous', 3, 'playPreviousSong', 1],
+  ] as const)('%s goes to the nearest downloaded song', async (_name, from, move, to) => {
+    await offlineWithDownloads();
+    const player = new AudioPlayerProvider();
+    await player.setLoopMode(RepeatMode.off);
+    await tap(player, a, from);
+    await player[move]();
+    expect(player.audioPlayer.currentIndex).toBe(to);
+  });
+
+  it('goes on from the end of a song to the next downloaded one, and back online to every song', async () => {
+    await offlineWithDownloads();
+    const player = new AudioPlayerProvider();
+    await player.setLoopMode(RepeatMode.off);
+    await tap(player, a, 1);
+    native.fakeElement.end();
+    await tick();
+    expect(player.audioPlayer.currentIndex).toBe(3);
+    native.fakeElement.finishLoading();
+    net.set(['wifi']);
+    native.fakeElement.end();
+    await tick();
+    expect(player.audioPlayer.currentIndex).toBe(4);
+    expect(player.queueSource![4]).toBeInstanceOf(ResolvingAudioSource);
+  });
+
+  it('at the end of the queue is ready again at the first downloaded song', async () => {
+    await offlineWithDownloads();
+    const player = new AudioPlayerProvider();
+    await player.setLoopMode(RepeatMode.off);
+    await tap(player, a, 3);
+    native.fakeElement.end();
+    await tick();
+    expect([player.audioPlayer.currentIndex, player.isPlaying]).toEqual([1, false]);
   });
 });

@@ -4,14 +4,19 @@ import { ResolvingAudioSource } from '../audio_sources/resolving_audio_source';
 import { DatabaseService } from '../database/service';
 import type { Radio } from '../models/radio';
 import type { Song } from '../models/song';
+import { connectivity } from '../platform/connectivity';
 import { fileSystem } from '../platform/files';
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
 import { PlayerEngine } from '../platform/player_engine/engine';
 import type { LoopMode, MediaItem, StreamingSource } from '../platform/player_engine/types';
 import { preferences } from '../platform/preferences';
+import { showToast } from '../platform/toast/toast';
 import { APIService } from '../services/api_service';
 import { FetchDataException } from '../services/errors';
 import { FirestoreService } from '../services/firestore_service';
+
+/** Said when a song that is not downloaded is tapped offline. */
+export const NOT_DOWNLOADED = 'This song is not downloaded';
 
 /** Repeat modes, numbered as they are stored. */
 export const RepeatMode = { off: 0, one: 1, all: 2 } as const;
@@ -60,6 +65,10 @@ function sameSongs(a: readonly Song[], b: readonly Song[]): boolean {
     a.length === b.length &&
     a.every((song, i) => song.id === b[i].id && song.album.id === b[i].album.id)
   );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 function logFailure(what: string) {
@@ -121,33 +130,81 @@ export class AudioPlayerProvider extends ChangeNotifier {
     return this._radio;
   }
 
-  /** Plays `songs[index]` with `songs` as the queue. */
+  /**
+   * Plays `songs[index]` with `songs` as the queue. The latest tap always wins: a tap whose
+   * sources are still being built when another tap comes is dropped, so the holder and the
+   * engine never end up with different lists. A queue that cannot be built leaves the queue as
+   * it was, clears the loading flag and says why; the next tap builds it again.
+   */
   async playSongFromList(songs: readonly Song[], index: number): Promise<void> {
-    this.setCurrentIndex(index);
+    const tap = ++this.taps;
+    const before = this._currentIndex;
+    this._currentIndex = index;
     this.setIsSongLoading(true);
     const queued = this._songsQueue.songs;
-    if (queued.length === 0) {
-      await this.initSongsQueue(songs, index);
-      const stored = preferences().getInt(REPEAT_MODE_KEY);
-      this.setLoopMode(isRepeatMode(stored) ? stored : this._loopMode).catch(
-        logFailure('repeat mode'),
-      );
-    } else if (
+    const firstQueue = queued.length === 0;
+    const rebuild =
+      firstQueue ||
       this._isRadio ||
       queued[0].album.id !== songs[index].album.id ||
       // The same album but another list (a playlist, search results): its rows are not the
       // queue's items, so keeping the queue would play the wrong song.
-      !sameSongs(queued, songs)
-    ) {
-      await this.initSongsQueue(songs, index);
+      !sameSongs(queued, songs);
+    let requests: Promise<unknown>[];
+    if (rebuild) {
+      let sources: StreamingSource[];
+      try {
+        sources = await this.buildSources(songs);
+      } catch (error) {
+        if (tap === this.taps) this.buildFailed(songs[index], before, error);
+        return;
+      }
+      if (tap !== this.taps) return;
+      if (this.refuseOffline(sources[index], before)) return;
+      const load = this.loadSources(songs, sources, index);
+      if (firstQueue) {
+        const stored = preferences().getInt(REPEAT_MODE_KEY);
+        this.setLoopMode(isRepeatMode(stored) ? stored : this._loopMode).catch(
+          logFailure('repeat mode'),
+        );
+      }
+      requests = [load.catch((error) => this.loadFailed(tap, songs[index], error))];
+    } else {
+      if (this._queueSource && this.refuseOffline(this._queueSource[index], before)) return;
+      requests = [this.audioPlayer.seekTo(0, index).catch(logFailure('seek'))];
     }
-    const seek = this.audioPlayer.seekTo(0, index).catch(logFailure('seek'));
-    const play = this.audioPlayer.play().catch(logFailure('play'));
+    // Play is asked for at once, not after the song's first bytes: the element starts as soon
+    // as it can instead of a round trip later.
+    requests.push(this.audioPlayer.play().catch(logFailure('play')));
     // Tapping the song already playing changes no engine state, so no event would clear the
-    // loading flag set above: take it from the engine once both requests are through.
-    void Promise.all([seek, play]).then(() => {
-      if (this.listening) this.setIsSongLoading(this.engineIsLoading());
-    });
+    // loading flag set above: take it from the engine once the requests are through.
+    await Promise.all(requests);
+    if (tap === this.taps && this.listening) this.setIsSongLoading(this.engineIsLoading());
+  }
+
+  private taps = 0;
+
+  /** Offline, a song that streams cannot play: the listener is told so, and nothing changes. */
+  private refuseOffline(source: StreamingSource | undefined, before: number | null): boolean {
+    if (!source?.needsNetwork || connectivity().onlineNow()) return false;
+    this._currentIndex = before;
+    this.setIsSongLoading(this.engineIsLoading());
+    showToast(NOT_DOWNLOADED);
+    return true;
+  }
+
+  private buildFailed(song: Song, before: number | null, error: unknown): void {
+    console.warn('building the queue failed', error);
+    this._currentIndex = before;
+    this.setIsSongLoading(false);
+    showToast(`Could not play ${song.englishTitle}: ${messageOf(error)}`);
+  }
+
+  private loadFailed(tap: number, song: Song, error: unknown): void {
+    console.warn('loading the queue failed', error);
+    if (tap !== this.taps) return;
+    this.setIsSongLoading(false);
+    showToast(`Could not play ${song.englishTitle}: ${messageOf(error)}`);
   }
 
   private engineIsLoading(): boolean {
@@ -157,27 +214,53 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   /** Keeps a copy of `songs` as the queue and loads it starting at `index`. */
   async initSongsQueue(songs: readonly Song[], index: number): Promise<void> {
-    this._songsQueue = new SongsQueue(songs);
-    await this.loadQueueToPlayer(index);
+    const sources = await this.buildSources(songs);
+    await this.loadSources(songs, sources, index);
   }
 
-  /** Builds the sources of the stored queue, one after another, and hands them to the engine. */
+  /** Builds the sources of the stored queue and hands them to the engine. */
   async loadQueueToPlayer(index: number): Promise<void> {
-    this._isRadio = false;
-    // Every song's database query and file check are issued at once rather than waited for one
-    // by one: the answers are the same, in queue order, but a long queue is not paced by the
-    // round trips to the database worker and the file system.
-    const sources = await Promise.all(this._songsQueue.songs.map((s) => this.getAudioSource(s)));
-    this._queueSource = sources;
-    await this.audioPlayer.loadQueue(sources, index);
-    this.setAudioListeners();
+    const songs = this._songsQueue.songs;
+    await this.loadSources(songs, await this.buildSources(songs), index);
   }
 
-  /** The downloaded file when one is recorded and still there; the signed stream otherwise. */
+  /**
+   * The sources of `songs`, in queue order. Every song's database query and file check are
+   * issued at once rather than waited for one by one: the answers are the same, but a long
+   * queue is not paced by the round trips to the database worker and the file system.
+   */
+  private buildSources(songs: readonly Song[]): Promise<StreamingSource[]> {
+    return Promise.all(songs.map((s) => this.getAudioSource(s)));
+  }
+
+  /** Makes `songs` the queue, with `sources` in the engine from `index`. */
+  private loadSources(
+    songs: readonly Song[],
+    sources: StreamingSource[],
+    index: number,
+  ): Promise<unknown> {
+    this._isRadio = false;
+    this._songsQueue = new SongsQueue(songs);
+    this._queueSource = sources;
+    const load = this.audioPlayer.loadQueue(sources, index);
+    this.setAudioListeners();
+    return load;
+  }
+
+  /**
+   * The downloaded file when one is recorded and still there; the signed stream otherwise.
+   * Streaming never waits on the local database: a record that cannot be read streams.
+   */
   async getAudioSource(song: Song): Promise<StreamingSource> {
-    const path = await DatabaseService.getOfflineSongFilePath(song);
-    if (path !== '' && (await fileSystem().exists(path)))
-      return this.createOfflineAudioSource(song, path);
+    let path = '';
+    try {
+      path = await DatabaseService.getOfflineSongFilePath(song);
+      if (path !== '' && !(await fileSystem().exists(path))) path = '';
+    } catch (error) {
+      console.warn(`download record of ${song.keyName} unreadable; streaming it`, error);
+      path = '';
+    }
+    if (path !== '') return this.createOfflineAudioSource(song, path);
     return this.createOnlineAudioSource(song);
   }
 

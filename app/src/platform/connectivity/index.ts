@@ -7,6 +7,11 @@ export interface Connectivity {
   currentKinds(): Promise<ConnectionKind[]>;
   /** Calls the listener whenever the connection may have changed; returns the unsubscribe. */
   onChange(listener: () => void): () => void;
+  /**
+   * Whether the device says it is connected, answered at once: the players ask it while they
+   * choose the next song, which cannot wait for `currentKinds`.
+   */
+  onlineNow(): boolean;
 }
 
 /** The Network Information API's `type`, where a browser offers it (Chrome on Android). */
@@ -49,6 +54,12 @@ export class BrowserConnectivity implements Connectivity {
     return kindsFromBrowser(navigator.onLine, this.connection?.type);
   }
 
+  onlineNow(): boolean {
+    // Where there is no browser to ask (a test under Node), nothing says the device is offline.
+    if (typeof navigator === 'undefined') return true;
+    return kindsFromBrowser(navigator.onLine, this.connection?.type)[0] !== 'none';
+  }
+
   onChange(listener: () => void): () => void {
     const connection = this.connection;
     window.addEventListener('online', listener);
@@ -72,6 +83,9 @@ export class FakeConnectivity implements Connectivity {
   }
   async currentKinds(): Promise<ConnectionKind[]> {
     return [...this.kinds];
+  }
+  onlineNow(): boolean {
+    return this.kinds.length > 0 && this.kinds[0] !== 'none';
   }
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);

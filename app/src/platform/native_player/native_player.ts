@@ -1,4 +1,9 @@
-import { sequenceOf, shuffleIndicesOf } from '../player_engine/description';
+import {
+  playableNow,
+  sequenceOf,
+  shuffleIndicesOf,
+  type SequenceItem,
+} from '../player_engine/description';
 import { inverseOf, relativeIndex } from '../player_engine/order';
 import { Broadcast } from '../player_engine/streams';
 import {
@@ -8,7 +13,6 @@ import {
   PlatformException,
   type LoadRequest,
   type LoopMode,
-  type MediaItem,
   type PlatformPlayer,
   type PlaybackEventMessage,
   type PlayerDataMessage,
@@ -45,7 +49,7 @@ type PendingLoad = {
 class ElementPlayer implements PlatformPlayer {
   readonly playbackEventMessageStream = new Broadcast<PlaybackEventMessage>();
   readonly playerDataMessageStream = new Broadcast<PlayerDataMessage>();
-  private items: { id: string; tag: MediaItem }[] = [];
+  private items: SequenceItem[] = [];
   private shuffleOrder: number[] = [];
   private index: number | null = null;
   private state: ProcessingState = 'idle';
@@ -57,6 +61,8 @@ class ElementPlayer implements PlatformPlayer {
   private pendingSeekSeconds: number | null = null;
   /** Between a source swap and its metadata the element's own pause and times mean nothing. */
   private switching = false;
+  /** A source swap waits for the proxy: the element still holds the previous source. */
+  private awaitingSource = false;
   private error: { code: string; message: string } | null = null;
   disposed = false;
 
@@ -175,8 +181,15 @@ class ElementPlayer implements PlatformPlayer {
 
   private onEnded(): void {
     const order = this.order();
-    const next = relativeIndex(this.index, 1, this.loopMode, order, inverseOf(order));
+    const playable = playableNow(this.items);
+    const next = relativeIndex(this.index, 1, this.loopMode, order, inverseOf(order), playable);
     if (next === -1 || this.index == null) {
+      // Nothing comes after: the player stops playing, and says so before it says "completed",
+      // so no listener ever sees a completed queue that still plays.
+      if (this.playing) {
+        this.playing = false;
+        this.playerDataMessageStream.add({ playing: false });
+      }
       this.setState('completed');
       return;
     }
@@ -205,7 +218,12 @@ class ElementPlayer implements PlatformPlayer {
       this.pending = { generation, resolve, reject };
     });
     loaded.catch(() => {});
-    await this.proxy().ready();
+    this.awaitingSource = true;
+    try {
+      await this.proxy().ready();
+    } finally {
+      if (generation === this.generation) this.awaitingSource = false;
+    }
     if (generation !== this.generation || this.disposed)
       throw new PlatformException(LOAD_ABORTED, 'replaced by a later load');
     const el = this.element;
@@ -252,7 +270,8 @@ class ElementPlayer implements PlatformPlayer {
     this.playerDataMessageStream.add({ playing: true });
     if (this.index == null) return;
     if (this.state === 'completed') this.state = 'ready';
-    this.element.play().catch((e) => this.onPlayRefused(e));
+    // The swap in progress starts the new source itself; playing now would resume the old one.
+    if (!this.awaitingSource) this.element.play().catch((e) => this.onPlayRefused(e));
     this.emit();
   }
 

@@ -1,12 +1,29 @@
+import { connectivity } from '../connectivity';
 import type { AudioSourceMessage, MediaItem } from './types';
 
+export interface SequenceItem {
+  readonly id: string;
+  readonly tag: MediaItem;
+  readonly needsNetwork: boolean;
+}
+
 /** The items of a description in sequence order. */
-export function sequenceOf(
-  source: AudioSourceMessage | null | undefined,
-): { id: string; tag: MediaItem }[] {
+export function sequenceOf(source: AudioSourceMessage | null | undefined): SequenceItem[] {
   if (!source) return [];
-  if (source.type === 'item') return [{ id: source.id, tag: source.tag }];
+  if (source.type === 'item')
+    return [{ id: source.id, tag: source.tag, needsNetwork: source.needsNetwork ?? false }];
   return source.children.flatMap((child) => sequenceOf(child));
+}
+
+/**
+ * Which of `items` can play right now: all of them online; offline only those that need no
+ * network (downloaded songs), so next, previous and the end of a song pass over the others.
+ */
+export function playableNow(
+  items: readonly { needsNetwork: boolean }[],
+): (index: number) => boolean {
+  if (!items.some((item) => item.needsNetwork) || connectivity().onlineNow()) return () => true;
+  return (index) => items[index] !== undefined && !items[index].needsNetwork;
 }
 
 function lengthOf(source: AudioSourceMessage): number {

@@ -133,12 +133,13 @@ describe('next and previous in play order', () => {
 });
 
 describe('the end of an item', () => {
-  it.each<[LoopMode, number, number | null, string]>([
-    ['off', 0, 1, 'loading'],
-    ['off', 2, 2, 'completed'],
-    ['all', 2, 0, 'loading'],
-    ['one', 1, 1, 'ready'],
-  ])('under repeat %s item %i goes on to %s', async (loop, start, next, state) => {
+  it.each<[LoopMode, number, number | null, string, boolean]>([
+    ['off', 0, 1, 'loading', true],
+    // The end of the queue: ready again at its first song, paused.
+    ['off', 2, 0, 'loading', false],
+    ['all', 2, 0, 'loading', true],
+    ['one', 1, 1, 'ready', true],
+  ])('under repeat %s item %i goes on to %s', async (loop, start, next, state, playing) => {
     const { engine, el } = await loaded(3, start);
     await engine.setRepeat(loop);
     await engine.play();
@@ -146,16 +147,49 @@ describe('the end of an item', () => {
     await tick();
     expect(engine.currentIndex).toBe(next);
     expect(engine.processingState).toBe(state);
+    expect(engine.playingNow).toBe(playing);
   });
 
-  it('plays again from the start of the last item after the queue completed', async () => {
-    const { engine, el } = await loaded(1);
+  it.each([
+    ['in queue order', false],
+    ['with shuffle on', true],
+  ])(
+    'after the end of the queue %s, Play starts it again from its first song',
+    async (_name, shuffle) => {
+      // Shuffled from item 2, these draws play 2, 1, 0, 3.
+      const draws = [0.9, 0.1, 0.5];
+      let d = 0;
+      const { engine, el } = await loaded(4, 2, () => draws[d++ % 3]);
+      await engine.setShuffle(shuffle);
+      const last = engine.effectiveIndices.at(-1)!;
+      expect(last).toBe(3);
+      await engine.seekTo(0, last);
+      el.finishLoading();
+      await engine.play();
+      el.end();
+      await tick();
+      el.finishLoading();
+      expect([engine.playingNow, el.paused, engine.currentIndex]).toEqual([false, true, 0]);
+      // A new run of the queue: under shuffle, every song comes once more after the first.
+      expect(engine.effectiveIndices[0]).toBe(0);
+      expect([...engine.effectiveIndices].sort()).toEqual([0, 1, 2, 3]);
+      await engine.play();
+      expect([engine.playingNow, el.paused, el.currentTime]).toEqual([true, false, 0]);
+      expect(el.sources.at(-1)).toBe('/__stream/id-s0');
+    },
+  );
+
+  it('leaves the radio where its stream ended', async () => {
+    const engine = new PlayerEngine();
+    const load = engine.loadSingle(source('radio'));
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
     await engine.play();
-    el.end();
+    native.fakeElement.end();
+    await tick();
     expect(engine.processingState).toBe('completed');
-    await engine.play();
-    expect(el.currentTime).toBe(0);
-    expect(el.paused).toBe(false);
+    expect(engine.playingNow).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import { streamProxy } from '../stream_proxy/proxy';
-import { drawShuffleOrder, inverseOf, relativeIndex } from './order';
+import { playableNow } from './description';
+import { drawShuffleOrder, firstPlayable, inverseOf, relativeIndex } from './order';
 import { playerPlatform } from './platform';
 import { Broadcast, ValueStream } from './streams';
 import {
@@ -170,7 +171,12 @@ export class PlayerEngine {
     const description: AudioSourceMessage = {
       type: 'concatenating',
       id: uuidV4(),
-      children: sources.map((s) => ({ type: 'item', id: s.id, tag: s.tag })),
+      children: sources.map((s) => ({
+        type: 'item',
+        id: s.id,
+        tag: s.tag,
+        needsNetwork: s.needsNetwork ?? false,
+      })),
       shuffleOrder,
     };
     return this.load([...sources], description, shuffleOrder, initialIndex, initialPosition);
@@ -178,7 +184,12 @@ export class PlayerEngine {
 
   /** Loads one source. */
   async loadSingle(source: StreamingSource, initialPosition = 0): Promise<number | null> {
-    const description: AudioSourceMessage = { type: 'item', id: source.id, tag: source.tag };
+    const description: AudioSourceMessage = {
+      type: 'item',
+      id: source.id,
+      tag: source.tag,
+      needsNetwork: source.needsNetwork ?? false,
+    };
     return this.load([source], description, [0], 0, initialPosition);
   }
 
@@ -306,11 +317,36 @@ export class PlayerEngine {
     this.event = e;
     if (e.processingState === 'idle' && this.description && !this.loading) this.needsReload = true;
     if (e.processingState !== before.processingState) this.emitState();
+    if (e.processingState === 'completed' && before.processingState !== 'completed')
+      this.rewindQueue();
     if (e.currentIndex !== before.currentIndex) this.onCurrentIndex.add(e.currentIndex);
     if (e.duration !== before.duration) this.onDuration.add(e.duration);
     if (e.error && e.error !== before.error)
       this.onError.add(new PlatformException(e.error.code, e.error.message));
     this.onPosition.tick();
+  }
+
+  /**
+   * The last song of a queue ended with nothing after it: the queue is made ready again from
+   * its first song in queue order (the first one that can play now), paused, so that every
+   * Play (the screens, the lock screen) starts it over and no control shows it as playing. A
+   * new shuffle order is drawn from there, as a tap on that song would. A lone item (the radio)
+   * stays where it ended.
+   */
+  private rewindQueue(): void {
+    if (this.loading || this.description?.type !== 'concatenating') return;
+    this.setPlaying(false);
+    const identity = this.sources.map((_, i) => i);
+    const first = firstPlayable(identity, this.playable());
+    if (first === -1) return;
+    this.loadQueue(this.sources, first).catch((error: unknown) =>
+      console.warn('making the queue ready again failed', error),
+    );
+  }
+
+  /** Which queue positions can play now (offline, only those that need no network). */
+  private playable(): (index: number) => boolean {
+    return playableNow(this.sources.map((s) => ({ needsNetwork: s.needsNetwork ?? false })));
   }
 
   private setPlaying(playing: boolean): void {
@@ -327,7 +363,9 @@ export class PlayerEngine {
 
   async play(): Promise<void> {
     if (!this.description) return;
-    if (this.processingState === 'completed') await this.seekTo(0, this.currentIndex);
+    // A load in flight (a tap asks for play at once) starts its own item from its start.
+    if (!this.loading && this.processingState === 'completed')
+      await this.seekTo(0, this.currentIndex);
     // Where a player that has to be made again starts: here, before the clock runs.
     const position = this.position;
     this.setPlaying(true);
@@ -373,7 +411,14 @@ export class PlayerEngine {
   /** The queue position `offset` steps away in play order under the repeat mode, or −1. */
   relativeIndex(offset: number): number {
     const order = this.effectiveIndices;
-    return relativeIndex(this.currentIndex, offset, this.loopMode, order, inverseOf(order));
+    return relativeIndex(
+      this.currentIndex,
+      offset,
+      this.loopMode,
+      order,
+      inverseOf(order),
+      this.playable(),
+    );
   }
 
   get hasNext(): boolean {

@@ -29,6 +29,8 @@ export interface StreamingSource {
   /** A random id made with the source; the stream proxy serves it under "/__stream/<id>". */
   readonly id: string;
   readonly tag: MediaItem;
+  /** True when the bytes come over the network, so the source cannot play offline. */
+  readonly needsNetwork?: boolean;
   request(start: number | null, end: number | null): Promise<SourceResponse>;
 }
 
@@ -51,6 +53,8 @@ export interface ItemSourceMessage {
   /** The source's id; its bytes are at "/__stream/<id>". */
   readonly id: string;
   readonly tag: MediaItem;
+  /** The item streams from the network: offline, the players pass over it. */
+  readonly needsNetwork?: boolean;
 }
 
 export interface PlaybackEventMessage {
