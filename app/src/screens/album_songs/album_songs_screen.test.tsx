@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppHarness, FakePlayer, album, song } from '../../components/testing/fixtures';
+import { FakeConnectivity, setConnectivity } from '../../platform/connectivity';
 import { MemorySessionHistory } from '../../platform/navigator';
 import { AlbumProvider } from '../../providers/album';
 import { AlbumSongsProvider } from '../../providers/album_songs';
@@ -21,7 +22,10 @@ vi.mock('../../components/song_list/downloads', () => ({
   }),
 }));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setConnectivity(null);
+});
 
 function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) => Promise<Song[]>) {
   const albumHolder = new AlbumProvider({
@@ -74,5 +78,18 @@ describe('AlbumSongsScreen', () => {
   ])('shows "Something went wrong" for %s', async (_name, id) => {
     openAlbum(id, [album('A1')], async () => []);
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  });
+
+  it.each([
+    ['offline', 'none', 'This album is not available offline'],
+    ['online', 'wifi', 'The songs could not be loaded'],
+  ] as const)('says so when the songs cannot be had %s', async (_name, kind, text) => {
+    setConnectivity(new FakeConnectivity([kind]));
+    openAlbum('A1', [album('A1')], async () => {
+      throw new Error('not in the cache');
+    });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('0 Songs')).toBeNull();
+    expect(screen.queryByRole('button', { name: /download/i })).toBeNull();
   });
 });

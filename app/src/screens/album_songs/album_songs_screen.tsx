@@ -12,6 +12,7 @@ import type { Album } from '../../models/album';
 import { useNavigator, useRouteId } from '../../platform/navigator';
 import { localImages } from '../../platform/sw_cache/local_images';
 import { useAlbumSongs, useAlbums } from '../../providers/holders';
+import { isInternetAvailable } from '../../utils';
 import { DownloadButton } from './download_button';
 
 /** The header image: the local cover copy when there is one, else the network cover. */
@@ -35,6 +36,11 @@ export function useAlbumImage(album: Album | null): string | null {
   }, [album]);
   return src;
 }
+
+/** Said in place of the songs of an album whose songs were never fetched, offline. */
+export const NOT_AVAILABLE_OFFLINE = 'This album is not available offline';
+/** Said in place of the songs when they could not be fetched online. */
+export const SONGS_NOT_LOADED = 'The songs could not be loaded';
 
 /** "12 Songs"; there is no singular form. */
 export function songCountText(count: number): string {
@@ -90,6 +96,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
   const count = holder.countFor(album.id);
   const downloadAllAlbum = useRef<(() => void) | null>(null);
   const [loaded, setLoaded] = useState(() => count > 0);
+  const [failure, setFailure] = useState<string | null>(null);
   const headerImage = useAlbumImage(album);
 
   // One fetch per opening of the screen: an album without songs is not asked again on every
@@ -98,7 +105,13 @@ function AlbumSongsPage({ album }: { album: Album }) {
     let alive = true;
     holder
       .getAlbumSongs(album)
-      .catch((e) => console.warn('Songs could not be loaded:', e))
+      .catch(async (e: unknown) => {
+        console.warn('Songs could not be loaded:', e);
+        // Offline, an album never opened before has nothing kept to show: say so rather than
+        // "0 Songs" and a download that cannot start.
+        const online = await isInternetAvailable().catch(() => false);
+        if (alive) setFailure(online ? SONGS_NOT_LOADED : NOT_AVAILABLE_OFFLINE);
+      })
       .finally(() => alive && setLoaded(true));
     return () => {
       alive = false;
@@ -106,6 +119,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
   }, [holder, album]);
 
   const songs = holder.songsByAlbum.get(album.id) ?? [];
+  const unavailable = songs.length === 0 ? failure : null;
   const header = (
     <Box sx={{ position: 'relative', flex: '2 1 0', minHeight: 0, overflow: 'hidden' }}>
       {headerImage && (
@@ -170,18 +184,28 @@ function AlbumSongsPage({ album }: { album: Album }) {
                 textShadow: '0 1px 4px rgba(0,0,0,0.6)',
               }}
             >
-              <QueueMusicIcon fontSize="small" />
-              <Typography data-testid="song-count">{songCountText(count)}</Typography>
+              {unavailable === null && <QueueMusicIcon fontSize="small" />}
+              {unavailable === null && (
+                <Typography data-testid="song-count">{songCountText(count)}</Typography>
+              )}
             </Box>
           </Box>
-          <DownloadButton downloadKey={album.id} action={() => downloadAllAlbum.current?.()} />
+          {unavailable === null && (
+            <DownloadButton downloadKey={album.id} action={() => downloadAllAlbum.current?.()} />
+          )}
         </Box>
       </Box>
     </Box>
   );
   const list = (
     <Box sx={{ flex: '3 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {!loaded && songs.length === 0 ? (
+      {unavailable !== null ? (
+        <Centered>
+          <Typography role="status" sx={{ px: 3, textAlign: 'center' }}>
+            {unavailable}
+          </Typography>
+        </Centered>
+      ) : !loaded && songs.length === 0 ? (
         <Centered>
           <CircularProgress aria-label="Loading songs" />
         </Centered>
