@@ -52,7 +52,7 @@ export function writeNginxConfig(o: NginxOptions): string {
     app_dir: o.appDir,
     security_headers: headers,
     media_dir: o.mediaDir,
-    accel_prefix: o.accelPrefix,
+    accel_prefix_re: o.accelPrefix.replace(/[.]/g, '\\.'),
   });
   return conf;
 }

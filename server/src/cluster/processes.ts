@@ -77,6 +77,19 @@ export async function answers(url: string, init: RequestInit = {}): Promise<bool
   return res.status < 500;
 }
 
+/** Whether something accepts connections on a loopback port. */
+export async function listening(port: number): Promise<boolean> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 /** The path of a program on PATH (or in the usual sbin/lib directories), or null. */
 export function findProgram(name: string, extraDirs: string[] = []): string | null {
   for (const dir of extraDirs) {

@@ -61,6 +61,13 @@ describe('the song route behind a proxy', () => {
     expect(res.headers['x-accel-redirect']).toBeUndefined();
   });
 
+  it('tells the proxy of a song without a file with an answer that names none', async () => {
+    const grant = await t.app.inject({ url: signed('NONE'), headers: { 'x-media-grant': '1' } });
+    expect(grant.statusCode).toBe(204);
+    expect(grant.headers['x-accel-redirect']).toBeUndefined();
+    expect((await t.app.inject({ url: signed('NONE') })).statusCode).toBe(404);
+  });
+
   it('sends a file the proxy cannot reach itself', async () => {
     const res = await t.app.inject({ url: signed('OUT') });
     expect(res.statusCode).toBe(200);

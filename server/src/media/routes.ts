@@ -103,6 +103,10 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
           .header('Content-Type', 'audio/mpeg')
           .send();
       }
+      // The proxy's check asks in a subrequest, where only 2xx, 401 and 403 are understood:
+      // no file named is its way to answer the listener with a 404.
+      if (!file && ctx.settings.mediaAccelRedirect && request.headers['x-media-grant'] === '1')
+        return reply.status(204).header('Cache-Control', 'no-store').send();
       const info = file ? await fileInfo(file) : null;
       if (!info) return reply.status(404).send({ error: 'Song not found' });
       return sendFile(request, reply, info, 'audio/mpeg', `private, max-age=${maxAge}`);

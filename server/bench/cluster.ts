@@ -1,0 +1,302 @@
+/**
+ * Cluster benchmark: the cluster profile's media and radio paths beside the engines alone, in one
+ * run on this machine.
+ *
+ * - Media: signed 64 KiB range requests of the demo songs through the profile (nginx asks a
+ *   server to check each link, then sends the file itself) beside a plain nginx sending the same
+ *   files, with the same TLS, workers and ranges. Two kinds of load: a player's (each link used
+ *   for many ranges, as a song plays and seeks) and the worst case (every request a new link).
+ * - Radio: many listeners joining the station through the profile (nginx to Icecast) beside the
+ *   same listeners on the Icecast mount directly: time to the first audio byte and the rate
+ *   each receives.
+ *
+ * Several rounds, the order alternated, a warm-up discarded; the figures are medians with the
+ * range over rounds.
+ *
+ *   npm run bench:cluster            (needs nginx, icecast2, openssl and wrk)
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import https from 'node:https';
+import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import {
+  findProgram,
+  freePort,
+  listening,
+  startProcess,
+  stopProcess,
+  waitUntil,
+} from '../src/cluster/processes.js';
+import { missingPackages, startCluster } from '../src/cluster/cluster.js';
+import { nginxArgs } from '../src/cluster/nginx.js';
+import { signSongUrl } from '../src/media/signing.js';
+import { mediaDir } from '../src/catalogue/paths.js';
+import { loadSettings } from '../src/settings.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const CONNECTIONS = 32;
+const LISTENERS = Number(process.env.BENCH_LISTENERS || 100);
+const GOAL = 0.8;
+
+const missing = [...missingPackages(), ...(findProgram('wrk') ? [] : ['wrk'])];
+if (missing.length) {
+  console.log(`bench:cluster needs: apt-get install ${missing.join(' ')}`);
+  process.exit(1);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const spread = (xs: number[], digits = 2) =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+const cluster = await startCluster({ log: (l) => console.log(`  ${l}`) });
+const work = path.join(cluster.baseDir, 'bench');
+fs.mkdirSync(work, { recursive: true });
+let plain: Awaited<ReturnType<typeof startPlainNginx>> | null = null;
+try {
+  plain = await startPlainNginx();
+  await mediaBench();
+  await radioBench();
+} finally {
+  if (plain) await stopProcess(plain.process);
+  await cluster.close();
+}
+
+/** A plain nginx over the same media directory: same TLS, same workers, no link check. */
+async function startPlainNginx() {
+  const dir = path.join(work, 'plain-nginx');
+  fs.mkdirSync(dir, { recursive: true });
+  const port = await freePort();
+  const tls = path.join(cluster.baseDir, 'tls');
+  const conf = path.join(dir, 'nginx.conf');
+  const root = process.getuid?.() === 0;
+  fs.writeFileSync(
+    conf,
+    `${root ? 'user nobody nogroup;' : ''}
+worker_processes 2;
+pid ${dir}/nginx.pid;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on; tcp_nopush on; keepalive_requests 10000;
+  client_body_temp_path ${dir}/cb; proxy_temp_path ${dir}/p; fastcgi_temp_path ${dir}/f;
+  uwsgi_temp_path ${dir}/u; scgi_temp_path ${dir}/s;
+  server {
+    listen 127.0.0.1:${port} ssl http2;
+    ssl_certificate ${tls}/localhost.crt; ssl_certificate_key ${tls}/localhost.key;
+    ssl_protocols TLSv1.2 TLSv1.3; ssl_session_cache shared:TLS:10m;
+    location /plain/ { alias ${mediaDir(cluster.dataDir)}/; default_type audio/mpeg; }
+  }
+}
+`,
+  );
+  const p = startProcess(
+    'plain nginx',
+    findProgram('nginx', ['/usr/sbin'])!,
+    nginxArgs(dir, conf),
+    {
+      logFile: path.join(dir, 'log'),
+    },
+  );
+  await waitUntil(p, () => listening(port), 'listening');
+  return { process: p, url: `https://127.0.0.1:${port}` };
+}
+
+interface Song {
+  albumId: string;
+  songId: string;
+  file: string;
+  size: number;
+}
+
+/** The demo songs as the API lists them, with the files their `src` names. */
+async function demoSongs(): Promise<Song[]> {
+  const get = async (p: string) => {
+    const res = await fetch(`${cluster.servers[0].url}/v1/documents/${p}`);
+    return ((await res.json()) as { documents: { id: string; fields: { src?: string[] } }[] })
+      .documents;
+  };
+  const songs: Song[] = [];
+  for (const album of await get('audios')) {
+    for (const song of await get(`audios/${album.id}/songs`)) {
+      const file = path.join(mediaDir(cluster.dataDir), song.fields.src?.[0] ?? '');
+      if (fs.existsSync(file))
+        songs.push({ albumId: album.id, songId: song.id, file, size: fs.statSync(file).size });
+    }
+  }
+  return songs;
+}
+
+/** A wrk script asking random 64 KiB ranges of the given paths. */
+function wrkScript(name: string, paths: { path: string; size: number }[]): string {
+  const file = path.join(work, `${name}.lua`);
+  const list = paths.map((p) => `{${JSON.stringify(p.path)},${p.size}}`).join(',\n');
+  fs.writeFileSync(
+    file,
+    `local items = {${list}}
+math.randomseed(os.time() + tonumber(tostring({}):sub(8), 16) % 100000)
+request = function()
+  local it = items[math.random(#items)]
+  local start = math.random(0, math.max(0, it[2] - 65536))
+  return wrk.format("GET", it[1], { ["Range"] = "bytes=" .. start .. "-" .. (start + 65535) })
+end
+`,
+  );
+  return file;
+}
+
+function runWrk(base: string, script: string): number {
+  const out = execFileSync(
+    'wrk',
+    ['-t2', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '-s', script, base],
+    { encoding: 'utf8' },
+  );
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
+  if (!rps) throw new Error(`wrk said:\n${out}`);
+  if (non2xx) throw new Error(`${non2xx[1]} requests failed against ${base}:\n${out}`);
+  return Number(rps[1]);
+}
+
+async function mediaBench(): Promise<void> {
+  const songs = await demoSongs();
+  const settings = { ...loadSettings({}), signedUrlTtlSeconds: 3600 };
+  const signing = { settings, secrets: cluster.secrets };
+  const media = mediaDir(cluster.dataDir);
+  const signedPath = (s: Song, nowMs: number) => {
+    const u = new URL(signSongUrl(signing, cluster.url, s.albumId, s.songId, nowMs));
+    return u.pathname + u.search;
+  };
+  const now = Date.now();
+  const player = wrkScript(
+    'player',
+    songs.map((s) => ({ path: signedPath(s, now), size: s.size })),
+  );
+  // Every link distinct: expiries a second apart, so each is a link nginx has not seen.
+  const fresh = wrkScript(
+    'fresh',
+    Array.from({ length: 20_000 }, (_, i) => {
+      const s = songs[i % songs.length];
+      return { path: signedPath(s, now + i * 1000), size: s.size };
+    }),
+  );
+  const plainScript = wrkScript(
+    'plain',
+    songs.map((s) => ({ path: `/plain/${path.relative(media, s.file)}`, size: s.size })),
+  );
+
+  console.log(
+    `\nMedia: random signed 64 KiB ranges of ${songs.length} demo songs, ${CONNECTIONS} connections, HTTPS`,
+  );
+  const rounds: { player: number; fresh: number; plain: number }[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const r = { player: 0, fresh: 0, plain: 0 };
+    const order: (keyof typeof r)[] =
+      round % 2 ? ['plain', 'player', 'fresh'] : ['player', 'fresh', 'plain'];
+    for (const side of order) {
+      r[side] =
+        side === 'plain'
+          ? runWrk(plain!.url, plainScript)
+          : runWrk(cluster.url, side === 'player' ? player : fresh);
+    }
+    if (round === 0) continue; // warm-up: caches, TLS sessions, JIT
+    rounds.push(r);
+  }
+  const table = [
+    ['plain nginx', rounds.map((r) => r.plain), rounds.map(() => 1)],
+    [
+      'profile, links reused (a player)',
+      rounds.map((r) => r.player),
+      rounds.map((r) => r.player / r.plain),
+    ],
+    ['profile, every link new', rounds.map((r) => r.fresh), rounds.map((r) => r.fresh / r.plain)],
+  ] as const;
+  console.log('  side                               requests/s median (range)     × plain nginx');
+  for (const [name, rps, ratio] of table)
+    console.log(`  ${name.padEnd(34)} ${spread([...rps], 0).padEnd(28)} ${spread([...ratio])}`);
+  const met = median(rounds.map((r) => r.player / r.plain)) >= GOAL;
+  console.log(`  goal: a player's ranges ≥ ${GOAL}× plain nginx: ${met ? 'met' : 'NOT met'}`);
+}
+
+/** One listener: time to the first audio byte, then bytes received over a few seconds. */
+function listen(url: string, ms: number): Promise<{ firstByteMs: number; bytesPerSecond: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const lib = url.startsWith('https') ? https : http;
+    const req = lib.get(url, { rejectUnauthorized: false, agent: false }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`radio answered ${res.statusCode}`));
+        return;
+      }
+      let first = 0;
+      let bytes = 0;
+      // Ending the listener ourselves resets the connection: not a failure.
+      res.on('error', () => {});
+      res.on('data', (chunk: Buffer) => {
+        if (!first) first = performance.now();
+        else bytes += chunk.length;
+      });
+      setTimeout(() => {
+        req.destroy();
+        const seconds = (performance.now() - first) / 1000;
+        resolve({ firstByteMs: first - started, bytesPerSecond: bytes / seconds });
+      }, ms);
+    });
+    req.on('error', (e) => {
+      if (!req.destroyed) reject(e);
+    });
+  });
+}
+
+async function radioBench(): Promise<void> {
+  const through = `${cluster.url}/radio/stream`;
+  const direct = `${cluster.icecastUrl}${cluster.mount}`;
+  console.log(`\nRadio: ${LISTENERS} listeners joining at once, 4 s each`);
+  const rows: Record<'profile' | 'icecast', { p50: number[]; p95: number[]; rate: number[] }> = {
+    profile: { p50: [], p95: [], rate: [] },
+    icecast: { p50: [], p95: [], rate: [] },
+  };
+  const rounds = Math.max(3, Math.ceil(ROUNDS / 2));
+  for (let round = 0; round <= rounds; round++) {
+    const order = round % 2 ? (['icecast', 'profile'] as const) : (['profile', 'icecast'] as const);
+    for (const side of order) {
+      const url = side === 'profile' ? through : direct;
+      const results = await Promise.all(Array.from({ length: LISTENERS }, () => listen(url, 4000)));
+      if (round === 0) continue;
+      rows[side].p50.push(
+        quantile(
+          results.map((r) => r.firstByteMs),
+          0.5,
+        ),
+      );
+      rows[side].p95.push(
+        quantile(
+          results.map((r) => r.firstByteMs),
+          0.95,
+        ),
+      );
+      rows[side].rate.push(median(results.map((r) => (r.bytesPerSecond * 8) / 1000)));
+    }
+  }
+  console.log(
+    '  side              first byte p50 ms      first byte p95 ms      kbit/s received each',
+  );
+  for (const side of ['icecast', 'profile'] as const) {
+    const r = rows[side];
+    console.log(
+      `  ${(side === 'icecast' ? 'plain Icecast' : 'profile (nginx)').padEnd(17)} ${spread(r.p50, 1).padEnd(22)} ${spread(r.p95, 1).padEnd(22)} ${spread(r.rate, 1)}`,
+    );
+  }
+  const ratio = rows.profile.p50.map((v, i) => v / rows.icecast.p50[i]);
+  console.log(`  profile first byte p50 × plain Icecast: ${spread(ratio)}`);
+}
