@@ -82,7 +82,9 @@ export async function buildApp(
       requestTimeout,
       connectionsCheckingInterval: Math.min(REQUEST_TIMEOUT_MS, requestTimeout),
     },
-    trustProxy: false,
+    // X-Forwarded-For names the client only when it comes from a proxy the settings trust:
+    // anyone else could write any address there and dodge the per-client limits.
+    trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     routerOptions: { maxParamLength: 500 },
     // Requests the router cannot even read (a malformed URL) get the same error shape as the rest.
     frameworkErrors: (error, _request, reply) => {

@@ -6,6 +6,7 @@ import type { DocumentStore } from './documents/store.js';
 import type { AppTokens } from './auth/tokens.js';
 import type { CatalogueFiles } from './catalogue/files.js';
 import type { StorageHealth } from './storage/health.js';
+import type { StreamLimiter } from './connections/limiter.js';
 
 /** What every feature of the server is given: settings, storage and the token service. */
 export interface ServerContext {
@@ -17,6 +18,8 @@ export interface ServerContext {
   files: CatalogueFiles;
   /** Whether the store's files can be used now, and what /healthz says of them. */
   storage: StorageHealth;
+  /** Places for responses that stay open, counted per client address. */
+  streams: StreamLimiter;
   /** Set once the app's log exists; features log through it. */
   log?: FastifyBaseLogger;
 }

@@ -9,6 +9,7 @@ import { seedDemoCatalogue } from './catalogue/seed.js';
 import { buildApp } from './app.js';
 import type { ServerContext } from './context.js';
 import { StorageHealth } from './storage/health.js';
+import { StreamLimiter } from './connections/limiter.js';
 
 export interface StartedServer {
   app: FastifyInstance;
@@ -34,6 +35,10 @@ export async function createContext(settings: Settings): Promise<ServerContext> 
     }),
     tokens: await AppTokens.create(secrets.appSigningKey, settings.idTokenTtlSeconds),
     files: new CatalogueFiles(db),
+    streams: new StreamLimiter({
+      perClient: settings.maxStreamsPerClient,
+      total: settings.maxStreams,
+    }),
     // Storage faults go to the app's log once it exists; before that, to stderr.
     storage: new StorageHealth(db, (message) =>
       ctx.log ? ctx.log.error(message) : console.error(message),

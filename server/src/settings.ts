@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import type { JWK } from 'jose';
 
@@ -30,6 +31,14 @@ export interface Settings {
   /** Web address of the app's store page, shown by the update dialogs. */
   storeUrl: string;
   supportEmail: string;
+  /** Open radio streams and now-playing feeds: per client address, and in all. */
+  maxStreamsPerClient: number;
+  maxStreams: number;
+  /**
+   * Proxies in front whose X-Forwarded-For gives the client's address (addresses, CIDR ranges,
+   * or "loopback"); empty: the connection's own address is the client's.
+   */
+  trustProxy: string[];
   /** What one listener may keep under "users/<uid>/…": documents, and bytes of their fields. */
   userMaxDocuments: number;
   userMaxBytes: number;
@@ -177,6 +186,27 @@ function accelPrefix(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** MIREVO_TRUST_PROXY: comma-separated addresses or CIDR ranges, or the names proxy-addr knows. */
+function parseTrustProxy(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const [address, bits, extra] = s.split('/');
+      const version = net.isIP(address);
+      const bitsOk =
+        bits === undefined ||
+        (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+      if (PROXY_NAMES.has(s) || (version && bitsOk && extra === undefined)) return s;
+      throw new Error(
+        `MIREVO_TRUST_PROXY: "${s}" is not an address, a CIDR range or one of loopback, linklocal, uniquelocal`,
+      );
+    });
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.MIREVO_DATA_DIR || './data');
   return {
@@ -193,6 +223,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: parseOrigins(env.MIREVO_ALLOWED_ORIGINS || ''),
     storeUrl: env.MIREVO_STORE_URL || '',
     supportEmail: env.MIREVO_SUPPORT_EMAIL || 'support@mirevo.app',
+    maxStreamsPerClient: int(env, 'MIREVO_MAX_STREAMS_PER_CLIENT', 10),
+    maxStreams: int(env, 'MIREVO_MAX_STREAMS', 1000),
+    trustProxy: parseTrustProxy(env.MIREVO_TRUST_PROXY || ''),
     userMaxDocuments: int(env, 'MIREVO_USER_MAX_DOCUMENTS', 10_000),
     userMaxBytes: int(env, 'MIREVO_USER_MAX_BYTES', 10 * 1024 * 1024),
     seedDemo: env.MIREVO_SEED_DEMO !== '0',

@@ -131,6 +131,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       MIREVO_APP_DIR: appDir,
       MIREVO_PUBLIC_URL: url,
       MIREVO_MEDIA_ACCEL_REDIRECT: ACCEL_PREFIX,
+      // nginx on this machine passes each listener's address in X-Forwarded-For: without this
+      // every listener would look like one client, 127.0.0.1, and share its stream limit.
+      MIREVO_TRUST_PROXY: 'loopback',
       ...secretsEnv(secrets),
       ...options.env,
     };

@@ -71,6 +71,8 @@ async function startProcess(
       MIREVO_DATA_DIR: dataDir,
       MIREVO_APP_DIR: '',
       MIREVO_SEED_DEMO: '0',
+      // Every listener of these tests connects from 127.0.0.1: one client address for the crowd.
+      MIREVO_MAX_STREAMS_PER_CLIENT: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -53,6 +53,7 @@ export async function registerRadioRoutes(
     if (name) void reply.header('icy-name', name);
     if (icy) void reply.header('icy-metaint', String(metaInt));
     if (request.method === 'HEAD') return reply.send();
+    reply.raw.on('close', ctx.streams.acquire(request.ip));
 
     // The audio goes straight to the socket, the same shared buffer for every listener: no
     // stream per listener in between, and no chunked framing. The body runs until the
@@ -94,6 +95,7 @@ export async function registerRadioRoutes(
       .header('Cache-Control', 'no-cache, no-store')
       .header('X-Accel-Buffering', 'no');
     if (request.method === 'HEAD') return reply.send();
+    reply.raw.on('close', ctx.streams.acquire(request.ip));
     const feed = new PassThrough();
     // JSON keeps the title on one line, whatever it holds.
     let told: string | null = null;
