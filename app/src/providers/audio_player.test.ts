@@ -11,13 +11,13 @@ import { MemoryNativePlayerPlatform } from '../platform/native_player/native_pla
 import { PlayerEngine } from '../platform/player_engine/engine';
 import { setPlayerPlatform } from '../platform/player_engine/platform';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { RecordingToaster, setToaster } from '../platform/toast/toast';
+import { setToaster } from '../platform/toast/toast';
 import { MemoryStreamProxy, setStreamProxy } from '../platform/stream_proxy/proxy';
 import { APIService } from '../services/api_service';
 import { FetchDataException } from '../services/errors';
 import { FirestoreService } from '../services/firestore_service';
 import { AudioPlayerProvider, RepeatMode } from './audio_player';
-import { MemoryFileSystem } from '../platform/testing';
+import { MemoryFileSystem, RecordingToaster } from '../platform/testing';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
