@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/precompress';
 
 // Fixed at build time: what the update check compares against the published version record.
 const buildNumber = Number(process.env.MIREVO_BUILD_NUMBER ?? '1');
@@ -15,8 +16,12 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       registerType: 'autoUpdate',
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,wasm,webmanifest,woff2}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,wasm,webmanifest,woff2}'],
+        // Icons are for the browser itself (tab, home screen, install prompt), which fetches them
+        // on its own: the page never draws one, so they need no offline copy.
+        globIgnores: ['icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {
@@ -35,6 +40,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: {
     __MIREVO_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -8,7 +8,7 @@ export default defineConfig({
     __MIREVO_PACKAGE_NAME__: '"app.mirevo"',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

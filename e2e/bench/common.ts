@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -20,4 +21,38 @@ export async function benchAppDir(): Promise<{ dir: string; built: boolean }> {
     build: { outDir: dir, emptyOutDir: true },
   });
   return { dir, built: true };
+}
+
+/**
+ * A TCP relay in front of a server that counts the bytes the server sends: the figure a client
+ * receives on the wire, headers and compressed bodies included, whatever the browser reports.
+ */
+export async function countingRelay(
+  target: string,
+): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
+  const upstream = new URL(target);
+  let received = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const server = net.connect(Number(upstream.port), upstream.hostname);
+    for (const s of [client, server]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    }
+    server.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.pipe(server).pipe(client);
+    client.on('error', () => server.destroy());
+    server.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received: () => received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => resolve());
+      }),
+  };
 }

@@ -6,6 +6,15 @@ import type { ServerContext } from './context.js';
 
 const API_PREFIXES = ['/v1/', '/idp/', '/media/', '/radio/', '/app/', '/__stream/'];
 
+/**
+ * Files the build stores beside a brotli (`.br`) and gzip (`.gz`) copy; which copy a client
+ * gets depends on its Accept-Encoding, so caches must key them on it.
+ */
+const NEGOTIATED = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|map)$/;
+const VARIANT = /\.(?:br|gz)$/;
+
+const isApi = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
+
 /** Serves the built app; unknown non-API paths get index.html so deep links open the app. */
 export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = ctx.settings.appDir;
@@ -17,13 +26,24 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
         .send('Mirevo server is running; the app is not built (npm run build).'),
     );
   } else {
+    // A byte range counts in the file as stored, which a resumed fetch expects: ranges are
+    // always served from the uncompressed file.
+    app.addHook('onRequest', async (request) => {
+      if (request.headers.range && !isApi(request.url)) delete request.headers['accept-encoding'];
+    });
     await app.register(fastifyStatic, {
       root,
       wildcard: false,
       index: ['index.html'],
+      // The compressed copies are sent in place of their file, never under their own names.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       // Our own Cache-Control below; the plugin's would overwrite it with "max-age=0".
       cacheControl: false,
-      setHeaders(res, filePath) {
+      setHeaders(res, sentPath) {
+        // The compressed copy sent in its place carries the headers of the file itself.
+        const filePath = sentPath.replace(VARIANT, '');
+        if (NEGOTIATED.test(filePath)) res.setHeader('Vary', 'Accept-Encoding');
         // The service worker and the page itself must always be revalidated; hashed assets never change.
         if (
           filePath.endsWith('sw.js') ||
@@ -43,8 +63,8 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
   app.setNotFoundHandler((request, reply) => {
     if (
       built &&
-      request.method === 'GET' &&
-      !API_PREFIXES.some((p) => request.url.startsWith(p)) &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApi(request.url) &&
       !path.extname(request.url.split('?')[0])
     ) {
       return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -42,7 +42,7 @@ export function OtherScreen() {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <img
-          src="/assets/images/more_cover.png"
+          src="/assets/images/more_cover.webp"
           alt=""
           style={{
             position: 'absolute',

@@ -6,7 +6,7 @@ import type { Playlist } from '../../models/playlist';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 
-const COVER = `${import.meta.env.BASE_URL}assets/images/playlist_details_cover.jpg`;
+const COVER = `${import.meta.env.BASE_URL}assets/images/playlist_details_cover.webp`;
 
 /** The playlist's header: back arrow, the shared cover picture and the name, 1 : 4 : 1. */
 export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {

@@ -10,7 +10,7 @@ import { sh } from '../../platform/theme/screen';
 import { headingCountText } from './playlist_count_text';
 import { Playlists } from './playlists_list';
 
-const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.png`;
+const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.webp`;
 
 /** The "Playlists" tab: a cover with the heading, then the listener's playlists or a prompt. */
 export function PlaylistsScreen() {
