@@ -26,11 +26,14 @@ export async function registerRadioRoutes(
 ): Promise<void> {
   const metaInt = options.metaInt ?? DEFAULT_META_INT;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
-  const broadcast = new Broadcast(() => ctx.files.radioTracks(), {
-    warn: (message) => ctx.log?.warn(message),
-    burstBytes: ctx.settings.radioBurstBytes,
-    ...options,
-  });
+  const broadcast = new Broadcast(
+    ctx.storage.keepLast(() => ctx.files.radioTracks(), []),
+    {
+      warn: (message) => ctx.log?.warn(message),
+      burstBytes: ctx.settings.radioBurstBytes,
+      ...options,
+    },
+  );
   const feeds = new Set<PassThrough>();
 
   // Endless responses would otherwise hold the server open for ever on shutdown.

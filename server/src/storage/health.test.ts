@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mp3Frames } from '../radio/test_frames.js';
 import { signIn, testApp, type TestApp, type TestSession } from '../testing.js';
 
 /** chattr +i stops even root from writing a file, where chmod does not. */
@@ -143,4 +145,31 @@ describe('with an unwritable shared-memory file', () => {
       expect((await health()).json()).toMatchObject({ ok: true });
     },
   );
+
+  it.skipIf(!canMakeImmutable())('lets the radio play on from what it last read', async () => {
+    const dir = path.join(t.dataDir, 'radio');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 't.mp3');
+    fs.writeFileSync(file, mp3Frames({ count: 100, track: 0 }));
+    t.ctx.files.setRadioTracks([{ file, title: 'Bhairavi' }]);
+    const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    let received = 0;
+    const req = http.get(`${url}/radio/stream`, (res) =>
+      res.on('data', (c: Buffer) => (received += c.length)),
+    );
+    try {
+      await expect.poll(() => received, { timeout: 5000 }).toBeGreaterThan(0);
+      // A write just before: the next read must then mark its place in the -shm file.
+      t.ctx.documents.set('metadata/written', { at: Date.now() });
+      const shm = `${dbFile()}-shm`;
+      immutable(shm, true);
+      undo = () => immutable(shm, false);
+      // Seconds of broadcast ticks, each of which asks for the track list.
+      const before = received;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(received).toBeGreaterThan(before);
+    } finally {
+      req.destroy();
+    }
+  });
 });

@@ -88,6 +88,18 @@ export class StorageHealth {
     return null;
   }
 
+  /**
+   * A reader for work that runs outside any request (a broadcast's timer): while the database
+   * may not be touched it answers what it last read instead of touching it.
+   */
+  keepLast<T>(read: () => T, initial: T): () => T {
+    let last = initial;
+    return () => {
+      if (!this.blocked()) last = read();
+      return last;
+    };
+  }
+
   /** Throws the 503 when the database may not be touched now. */
   guard(): void {
     const problem = this.blocked();
