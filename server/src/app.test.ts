@@ -100,7 +100,8 @@ describe('request logs', () => {
         done();
       },
     });
-    const logged = await testApp({}, { logger: true, logStream: stream });
+    // Media requests are logged only when asked; asked here, their signatures must stay out.
+    const logged = await testApp({ logMediaRequests: true }, { logger: true, logStream: stream });
     try {
       const session = await signIn(logged.app);
       await logged.app.inject({
@@ -128,6 +129,26 @@ describe('request logs', () => {
         expect(log).not.toContain(secret);
     } finally {
       await logged.close();
+    }
+  });
+
+  it('leave media requests out unless asked', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const quiet = await testApp({}, { logger: true, logStream: stream });
+    try {
+      await quiet.app.inject({ url: '/media/songs/A/S?exp=1&sig=x' });
+      await quiet.app.inject({ url: '/media/covers/A.png' });
+      await quiet.app.inject({ url: '/healthz' });
+      expect(log).toContain('/healthz');
+      expect(log).not.toContain('/media/');
+    } finally {
+      await quiet.close();
     }
   });
 

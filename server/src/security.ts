@@ -36,6 +36,9 @@ export function applySecurityHeaders(reply: FastifyReply): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.raw.setHeader(name, value);
 }
 
+/** The same as names and values in turn, for answers written without Fastify. */
+export const SECURITY_HEADER_LIST: readonly string[] = Object.entries(SECURITY_HEADERS).flat();
+
 const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH';
 const CORS_HEADERS = 'Authorization, Content-Type, token, Range, Icy-MetaData';
 const CORS_EXPOSED = 'Content-Range, Accept-Ranges, Content-Length, icy-metaint';
@@ -49,13 +52,9 @@ export function applyCors(
   request: FastifyRequest,
   reply: FastifyReply,
 ): boolean {
-  const allowed = ctx.settings.allowedOrigins;
-  if (allowed.length === 0) return false;
-  reply.raw.setHeader('Vary', 'Origin');
-  const origin = request.headers.origin;
-  if (!origin || !allowed.includes(origin)) return false;
-  reply.raw.setHeader('Access-Control-Allow-Origin', origin);
-  reply.raw.setHeader('Access-Control-Expose-Headers', CORS_EXPOSED);
+  const cors = corsHeaderList(ctx, request.headers.origin);
+  for (let i = 0; i < cors.length; i += 2) reply.raw.setHeader(cors[i], cors[i + 1]);
+  if (cors.length <= 2) return false;
   if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
     void reply
       .status(204)
@@ -66,4 +65,22 @@ export function applyCors(
     return true;
   }
   return false;
+}
+
+/** The CORS headers of an ordinary answer, as names and values in turn (none: same origin). */
+export function corsHeaderList(
+  ctx: Pick<ServerContext, 'settings'>,
+  origin: string | undefined,
+): string[] {
+  const allowed = ctx.settings.allowedOrigins;
+  if (allowed.length === 0) return [];
+  if (!origin || !allowed.includes(origin)) return ['Vary', 'Origin'];
+  return [
+    'Vary',
+    'Origin',
+    'Access-Control-Allow-Origin',
+    origin,
+    'Access-Control-Expose-Headers',
+    CORS_EXPOSED,
+  ];
 }

@@ -61,6 +61,10 @@ export interface Settings {
   mediaAccelRedirect: string;
   /** Bytes of audio a radio listener gets at once on joining, so that its player starts. */
   radioBurstBytes: number;
+  /** Memory the media routes may use to keep small song and cover files, in bytes. */
+  mediaCacheBytes: number;
+  /** Log a line for every media request too (off: they would be most of the log). */
+  logMediaRequests: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -237,5 +241,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     mediaAccelRedirect: accelPrefix(env),
     radioBurstBytes: int(env, 'MIREVO_RADIO_BURST_BYTES', 64 * 1024),
+    mediaCacheBytes: int(env, 'MIREVO_MEDIA_CACHE_MB', 64) * 1024 * 1024,
+    logMediaRequests: env.MIREVO_LOG_MEDIA === '1',
   };
 }

@@ -7,11 +7,21 @@ export interface RadioTrack {
   title: string;
 }
 
+/** How stale another process's changes to the index may look, at most. */
+const VERSION_READ_MS = 100;
+
 /**
  * Where the catalogue's audio lives on disk. Media URLs name an album and a song; the file is
  * always looked up here, never taken from the request.
  */
 export class CatalogueFiles {
+  private readonly songFileStmt;
+  private readonly dataVersionStmt;
+  /** Moves with every change made through this object; see `version`. */
+  private changes = 0;
+  private dataVersion = 0;
+  private dataVersionReadAt = -Infinity;
+
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS song_files (
       album_id TEXT NOT NULL,
@@ -24,15 +34,33 @@ export class CatalogueFiles {
       file TEXT NOT NULL,
       title TEXT NOT NULL
     );`);
+    // Prepared once: the media route asks for a file on every request.
+    this.songFileStmt = db
+      .prepare<[string, string], string>(
+        'SELECT file FROM song_files WHERE album_id = ? AND song_id = ?',
+      )
+      .pluck();
+    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  /**
+   * A value that changes whenever the file index may have: on every change through this object,
+   * and on every commit by another connection (the import command run beside a live server).
+   * Caches of what this index says compare it to know when to let go. Another process's commit
+   * is seen within VERSION_READ_MS: reading it on every media request would be a real share of
+   * the request's cost.
+   */
+  version(): string {
+    const now = performance.now();
+    if (now - this.dataVersionReadAt >= VERSION_READ_MS) {
+      this.dataVersion = this.dataVersionStmt.get()!;
+      this.dataVersionReadAt = now;
+    }
+    return `${this.changes}:${this.dataVersion}`;
   }
 
   songFile(albumId: string, songId: string): string | null {
-    const row = this.db
-      .prepare<[string, string], { file: string }>(
-        'SELECT file FROM song_files WHERE album_id = ? AND song_id = ?',
-      )
-      .get(albumId, songId);
-    return row?.file ?? null;
+    return this.songFileStmt.get(albumId, songId) ?? null;
   }
 
   setSongFile(albumId: string, songId: string, file: string): void {
@@ -41,6 +69,7 @@ export class CatalogueFiles {
         'INSERT INTO song_files (album_id, song_id, file) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET file = excluded.file',
       )
       .run(albumId, songId, file);
+    this.changes++;
   }
 
   /** Files of one album's songs, or of every song when no album is named. */
@@ -58,6 +87,7 @@ export class CatalogueFiles {
   deleteSongFiles(albumId?: string): void {
     if (albumId === undefined) this.db.prepare('DELETE FROM song_files').run();
     else this.db.prepare('DELETE FROM song_files WHERE album_id = ?').run(albumId);
+    this.changes++;
   }
 
   /** Whether any song or radio track still plays this file. */
@@ -85,5 +115,6 @@ export class CatalogueFiles {
       );
       tracks.forEach((t, i) => insert.run(i, t.file, t.title));
     })();
+    this.changes++;
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
 import { coversDir } from '../catalogue/paths.js';
@@ -152,4 +153,66 @@ describe('covers', () => {
       expect((await get(`/media/covers/${name}`)).statusCode).toBe(404);
     },
   );
+});
+
+describe('when the catalogue changes', () => {
+  it('serves the file the index names now, after a change here or by another process', async () => {
+    const dir = path.join(t.dataDir, 'media', 'songs', 'A1');
+    const one = path.join(dir, 'one.mp3');
+    const two = path.join(dir, 'two.mp3');
+    const three = path.join(dir, 'three.mp3');
+    fs.writeFileSync(one, 'first');
+    fs.writeFileSync(two, 'second');
+    fs.writeFileSync(three, 'third');
+    const body = async () => (await get(signed('A1', 'MOVED'))).body;
+
+    t.ctx.files.setSongFile('A1', 'MOVED', one);
+    expect(await body()).toBe('first');
+    t.ctx.files.setSongFile('A1', 'MOVED', two);
+    expect(await body()).toBe('second');
+
+    // The import command writes through its own connection.
+    const other = new Database(path.join(t.dataDir, 'mirevo.db'));
+    try {
+      other
+        .prepare('UPDATE song_files SET file = ? WHERE album_id = ? AND song_id = ?')
+        .run(three, 'A1', 'MOVED');
+    } finally {
+      other.close();
+    }
+    // Another connection's commit is looked for a few times a second, not on every request.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await body()).toBe('third');
+  });
+});
+
+describe('over HTTP', () => {
+  let url = '';
+  beforeAll(async () => {
+    url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  it.each([
+    ['a range', { range: 'bytes=100-199' }, 206, 100, 199],
+    ['the whole file', {}, 200, 0, SIZE - 1],
+  ])('answers %s with the security headers', async (_label, headers, status, start, end) => {
+    const res = await fetch(url + signed(), { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    ['a bad signature', () => signed().replace(/sig=./, 'sig=_'), 403],
+    ['a song the catalogue does not know', () => signed('A1', 'S9'), 404],
+    ['a repeated signature', () => `${signed()}&sig=x`, 403],
+    ['a malformed escape', () => '/media/songs/%E0%A4/S1?exp=1&sig=x', 400],
+    ['a path with more parts', () => '/media/songs/A1/S1/x', 404],
+  ])('answers %s as the router would, as JSON', async (_label, target, status) => {
+    const res = await fetch(url + target());
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).error).toBe('string');
+  });
 });

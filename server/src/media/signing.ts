@@ -3,10 +3,38 @@ import type { ServerContext } from '../context.js';
 
 type SigningContext = Pick<ServerContext, 'settings' | 'secrets'>;
 
+interface SecretState {
+  secret: string;
+  key: crypto.KeyObject;
+  /** Signatures already checked with this key, each with the fields it was found to sign. */
+  verified: Map<string, string>;
+}
+
+/** Signatures remembered as checked; a player asks for the same link every few seconds. */
+const MAX_VERIFIED = 10_000;
+
+/** The last secret seen: importing its key on every request is a real share of a request. */
+let last: SecretState | null = null;
+
+function secretState(secret: string): SecretState {
+  if (last?.secret !== secret) {
+    last = {
+      secret,
+      key: crypto.createSecretKey(Buffer.from(secret, 'base64url')),
+      verified: new Map(),
+    };
+  }
+  return last;
+}
+
+function signingKey(secret: string): crypto.KeyObject {
+  return secretState(secret).key;
+}
+
 /** The signed fields, encoded so that no choice of ids can make two different URLs collide. */
 function signature(secret: string, albumId: string, songId: string, exp: number): Buffer {
   return crypto
-    .createHmac('sha256', Buffer.from(secret, 'base64url'))
+    .createHmac('sha256', signingKey(secret))
     .update(JSON.stringify(['song', albumId, songId, exp]))
     .digest();
 }
@@ -49,10 +77,17 @@ export function verifySongUrl(
     return 'missing';
   }
   if (!/^\d{1,12}$/.test(exp) || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return 'invalid';
-  const expected = signature(ctx.secrets.urlSigningSecret, albumId, songId, Number(exp));
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-    return 'invalid';
+  const state = secretState(ctx.secrets.urlSigningSecret);
+  // Only a signature found valid is remembered, with exactly the fields it signs.
+  const fields = JSON.stringify([albumId, songId, exp]);
+  if (state.verified.get(sig) !== fields) {
+    const expected = signature(state.secret, albumId, songId, Number(exp));
+    const given = Buffer.from(sig, 'base64url');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+      return 'invalid';
+    }
+    if (state.verified.size >= MAX_VERIFIED) state.verified.clear();
+    state.verified.set(sig, fields);
   }
   return Number(exp) * 1000 <= nowMs ? 'expired' : 'ok';
 }

@@ -1,0 +1,63 @@
+import type { CatalogueFiles } from '../catalogue/files.js';
+import { FileCache, type FileCacheOptions, type ServedFile } from './file_cache.js';
+
+/** Which file a song plays, as the catalogue's file index says. */
+export type SongFileIndex = Pick<CatalogueFiles, 'songFile' | 'version'>;
+
+/** Songs whose files are remembered; past this the list starts again (a very large catalogue). */
+const MAX_REMEMBERED_SONGS = 100_000;
+
+/**
+ * The media routes' files, ready to serve: songs found through the catalogue's file index, and
+ * files by name (covers). The index's answers and the files are both kept, and both let go of
+ * whenever the index changes (an import, the demo seed, the import command in another process),
+ * so a request costs one version read and no file system call.
+ */
+export class MediaFiles {
+  private readonly paths = new Map<string, string>();
+  private readonly files: FileCache;
+  private version: string;
+
+  constructor(
+    private readonly index: SongFileIndex,
+    options: FileCacheOptions,
+  ) {
+    this.files = new FileCache(options);
+    this.version = index.version();
+  }
+
+  /** Where a song's file is, as the catalogue's index says; null for a song it does not know. */
+  songFile(albumId: string, songId: string): string | null {
+    this.checkVersion();
+    const key = `${albumId}\u0000${songId}`;
+    let file = this.paths.get(key);
+    if (file === undefined) {
+      // Unknown songs are not remembered: anyone with a signed link could otherwise grow this.
+      const found = this.index.songFile(albumId, songId);
+      if (found === null) return null;
+      if (this.paths.size >= MAX_REMEMBERED_SONGS) this.paths.clear();
+      this.paths.set(key, (file = found));
+    }
+    return file;
+  }
+
+  /** A song's file ready to serve, or null when there is no such song or its file is unreadable. */
+  async song(albumId: string, songId: string): Promise<ServedFile | null> {
+    const file = this.songFile(albumId, songId);
+    return file === null ? null : this.files.get(file);
+  }
+
+  /** A file the caller has already found safe to serve, by its path. */
+  async file(file: string): Promise<ServedFile | null> {
+    this.checkVersion();
+    return this.files.get(file);
+  }
+
+  private checkVersion(): void {
+    const version = this.index.version();
+    if (version === this.version) return;
+    this.version = version;
+    this.paths.clear();
+    this.files.clear();
+  }
+}
