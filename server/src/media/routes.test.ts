@@ -213,6 +213,6 @@ describe('over HTTP', () => {
   ])('answers %s as the router would, as JSON', async (_label, target, status) => {
     const res = await fetch(url + target());
     expect(res.status).toBe(status);
-    expect(typeof (await res.json()).error).toBe('string');
+    expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
   });
 });
