@@ -1,8 +1,11 @@
 import { startServer } from './server.js';
+import { seedProgressLine } from './seed_progress.js';
 
 try {
-  const server = await startServer({}, { logger: true });
+  const progress = seedProgressLine(process.stdout);
+  const server = await startServer({}, { logger: true, onSeedProgress: progress.update });
   console.log(`Mirevo is running at ${server.url}`);
+  void server.seeded.then((result) => progress.finish(result));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void server.close().then(() => process.exit(0));

@@ -114,3 +114,38 @@ describe('the embedded identity provider beyond loopback', () => {
     await expect(startServer({ ...exposed, ...change })).rejects.toThrow(/EADDRNOTAVAIL/);
   });
 });
+
+describe('a first start on a new data directory', () => {
+  it('answers at once and shows the demo catalogue once it is written', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-first-start-'));
+    const progress: number[] = [];
+    const server = await startServer(
+      { port: 0, host: '127.0.0.1', dataDir: fresh, appDir: '' },
+      { seedMaxAudioSeconds: 1, onSeedProgress: (done) => progress.push(done) },
+    );
+    try {
+      // Listening comes first: nothing of the catalogue is written yet, and the server answers.
+      expect(server.ctx.documents.list('audios')).toEqual([]);
+      expect((await json(server, '/healthz')).status).toBe(200);
+      const empty = await json<{ documents: unknown[] }>(server, '/v1/documents/audios');
+      expect(empty.status).toBe(200);
+      expect(empty.body.documents ?? []).toEqual([]);
+
+      const result = await server.seeded;
+      expect(result?.written).toBe(true);
+      expect(progress.at(-1)).toBe(progress.length);
+      const albums = await json<{ documents: unknown[] }>(server, '/v1/documents/audios');
+      expect(albums.body.documents.length).toBe(result?.albums);
+      // What was built over the empty store at start now knows the catalogue.
+      const found = await json<{ songs: unknown[] }>(server, '/searchAlbumsAndSongs', {
+        body: { searchCriteria: 'vitthal', userId: '' },
+      });
+      expect(found.body.songs.length).toBeGreaterThan(0);
+      const radio = await fetch(`${server.url}/radio/stream`, { method: 'HEAD' });
+      expect(radio.status).toBe(200);
+    } finally {
+      await server.close();
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+});

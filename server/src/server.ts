@@ -5,7 +5,8 @@ import { openDatabase } from './db.js';
 import { DocumentStore } from './documents/store.js';
 import { AppTokens } from './auth/tokens.js';
 import { CatalogueFiles } from './catalogue/files.js';
-import { seedDemoCatalogue } from './catalogue/seed.js';
+import { seedDemoCatalogue, type SeedResult } from './catalogue/seed.js';
+import { rebuildSearchIndex } from './search/service.js';
 import { buildApp } from './app.js';
 import type { ServerContext } from './context.js';
 import { StorageHealth } from './storage/health.js';
@@ -15,11 +16,31 @@ export interface StartedServer {
   app: FastifyInstance;
   ctx: ServerContext;
   url: string;
+  /**
+   * Settles once the demo catalogue is in place (null: nothing was asked or written). The
+   * server answers meanwhile; a failure is logged and the server goes on without it.
+   */
+  seeded: Promise<SeedResult | null>;
   close(): Promise<void>;
 }
 
-/** Opens storage, writes the demo catalogue when the store is new, and builds the app. */
+export interface StartOptions {
+  logger?: boolean;
+  /** Told how far the demo catalogue's audio is, while it is written after start. */
+  onSeedProgress?: (done: number, total: number) => void;
+  /** Caps the demo catalogue's track lengths (tests keep the audio short). */
+  seedMaxAudioSeconds?: number;
+}
+
+/** Opens storage, writes the demo catalogue when the store is new (and awaits it). */
 export async function createContext(settings: Settings): Promise<ServerContext> {
+  const ctx = await openContext(settings);
+  if (settings.seedDemo) await seedDemoCatalogue(ctx);
+  return ctx;
+}
+
+/** Opens storage: settings, secrets, the store and the services over it. */
+async function openContext(settings: Settings): Promise<ServerContext> {
   const secrets = await loadOrCreateSecrets(settings.dataDir, {
     ...settings.secrets,
     guestToken: settings.guestToken,
@@ -44,18 +65,22 @@ export async function createContext(settings: Settings): Promise<ServerContext> 
       ctx.log ? ctx.log.error(message) : console.error(message),
     ),
   };
-  if (settings.seedDemo) await seedDemoCatalogue(ctx);
   return ctx;
 }
 
+/**
+ * Starts listening first, then writes the demo catalogue into a new store: generating its audio
+ * takes many seconds, and the server answers meanwhile with whatever the store holds (the
+ * catalogue appears in one transaction when it is done).
+ */
 export async function startServer(
   overrides: Partial<Settings> = {},
-  options: { logger?: boolean } = {},
+  options: StartOptions = {},
 ): Promise<StartedServer> {
   const settings = { ...loadSettings(), ...overrides };
   const exposure = exposureProblem(settings);
   if (exposure) throw new Error(exposure);
-  const ctx = await createContext(settings);
+  const ctx = await openContext(settings);
   const app = await buildApp(ctx, options);
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -70,11 +95,31 @@ export async function startServer(
     );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  let closing = false;
+  const seeded = settings.seedDemo
+    ? seedDemoCatalogue(ctx, {
+        onProgress: options.onSeedProgress,
+        maxAudioSeconds: options.seedMaxAudioSeconds,
+        stopped: () => closing,
+      }).then(
+        async (result) => {
+          if (result.written) await rebuildSearchIndex(ctx);
+          return result;
+        },
+        (e: unknown) => {
+          if (!closing) ctx.log?.error({ err: e }, 'the demo catalogue could not be written');
+          return null;
+        },
+      )
+    : Promise.resolve(null);
   return {
     app,
     ctx,
     url: `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`,
+    seeded,
     async close() {
+      closing = true;
+      // A seed under way sees `closing` before its next write and gives up.
       await app.close();
       ctx.db.close();
     },

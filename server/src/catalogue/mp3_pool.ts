@@ -8,22 +8,33 @@ import type { MelodyJob } from './mp3_worker.js';
 /** Below this much audio a pool costs more in start-up than it saves. */
 const POOL_THRESHOLD_SECONDS = 60;
 
-function startWorker(): Worker {
+/** Starts a worker thread on one of this folder's modules (its name without extension). */
+export function startWorker(module = 'mp3_worker'): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./mp3_worker.js', here));
+  if (!here.endsWith('.ts')) return new Worker(new URL(`./${module}.js`, here));
   // Running from TypeScript sources (tsx, vitest): the worker thread needs the TypeScript loader
   // registered before it imports its module.
   const require = createRequire(here);
   const api = require
     .resolve('tsx/package.json')
     .replace(/package\.json$/, 'dist/esm/api/index.mjs');
-  const target = new URL('./mp3_worker.ts', here).href;
+  const target = new URL(`./${module}.ts`, here).href;
   const code = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(target)}); });`;
   return new Worker(code, { eval: true });
 }
 
-function encodeHere(jobs: MelodyOptions[]): Buffer[] {
-  return jobs.map((job) => generateMelodyMp3(job));
+async function encodeHere(
+  jobs: MelodyOptions[],
+  onProgress: (done: number, total: number) => void,
+): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (const job of jobs) {
+    out.push(generateMelodyMp3(job));
+    onProgress(out.length, jobs.length);
+    // Lets the server answer between tracks when there is no pool to encode on.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return out;
 }
 
 /**
@@ -33,14 +44,16 @@ function encodeHere(jobs: MelodyOptions[]): Buffer[] {
  */
 export async function generateMelodies(
   jobs: MelodyOptions[],
-  options: { threads?: number } = {},
+  options: { threads?: number; onProgress?: (done: number, total: number) => void } = {},
 ): Promise<Buffer[]> {
+  const onProgress = options.onProgress ?? (() => {});
   const totalSeconds = jobs.reduce((sum, j) => sum + j.seconds, 0);
   const threads = Math.min(
     options.threads ?? Math.max(1, Math.min(8, os.availableParallelism() - 1)),
     jobs.length,
   );
-  if (threads <= 1 || totalSeconds < POOL_THRESHOLD_SECONDS) return encodeHere(jobs);
+  if (threads <= 1 || totalSeconds < POOL_THRESHOLD_SECONDS) return encodeHere(jobs, onProgress);
+  let done = 0;
 
   const results: Buffer[] = new Array<Buffer>(jobs.length);
   const queue: MelodyJob[] = jobs
@@ -65,6 +78,7 @@ export async function generateMelodies(
           };
           worker.on('message', (m: { id: number; bytes: Uint8Array }) => {
             results[m.id] = Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.length);
+            onProgress(++done, jobs.length);
             pending--;
             next();
           });

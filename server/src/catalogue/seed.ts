@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { ServerContext } from '../context.js';
-import { renderCover } from './covers.js';
+import { renderCovers } from './cover_pool.js';
 import { DEMO_ALBUMS, DEMO_RADIO, VERSES, type DemoAlbum, type DemoSong } from './demo_data.js';
 import { generateMelodies } from './mp3_pool.js';
 import { coverUrl, coversDir, mediaDir, slug, writeFileAtomic } from './paths.js';
@@ -8,6 +8,10 @@ import { coverUrl, coversDir, mediaDir, slug, writeFileAtomic } from './paths.js
 export interface SeedOptions {
   /** Caps every generated track's length; tests use it to keep the audio short. */
   maxAudioSeconds?: number;
+  /** Told after each generated track: how many are done of how many. */
+  onProgress?: (done: number, total: number) => void;
+  /** True once the server is closing: the seed then writes nothing more. */
+  stopped?: () => boolean;
 }
 
 export interface SeedResult {
@@ -89,26 +93,33 @@ export async function seedDemoCatalogue(
     ),
   }));
 
-  // Covers are drawn here while the worker threads encode the audio.
-  const audioDone = generateMelodies([
-    ...songs.map((s) => ({ seconds: s.seconds, seed: `${s.album.id}/${s.id}` })),
-    ...radioTracks.map((t) => ({ seconds: t.seconds, seed: `radio/${t.title}` })),
-  ]);
+  // Covers are drawn on a thread of their own while the pool's threads encode the audio.
+  const stopped = options.stopped ?? (() => false);
+  const audioDone = generateMelodies(
+    [
+      ...songs.map((s) => ({ seconds: s.seconds, seed: `${s.album.id}/${s.id}` })),
+      ...radioTracks.map((t) => ({ seconds: t.seconds, seed: `radio/${t.title}` })),
+    ],
+    { onProgress: options.onProgress },
+  );
+  const covers = await renderCovers([...DEMO_ALBUMS.map((a) => a.cover), DEMO_RADIO.cover]);
   await Promise.all([
-    ...DEMO_ALBUMS.map((a) =>
-      writeFileAtomic(path.join(coversDir(dataDir), `${a.id}.png`), renderCover(a.cover)),
+    ...DEMO_ALBUMS.map((a, i) =>
+      writeFileAtomic(path.join(coversDir(dataDir), `${a.id}.png`), covers[i]),
     ),
     writeFileAtomic(
       path.join(coversDir(dataDir), `${DEMO_RADIO.id}.png`),
-      renderCover(DEMO_RADIO.cover),
+      covers[DEMO_ALBUMS.length],
     ),
   ]);
   const audio = await audioDone;
+  if (stopped()) return { written: false, albums: 0, songs: 0, audioSeconds: 0, ms: 0 };
   await Promise.all([
     ...songs.map((s, i) => writeFileAtomic(s.file, audio[i])),
     ...radioTracks.map((t, i) => writeFileAtomic(t.file, audio[songs.length + i])),
   ]);
 
+  if (stopped()) return { written: false, albums: 0, songs: 0, audioSeconds: 0, ms: 0 };
   const streamUrl = `${publicUrl}/radio/stream`;
   ctx.documents.transaction(() => {
     for (const album of DEMO_ALBUMS) {
