@@ -5,7 +5,8 @@ import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
 import { SECURITY_HEADER_LIST, corsHeaderList } from '../security.js';
 import { MediaFiles } from './media_files.js';
-import { sendError, sendFile } from './send_file.js';
+import { sendError, sendFile, type HeaderList } from './send_file.js';
+import { storageFailure } from '../storage/health.js';
 import { parseSongUrl, serveSong } from './song_route.js';
 
 /** Open handles kept for songs too large to hold in memory. */
@@ -47,10 +48,21 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
   });
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
 
-  const failed = (res: ServerResponse, e: unknown) => {
+  // The same answers as the router's error handler gives.
+  const failed = (res: ServerResponse, e: unknown, base: HeaderList = []) => {
+    if (res.headersSent) {
+      ctx.log?.error({ err: e }, 'media request failed');
+      res.destroy();
+      return;
+    }
+    const storage = storageFailure(e);
+    if (storage) {
+      if (storage.detail) ctx.storage.writeFailed(storage);
+      sendError(res, 503, storage.message, [...base, 'Retry-After', '30']);
+      return;
+    }
     ctx.log?.error({ err: e }, 'media request failed');
-    if (!res.headersSent) sendError(res, 500, 'Internal server error');
-    else res.destroy();
+    sendError(res, 500, 'Internal server error', base);
   };
 
   if (!ctx.settings.logMediaRequests) {
@@ -59,7 +71,13 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       const song = req.url ? parseSongUrl(req.url) : null;
       if (!song) return false;
       const base = [...SECURITY_HEADER_LIST, ...corsHeaderList(ctx, req.headers.origin)];
-      serveSong(ctx, media, song, req, res, base).catch((e: unknown) => failed(res, e));
+      try {
+        ctx.storage.guard();
+      } catch (e) {
+        failed(res, e, base);
+        return true;
+      }
+      serveSong(ctx, media, song, req, res, base).catch((e: unknown) => failed(res, e, base));
       return true;
     });
   }
