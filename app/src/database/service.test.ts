@@ -117,6 +117,26 @@ describe('albums', () => {
     expect((await DatabaseService.getAlbums()).map((a) => a.id)).toEqual(['A2', 'A3']);
   });
 
+  it('stores a catalogue of thousands in a few statements, keeping places and updating in place', async () => {
+    let sent = 0;
+    setSqlChannel({
+      send: (request) => (sent++, channel.send(request)),
+      onStatus: (listener) => channel.onStatus(listener),
+    });
+    const ids = Array.from({ length: 1201 }, (_, i) => `A${i}`);
+    await DatabaseService.storeAlbums(ids.slice(1).map((id) => album(id)));
+    sent = 0;
+    await DatabaseService.storeAlbums([
+      album('A0'),
+      ...ids.slice(1).map((id) => album(id, { title: `new ${id}` })),
+    ]);
+    expect(sent).toBeLessThanOrEqual(3);
+    const got = await DatabaseService.getAlbums();
+    expect(got.map((a) => a.id)).toEqual([...ids.slice(1), 'A0']);
+    expect(got[1200 - 1].englishTitle).toBe('new A1200');
+    expect(got[0].offlineImagePath).toBe('/documents/A1');
+  });
+
   it('a row that does not map fails the whole read', async () => {
     await DatabaseService.insertOrUpdateAlbum(album('A1'));
     const db = await openDB();

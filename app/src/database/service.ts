@@ -3,35 +3,57 @@ import type { Song } from '../models/song';
 import { fileSystem } from '../platform/files';
 import { openDB } from './connection';
 
+/** Rows per multi-row insert: well under SQLite's limit of bound values per statement. */
+const ALBUMS_PER_STATEMENT = 500;
+
 /** The local media database: the albums last read from the cloud, and where downloads lie. */
 export class DatabaseService {
   /** Every stored album, in the order they were first stored. */
   static async getAlbums(): Promise<Album[]> {
     const db = await openDB();
-    const rows = await db.query('Album');
-    const albums: Album[] = [];
-    for (const row of rows) {
-      const path = await Album.getOfflineAlbumImagePath(String(row.id));
-      albums.push(Album.fromDatabaseMap(row, path));
-    }
-    return albums;
+    const [rows, documents] = await Promise.all([
+      db.query('Album'),
+      fileSystem().documentsDirectory(),
+    ]);
+    return rows.map((row) =>
+      Album.fromDatabaseMap(row, Album.offlineImagePathIn(documents, String(row.id))),
+    );
   }
 
   /** Stores a new album, or updates the stored one in place (keeping its position). */
   static async insertOrUpdateAlbum(album: Album): Promise<void> {
+    await DatabaseService.storeAlbums([album]);
+  }
+
+  /**
+   * Stores each album as insertOrUpdateAlbum does, all in one statement per few hundred albums:
+   * a catalogue of thousands costs a handful of round trips to the database, not two per album.
+   * An album stored before keeps its row (and so its place); another row holding a name that an
+   * album now carries gives way to it.
+   */
+  static async storeAlbums(albums: readonly Album[]): Promise<void> {
+    if (albums.length === 0) return;
     const db = await openDB();
-    const found = await db.query('Album', { where: 'id = ?', whereArgs: [album.id] });
-    const data = album.toDatabaseData();
-    if (found.length === 0) {
-      try {
-        await db.insert('Album', { ...data }, { conflictAlgorithm: 'replace' });
-      } catch (e) {
-        console.warn('insertOrUpdateAlbum: album not stored', album.id, e);
-      }
-      return;
+    const columns = ['id', 'name', 'imageUrl', 'marathiTitle', 'englishTitle', 'publishedDate'];
+    const updates = columns
+      .slice(1)
+      .map((c) => `${c} = excluded.${c}`)
+      .join(', ');
+    for (let i = 0; i < albums.length; i += ALBUMS_PER_STATEMENT) {
+      const chunk = albums.slice(i, i + ALBUMS_PER_STATEMENT);
+      const args = chunk.flatMap((a) => {
+        const row = a.toDatabaseData();
+        return columns.map((c) => row[c as keyof typeof row]);
+      });
+      const values = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+      // OR REPLACE settles a clash on the name (another row gives way), the upsert one on the id
+      // (the row is updated where it stands).
+      await db.execute(
+        `INSERT OR REPLACE INTO Album (${columns.join(', ')}) VALUES ${values} ` +
+          `ON CONFLICT(id) DO UPDATE SET ${updates}`,
+        args,
+      );
     }
-    const { id: _id, ...rest } = data;
-    await db.update('Album', rest, { where: 'id = ?', whereArgs: [album.id] });
   }
 
   /** The recorded path of the song's download, or "" when none is recorded. */

@@ -68,7 +68,12 @@ export class Album {
 
   /** Where the album's cover copy lives: the documents directory, "/", the id, no extension. */
   static async getOfflineAlbumImagePath(id: string): Promise<string> {
-    return `${await fileSystem().documentsDirectory()}/${id}`;
+    return Album.offlineImagePathIn(await fileSystem().documentsDirectory(), id);
+  }
+
+  /** The same path, for callers that looked the documents directory up once for many albums. */
+  static offlineImagePathIn(documentsDirectory: string, id: string): string {
+    return `${documentsDirectory}/${id}`;
   }
 }
 

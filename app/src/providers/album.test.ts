@@ -11,10 +11,12 @@ function sources(cloud: Album[], online: boolean, stored: Album[] = []) {
     db,
     isOnline: vi.fn(async () => online),
     fetchCloudAlbums: vi.fn(async () => cloud),
-    storeAlbum: vi.fn(async (album: Album) => {
-      const i = db.findIndex((x) => x.id === album.id);
-      if (i >= 0) db[i] = album;
-      else db.push(album);
+    storeAlbums: vi.fn(async (albums: readonly Album[]) => {
+      for (const album of albums) {
+        const i = db.findIndex((x) => x.id === album.id);
+        if (i >= 0) db[i] = album;
+        else db.push(album);
+      }
     }),
     storedAlbums: vi.fn(async () => [...db]),
   };
@@ -22,19 +24,49 @@ function sources(cloud: Album[], online: boolean, stored: Album[] = []) {
 }
 
 describe('AlbumProvider', () => {
-  it('stores the cloud albums and shows the database order: a newly published album comes last', async () => {
+  it('shows the stored albums at once, then the cloud changes in database order: a newly published album comes last', async () => {
     const s = sources([a('new'), a('B', 'B renamed'), a('A')], true, [a('A'), a('B')]);
+    let answer = () => {};
+    const cloud = s.fetchCloudAlbums;
+    s.fetchCloudAlbums = () => new Promise((done) => (answer = () => done(cloud())));
     const holder = new AlbumProvider(s);
+    const told = vi.fn();
+    holder.addListener(told);
     await holder.initAlbums();
+    expect(holder.albums.map((x) => x.id)).toEqual(['A', 'B']);
+    answer();
+    await holder.refreshAlbums();
     expect(holder.albums.map((x) => x.id)).toEqual(['A', 'B', 'new']);
     expect(holder.getAlbumById('B')?.marathiTitle).toBe('B renamed');
     expect(holder.getAlbumById('nope')).toBeNull();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(s.storeAlbums).toHaveBeenCalledTimes(1);
+  });
+
+  it('with nothing stored, waits for the cloud and shows what it stored', async () => {
+    const s = sources([a('B'), a('A')], true);
+    const holder = new AlbumProvider(s);
+    await holder.initAlbums();
+    expect(holder.albums.map((x) => x.id)).toEqual(['B', 'A']);
+  });
+
+  it('a refresh that brings nothing new leaves the list and tells no one', async () => {
+    const s = sources([a('A')], true, [a('A')]);
+    const holder = new AlbumProvider(s);
+    await holder.initAlbums();
+    const before = holder.albums;
+    const told = vi.fn();
+    holder.addListener(told);
+    await holder.refreshAlbums();
+    expect(holder.albums).toBe(before);
+    expect(told).not.toHaveBeenCalled();
   });
 
   it('offline, shows what earlier runs stored and does not ask the cloud', async () => {
     const s = sources([a('X')], false, [a('A')]);
     const holder = new AlbumProvider(s);
     await holder.initAlbums();
+    await holder.refreshAlbums();
     expect(holder.albums.map((x) => x.id)).toEqual(['A']);
     expect(s.fetchCloudAlbums).not.toHaveBeenCalled();
   });

@@ -8,25 +8,36 @@ import { isInternetAvailable } from '../utils';
 export interface AlbumSources {
   isOnline(): Promise<boolean>;
   fetchCloudAlbums(): Promise<Album[]>;
-  storeAlbum(album: Album): Promise<void>;
+  storeAlbums(albums: readonly Album[]): Promise<void>;
   storedAlbums(): Promise<Album[]>;
 }
 
 const defaultSources: AlbumSources = {
   isOnline: () => isInternetAvailable(),
   fetchCloudAlbums: () => FirestoreService.getAlbums(),
-  storeAlbum: (album) => DatabaseService.insertOrUpdateAlbum(album),
+  storeAlbums: (albums) => DatabaseService.storeAlbums(albums),
   storedAlbums: () => DatabaseService.getAlbums(),
 };
 
+/** What a listener sees of an album; two lists equal in it need no redraw. */
+function shown(album: Album): string {
+  return JSON.stringify([album.toDatabaseData(), album.offlineImagePath]);
+}
+
+function sameAlbums(a: readonly Album[], b: readonly Album[]): boolean {
+  return a.length === b.length && a.every((album, i) => shown(album) === shown(b[i]));
+}
+
 /**
- * The albums of the catalogue, loaded offline-first once per run: the cloud's albums are stored
- * in the local database, and the list is what the database holds. It never notifies; screens
- * read the list after waiting for initAlbums.
+ * The albums of the catalogue, offline-first: the list is what the local database holds, and the
+ * cloud's albums are stored into it. Stored albums are shown at once and the cloud's changes
+ * follow (listeners are told when the list changes); only a database with no albums waits for
+ * the cloud.
  */
 export class AlbumProvider extends ChangeNotifier {
   private list: readonly Album[] = [];
   private loading: Promise<void> | null = null;
+  private refreshing: Promise<void> | null = null;
 
   constructor(private readonly sources: AlbumSources = defaultSources) {
     super();
@@ -45,16 +56,35 @@ export class AlbumProvider extends ChangeNotifier {
     return this.loading;
   }
 
+  /**
+   * Brings the cloud's albums into the database and the list (a no-op offline); the list shown
+   * stays until the new one is ready. Overlapping calls share one refresh.
+   */
+  refreshAlbums(): Promise<void> {
+    this.refreshing ??= this.refresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
   getAlbumById(id: string): Album | null {
     return this.list.find((a) => a.id === id) ?? null;
   }
 
   private async load(): Promise<void> {
-    if (await this.sources.isOnline()) {
-      const cloud = await this.sources.fetchCloudAlbums();
-      for (const album of cloud) await this.sources.storeAlbum(album);
-    }
     const stored = await this.sources.storedAlbums();
-    if (stored.length > 0) this.list = [...stored];
+    if (stored.length === 0) return this.refreshAlbums();
+    this.list = stored;
+    // The screen draws the stored albums now; what the network brings follows.
+    this.refreshAlbums().catch((e: unknown) => console.warn('Albums could not be refreshed:', e));
+  }
+
+  private async refresh(): Promise<void> {
+    if (!(await this.sources.isOnline())) return;
+    await this.sources.storeAlbums(await this.sources.fetchCloudAlbums());
+    const stored = await this.sources.storedAlbums();
+    if (stored.length === 0 || sameAlbums(stored, this.list)) return;
+    this.list = stored;
+    this.notifyListeners();
   }
 }

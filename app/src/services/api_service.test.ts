@@ -140,7 +140,7 @@ describe('search', () => {
     expect(req.headers['content-type']).toBe('application/json');
   });
 
-  it("reads each song's album on its own, even two of the same album", async () => {
+  it('reads each album of the answer once, and its songs share it', async () => {
     backend.proxy.fixed.set('/searchAlbumsAndSongs', {
       status: 200,
       body: JSON.stringify({
@@ -152,8 +152,8 @@ describe('search', () => {
     });
     const songs = await APIService.getSearchtSongs('x');
     expect(songs.map((s) => s.id)).toEqual(['S1', 'S2']);
-    expect(songs[0].album).not.toBe(songs[1].album);
-    expect(backend.proxy.to('/v1/documents/audios/A1')).toHaveLength(2);
+    expect(songs[0].album).toBe(songs[1].album);
+    expect(backend.proxy.to('/v1/documents/audios/A1')).toHaveLength(1);
   });
 
   it.each([

@@ -227,18 +227,26 @@ export class APIService {
     );
   }
 
+  /**
+   * The songs of an answer, each with its album read from the store. Each album is read once, and
+   * all at the same time: fifty results from twenty albums cost one wait, not fifty in a row.
+   */
   private static async songsOf(body: string): Promise<Song[]> {
     const answer = JSON.parse(body) as { songs?: unknown } | null;
     const items = answer?.songs ?? [];
     if (!Array.isArray(items)) throw new Error('The answer\'s "songs" is not a list');
-    const songs: Song[] = [];
-    for (const item of items as JsonMap[]) {
+    const ids = (items as JsonMap[]).map((item) => {
       const albumId = item?.albumId;
       if (typeof albumId !== 'string') throw new Error('A song of the answer has no "albumId"');
-      const album = await FirestoreService.getAlbumById(albumId);
-      if (!album) throw new Error(`The song's album ${albumId} does not exist`);
-      songs.push(Song.fromJson(item, album));
-    }
-    return songs;
+      return albumId;
+    });
+    const unique = [...new Set(ids)];
+    const found = await Promise.all(unique.map((id) => FirestoreService.getAlbumById(id)));
+    const albums = new Map(unique.map((id, i) => [id, found[i]]));
+    return (items as JsonMap[]).map((item, i) => {
+      const album = albums.get(ids[i]);
+      if (!album) throw new Error(`The song's album ${ids[i]} does not exist`);
+      return Song.fromJson(item, album);
+    });
   }
 }

@@ -28,10 +28,12 @@ export class FirestoreService {
       field: 'pubDt',
       direction: 'desc',
     });
-    const albums: Album[] = [];
-    for (const doc of snapshot.docs)
-      albums.push(await FirestoreService.getAlbumFromSnapshotData(doc.data));
-    return albums;
+    const documents = await fileSystem().documentsDirectory();
+    return snapshot.docs.map((doc) => {
+      const id = doc.data.id;
+      if (typeof id !== 'string') throw new Error('Album: "id" must be text');
+      return Album.fromJson(doc.data, Album.offlineImagePathIn(documents, id));
+    });
   }
 
   static async getAlbumFromSnapshotData(map: JsonMap): Promise<Album> {

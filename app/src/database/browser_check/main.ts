@@ -28,7 +28,7 @@ const check = {
   /** Albums from the store, as the albums tab does it, into the database; answers their ids. */
   async storeAlbums(): Promise<string[]> {
     const albums = await FirestoreService.getAlbums();
-    for (const album of albums) await DatabaseService.insertOrUpdateAlbum(album);
+    await DatabaseService.storeAlbums(albums);
     const songs = await FirestoreService.getAlbumSongs(albums[0]);
     await DatabaseService.createOrUpdateOfflineSongFilePath(songs[0], '/downloaded.mp3');
     return albums.map((a) => a.id);

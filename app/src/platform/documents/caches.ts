@@ -11,6 +11,9 @@ export class MemoryDocumentCache implements DocumentCache {
   async put(key: string, value: unknown): Promise<void> {
     this.entries.set(key, structuredClone(value));
   }
+  async putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    for (const [key, value] of entries) this.entries.set(key, structuredClone(value));
+  }
 }
 
 const DB_NAME = 'mirevo-documents';
@@ -43,5 +46,11 @@ export class IndexedDbDocumentCache implements DocumentCache {
 
   async put(key: string, value: unknown): Promise<void> {
     await (await this.open()).put(STORE, value, key);
+  }
+
+  /** One transaction for all: a thousand separate puts cost a thousand commits. */
+  async putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const tx = (await this.open()).transaction(STORE, 'readwrite');
+    await Promise.all([...entries.map(([key, value]) => tx.store.put(value, key)), tx.done]);
   }
 }

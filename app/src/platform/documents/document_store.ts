@@ -72,6 +72,8 @@ export interface DocumentStore {
 export interface DocumentCache {
   get(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
+  /** Keeps several answers at once: one write for a whole collection's documents. */
+  putMany(entries: readonly (readonly [key: string, value: unknown])[]): Promise<void>;
 }
 
 function hasControlCharacter(s: string): boolean {

@@ -176,13 +176,14 @@ export class HttpDocumentStore implements DocumentStore {
     let fromCache = false;
     try {
       documents = await this.readAllPages(segments, query);
-      await cache.put(key, { documents } satisfies CachedQuery);
       // Each document of the answer can then be read on its own while offline, too.
-      for (const d of documents)
-        await cache.put(`doc:${d.path}`, {
-          exists: true,
-          fields: d.fields,
-        } satisfies CachedDocument);
+      await cache.putMany([
+        [key, { documents } satisfies CachedQuery],
+        ...documents.map(
+          (d) =>
+            [`doc:${d.path}`, { exists: true, fields: d.fields } satisfies CachedDocument] as const,
+        ),
+      ]);
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
       const kept = (await cache.get(key)) as CachedQuery | undefined;

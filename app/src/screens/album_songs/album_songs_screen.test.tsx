@@ -31,7 +31,7 @@ function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) =>
   const albumHolder = new AlbumProvider({
     isOnline: async () => false,
     fetchCloudAlbums: async () => [],
-    storeAlbum: async () => {},
+    storeAlbums: async () => {},
     storedAlbums: async () => albums,
   });
   const history = new MemorySessionHistory({

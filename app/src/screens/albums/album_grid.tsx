@@ -1,58 +1,82 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { useBodyBottomMargin } from '../../components/app_scaffold';
 import type { Album } from '../../models/album';
 import { useNavigator } from '../../platform/navigator';
-import { useInView } from '../../platform/theme/in_view';
+import { useScrollWindow } from '../../platform/theme/scroll_window';
 
-/** Two columns of square tiles; a tile is built only while it is (near) on screen. */
+const COLUMNS = 2;
+const GAP = 12;
+/** Rows built beyond each edge of the window, so a fling or a Tab always finds the next tile. */
+const OVERSCAN_ROWS = 2;
+
+/**
+ * Two columns of square tiles. Only the rows in (or near) the visible window are built, so the
+ * grid costs the same for a catalogue of ten albums or of thousands: the scroll height is the
+ * whole catalogue's, the tiles are those a listener can see.
+ */
 export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
   const bottom = useBodyBottomMargin();
+  const scroller = useRef<HTMLDivElement>(null);
+  const win = useScrollWindow(scroller);
+  const rows = Math.ceil(albums.length / COLUMNS);
+  const tile = win ? Math.max(0, (win.width - GAP * (COLUMNS + 1)) / COLUMNS) : 0;
+  const pitch = tile + GAP;
+  let first = 0;
+  let last = -1;
+  if (win && pitch > 0) {
+    first = Math.max(0, Math.floor((win.top - GAP) / pitch) - OVERSCAN_ROWS);
+    last = Math.min(rows - 1, Math.floor((win.top + win.height) / pitch) + OVERSCAN_ROWS);
+  }
+  const cells = [];
+  for (let row = first; row <= last; row++) {
+    for (let col = 0; col < COLUMNS; col++) {
+      const album = albums[row * COLUMNS + col];
+      if (!album) break;
+      cells.push(
+        <Box
+          key={album.id}
+          data-testid="album-cell"
+          data-album={album.englishTitle}
+          sx={{ position: 'absolute' }}
+          style={{
+            top: GAP + row * pitch,
+            left: GAP + col * pitch,
+            width: tile,
+            height: tile,
+          }}
+        >
+          <AlbumGridItem album={album} />
+        </Box>,
+      );
+    }
+  }
   return (
     <Box
+      ref={scroller}
       data-testid="album-grid"
       sx={{
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
         bgcolor: '#fff',
-        display: 'grid',
-        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-        gap: '12px',
-        alignContent: 'start',
-        p: '12px',
-        pb: `calc(12px + ${bottom})`,
+        pb: `calc(${GAP}px + ${bottom})`,
       }}
     >
-      {albums.map((album) => (
-        <LazyCell key={album.id} label={album.englishTitle}>
-          <AlbumGridItem album={album} />
-        </LazyCell>
-      ))}
-    </Box>
-  );
-}
-
-function LazyCell({ label, children }: { label: string; children: React.ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const inView = useInView(ref);
-
-  return (
-    <Box
-      ref={ref}
-      data-testid="album-cell"
-      data-album={label}
-      sx={{ aspectRatio: '1', minWidth: 0 }}
-    >
-      {inView ? children : null}
+      <Box
+        sx={{ position: 'relative' }}
+        style={{ height: rows > 0 && pitch > 0 ? GAP + rows * pitch : 0 }}
+      >
+        {cells}
+      </Box>
     </Box>
   );
 }
 
 /** One album: its cover, with the Marathi title on a dark bar across the bottom. */
-export function AlbumGridItem({ album }: { album: Album }) {
+export const AlbumGridItem = memo(function AlbumGridItem({ album }: { album: Album }) {
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(() => {
@@ -101,4 +125,4 @@ export function AlbumGridItem({ album }: { album: Album }) {
       </Box>
     </ButtonBase>
   );
-}
+});

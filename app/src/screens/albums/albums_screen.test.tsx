@@ -21,7 +21,7 @@ function show(sources: Partial<AlbumSources>) {
   const albums = new AlbumProvider({
     isOnline: async () => true,
     fetchCloudAlbums: async () => [],
-    storeAlbum: async () => {},
+    storeAlbums: async () => {},
     storedAlbums: async () => [],
     ...sources,
   });
@@ -62,7 +62,7 @@ describe('AlbumsScreen', () => {
           if (!fixed) throw new Error('unreachable');
           return [album('A1', 'First')];
         },
-        storeAlbum: async (a) => void db.push(a),
+        storeAlbums: async (list) => void db.push(...list),
         storedAlbums: async () => [...db],
       });
       const grid = await screen.findByTestId('album-grid');

@@ -1,27 +1,32 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
+import { useNotifier } from '../../platform/notifier/use_notifier';
 import { useAlbums } from '../../providers/holders';
 import { AlbumGrid } from './album_grid';
 
-/** The "Albums" tab: loads the albums (at once when already loaded) and shows the grid. */
+/**
+ * The "Albums" tab: shows the albums the phone holds at once (loading them on the first visit)
+ * and the cloud's changes when they arrive; each visit to the tab asks the cloud again.
+ */
 export function AlbumsScreen() {
-  const holder = useAlbums();
+  const holder = useNotifier(useAlbums());
   const [done, setDone] = useState(holder.albums.length > 0);
   useEffect(() => {
     let alive = true;
-    holder
-      .initAlbums()
+    const loaded = holder.albums.length > 0;
+    const work = loaded ? holder.refreshAlbums() : holder.initAlbums();
+    work
       .catch((e) => console.warn('Albums could not be loaded:', e))
       .finally(() => {
-        performance.mark('mirevo:albums');
+        if (!loaded) performance.mark('mirevo:albums');
         if (alive) setDone(true);
       });
     return () => {
       alive = false;
     };
   }, [holder]);
-  if (!done) {
+  if (!done && holder.albums.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
         <CircularProgress color="primary" aria-label="Loading albums" />

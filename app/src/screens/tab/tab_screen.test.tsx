@@ -58,7 +58,7 @@ function showTabs() {
   const albums = new AlbumProvider({
     isOnline: async () => false,
     fetchCloudAlbums: async () => [],
-    storeAlbum: async () => {},
+    storeAlbums: async () => {},
     storedAlbums: async () => [],
   });
   render(
