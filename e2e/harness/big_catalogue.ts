@@ -62,13 +62,14 @@ export function writeGeneratedCatalogue(
   dir: string,
   albums: number,
   songsPerAlbum: number,
+  firstAlbum = 0,
 ): GeneratedCatalogue {
   const mediaDir = path.join(dir, 'media');
   fs.mkdirSync(path.join(mediaDir, 'covers'), { recursive: true });
   fs.writeFileSync(path.join(mediaDir, 'song.mp3'), generateMelodyMp3({ seconds: 12, seed: 7 }));
   const base = 1_700_000_000_000_000;
   const list = [];
-  for (let a = 0; a < albums; a++) {
+  for (let a = firstAlbum; a < firstAlbum + albums; a++) {
     const cover = `covers/a${a}.png`;
     fs.writeFileSync(
       path.join(mediaDir, cover),
@@ -98,7 +99,7 @@ export function writeGeneratedCatalogue(
       id: `G${a}`,
       name: `generated-${a}`,
       title: { mr: `${mr} ${a + 1}`, en: `${en} ${a + 1}` },
-      pubDt: String(base + (albums - a) * 60_000_000),
+      pubDt: String(base + (1_000_000 - a) * 60_000_000),
       cover,
       songs,
     });
@@ -112,7 +113,11 @@ export function writeGeneratedCatalogue(
  * Imports a generated catalogue into `dataDir` the way an operator would, through the import
  * command, and answers how long it took in milliseconds.
  */
-export function importGenerated(dataDir: string, catalogue: GeneratedCatalogue): number {
+export function importGenerated(
+  dataDir: string,
+  catalogue: GeneratedCatalogue,
+  { replace = true } = {},
+): number {
   const t0 = performance.now();
   execFileSync(
     process.execPath,
@@ -122,7 +127,7 @@ export function importGenerated(dataDir: string, catalogue: GeneratedCatalogue):
       path.join(repoRoot, 'server/src/catalogue/import_cli.ts'),
       catalogue.file,
       catalogue.mediaDir,
-      '--replace',
+      ...(replace ? ['--replace'] : []),
     ],
     {
       cwd: repoRoot,

@@ -22,6 +22,7 @@ const STORE = 'answers';
 /** Keeps answers in IndexedDB, with no size limit and nothing ever evicted by us. */
 export class IndexedDbDocumentCache implements DocumentCache {
   private db: Promise<IDBPDatabase> | null = null;
+  private pending: { batch: [string, unknown][]; written: Promise<void> } | null = null;
 
   private open(): Promise<IDBPDatabase> {
     if (!this.db) {
@@ -41,11 +42,26 @@ export class IndexedDbDocumentCache implements DocumentCache {
   }
 
   async get(key: string): Promise<unknown> {
+    // A read sees every put made before it, even one still waiting for its batch.
+    if (this.pending) await this.pending.written.catch(() => {});
     return (await this.open()).get(STORE, key);
   }
 
-  async put(key: string, value: unknown): Promise<void> {
-    await (await this.open()).put(STORE, value, key);
+  /**
+   * Puts made in the same turn share one transaction: write transactions on one store run one
+   * after another, so fifty answers arriving together would otherwise wait fifty commits.
+   */
+  put(key: string, value: unknown): Promise<void> {
+    if (!this.pending) {
+      const batch: [string, unknown][] = [];
+      const written = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+        this.pending = null;
+        return this.putMany(batch);
+      });
+      this.pending = { batch, written };
+    }
+    this.pending.batch.push([key, value]);
+    return this.pending.written;
   }
 
   /** One transaction for all: a thousand separate puts cost a thousand commits. */
