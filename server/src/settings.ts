@@ -65,6 +65,11 @@ export interface Settings {
   mediaCacheBytes: number;
   /** Log a line for every media request too (off: they would be most of the log). */
   logMediaRequests: boolean;
+  /**
+   * The Icecast mount the station is broadcast on by its single source (cluster profile); empty:
+   * this server broadcasts the station itself.
+   */
+  radioIcecastUrl: string;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -211,6 +216,22 @@ function parseTrustProxy(raw: string): string[] {
     });
 }
 
+function icecastUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.MIREVO_RADIO_ICECAST_URL || '';
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'http:' || url.pathname.length < 2 || url.search || url.username)
+    throw new Error(
+      'MIREVO_RADIO_ICECAST_URL must be a mount like http://127.0.0.1:8000/radio.mp3',
+    );
+  return url.href;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.MIREVO_DATA_DIR || './data');
   return {
@@ -240,6 +261,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       urlSigningSecret: urlSigningSecret(env),
     },
     mediaAccelRedirect: accelPrefix(env),
+    radioIcecastUrl: icecastUrl(env),
     radioBurstBytes: int(env, 'MIREVO_RADIO_BURST_BYTES', 64 * 1024),
     mediaCacheBytes: int(env, 'MIREVO_MEDIA_CACHE_MB', 64) * 1024 * 1024,
     logMediaRequests: env.MIREVO_LOG_MEDIA === '1',

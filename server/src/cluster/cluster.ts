@@ -123,6 +123,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const url = `https://127.0.0.1:${httpsPort}`;
     const serverPorts: number[] = [];
     for (let i = 0; i < (options.servers ?? 2); i++) serverPorts.push(await freePort());
+    const icecastPort = await freePort();
+    const icecastUrl = `http://127.0.0.1:${icecastPort}`;
 
     const serverEnv: NodeJS.ProcessEnv = {
       ...process.env,
@@ -134,6 +136,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       // nginx on this machine passes each listener's address in X-Forwarded-For: without this
       // every listener would look like one client, 127.0.0.1, and share its stream limit.
       MIREVO_TRUST_PROXY: 'loopback',
+      MIREVO_RADIO_ICECAST_URL: `${icecastUrl}${MOUNT}`,
       ...secretsEnv(secrets),
       ...options.env,
     };
@@ -146,7 +149,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       log(`server on 127.0.0.1:${server.port}`);
     }
 
-    const icecastPort = await freePort();
     const sourcePassword = crypto.randomBytes(18).toString('base64url');
     const icecastConf = writeIcecastConfig({
       runDir: dirs.icecast,
@@ -163,7 +165,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       { logFile: path.join(dirs.logs, 'icecast.log') },
     );
     started.push(icecast);
-    const icecastUrl = `http://127.0.0.1:${icecastPort}`;
     await waitUntil(icecast, () => answers(`${icecastUrl}/status-json.xsl`), 'status page');
     log(`icecast on 127.0.0.1:${icecastPort}`);
 

@@ -1,9 +1,11 @@
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http.js';
 import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js';
 import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
+import { IcecastTitles, type TitleFeed } from './icecast_titles.js';
+import { registerIcecastStream } from './icecast_stream.js';
 
 export interface RadioOptions extends BroadcastOptions {
   /** Audio bytes between two ICY metadata blocks. */
@@ -35,14 +37,22 @@ export async function registerRadioRoutes(
     },
   );
   const feeds = new Set<PassThrough>();
+  // In the cluster profile the station is on Icecast, fed by one source for every server: this
+  // server neither broadcasts nor keeps a timeline of its own, it passes the mount on.
+  const icecastUrl = ctx.settings.radioIcecastUrl;
+  const icecast = icecastUrl
+    ? new IcecastTitles(icecastUrl, { warn: (message) => ctx.log?.warn(message) })
+    : null;
+  const titles: TitleFeed = icecast ?? broadcast;
 
   // Endless responses would otherwise hold the server open for ever on shutdown.
   app.addHook('preClose', async () => {
     broadcast.close();
+    icecast?.close();
     for (const feed of feeds) feed.end();
   });
 
-  app.get('/radio/stream', async (request, reply) => {
+  const stream = async (request: FastifyRequest, reply: FastifyReply) => {
     // A join reads the first track when nobody is listening: one that finds nothing playable
     // is told so here rather than handed an empty stream.
     if (ctx.files.radioTracks().length === 0 || !(await broadcast.prepare()))
@@ -90,7 +100,9 @@ export async function registerRadioRoutes(
     };
     socket.once('close', () => broadcast.remove(listener));
     broadcast.add(listener);
-  });
+  };
+  if (icecastUrl) registerIcecastStream(app, icecastUrl);
+  else app.get('/radio/stream', stream);
 
   app.get('/radio/now-playing', async (request, reply) => {
     void reply
@@ -109,8 +121,8 @@ export async function registerRadioRoutes(
       feed.write(`data: ${JSON.stringify({ title, onAir: title !== '' })}\n\n`);
     };
     feed.write('retry: 5000\n\n');
-    send(broadcast.currentTitle());
-    const unsubscribe = broadcast.onTitle(send);
+    send(icecast ? await icecast.refresh() : broadcast.currentTitle());
+    const unsubscribe = titles.onTitle(send);
     const keepAlive = setInterval(() => feed.write(': keep-alive\n\n'), keepAliveMs);
     feeds.add(feed);
     reply.raw.on('close', () => {
