@@ -1,0 +1,471 @@
+/**
+ * Radio fan-out benchmark, printed (never asserted): how many listeners one core keeps at the
+ * real-time rate, beside icecast2 fed by ezstream on the same files, in the same run.
+ *
+ * Each system runs pinned to one core (taskset). Listener processes on the other cores open N
+ * connections (ramped: each step adds to the last), wait for the join bursts to pass, then count
+ * what every connection receives over a window. Printed for each N: the share of listeners that
+ * received at least 95% of the real-time byte rate, the server's CPU (% of one core) and RSS, and
+ * per 100 listeners; then, over the rounds (alternating which system goes first), the medians and
+ * spread, and this server's figures as ratios to Icecast's.
+ *
+ *   npm run bench:radio    RADIO_LISTENERS=1000,2000,4000,8000,10000  ROUNDS=2
+ *                          RADIO_WINDOW_MS=8000  RADIO_CORE=<core>  (default: the last core)
+ */
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createContext } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { scanMp3 } from '../src/catalogue/mp3_frames.js';
+import { writeIcecastConfig } from '../src/cluster/icecast.js';
+
+const STEPS = (process.env.RADIO_LISTENERS ?? '1000,2000,4000,8000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const WINDOW_MS = Number(process.env.RADIO_WINDOW_MS ?? 8000);
+/** Time for the join bursts to go out before the window opens; not measured. */
+const WARM_MS = 4000;
+const CORES = os.availableParallelism();
+const CORE = Number(process.env.RADIO_CORE ?? CORES - 1);
+const CLIENT_PROCESSES = Math.max(1, Math.min(4, CORES - 2));
+const TICK_HZ = 100; // USER_HZ of /proc/<pid>/stat on Linux
+const repo = path.resolve(import.meta.dirname, '../..');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function which(command: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/bin', '/usr/sbin'])) {
+    const file = path.join(dir, command);
+    if (fs.existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** CPU seconds (user + system, all threads) the process has used. */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICK_HZ;
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port }, () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on port ${port}`);
+    await sleep(100);
+  }
+}
+
+/** Answers once the stream at `url` sends audio. */
+async function waitForStream(host: string, port: number, streamPath: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host, port }, () =>
+        s.write(`GET ${streamPath} HTTP/1.1\r\nHost: ${host}\r\n\r\n`),
+      );
+      let got = 0;
+      s.on('data', (b: Buffer) => {
+        got += b.length;
+        if (got > 8192) {
+          s.destroy();
+          resolve(true);
+        }
+      });
+      s.on('error', () => resolve(false));
+      s.on('close', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`no audio from ${streamPath}`);
+    await sleep(300);
+  }
+}
+
+interface System {
+  name: string;
+  pid: number;
+  port: number;
+  streamPath: string;
+  /** Other processes the system needs (Icecast's source), reported apart. */
+  helperPid?: number;
+  stop(): Promise<void>;
+}
+
+function stopper(children: ChildProcess[], cleanup: () => void = () => {}): () => Promise<void> {
+  return async () => {
+    for (const child of children) {
+      if (child.exitCode !== null) continue;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(5000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    cleanup();
+  };
+}
+
+async function startMirevo(dataDir: string): Promise<System> {
+  const child = spawn(
+    'taskset',
+    ['-c', String(CORE), process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MIREVO_DATA_DIR: dataDir,
+        MIREVO_APP_DIR: '',
+        MIREVO_SEED_DEMO: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (b: Buffer) => {
+      output += b.toString();
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => reject(new Error(`Mirevo did not start:\n${output}`)));
+  });
+  // Its request log is read and dropped, as a log collector would.
+  child.stdout!.removeAllListeners('data');
+  child.stdout!.resume();
+  const port = Number(new URL(url).port);
+  await waitForStream('127.0.0.1', port, '/radio/stream');
+  return {
+    name: 'Mirevo',
+    pid: child.pid!,
+    port,
+    streamPath: '/radio/stream',
+    stop: stopper([child]),
+  };
+}
+
+async function startIcecast(files: string[]): Promise<System> {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-icecast-'));
+  const port = await freePort();
+  const password = 'bench-source';
+  const conf = writeIcecastConfig({
+    runDir,
+    port,
+    mount: '/radio.mp3',
+    sourcePassword: password,
+    adminPassword: 'bench-admin',
+    stationName: 'Mirevo Radio',
+    maxListeners: 20_000,
+  });
+  const icecast = spawn('taskset', ['-c', String(CORE), which('icecast2')!, '-c', conf], {
+    stdio: 'ignore',
+  });
+  await waitForPort(port);
+  const playlist = path.join(runDir, 'playlist.m3u');
+  fs.writeFileSync(playlist, files.join('\n') + '\n');
+  const ezConf = path.join(runDir, 'ezstream.xml');
+  fs.writeFileSync(
+    ezConf,
+    `<ezstream>
+  <servers><server><hostname>127.0.0.1</hostname><port>${port}</port><password>${password}</password></server></servers>
+  <streams><stream><mountpoint>/radio.mp3</mountpoint><format>MP3</format></stream></streams>
+  <intakes><intake><type>playlist</type><filename>${playlist}</filename></intake></intakes>
+</ezstream>
+`,
+    { mode: 0o600 },
+  );
+  const ezstream = spawn(which('ezstream')!, ['-c', ezConf], { stdio: 'ignore' });
+  await waitForStream('127.0.0.1', port, '/radio.mp3');
+  return {
+    name: 'icecast2',
+    pid: icecast.pid!,
+    port,
+    streamPath: '/radio.mp3',
+    helperPid: ezstream.pid,
+    stop: stopper([ezstream, icecast], () => fs.rmSync(runDir, { recursive: true, force: true })),
+  };
+}
+
+/** The listener processes, on every core but the server's. */
+class Crowd {
+  private readonly children: ChildProcess[] = [];
+  private readonly waiting = new Map<ChildProcess, (m: Record<string, unknown>) => void>();
+
+  async start(): Promise<void> {
+    const others = Array.from({ length: CORES }, (_, i) => i).filter((c) => c !== CORE);
+    for (let i = 0; i < CLIENT_PROCESSES; i++) {
+      const child = fork(path.join(import.meta.dirname, 'radio_listeners.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      child.on('message', (m: Record<string, unknown>) => {
+        const waiter = this.waiting.get(child);
+        if (waiter && m.type !== 'ready') {
+          this.waiting.delete(child);
+          waiter(m);
+        }
+      });
+      await new Promise<void>((resolve) =>
+        child.once('message', (m: { type: string }) => m.type === 'ready' && resolve()),
+      );
+      if (others.length)
+        execFileSync('taskset', ['-a', '-p', '-c', others.join(','), String(child.pid)], {
+          stdio: 'ignore',
+        });
+      this.children.push(child);
+    }
+  }
+
+  private ask(child: ChildProcess, message: object): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      this.waiting.set(child, resolve);
+      child.send(message);
+    });
+  }
+
+  /** Adds `count` listeners, spread over the processes (each from its own loopback address). */
+  async open(system: System, count: number): Promise<{ ok: number; failed: number }> {
+    const answers = await Promise.all(
+      this.children.map((child, i) =>
+        this.ask(child, {
+          type: 'open',
+          count:
+            Math.floor(count / this.children.length) + (i < count % this.children.length ? 1 : 0),
+          host: '127.0.0.1',
+          port: system.port,
+          path: system.streamPath,
+          local: `127.0.${10 + i}.${1 + (round % 200)}`,
+        }),
+      ),
+    );
+    return {
+      ok: answers.reduce((n, a) => n + (a.ok as number), 0),
+      failed: answers.reduce((n, a) => n + (a.failed as number), 0),
+    };
+  }
+
+  async mark(): Promise<void> {
+    await Promise.all(this.children.map((c) => this.ask(c, { type: 'mark' })));
+  }
+
+  async report(): Promise<number[]> {
+    const answers = await Promise.all(this.children.map((c) => this.ask(c, { type: 'report' })));
+    return answers.flatMap((a) => a.received as number[]);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.children.map((c) => this.ask(c, { type: 'close' })));
+  }
+
+  stop(): void {
+    for (const child of this.children) child.kill();
+  }
+}
+
+interface Row {
+  system: string;
+  round: number;
+  n: number;
+  connected: number;
+  /** Share of the N listeners at ≥ 95 % of the real-time rate. */
+  realTime: number;
+  medianShare: number;
+  cpu: number;
+  rss: number;
+  idleRss: number;
+  helperCpu: number | null;
+}
+
+let round = 0;
+
+async function measure(system: System, crowd: Crowd, byteRate: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  await sleep(1000);
+  const idleRss = rssMb(system.pid);
+  let open = 0;
+  for (const n of STEPS) {
+    const { failed } = await crowd.open(system, n - open);
+    open = n;
+    await sleep(WARM_MS);
+    await crowd.mark();
+    const t0 = performance.now();
+    const cpu0 = cpuSeconds(system.pid);
+    const helper0 = system.helperPid ? cpuSeconds(system.helperPid) : 0;
+    await sleep(WINDOW_MS);
+    const received = await crowd.report();
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = ((cpuSeconds(system.pid) - cpu0) / seconds) * 100;
+    const helperCpu = system.helperPid
+      ? ((cpuSeconds(system.helperPid) - helper0) / seconds) * 100
+      : null;
+    const shares = received.map((b) => (b < 0 ? 0 : b / (byteRate * seconds)));
+    while (shares.length < n) shares.push(0);
+    const sorted = [...shares].sort((a, b) => a - b);
+    const row: Row = {
+      system: system.name,
+      round,
+      n,
+      connected: received.filter((b) => b >= 0).length,
+      realTime: shares.filter((s) => s >= 0.95).length / n,
+      medianShare: sorted[Math.floor(sorted.length / 2)],
+      cpu,
+      rss: rssMb(system.pid),
+      idleRss,
+      helperCpu,
+    };
+    rows.push(row);
+    console.log(
+      `  ${system.name.padEnd(9)} N=${String(n).padStart(6)}  connected ${String(row.connected).padStart(6)}` +
+        (failed ? ` (${failed} refused)` : '') +
+        `  ≥95% real time: ${(row.realTime * 100).toFixed(1).padStart(5)}%` +
+        `  median ${(row.medianShare * 100).toFixed(0)}%` +
+        `  CPU ${cpu.toFixed(1).padStart(5)}% of a core` +
+        (helperCpu !== null ? ` (+ source ${helperCpu.toFixed(1)}%)` : '') +
+        `  RSS ${row.rss.toFixed(1)} MB`,
+    );
+    if (row.realTime < 0.5) {
+      console.log(`  ${system.name}: fewer than half at real time; larger N skipped`);
+      break;
+    }
+  }
+  await crowd.closeAll();
+  return rows;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const spread = (xs: number[], digits = 1) =>
+  xs.length > 1 ? ` (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})` : '';
+
+function summary(rows: Row[]): void {
+  console.log(
+    `\nOver ${ROUNDS} round(s): median (min–max). Per 100 listeners: CPU % of a core, RSS above idle.`,
+  );
+  const header =
+    'N'.padStart(6) +
+    '  system    ≥95% real time      CPU %              per 100: CPU %       per 100: MB';
+  console.log(header);
+  for (const n of STEPS) {
+    const perSystem = new Map<string, Row[]>();
+    for (const r of rows.filter((r) => r.n === n))
+      perSystem.set(r.system, [...(perSystem.get(r.system) ?? []), r]);
+    for (const [name, rs] of perSystem) {
+      const rt = rs.map((r) => r.realTime * 100);
+      const cpu = rs.map((r) => r.cpu);
+      const cpu100 = rs.map((r) => (r.cpu / n) * 100);
+      const mb100 = rs.map((r) => ((r.rss - r.idleRss) / n) * 100);
+      console.log(
+        `${String(n).padStart(6)}  ${name.padEnd(9)} ${(median(rt).toFixed(1) + '%' + spread(rt)).padEnd(19)}` +
+          `${(median(cpu).toFixed(1) + spread(cpu)).padEnd(19)}` +
+          `${(median(cpu100).toFixed(2) + spread(cpu100, 2)).padEnd(21)}` +
+          `${median(mb100).toFixed(2)}${spread(mb100, 2)}`,
+      );
+    }
+    const ours = perSystem.get('Mirevo');
+    const theirs = perSystem.get('icecast2');
+    if (ours && theirs) {
+      // Ratios per round (both systems of one round measured minutes apart on the same machine).
+      const pairs = ours
+        .map((o) => [o, theirs.find((t) => t.round === o.round)] as const)
+        .filter((p): p is readonly [Row, Row] => p[1] !== undefined);
+      const cpuRatio = pairs.map(([o, t]) => o.cpu / t.cpu);
+      const memRatio = pairs.map(
+        ([o, t]) => (o.rss - o.idleRss) / Math.max(0.1, t.rss - t.idleRss),
+      );
+      console.log(
+        `${''.padStart(6)}  Mirevo ÷ icecast2: CPU ×${median(cpuRatio).toFixed(2)}${spread(cpuRatio, 2)}` +
+          `, memory above idle ×${median(memRatio).toFixed(2)}${spread(memRatio, 2)}`,
+      );
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  if (!which('taskset')) throw new Error('taskset (util-linux) is needed to pin the servers');
+  const icecast = which('icecast2') && which('ezstream');
+  if (!icecast)
+    console.log(
+      'icecast2 or ezstream is not installed (Debian packages icecast2, ezstream): measuring this server alone',
+    );
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-radio-'));
+  const ctx = await createContext({ ...loadSettings({}), dataDir, appDir: '', seedDemo: true });
+  const files = ctx.files.radioTracks().map((t) => t.file);
+  ctx.db.close();
+  let bytes = 0;
+  let seconds = 0;
+  for (const file of files) {
+    const data = fs.readFileSync(file);
+    bytes += data.length;
+    seconds += scanMp3(data).seconds;
+  }
+  const byteRate = bytes / seconds;
+  console.log(
+    `Radio fan-out: ${files.length} demo tracks, ${((byteRate * 8) / 1000).toFixed(0)} kbit/s; ` +
+      `servers pinned to core ${CORE}, ${CLIENT_PROCESSES} listener processes on the other cores; ` +
+      `${WARM_MS / 1000} s after each step, then a ${WINDOW_MS / 1000} s window`,
+  );
+
+  const crowd = new Crowd();
+  await crowd.start();
+  const rows: Row[] = [];
+  try {
+    for (round = 0; round < ROUNDS; round++) {
+      const order: ('mirevo' | 'icecast')[] = icecast
+        ? round % 2 === 0
+          ? ['mirevo', 'icecast']
+          : ['icecast', 'mirevo']
+        : ['mirevo'];
+      console.log(`\nRound ${round + 1}`);
+      for (const which of order) {
+        const system = which === 'mirevo' ? await startMirevo(dataDir) : await startIcecast(files);
+        try {
+          rows.push(...(await measure(system, crowd, byteRate)));
+        } finally {
+          await system.stop();
+        }
+        await sleep(2000);
+      }
+    }
+  } finally {
+    crowd.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  summary(rows);
+}
+
+await main();
