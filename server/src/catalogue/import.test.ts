@@ -8,7 +8,10 @@ import { signSongUrl } from '../media/signing.js';
 import { albumProblems, radioProblems, songProblems } from './catalogue_rules.js';
 import { renderCover } from './covers.js';
 import { ImportError, importCatalogue, type ImportTarget } from './import.js';
+import { Mp3Encoder } from '@breezystack/lamejs';
 import { generateMelodyMp3 } from './mp3.js';
+import { scanMp3 } from './mp3_frames.js';
+import { findFfmpeg, trackFormat } from './radio_format.js';
 
 let t: TestApp;
 let media: string;
@@ -262,5 +265,50 @@ describe('a bad catalogue lands nothing', () => {
     await expect(importCatalogue(target, clash, media)).rejects.toThrow(
       '"aarti" is the name of album "A2"',
     );
+  });
+});
+
+describe('radio tracks of another format than the station', () => {
+  /** One second of a tone as 22.05 kHz stereo MP3: not the demo encoder's 16 kHz mono. */
+  function otherFormat(): Buffer {
+    const encoder = new Mp3Encoder(2, 22050, 64);
+    const tone = Int16Array.from({ length: 22050 }, (_, i) =>
+      Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 22050)),
+    );
+    return Buffer.concat(
+      [encoder.encodeBuffer(tone, tone), encoder.flush()].map((b) => Buffer.from(b)),
+    );
+  }
+  const withTracks = () =>
+    catalogue((c) => {
+      c.radio.tracks = [
+        { title: 'Morning', file: 'radio/1.mp3' },
+        { title: 'Noon', file: 'radio/2.mp3' },
+        { title: 'Evening', file: 'a/1.mp3' },
+      ];
+    });
+  beforeEach(() => fs.writeFileSync(path.join(media, 'radio/2.mp3'), otherFormat()));
+
+  it('are refused by name without ffmpeg, and nothing lands', async () => {
+    const before = snapshot();
+    const error = await importCatalogue(target, withTracks(), media, { ffmpeg: null }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ImportError);
+    expect((error as ImportError).problems).toEqual([
+      'radio.tracks[1].file: is 22050 Hz stereo, but the station plays 16000 Hz mono (the format of its first track): convert it, or install ffmpeg to have it converted',
+    ]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.skipIf(!findFfmpeg())('are converted to the station format with ffmpeg', async () => {
+    await importCatalogue(target, withTracks(), media);
+    const stored = t.ctx.files.radioTracks().map((r) => fs.readFileSync(r.file));
+    expect(stored.map((b) => trackFormat(b).format)).toEqual(
+      Array(3).fill({ sampleRate: 16000, channels: 1 }),
+    );
+    // Tracks already in the format are kept as they are.
+    expect(stored[0].equals(fs.readFileSync(path.join(media, 'radio/1.mp3')))).toBe(true);
+    expect(scanMp3(stored[1]).seconds).toBeGreaterThan(0.9);
   });
 });

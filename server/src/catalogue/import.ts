@@ -46,6 +46,10 @@
  *   "appVersion": { "android": 3, "androidForceUpdate": "N" } optional: newest build, "Y" or "N"
  * }
  *
+ * The radio plays its tracks as one stream, which a player cannot follow through a change of
+ * sample rate or channels: every radio track must have the format of the first. Tracks that
+ * differ are converted with ffmpeg when it is installed, and refused by name otherwise.
+ *
  * Albums in the file replace the albums of the same id (with all their songs); other albums
  * stay, unless --replace is given, which removes every album not in the file.
  *
@@ -57,11 +61,20 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { DocumentStore, Fields } from '../documents/store.js';
 import { parsePath } from '../documents/store.js';
 import type { CatalogueFiles } from './files.js';
 import { scanMp3 } from './mp3_frames.js';
+import {
+  convertMp3,
+  describeFormat,
+  findFfmpeg,
+  sameFormat,
+  trackFormat,
+  type AudioFormat,
+} from './radio_format.js';
 import { coverUrl, coversDir, mediaDir } from './paths.js';
 import { albumProblems, radioProblems, songProblems } from './catalogue_rules.js';
 
@@ -76,6 +89,11 @@ export interface ImportTarget {
 export interface ImportOptions {
   /** Remove every album that the file does not hold. */
   replace?: boolean;
+  /**
+   * ffmpeg, to convert radio tracks to the station's format; null: none, and tracks of another
+   * format are refused. Default: ffmpeg on the PATH, when there is one.
+   */
+  ffmpeg?: string | null;
 }
 
 export interface ImportSummary {
@@ -138,7 +156,7 @@ interface Plan {
   radio: {
     fields: Fields;
     photo: SourceFile | null;
-    tracks: { title: string; file: SourceFile }[];
+    tracks: { title: string; file: SourceFile; where: string }[];
   } | null;
   appVersion: Fields | null;
 }
@@ -409,7 +427,7 @@ function planRadio(c: Checker, r: unknown, publicUrl: string): Plan['radio'] {
     c.problem('radio.sortOrder', 'must be a whole number');
   }
   const photo = coverOrUrl(c, 'radio', r, 'photo', 'photoUrl');
-  const tracks: { title: string; file: SourceFile }[] = [];
+  const tracks: { title: string; file: SourceFile; where: string }[] = [];
   if (!Array.isArray(r.tracks) || r.tracks.length === 0)
     c.problem('radio.tracks', 'must be a non-empty list');
   (Array.isArray(r.tracks) ? r.tracks : []).forEach((t: unknown, i) => {
@@ -417,7 +435,7 @@ function planRadio(c: Checker, r: unknown, publicUrl: string): Plan['radio'] {
     if (!isMap(t)) return c.problem(where, 'must be an object');
     if (!isNonEmptyText(t.title)) c.problem(`${where}.title`, 'must be text');
     const file = c.file(`${where}.file`, t.file, 'audio');
-    if (file && isNonEmptyText(t.title)) tracks.push({ title: t.title, file });
+    if (file && isNonEmptyText(t.title)) tracks.push({ title: t.title, file, where });
   });
   if (!okId || !isNonEmptyText(r.name) || photo === undefined) return null;
   const photoFile = photo === 'url' ? null : photo;
@@ -461,6 +479,72 @@ export async function importCatalogue(
   }
   const checker = new Checker(mediaRoot);
   const planned = plan(checker, input, target.publicUrl);
+  const converted = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-import-'));
+  try {
+    if (planned.radio) {
+      const ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
+      await oneRadioFormat(checker, planned.radio.tracks, ffmpeg, converted);
+    }
+    return await importPlanned(target, checker, planned, options);
+  } finally {
+    fs.rmSync(converted, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Gives every radio track the format of the station's first: tracks of another sample rate or
+ * channel count are converted with ffmpeg (into `workDir`) or, without it, refused by name.
+ */
+async function oneRadioFormat(
+  c: Checker,
+  tracks: { title: string; file: SourceFile; where: string }[],
+  ffmpeg: string | null,
+  workDir: string,
+): Promise<void> {
+  const formats = tracks.map((t) => trackFormat(fs.readFileSync(t.file.source)));
+  const lead = formats.findIndex((f) => f.format !== null);
+  if (tracks.length === 0) return;
+  const station: AudioFormat = formats[lead]?.format ?? { sampleRate: 44100, channels: 2 };
+  const kbps = formats[lead]?.kbps ?? null;
+  for (const [i, t] of tracks.entries()) {
+    const format = formats[i].format;
+    if (format && sameFormat(format, station)) continue;
+    const differs = `is ${describeFormat(format)}, but the station plays ${describeFormat(station)} (the format of its first track)`;
+    if (!ffmpeg) {
+      c.problem(
+        `${t.where}.file`,
+        `${differs}: convert it, or install ffmpeg to have it converted`,
+      );
+      continue;
+    }
+    const dest = path.join(workDir, `${i}.mp3`);
+    try {
+      await convertMp3(ffmpeg, t.file.source, dest, station, kbps);
+      const bytes = fs.readFileSync(dest);
+      const after = trackFormat(bytes).format;
+      if (!after || !sameFormat(after, station))
+        throw new Error('the result is not in that format');
+      t.file = {
+        source: dest,
+        hash: crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32),
+        ext: 'mp3',
+        size: bytes.length,
+      };
+    } catch (e) {
+      c.problem(
+        `${t.where}.file`,
+        `${differs}, and ffmpeg could not convert it: ${(e as Error).message}`,
+      );
+    }
+  }
+}
+
+async function importPlanned(
+  target: ImportTarget,
+  checker: Checker,
+  planned: Plan,
+  options: ImportOptions,
+): Promise<ImportSummary> {
   if (!options.replace) {
     // Names must stay unique against the albums this import keeps.
     const incoming = new Set(planned.albums.map((a) => a.id));

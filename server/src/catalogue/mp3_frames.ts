@@ -7,6 +7,10 @@ export interface Mp3Scan {
   bitrates: number[];
   /** Frame sizes in bytes, distinct. */
   frameSizes: number[];
+  /** Distinct sample rates of the frames (Hz): one for a file a player can follow. */
+  sampleRates: number[];
+  /** Distinct channel counts of the frames: 1 (mono) or 2. */
+  channels: number[];
 }
 
 const BITRATES = {
@@ -34,6 +38,7 @@ interface FrameHeader {
   samples: number;
   sampleRate: number;
   bitrate: number;
+  channels: 1 | 2;
 }
 
 /** Reads the frame header at `i`, or null when there is none. */
@@ -64,7 +69,9 @@ export function frameHeader(buf: Uint8Array, i: number): FrameHeader | null {
     samples = layer === 1 && version !== 3 ? 576 : 1152;
     length = Math.floor(((samples / 8) * bitrate * 1000) / sampleRate) + padding;
   }
-  return { length, samples, sampleRate, bitrate };
+  // Channel mode 3 is mono; stereo, joint stereo and dual channel all carry two.
+  const channels = buf[i + 3] >> 6 === 3 ? 1 : 2;
+  return { length, samples, sampleRate, bitrate, channels };
 }
 
 function id3v2Length(buf: Uint8Array): number {
@@ -85,6 +92,8 @@ export function scanMp3(buf: Uint8Array): Mp3Scan {
   let sampleRate = 0;
   const bitrates = new Set<number>();
   const sizes = new Set<number>();
+  const rates = new Set<number>();
+  const channels = new Set<number>();
   while (i + 4 <= buf.length) {
     const h = frameHeader(buf, i);
     const follows =
@@ -101,6 +110,8 @@ export function scanMp3(buf: Uint8Array): Mp3Scan {
     sampleRate = h.sampleRate;
     bitrates.add(h.bitrate);
     sizes.add(h.length);
+    rates.add(h.sampleRate);
+    channels.add(h.channels);
     i += h.length;
   }
   return {
@@ -109,5 +120,7 @@ export function scanMp3(buf: Uint8Array): Mp3Scan {
     sampleRate,
     bitrates: [...bitrates].sort((a, b) => a - b),
     frameSizes: [...sizes].sort((a, b) => a - b),
+    sampleRates: [...rates].sort((a, b) => a - b),
+    channels: [...channels].sort((a, b) => a - b),
   };
 }
