@@ -232,4 +232,17 @@ describe('RadioStreamSource', () => {
     await reader.cancel();
     await expect.poll(() => radioClosed).toBe(before + 1);
   });
+
+  it('is a failure, not an end, when the station closes the stream or is off the air', async () => {
+    const radio = new Radio('r1', 'Radio', '', 'http://station/stream');
+    const answering = (response: () => Response) =>
+      new RadioStreamSource(radio, tag, () => async () => response());
+    const ended = await answering(() => new Response(new Uint8Array(1000))).request(null, null);
+    const reader = ended.stream.getReader();
+    expect((await reader.read()).value?.length).toBe(1000);
+    await expect(reader.read()).rejects.toThrow('The radio broadcast ended');
+
+    const offAir = answering(() => new Response('{"error":"off"}', { status: 503 }));
+    await expect(offAir.request(null, null)).rejects.toThrow('not broadcasting (503)');
+  });
 });

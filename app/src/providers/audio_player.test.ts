@@ -462,3 +462,43 @@ describe('offline', () => {
     expect([player.audioPlayer.currentIndex, player.isPlaying]).toEqual([1, false]);
   });
 });
+
+describe('the radio after a stream failure', () => {
+  it('joins again by itself, backing off, until it plays; not once paused or turned to songs', async () => {
+    const player = new AudioPlayerProvider(new PlayerEngine(), { radioRetryMs: [20, 60] });
+    const el = () => native.fakeElement;
+    await player.loadRadioToPLayer();
+    await expect.poll(() => el().sources.length).toBe(1);
+    el().finishLoading(Infinity);
+    await player.audioPlayer.play();
+    expect(el().paused).toBe(false);
+
+    // A decode error at a change of track, then a station that stays away for a while.
+    el().fail('MEDIA_ERR_DECODE');
+    await expect.poll(() => el().sources.length).toBe(2);
+    el().fail('MEDIA_ERR_NETWORK');
+    const failedAt = performance.now();
+    await expect.poll(() => el().sources.length).toBe(3);
+    expect(performance.now() - failedAt).toBeGreaterThanOrEqual(50);
+    el().finishLoading(Infinity);
+    await expect.poll(() => player.isSongLoading).toBe(false);
+    expect(player.audioPlayer.playingNow).toBe(true);
+    expect(el().paused).toBe(false);
+
+    // Paused by the listener: a failure then is left alone.
+    await player.audioPlayer.pause();
+    el().fail('MEDIA_ERR_NETWORK');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(el().sources.length).toBe(3);
+
+    // Songs instead: a retry already waiting is called off.
+    void player.audioPlayer.play();
+    await expect.poll(() => el().sources.length).toBe(4);
+    el().fail('MEDIA_ERR_NETWORK');
+    await tap(player, songsOf(album('A'), 2), 0);
+    const songs = el().sources.length;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(el().sources.length).toBe(songs);
+    expect(player.isRadio).toBe(false);
+  });
+});

@@ -71,6 +71,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/**
+ * Waits before each new try of a radio stream that failed or was ended by the station: soon at
+ * first, then less and less often, and from the start again once it plays.
+ */
+export const RADIO_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
+
+export interface AudioPlayerOptions {
+  radioRetryMs?: readonly number[];
+}
+
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed`, error);
 }
@@ -93,10 +103,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private _isRadio = false;
   private _radio: Radio | null = null;
   private listening = false;
+  private readonly radioRetryMs: readonly number[];
+  private radioTries = 0;
+  private radioRetry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(engine: PlayerEngine = new PlayerEngine()) {
+  constructor(engine: PlayerEngine = new PlayerEngine(), options: AudioPlayerOptions = {}) {
     super();
     this.audioPlayer = engine;
+    this.radioRetryMs = options.radioRetryMs ?? RADIO_RETRY_MS;
   }
 
   get songsQueue(): SongsQueue {
@@ -240,6 +254,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     index: number,
   ): Promise<unknown> {
     this._isRadio = false;
+    this.cancelRadioRetry();
     this._songsQueue = new SongsQueue(songs);
     this._queueSource = sources;
     const load = this.audioPlayer.loadQueue(sources, index);
@@ -296,6 +311,36 @@ export class AudioPlayerProvider extends ChangeNotifier {
     const source = new RadioStreamSource(radio, radioMediaItem(radio));
     this.audioPlayer.loadSingle(source).catch(logFailure('radio load'));
     this.setAudioListeners();
+  }
+
+  /**
+   * The radio stream failed (the network, a change the player could not decode) or the station
+   * ended it while the listener wants to hear it: it is joined again after a wait, and again
+   * until it plays or the listener pauses or turns to songs.
+   */
+  private onRadioTrouble(): void {
+    if (!this._isRadio || !this.audioPlayer.playingNow || this.radioRetry) return;
+    const wait = this.radioRetryMs[Math.min(this.radioTries, this.radioRetryMs.length - 1)];
+    this.radioTries++;
+    this.radioRetry = setTimeout(() => {
+      this.radioRetry = null;
+      void this.rejoinRadio();
+    }, wait);
+  }
+
+  private async rejoinRadio(): Promise<void> {
+    const radio = this._radio;
+    if (!this._isRadio || !this.audioPlayer.playingNow || !radio) return;
+    // A fresh load from the live edge (not play(), which would reload at the old position):
+    // the player is still playing, so the new stream starts as soon as it can.
+    const source = new RadioStreamSource(radio, radioMediaItem(radio));
+    await this.audioPlayer.loadSingle(source).catch(logFailure('radio reconnection'));
+  }
+
+  private cancelRadioRetry(): void {
+    if (this.radioRetry) clearTimeout(this.radioRetry);
+    this.radioRetry = null;
+    this.radioTries = 0;
   }
 
   /** The station, fetched on first use and kept. */
@@ -378,8 +423,13 @@ export class AudioPlayerProvider extends ChangeNotifier {
         state.processingState === 'loading' || state.processingState === 'buffering',
       );
       this._isPlaying = state.playing;
+      if (this._isRadio && state.processingState === 'ready' && state.playing) this.radioTries = 0;
+      if (this._isRadio && !state.playing) this.cancelRadioRetry();
+      if (this._isRadio && state.playing && state.processingState === 'completed')
+        this.onRadioTrouble();
       this.notifyListeners();
     });
+    this.audioPlayer.onError.listen(() => this.onRadioTrouble());
     this.audioPlayer.onCurrentIndex.listen((index) => this.setCurrentIndex(index));
   }
 }
