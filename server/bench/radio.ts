@@ -377,7 +377,7 @@ function summary(rows: Row[]): void {
   );
   const header =
     'N'.padStart(6) +
-    '  system    ≥95% real time      CPU %              per 100: CPU %       per 100: MB';
+    '  system    ≥95% real time        CPU %              per 100: CPU %       per 100: MB';
   console.log(header);
   for (const n of STEPS) {
     const perSystem = new Map<string, Row[]>();
@@ -389,7 +389,7 @@ function summary(rows: Row[]): void {
       const cpu100 = rs.map((r) => (r.cpu / n) * 100);
       const mb100 = rs.map((r) => ((r.rss - r.idleRss) / n) * 100);
       console.log(
-        `${String(n).padStart(6)}  ${name.padEnd(9)} ${(median(rt).toFixed(1) + '%' + spread(rt)).padEnd(19)}` +
+        `${String(n).padStart(6)}  ${name.padEnd(9)} ${(median(rt).toFixed(1) + '%' + spread(rt)).padEnd(22)}` +
           `${(median(cpu).toFixed(1) + spread(cpu)).padEnd(19)}` +
           `${(median(cpu100).toFixed(2) + spread(cpu100, 2)).padEnd(21)}` +
           `${median(mb100).toFixed(2)}${spread(mb100, 2)}`,
