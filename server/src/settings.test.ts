@@ -51,6 +51,11 @@ describe('defaults and overrides', () => {
       signedUrlTtlSeconds: 3600,
       allowedOrigins: [],
       seedDemo: true,
+      maxStreamsPerClient: 10,
+      maxStreams: 1000,
+      trustProxy: [],
+      userMaxDocuments: 10_000,
+      userMaxBytes: 10 * 1024 * 1024,
     });
   });
 
@@ -64,6 +69,11 @@ describe('defaults and overrides', () => {
         MIREVO_ID_TOKEN_TTL: '600',
         MIREVO_REFRESH_TOKEN_TTL: '86400',
         MIREVO_SIGNED_URL_TTL: '120',
+        MIREVO_MAX_STREAMS_PER_CLIENT: '4',
+        MIREVO_MAX_STREAMS: '200',
+        MIREVO_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+        MIREVO_USER_MAX_DOCUMENTS: '500',
+        MIREVO_USER_MAX_BYTES: '1048576',
       }),
     ).toMatchObject({
       port: 9000,
@@ -73,6 +83,11 @@ describe('defaults and overrides', () => {
       idTokenTtlSeconds: 600,
       refreshTokenTtlSeconds: 86400,
       signedUrlTtlSeconds: 120,
+      maxStreamsPerClient: 4,
+      maxStreams: 200,
+      trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      userMaxDocuments: 500,
+      userMaxBytes: 1048576,
     });
   });
 
@@ -80,6 +95,10 @@ describe('defaults and overrides', () => {
     ['PORT', 'eighty'],
     ['MIREVO_SIGNED_URL_TTL', '-1'],
     ['MIREVO_ID_TOKEN_TTL', '1.5'],
+    ['MIREVO_USER_MAX_BYTES', '10MB'],
+    ['MIREVO_TRUST_PROXY', '*'],
+    ['MIREVO_TRUST_PROXY', '10.0.0.0/33'],
+    ['MIREVO_TRUST_PROXY', 'proxy.example'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
