@@ -2,6 +2,7 @@ export {
   NavigatorHost,
   createStackNavigator,
   useBackGuard,
+  useBackHandler,
   useIsTopRoute,
   useNavigator,
   useRouteArgs,

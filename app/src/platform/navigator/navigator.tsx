@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { useNotifier } from '../notifier/use_notifier';
 import { sessionHistory, type SessionHistory } from './history';
 import { StackNavigator, type RouteArgs, type RouteEntry } from './stack_navigator';
@@ -115,6 +123,22 @@ export function useRouteId(): string {
 /** Whether the calling screen is the one on top of the stack. */
 export function useIsTopRoute(): boolean {
   return useContext(RouteContext)?.isTop ?? true;
+}
+
+/**
+ * While active, the system back action on the calling screen calls `onBack` instead of closing
+ * the screen (or leaving the app).
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active || !navigator) return;
+    return navigator.holdBackHandler(() => latest.current());
+  }, [active, navigator]);
 }
 
 /** While active, the system back action is refused (for dialogs that must not be dismissed). */

@@ -67,6 +67,8 @@ describe('StackNavigator', () => {
     ['#/album_songs?id=A2', ['', '/album_songs']],
     ['#contactus', ['', 'contactus']],
     ['#/unknown', ['']],
+    // The player's screen shows a queue a fresh page does not have.
+    ['#/now-playing', ['']],
     ['', ['']],
   ])('opens the link %s on top of the home screen', (hash, expected) => {
     const history = new MemorySessionHistory({ hash });
@@ -96,5 +98,44 @@ describe('StackNavigator', () => {
     history.back();
     history.forward();
     expect(nav.top).toEqual(album);
+  });
+
+  describe('a back handler', () => {
+    function held() {
+      const history = new MemorySessionHistory();
+      const nav = navigatorOver(history);
+      const backs: string[] = [];
+      const release = nav.holdBackHandler(() => backs.push('back'));
+      return { history, nav, backs, release };
+    }
+
+    it('answers the back action once, then back leaves as before', () => {
+      const { history, nav, backs, release } = held();
+      history.back();
+      expect(backs).toEqual(['back']);
+      expect(names(nav)).toEqual(['']);
+      release(); // the screen stops holding it after answering: no second step back
+      expect(history.position).toBe(0);
+      history.back();
+      expect(backs).toEqual(['back']);
+    });
+
+    it('lets screens pushed above it pop as usual, and answers once back on its screen', () => {
+      const { history, nav, backs } = held();
+      nav.pushNamed('/album_songs', { id: 'A1' });
+      history.back();
+      expect(names(nav)).toEqual(['']);
+      expect(backs).toEqual([]);
+      history.back();
+      expect(backs).toEqual(['back']);
+    });
+
+    it('released without a back action, removes its own entry', () => {
+      const { history, backs, release } = held();
+      expect(history.position).toBe(1);
+      release();
+      expect(history.position).toBe(0);
+      expect(backs).toEqual([]);
+    });
   });
 });

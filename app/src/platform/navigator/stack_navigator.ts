@@ -13,6 +13,8 @@ export interface RouteEntry {
 
 interface StoredState {
   mirevoStack: Array<{ key: string; name: string; args: Record<string, string> }>;
+  /** Set on the entries pushed while a back handler was held, and those above them. */
+  mirevoBack?: string;
 }
 
 export interface StackNavigatorOptions {
@@ -80,6 +82,7 @@ export function routeHash(entry: { name: string; args: RouteArgs }): string {
 export class StackNavigator extends ChangeNotifier {
   private stack: readonly RouteEntry[];
   private guards = 0;
+  private backHandler: { token: string; onBack: () => void } | null = null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -107,9 +110,7 @@ export class StackNavigator extends ChangeNotifier {
     } else {
       const linked = parseRouteHash(this.history.hash);
       this.history.replaceState(this.stored(this.stack), '');
-      if (linked && linked.name !== '' && this.options.isKnown(linked.name)) {
-        this.push(linked.name, linked.args);
-      }
+      if (this.opensFromLink(linked)) this.push(linked.name, linked.args);
     }
     this.unsubscribe = this.history.onPop((s, hash) => this.onPop(s, hash));
     this.notifyListeners();
@@ -145,6 +146,37 @@ export class StackNavigator extends ChangeNotifier {
     };
   }
 
+  /**
+   * While held, the system back action on the screen below calls `onBack` instead of leaving it
+   * (a tab other than the first goes back to the first tab before the app is left). Like a guard
+   * it stands on a history entry of its own; releasing it without a back action removes that
+   * entry. Screens pushed meanwhile pop as usual and land back on it.
+   */
+  holdBackHandler(onBack: () => void): () => void {
+    const token = newKey();
+    const below = this.top.key;
+    this.backHandler = { token, onBack };
+    this.history.pushState(this.stored(this.stack), routeHash(this.top));
+    return () => {
+      if (this.backHandler?.token !== token) return;
+      this.backHandler = null;
+      const onOwnEntry = (this.history.state as StoredState | null)?.mirevoBack === token;
+      if (onOwnEntry && this.top.key === below) this.history.back();
+    };
+  }
+
+  /** A link opens a screen that can be built from the link alone; others stay on the home. */
+  private opensFromLink(
+    linked: { name: string; args: RouteArgs } | null,
+  ): linked is { name: string; args: RouteArgs } {
+    return (
+      linked !== null &&
+      linked.name !== '' &&
+      this.options.isKnown(linked.name) &&
+      this.options.isRestorable(linked.name)
+    );
+  }
+
   private push(name: string, args: RouteArgs): void {
     const entry: RouteEntry = { key: newKey(), name, args };
     this.stack = [...this.stack, entry];
@@ -157,12 +189,18 @@ export class StackNavigator extends ChangeNotifier {
       this.history.pushState(this.stored(this.stack), routeHash(this.top));
       return;
     }
+    const handler = this.backHandler;
+    if (handler && (state as StoredState | null)?.mirevoBack !== handler.token) {
+      // Back from the handler's own entry: the handler answers it.
+      this.backHandler = null;
+      handler.onBack();
+    }
     if (isStoredState(state)) {
       this.adopt(state, false);
     } else {
       // A fragment typed into the address bar or followed from a link: open it on top.
       const linked = parseRouteHash(hash);
-      if (linked && linked.name !== '' && this.options.isKnown(linked.name)) {
+      if (this.opensFromLink(linked)) {
         const entry: RouteEntry = { key: newKey(), name: linked.name, args: linked.args };
         this.stack = [...this.stack, entry];
       }
@@ -194,6 +232,7 @@ export class StackNavigator extends ChangeNotifier {
   }
 
   private stored(stack: readonly RouteEntry[]): StoredState {
-    return { mirevoStack: stack.map((e) => ({ key: e.key, name: e.name, args: { ...e.args } })) };
+    const mirevoStack = stack.map((e) => ({ key: e.key, name: e.name, args: { ...e.args } }));
+    return this.backHandler ? { mirevoStack, mirevoBack: this.backHandler.token } : { mirevoStack };
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppHarness, FakePlayer, album, song } from '../../components/testing/fixtures';
 import { FakeConnectivity, setConnectivity } from '../../platform/connectivity';
@@ -34,13 +34,9 @@ function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) =>
     storeAlbums: async () => {},
     storedAlbums: async () => albums,
   });
+  // Opened from a link, as a shared or stale address would open it.
   const history = new MemorySessionHistory({
-    state: {
-      mirevoStack: [
-        { key: 'h', name: '', args: {} },
-        { key: 'a', name: '/album_songs', args: id === undefined ? {} : { id } },
-      ],
-    },
+    hash: id === undefined ? '#/album_songs' : `#/album_songs?id=${encodeURIComponent(id)}`,
   });
   render(
     <AppHarness
@@ -50,7 +46,7 @@ function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) =>
         albums: albumHolder,
         albumSongs: new AlbumSongsProvider(query),
       }}
-      home={() => null}
+      home={() => <p>Home screen</p>}
       routes={{ '/album_songs': { component: AlbumSongsScreen } }}
     />,
   );
@@ -75,9 +71,12 @@ describe('AlbumSongsScreen', () => {
   it.each([
     ['an id that matches no album', 'nope'],
     ['no id at all', undefined],
-  ])('shows "Something went wrong" for %s', async (_name, id) => {
+  ])('says so for %s, with a way back to the albums', async (_name, id) => {
     openAlbum(id, [album('A1')], async () => []);
-    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    expect(await screen.findByText('This album could not be found.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to albums' }));
+    await waitFor(() => expect(screen.queryByText('This album could not be found.')).toBeNull());
+    expect(screen.getByText('Home screen')).toBeTruthy();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -65,6 +66,7 @@ export function AlbumSongsScreen() {
     };
   }, [albums, albumsReady]);
 
+  const navigator = useNavigator();
   const album = albums.getAlbumById(id);
   if (!album) {
     if (!albumsReady)
@@ -73,9 +75,15 @@ export function AlbumSongsScreen() {
           <CircularProgress />
         </Centered>
       );
+    // A link to an album that is not (or no longer) in the catalogue.
     return (
       <Centered>
-        <Typography>Something went wrong</Typography>
+        <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center', textAlign: 'center', px: 3 }}>
+          <Typography>This album could not be found.</Typography>
+          <Button variant="contained" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()}>
+            Back to albums
+          </Button>
+        </Box>
       </Centered>
     );
   }

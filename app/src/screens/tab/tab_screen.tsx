@@ -15,7 +15,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { UserInfoModal } from '../../components/account/user_info_modal';
 import { AppScaffold } from '../../components/app_scaffold';
 import { useCurrentUser } from '../../components/auth_state';
-import { useNavigator } from '../../platform/navigator';
+import { useBackHandler, useNavigator } from '../../platform/navigator';
 import { sh } from '../../platform/theme/screen';
 import { primaryColor, unselectedColor } from '../../platform/theme/theme';
 import { AlbumsScreen } from '../albums/albums_screen';
@@ -56,6 +56,9 @@ export function TabScreen() {
       alive = false;
     };
   }, []);
+
+  // Back on another tab goes to the albums first; only back on the albums leaves the app.
+  useBackHandler(current !== 0, () => setCurrent(0));
 
   const tab = TABS[current];
   const Page = tab.page;
