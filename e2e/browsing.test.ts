@@ -130,6 +130,10 @@ describe('browsing and playing', () => {
     // The second tab screen is independent: switching its tab leaves the first one's alone.
     await openTab(page, 'Other');
     await top(page).getByRole('heading', { name: 'Other' }).waitFor();
+    // Back goes to its albums tab first, then closes it.
+    await page.goBack();
+    await tiles(page).first().waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(2);
     await page.goBack();
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
     await tiles(page).first().waitFor();
