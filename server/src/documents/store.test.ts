@@ -91,10 +91,18 @@ describe('writes', () => {
   });
 
   it('deleteTree removes a document and everything below it, and nothing else', () => {
-    const store = storeWith({ 'u/a': {}, 'u/a/p/1': {}, 'u/ab': {}, 'u/ab/p/1': {} });
+    const store = storeWith({
+      'u/a': {},
+      'u/a/p/1': {},
+      'u/ab': {},
+      'u/ab/p/1': {},
+      // Ids that sort right beside "a/": "." just before "/", "0" just after it.
+      'u/a.b': {},
+      'u/a0': {},
+    });
     store.deleteTree('u/a');
     expect([store.get('u/a'), store.get('u/a/p/1')]).toEqual([null, null]);
-    expect([store.get('u/ab'), store.get('u/ab/p/1')]).toEqual([{}, {}]);
+    for (const kept of ['u/ab', 'u/ab/p/1', 'u/a.b', 'u/a0']) expect(store.get(kept)).toEqual({});
   });
 });
 

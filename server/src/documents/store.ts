@@ -144,6 +144,13 @@ const RANK = `CASE json_type(data, @field)
   WHEN 'text' THEN 4 WHEN 'array' THEN 8 WHEN 'object' THEN 9 END`;
 const VALUE = `CASE json_type(data, @field) WHEN 'null' THEN 0 ELSE json_extract(data, @field) END`;
 
+/**
+ * A document and everything below it, as a range of the primary key: the paths that start with
+ * "<path>/" are exactly those from "<path>/" up to "<path>0" ("0" follows "/"), so the engine
+ * reads only them instead of every document of the store.
+ */
+const TREE = "(path = ? OR (path >= ? || '/' AND path < ? || '0'))";
+
 /** A top-level key as an SQLite JSON path. */
 const fieldPath = (field: string): string => `$."${field}"`;
 
@@ -248,12 +255,10 @@ export class DocumentStore {
          bytes = bytes + excluded.bytes`,
     );
     this.treeUsageStmt = db.prepare<[string, string, string], { n: number; bytes: number | null }>(
-      "SELECT COUNT(*) AS n, SUM(size) AS bytes FROM documents WHERE path = ? OR substr(path, 1, length(?) + 1) = ? || '/'",
+      `SELECT COUNT(*) AS n, SUM(size) AS bytes FROM documents WHERE ${TREE}`,
     );
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
-    this.deleteTreeStmt = db.prepare(
-      "DELETE FROM documents WHERE path = ? OR substr(path, 1, length(?) + 1) = ? || '/'",
-    );
+    this.deleteTreeStmt = db.prepare(`DELETE FROM documents WHERE ${TREE}`);
   }
 
   get(path: string): Fields | null {
