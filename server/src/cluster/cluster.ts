@@ -17,6 +17,8 @@ import { makeLocalCertificate, nginxArgs, writeNginxConfig } from './nginx.js';
 import { writeIcecastConfig } from './icecast.js';
 import { precompress } from './precompress.js';
 import { repoRoot } from './paths.js';
+import { createContext } from '../server.js';
+import { loadSettings } from '../settings.js';
 
 /** The programs the cluster runs, and the Debian package each comes in. */
 export const CLUSTER_PROGRAMS = [
@@ -40,6 +42,8 @@ export interface ClusterOptions {
   appDir?: string;
   /** Extra environment for every server (settings under test). */
   env?: NodeJS.ProcessEnv;
+  /** A data directory to start from (copied); without it the demo catalogue is written. */
+  dataTemplate?: string;
   /** Where everything is kept while the cluster runs; a temporary directory when not given. */
   baseDir?: string;
   log?: (line: string) => void;
@@ -140,10 +144,24 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ...secretsEnv(secrets),
       ...options.env,
     };
+    // The store is made before any server runs: servers that all found it empty would all
+    // write the demo catalogue into it at once.
+    if (options.dataTemplate) fs.cpSync(options.dataTemplate, dirs.data, { recursive: true });
+    else {
+      log('writing the demo catalogue...');
+      const ctx = await createContext({ ...loadSettings(serverEnv), seedDemo: true });
+      ctx.db.close();
+    }
+    fs.chmodSync(dirs.data, 0o755);
     const servers = serverPorts.map((port, i) =>
-      clusterServer(`server ${i + 1}`, port, serverEnv, dirs.logs, started),
+      clusterServer(
+        `server ${i + 1}`,
+        port,
+        { ...serverEnv, MIREVO_SEED_DEMO: '0' },
+        dirs.logs,
+        started,
+      ),
     );
-    // One after the other: the first writes the demo catalogue into the new store.
     for (const server of servers) {
       await server.start();
       log(`server on 127.0.0.1:${server.port}`);
