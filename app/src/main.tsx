@@ -18,7 +18,10 @@ function mark(step: string): void {
   performance.mark(`mirevo:${step}`);
 }
 
-/** Start-up, each step finished before the next; the first failure stops it. */
+/**
+ * Start-up: what the first screen needs, then the screen, then the rest. The first failure
+ * before the screen stops it.
+ */
 async function main(root: Root): Promise<void> {
   // The local database opens in its worker meanwhile: the albums screen reads it first thing.
   // A failed open here is tried again by that first read.
@@ -29,24 +32,28 @@ async function main(root: Root): Promise<void> {
   // The cloud services: document store and sign-in (which restores the signed-in user).
   documentStore();
   authService();
-  await initializeDownloader({ debug: true, ignoreSsl: false });
-  mark('downloader');
+  // The download manager starts in its worker while the document store is set up.
+  const downloads = initializeDownloader({ debug: true, ignoreSsl: false });
   // Before the first document is read.
   await documentStore().applySettings({
     persistenceEnabled: true,
     cacheSizeBytes: CACHE_SIZE_UNLIMITED,
   });
   mark('documents');
+  await downloads;
+  mark('downloader');
   await PlaybackBridge.init();
   mark('playback');
-  // Songs stream through the service worker, so it must control the page before the first play.
-  await registerServiceWorker();
-  mark('service-worker');
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  // Songs stream through the service worker; a play waits until it controls the page (the
+  // stream proxy sees to that), so the first screen need not. On a first visit its install
+  // fetches the offline copy of the app, which would otherwise hold the screen back.
+  await registerServiceWorker();
+  mark('service-worker');
 }
 
 const root = createRoot(document.getElementById('root')!);

@@ -124,6 +124,8 @@ async function main() {
   const app = await benchAppDir();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
+  // A first visit to a server with its catalogue written, not one still writing it.
+  await server.seeded;
   // The browser goes through a relay that counts what the server sends.
   const relay = await countingRelay(server.url);
   const browser = await chromium.launch({

@@ -4,7 +4,8 @@
  * Performance score and its main metrics over several rounds. Goals: Performance ≥ 90, largest
  * contentful paint ≤ 2.5 s, total blocking time ≤ 200 ms.
  *
- *   npm run bench:lighthouse            (ROUNDS=3 by default; MIREVO_APP_DIR reuses a build)
+ *   npm run bench:lighthouse            (ROUNDS=3 by default; MIREVO_APP_DIR reuses a build;
+ *                                        LIGHTHOUSE_REPORT=file.json keeps the last full report)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -86,6 +87,8 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-chromium-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
+  // A first visit to a server with its catalogue written, not one still writing it.
+  await server.seeded;
   const chromium = await launchChromium(chromiumPath, profileDir);
   const runs: Run[] = [];
   try {
@@ -102,6 +105,8 @@ async function main() {
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       if (round < 0) continue;
+      if (process.env.LIGHTHOUSE_REPORT)
+        fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
       runs.push({
         score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
         fcp: value('first-contentful-paint'),

@@ -1,4 +1,4 @@
-import { renderCover, type CoverDesign } from './covers.js';
+import { renderCoverWebp, type CoverDesign } from './covers.js';
 import { startWorker } from './mp3_pool.js';
 
 /**
@@ -23,7 +23,7 @@ export async function renderCovers(designs: CoverDesign[]): Promise<Buffer[]> {
   } catch {
     const out: Buffer[] = [];
     for (const design of designs) {
-      out.push(renderCover(design));
+      out.push(await renderCoverWebp(design));
       await new Promise((resolve) => setImmediate(resolve));
     }
     return out;

@@ -1,9 +1,10 @@
 import { parentPort } from 'node:worker_threads';
-import { renderCover, type CoverDesign } from './covers.js';
+import { renderCoverWebp, type CoverDesign } from './covers.js';
 
 // Draws covers for renderCovers in cover_pool.ts: one message of designs, one answer of images.
-parentPort?.once('message', (designs: CoverDesign[]) => {
-  const images = designs.map((d) => new Uint8Array(renderCover(d)));
+parentPort?.once('message', async (designs: CoverDesign[]) => {
+  const images: Uint8Array<ArrayBuffer>[] = [];
+  for (const d of designs) images.push(new Uint8Array(await renderCoverWebp(d)));
   parentPort?.postMessage(
     images,
     images.map((i) => i.buffer),

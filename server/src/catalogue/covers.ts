@@ -1,4 +1,5 @@
 import { encodePng } from './png.js';
+import { encodeWebp } from './webp.js';
 
 export type Motif = 'tilak' | 'lotus' | 'mandala' | 'diya' | 'sun' | 'waves';
 
@@ -82,8 +83,8 @@ function inside(motif: Motif, u: number, v: number): boolean {
   }
 }
 
-/** Draws a square cover: a soft diagonal gradient with a vignette and the motif, antialiased. */
-export function renderCover(design: CoverDesign, size = 384): Buffer {
+/** Draws a square cover's RGB pixels: a soft diagonal gradient with a vignette and the motif, antialiased. */
+export function drawCover(design: CoverDesign, size = 384): Uint8Array {
   const rgb = new Uint8Array(size * size * 3);
   const offsets = [0.25, 0.75];
   for (let y = 0; y < size; y++) {
@@ -106,5 +107,18 @@ export function renderCover(design: CoverDesign, size = 384): Buffer {
       }
     }
   }
-  return encodePng(size, size, rgb);
+  return rgb;
+}
+
+/** A cover as a PNG file. */
+export function renderCover(design: CoverDesign, size = 384): Buffer {
+  return encodePng(size, size, drawCover(design, size));
+}
+
+/**
+ * A cover as the app shows it: WebP, a tenth of the PNG's bytes for these gradients. 384 pixels
+ * square is a two-column tile on a phone at about twice its CSS size.
+ */
+export function renderCoverWebp(design: CoverDesign, size = 384): Promise<Buffer> {
+  return encodeWebp(size, size, drawCover(design, size));
 }

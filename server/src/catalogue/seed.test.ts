@@ -8,7 +8,6 @@ import {
   songProblems,
 } from './catalogue_rules.js';
 import { frameHeader } from './mp3_frames.js';
-import { PNG_SIGNATURE } from './png.js';
 import { seedDemoCatalogue, type SeedResult } from './seed.js';
 
 let t: TestApp;
@@ -100,11 +99,15 @@ describe('the demo catalogue', () => {
       t.ctx.documents.list('radio')[0].fields.photoUrl as string,
     ];
     for (const url of urls) {
-      expect(url).toMatch(/^\/media\/covers\/[\w-]+\.png$/);
+      expect(url).toMatch(/^\/media\/covers\/[\w-]+\.webp$/);
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      expect(res.rawPayload.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect(res.headers['content-type']).toBe('image/webp');
+      const file = res.rawPayload;
+      expect([file.toString('latin1', 0, 4), file.toString('latin1', 8, 12)]).toEqual([
+        'RIFF',
+        'WEBP',
+      ]);
     }
   });
 
@@ -126,7 +129,7 @@ describe('the demo catalogue with a public URL', () => {
     try {
       await seedDemoCatalogue(p.ctx, { maxAudioSeconds: 1 });
       const album = p.ctx.documents.list('audios')[0].fields;
-      expect(album.imgSrc).toMatch(/^https:\/\/music\.example\/media\/covers\/.+\.png$/);
+      expect(album.imgSrc).toMatch(/^https:\/\/music\.example\/media\/covers\/.+\.webp$/);
       const radio = p.ctx.documents.list('radio')[0].fields;
       expect(radio.streamUrl).toBe('https://music.example/radio/stream');
       expect(radio.photoUrl).toMatch(/^https:\/\/music\.example\/media\/covers\//);

@@ -105,10 +105,10 @@ export async function seedDemoCatalogue(
   const covers = await renderCovers([...DEMO_ALBUMS.map((a) => a.cover), DEMO_RADIO.cover]);
   await Promise.all([
     ...DEMO_ALBUMS.map((a, i) =>
-      writeFileAtomic(path.join(coversDir(dataDir), `${a.id}.png`), covers[i]),
+      writeFileAtomic(path.join(coversDir(dataDir), `${a.id}.webp`), covers[i]),
     ),
     writeFileAtomic(
-      path.join(coversDir(dataDir), `${DEMO_RADIO.id}.png`),
+      path.join(coversDir(dataDir), `${DEMO_RADIO.id}.webp`),
       covers[DEMO_ALBUMS.length],
     ),
   ]);
@@ -126,7 +126,7 @@ export async function seedDemoCatalogue(
       ctx.documents.set(`audios/${album.id}`, {
         id: album.id,
         name: album.name,
-        imgSrc: coverUrl(publicUrl, `${album.id}.png`),
+        imgSrc: coverUrl(publicUrl, `${album.id}.webp`),
         title: { mr: album.mr, en: album.en },
         pubDt: album.pubDt,
       });
@@ -152,7 +152,7 @@ export async function seedDemoCatalogue(
     ctx.documents.set(`radio/${DEMO_RADIO.id}`, {
       id: DEMO_RADIO.id,
       name: DEMO_RADIO.name,
-      photoUrl: coverUrl(publicUrl, `${DEMO_RADIO.id}.png`),
+      photoUrl: coverUrl(publicUrl, `${DEMO_RADIO.id}.webp`),
       streamUrl,
       activeInd: 'Y',
       desc: DEMO_RADIO.desc,
