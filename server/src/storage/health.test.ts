@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -172,4 +173,63 @@ describe('with an unwritable shared-memory file', () => {
       req.destroy();
     }
   });
+});
+
+describe('on a disk that is really full', () => {
+  // A small tmpfs as the data directory, where root may mount one: the engine then meets a real
+  // ENOSPC rather than a page limit.
+  const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-full-'));
+  const mounted = (() => {
+    if (process.getuid?.() !== 0) return false;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint], {
+        stdio: 'ignore',
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  let full: TestApp | undefined;
+  afterAll(async () => {
+    await full?.close();
+    if (mounted) execFileSync('umount', [mountPoint]);
+    fs.rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  it.skipIf(!mounted)(
+    'answers 503 "storage is full", keeps reading, and writes once space is freed',
+    async () => {
+      full = await testApp({ dataDir: path.join(mountPoint, 'data') });
+      const me = await signIn(full.app);
+      const filler = path.join(mountPoint, 'filler');
+      fs.writeFileSync(filler, Buffer.alloc(512 * 1024));
+      const write = (id: string, size: number) =>
+        full!.app.inject({
+          method: 'PUT',
+          url: `/v1/documents/users/${me.user.uid}/notes/${id}`,
+          headers: { authorization: `Bearer ${me.idToken}` },
+          payload: { fields: { text: 'x'.repeat(size) } },
+        });
+      let refused;
+      for (let i = 0; i < 200 && !refused; i++) {
+        const res = await write(`n${i}`, 60_000);
+        if (res.statusCode !== 200) refused = res;
+      }
+      expect(refused?.statusCode).toBe(503);
+      expect(refused?.json().error).toMatch(/storage is full/i);
+      expect((await full.app.inject({ url: '/healthz' })).json()).toMatchObject({
+        ok: false,
+        reads: 'ok',
+        writes: 'failing',
+      });
+      const read = await full.app.inject({
+        url: `/v1/documents/users/${me.user.uid}/notes/n0`,
+        headers: { authorization: `Bearer ${me.idToken}` },
+      });
+      expect(read.json()).toMatchObject({ exists: true });
+      fs.rmSync(filler);
+      expect((await write('after', 60_000)).statusCode).toBe(200);
+    },
+  );
 });
