@@ -1,10 +1,19 @@
+import type { Song } from './models/song';
+
 /**
  * Download values shared by every song list: the row whose song is being downloaded (its ring is
  * shown there), whether a whole-list download is running, so a finished song is followed by the
- * next one, and the album whose header shows that download's progress.
+ * next one, the album whose header shows that download's progress, and the files still arriving
+ * (by task id), which replace their song's recorded download only once they are whole.
  */
-export const downloadState: { indx: number; isDownloadingAll: boolean; albumKey: string | null } = {
+export const downloadState: {
+  indx: number;
+  isDownloadingAll: boolean;
+  albumKey: string | null;
+  arriving: Map<string, { song: Song; path: string }>;
+} = {
   indx: -1,
   isDownloadingAll: false,
   albumKey: null,
+  arriving: new Map(),
 };

@@ -41,7 +41,7 @@ function world(
   const removed: string[] = [];
   const logs: string[] = [];
   let clock = 1_700_000_000_000;
-  const state = { indx: -1, isDownloadingAll: false };
+  const state = { indx: -1, isDownloadingAll: false, arriving: new Map() };
   const ports = new MemoryPortRegistry();
   const deps: SongListDownloadDeps = {
     state,
@@ -204,9 +204,14 @@ describe('row download request', () => {
     expect(c.signInPrompt).toBe(prompt);
     expect(enqueued.length).toBe(started ? 1 : 0);
     if (started) {
-      expect(state).toEqual({ indx: row, isDownloadingAll: false });
+      expect(state).toMatchObject({ indx: row, isDownloadingAll: false });
       expect(c.currentDownloadingsong).toBe(list[row]);
-      expect(records.get(list[row].keyName)).toBe(`/${enqueued[0].fileName}`);
+      // Recorded once the file is whole; until then it is known as arriving.
+      expect(records.has(list[row].keyName)).toBe(false);
+      expect(state.arriving.get('t1')).toEqual({
+        song: list[row],
+        path: `/${enqueued[0].fileName}`,
+      });
       expect(enqueued[0]).toMatchObject({ url: 'https://media.test/s.mp3', savedDir: '/' });
       // The manager's options: no headers or notifications, private storage only, room needed.
       expect(w.deps.enqueueDownload).toHaveBeenCalledWith({
@@ -248,11 +253,13 @@ describe('row download request', () => {
   );
 
   it('does not refuse a second request before the first has reported; each records its own song', async () => {
-    const { c, enqueued, records, list } = shownList(4);
+    const { c, enqueued, records, list, report } = shownList(4);
     c.requestRowDownload(0);
     c.requestRowDownload(1);
     await settle();
     expect(enqueued.length).toBe(2);
+    await report(3, 100, 't1');
+    await report(3, 100, 't2');
     expect(records.get(list[0].keyName)).toBe(`/${enqueued[0].fileName}`);
     expect(records.get(list[1].keyName)).toBe(`/${enqueued[1].fileName}`);
     expect(enqueued[0].fileName).not.toBe(enqueued[1].fileName);
@@ -518,31 +525,71 @@ describe('removing a download', () => {
 
   it('is refused while that song downloads, so the file being written is not pulled away', async () => {
     const { c, records, list, toasts } = shownList(2);
+    records.set(list[0].keyName, '/111');
     c.requestRowDownload(0);
     await settle();
     c.downloadStatus = '2';
     await c.removeDownload(0);
-    expect(records.has(list[0].keyName)).toBe(true);
+    expect(records.get(list[0].keyName)).toBe('/111');
     expect(toasts.at(-1)).toBe(`${T.busyTitle}\n\n${T.busy}`);
   });
 });
 
 describe('files and records', () => {
-  it('re-downloading deletes the old file before the new download; the mark follows the file', async () => {
-    const { c, files, records, list, report, enqueued } = shownList(2);
-    records.set(list[0].keyName, '/111');
-    files.add('/111');
-    c.setSongs([...list]);
+  it.each([
+    { outcome: 'completes', status: 3, progress: 100, kept: 'new' },
+    { outcome: 'fails', status: 4, progress: 0, kept: 'old' },
+    { outcome: 'is cancelled', status: 5, progress: 30, kept: 'old' },
+  ])(
+    'a re-download that $outcome leaves the $kept file recorded and on the device',
+    async ({ status, progress, kept }) => {
+      const { c, files, records, list, report, enqueued } = shownList(2);
+      records.set(list[0].keyName, '/111');
+      files.add('/111');
+      c.setSongs([...list]);
+      await settle();
+      await c.requestDownloadOneSong(0);
+      await report(2, 50);
+      // While the new file arrives the old one stays: the song plays offline meanwhile.
+      expect(files.has('/111')).toBe(true);
+      expect(records.get(list[0].keyName)).toBe('/111');
+      expect(c.isOffline(list[0])).toBe(true);
+
+      const fresh = `/${enqueued[0].fileName}`;
+      // The manager gives the file its name once it is whole.
+      if (status === 3) files.add(fresh);
+      await report(status, progress);
+      const path = kept === 'new' ? fresh : '/111';
+      expect(records.get(list[0].keyName)).toBe(path);
+      expect([...files]).toEqual([path]);
+      expect(c.isOffline(list[0])).toBe(true);
+    },
+  );
+
+  it('a file completed while no list listened is recorded when a list is shown again', async () => {
+    const w = world();
+    const list = songs(1);
+    const first = new SongListDownloadController(list, w.deps);
+    first.bind();
+    await first.requestDownloadOneSong(0);
+    first.unbind();
+    const fresh = `/${w.enqueued[0].fileName}`;
+    w.files.add(fresh);
+    w.deps.loadDownloadTasks = async () => [
+      {
+        taskId: 't1',
+        status: 3,
+        progress: 100,
+        url: '',
+        savedDir: '/',
+        fileName: fresh.slice(1),
+        timeCreated: 1,
+      },
+    ];
+    new SongListDownloadController(list, w.deps).bind();
     await settle();
-    expect(c.isOffline(list[0])).toBe(true);
-    await c.requestDownloadOneSong(0);
-    await settle();
-    expect(files.has('/111')).toBe(false);
-    expect(c.isOffline(list[0])).toBe(false);
-    // The manager gives the file its name once it is whole.
-    files.add(`/${enqueued[0].fileName}`);
-    await report(3, 100);
-    expect(c.isOffline(list[0])).toBe(true);
+    expect(w.records.get(list[0].keyName)).toBe(fresh);
+    expect(w.removed).toContain('t1');
   });
 
   it('prunes finished and failed tasks after a hand-over, keeping their files, and logs them without URLs', async () => {

@@ -6,8 +6,16 @@ import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/
 
 /** Everything a song list's downloads reach outside themselves; tests hand in their own. */
 export interface SongListDownloadDeps {
-  /** Shared by every list; `albumKey` names the album whose whole download runs. */
-  state: { indx: number; isDownloadingAll: boolean; albumKey?: string | null };
+  /**
+   * Shared by every list; `albumKey` names the album whose whole download runs, `arriving` the
+   * song and path of each task's file, recorded once the task completes.
+   */
+  state: {
+    indx: number;
+    isDownloadingAll: boolean;
+    albumKey?: string | null;
+    arriving: Map<string, { song: Song; path: string }>;
+  };
   ports: PortRegistry;
   isSignedIn(): boolean;
   isBatterySaveMode(): Promise<boolean>;
@@ -129,6 +137,8 @@ export class SongListDownloadController extends ChangeNotifier {
       .registerDownloadCallback(downloadCallback, PROGRESS_STEP)
       .catch((e: unknown) => this.deps.log(`registerDownloadCallback failed: ${String(e)}`));
     void this.refreshOffline();
+    // Files that completed while no list was listening take their place now.
+    if (this.deps.state.arriving.size > 0) void this.guard(this.task());
   }
 
   /** The list goes away: give up the name. A running download goes on, unseen. */
@@ -288,20 +298,21 @@ export class SongListDownloadController extends ChangeNotifier {
   }
 
   /**
-   * Records where the song's new file will be, deleting the file of an earlier download. The file
-   * itself appears at that path only once the download has completed.
+   * Records the song's new, complete file and then deletes the file it replaces. Until then the
+   * earlier download stays recorded and on the device, so a transfer that fails loses nothing.
    */
-  async saveDownloadedSong(name: string, song: Song, saveDir: string): Promise<string> {
-    const path = joinPath(saveDir, name);
+  async keepDownloadedSong(song: Song, path: string): Promise<void> {
     const previous = await this.deps.getOfflineSongFilePath(song);
-    if (previous !== '' && (await this.deps.fileExists(previous))) {
+    await this.deps.createOrUpdateOfflineSongFilePath(song, path);
+    if (previous !== '' && previous !== path && (await this.deps.fileExists(previous))) {
       await this.deps.deleteFile(previous);
     }
-    await this.deps.createOrUpdateOfflineSongFilePath(song, path);
-    return path;
   }
 
-  /** Prunes the manager's list of finished and failed tasks, keeping their files. */
+  /**
+   * Prunes the manager's list of finished and failed tasks, keeping their files; a finished one
+   * whose completion no list heard is recorded first.
+   */
   async task(): Promise<void> {
     const tasks = await this.deps.loadDownloadTasks();
     // Signed URLs are capabilities until they expire: the log names tasks without them.
@@ -309,8 +320,20 @@ export class SongListDownloadController extends ChangeNotifier {
     this.deps.log(`getTasks: ${JSON.stringify(listed)}`);
     if (!tasks) return;
     for (const t of tasks) {
+      if (t.status === 3) await this.settleArrival(t.taskId, true);
+      else if (t.status === 4 || t.status === 5) await this.settleArrival(t.taskId, false);
       if (t.status === 3 || t.status === 4) await this.deps.removeDownloadTask(t.taskId, false);
     }
+  }
+
+  /** A task's file is whole (it replaces the song's download) or will never be (nothing changes). */
+  private async settleArrival(taskId: string, complete: boolean): Promise<void> {
+    const arriving = this.deps.state.arriving.get(taskId);
+    if (!arriving) return;
+    this.deps.state.arriving.delete(taskId);
+    if (!complete) return;
+    await this.keepDownloadedSong(arriving.song, arriving.path);
+    await this.refreshOffline();
   }
 
   /** Steps shared by one song and a whole list: URL, file name, record, hand to the manager. */
@@ -322,8 +345,6 @@ export class SongListDownloadController extends ChangeNotifier {
       const url = await this.getDownloadUrl(song);
       const saveDir = parentDirectory(await this.deps.documentsDirectory());
       const fileName = this.createTempFileName();
-      await this.saveDownloadedSong(fileName, song, saveDir);
-      void this.refreshOffline();
       taskId = await this.deps.enqueueDownload({
         url,
         savedDir: saveDir,
@@ -336,6 +357,8 @@ export class SongListDownloadController extends ChangeNotifier {
         timeout: 15000,
         allowCellular: true,
       });
+      if (taskId !== null)
+        this.deps.state.arriving.set(taskId, { song, path: joinPath(saveDir, fileName) });
     } finally {
       // A whole-list download that could not hand this song over goes no further.
       if (taskId === null && this.startedWholeList) this.clearAlbumProgress();
@@ -366,6 +389,10 @@ export class SongListDownloadController extends ChangeNotifier {
     this.downloadStatus = String(message[1]);
     const state = this.deps.state;
     const finished = this.downloadStatus === COMPLETE && this.downloadProgress === '100';
+    const taskId = String(message[0]);
+    if (finished) void this.guard(this.settleArrival(taskId, true));
+    else if (this.downloadStatus === '4' || this.downloadStatus === '5')
+      void this.guard(this.settleArrival(taskId, false));
     if (finished) {
       state.indx += 1;
       // Only the list that was asked for a whole-list download goes on with it: a list shown
