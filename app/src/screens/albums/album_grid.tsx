@@ -75,7 +75,10 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
   );
 }
 
-/** One album: its cover, with the Marathi title on a dark bar across the bottom. */
+/**
+ * One album: its cover, with the Marathi title on a dark bar across the bottom. Its name gives
+ * both titles, so a screen reader says what the eye reads.
+ */
 export const AlbumGridItem = memo(function AlbumGridItem({ album }: { album: Album }) {
   const navigator = useNavigator();
   const mounted = useRef(true);
@@ -88,7 +91,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({ album }: { album: Alb
   return (
     <ButtonBase
       data-testid="album-tile"
-      aria-label={album.englishTitle}
+      aria-label={`${album.englishTitle}, ${album.marathiTitle}`}
       onClick={() => {
         if (mounted.current) navigator.pushNamed('/album_songs', { id: album.id });
       }}

@@ -42,7 +42,11 @@ describe('AlbumsScreen', () => {
     show({ storedAlbums: async () => [album('A2', 'Second'), album('A1', 'First')] });
     expect(screen.getByLabelText('Loading albums')).toBeTruthy();
     const tiles = await screen.findAllByTestId('album-tile');
-    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Second', 'First']);
+    // Both titles are announced.
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Second, अल्बम A2',
+      'First, अल्बम A1',
+    ]);
     expect(tiles[0].textContent).toContain('अल्बम A2');
     fireEvent.click(tiles[1]);
     expect(screen.getByText('album page for A1')).toBeTruthy();
@@ -70,7 +74,7 @@ describe('AlbumsScreen', () => {
       expect(screen.queryByRole('alert')).toBeNull();
       fixed = true;
       rebuild();
-      expect(await screen.findByRole('button', { name: 'First' })).toBeTruthy();
+      expect(await screen.findByRole('button', { name: /^First/ })).toBeTruthy();
     },
   );
 });
