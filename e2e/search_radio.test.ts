@@ -160,7 +160,9 @@ describe('search and radio in the browser', () => {
     await play.click();
     await radio.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
     await expectAdvancing(page);
-    expect(await radio.getByTestId('total-time').textContent()).toBe('--:--');
+    // Marked live: no seek bar, no end time.
+    await radio.getByText('LIVE', { exact: true }).waitFor();
+    expect(await radio.getByRole('slider').count()).toBe(0);
     await expect.poll(() => radio.getByTestId('elapsed-time').textContent()).not.toBe('0:00');
     // What is on air, from the feed beside the stream.
     await expect

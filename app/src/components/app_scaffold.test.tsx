@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppScaffold, bodyBottomMargin, chooseMiniPlayerBar } from './app_scaffold';
 import { playPauseState } from './song_play_pause_button';
@@ -64,7 +64,10 @@ describe.each([
 
   it(`opens ${route} from the keyboard`, () => {
     renderBar();
-    fireEvent.keyDown(screen.getByTestId('mini-player-bar'), { key: 'Enter' });
+    const bar = within(screen.getByTestId('mini-player-bar'));
+    fireEvent.keyDown(bar.getByRole('button', { name: /^(Now playing|Radio): / }), {
+      key: 'Enter',
+    });
     expect(screen.getByText(`opened ${route}`)).toBeTruthy();
   });
 

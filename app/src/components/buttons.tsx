@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { primaryColor } from '../platform/theme/theme';
+import { primaryColor, TOUCH_TARGET } from '../platform/theme/theme';
 
 interface CommonProps {
   onTap: () => void;
@@ -48,6 +48,8 @@ function RoundedButton({
       sx={{
         width,
         height,
+        // Sizes that follow a short screen still leave a finger's room.
+        minHeight: TOUCH_TARGET,
         p: typeof padding === 'number' ? `${padding}px` : padding,
         borderRadius: '15px',
         display: 'flex',

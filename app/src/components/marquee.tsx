@@ -114,6 +114,7 @@ export function Marquee({
       ref={scrollRef}
       className={className}
       title={text}
+      data-marquee=""
       style={{
         overflow: 'hidden',
         whiteSpace: 'nowrap',
@@ -121,7 +122,11 @@ export function Marquee({
         ...style,
       }}
     >
-      {text}
+      {/*
+        At least as wide as the box and starting at its left edge: centred text that overflows
+        would hang out on both sides, and the left part could never be scrolled to.
+      */}
+      <span style={{ display: 'inline-block', minWidth: '100%' }}>{text}</span>
     </div>
   );
 }

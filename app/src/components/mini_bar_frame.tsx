@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { sh, sw } from '../platform/theme/screen';
 import { lightPrimaryColor } from '../platform/theme/theme';
@@ -10,12 +11,24 @@ export interface MiniBarProps {
 }
 
 /** The style of a mini-player bar's main line: white, semi-bold, 2 % of the screen height. */
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const miniBarTitleStyle = { fontWeight: 600, fontSize: sh(2), color: '#fff' } as const;
 
 /**
  * The frame both mini-player bars share: 95 % of the screen wide, rounded, light primary, with a
  * square picture at the left, the scrolling lines in the middle and play/pause in white at the
- * right. A tap anywhere but on play/pause runs onTap.
+ * right. A tap anywhere but on play/pause runs onTap. For the keyboard, the picture and the lines
+ * are one button and play/pause another beside it (a button may not hold a button); the first is
+ * named by `label` followed by the lines it shows.
  */
 export function MiniBarFrame({
   height,
@@ -32,18 +45,8 @@ export function MiniBarFrame({
 }) {
   return (
     <Box
-      role="button"
-      tabIndex={0}
-      aria-label={label}
       data-testid="mini-player-bar"
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
       sx={{
         width: sw(95),
         height,
@@ -60,20 +63,43 @@ export function MiniBarFrame({
         color: '#fff',
       }}
     >
-      <Box
+      <ButtonBase
+        component="div"
+        onClick={(e) => {
+          // The frame around it opens the screen for taps beside the button.
+          e.stopPropagation();
+          onTap();
+        }}
         sx={{
-          height: `calc(${height} - 16px)`,
-          aspectRatio: '1',
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1.25,
+          textAlign: 'left',
           borderRadius: '8px',
-          overflow: 'hidden',
-          flexShrink: 0,
-          display: 'grid',
-          placeItems: 'center',
         }}
       >
-        {picture}
-      </Box>
-      <Box sx={{ flex: 3, minWidth: 0 }}>{children}</Box>
+        <Box component="span" sx={visuallyHidden}>
+          {`${label}. `}
+        </Box>
+        <Box
+          sx={{
+            height: `calc(${height} - 16px)`,
+            aspectRatio: '1',
+            borderRadius: '8px',
+            overflow: 'hidden',
+            flexShrink: 0,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {picture}
+        </Box>
+        <Box sx={{ flex: 3, minWidth: 0 }}>{children}</Box>
+      </ButtonBase>
       <SongPlayPauseButton size={40} color="#fff" />
     </Box>
   );

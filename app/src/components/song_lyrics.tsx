@@ -88,6 +88,10 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
   return (
     <Box
       data-testid="song-lyrics"
+      // Lyrics longer than the box are scrolled by the keyboard too.
+      tabIndex={0}
+      role="region"
+      aria-label="Lyrics"
       sx={{
         height: '100%',
         overflowY: 'auto',

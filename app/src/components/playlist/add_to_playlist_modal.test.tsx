@@ -6,7 +6,7 @@ import { Playlist } from '../../models/playlist';
 import { APIService } from '../../services/api_service';
 import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable } from '../../utils';
-import { AddToPlaylistModal } from './add_to_playlist_modal';
+import { AddToPlaylistModal, NO_PLAYLISTS_TEXT } from './add_to_playlist_modal';
 import { deferred, renderApp, song } from './test_support';
 
 vi.mock('../../utils', () => ({ isInternetAvailable: vi.fn() }));
@@ -63,6 +63,15 @@ async function openCreateDialog() {
 const statusMessage = async () =>
   within(await screen.findByRole('dialog', { name: 'Status' })).getByText(/./, { selector: 'p' })
     .textContent;
+
+describe('AddToPlaylistModal: no playlists yet', () => {
+  it('says how to make one instead of a blank sheet', async () => {
+    getPlaylists.mockResolvedValue([]);
+    openSheet();
+    expect(await screen.findByText(NO_PLAYLISTS_TEXT)).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Add To Playlist' })).toBeTruthy();
+  });
+});
 
 describe('AddToPlaylistModal: adding to a playlist', () => {
   it('lists the playlists; a tap adds the song, closes the sheet and reports in "Status"', async () => {

@@ -56,11 +56,10 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
         disableSwipeToOpen
         // Only the open sheet exists, so each opening loads the playlists afresh.
         ModalProps={{ keepMounted: false }}
-        slotProps={{ paper: { sx: { bgcolor: 'transparent' } } }}
+        // The sheet's paper is the dialog a screen reader announces.
+        slotProps={{ paper: { sx: { bgcolor: 'transparent' }, 'aria-label': 'Add To Playlist' } }}
       >
         <Box
-          role="dialog"
-          aria-label="Add To Playlist"
           sx={{
             height: sh(45),
             bgcolor: '#fff',
@@ -104,6 +103,9 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
     </>
   );
 }
+
+export const NO_PLAYLISTS_TEXT =
+  'You have no playlists yet. Tap "Create New Playlist" to make one with this song.';
 
 type Load =
   | { state: 'loading' }
@@ -169,6 +171,12 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
   else if (load.state === 'loading')
     body = centred(<CircularProgress sx={{ color: primaryColor }} />);
   else if (load.state === 'failed') body = centred(<Typography>{load.message}</Typography>);
+  else if (load.playlists.length === 0)
+    body = centred(
+      <Typography sx={{ textAlign: 'center', color: primaryColor }}>
+        {NO_PLAYLISTS_TEXT}
+      </Typography>,
+    );
   else
     body = (
       <Box

@@ -103,7 +103,7 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
         anchor="bottom"
         open={overlay?.kind === 'lyrics'}
         onClose={close}
-        slotProps={{ paper: { sx: { maxHeight: '75dvh' } } }}
+        slotProps={{ paper: { sx: { maxHeight: '75dvh' }, 'aria-label': 'Lyrics' } }}
       >
         {overlay?.kind === 'lyrics' && (
           <Box

@@ -6,6 +6,12 @@ export const primaryColor = '#1E3054';
 export const lightPrimaryColor = '#3A4A68';
 /** Unselected tabs and inactive controls. */
 export const unselectedColor = '#A6ABBD';
+/** Labels of the tabs not shown: grey still, but readable on white (4.9:1). */
+export const inactiveLabelColor = '#6B7085';
+/** The keyboard focus ring: blue outside a thin white ring, so it shows on light and dark. */
+export const focusRingColor = '#1565C0';
+/** Smallest size of anything a finger taps, in CSS pixels. */
+export const TOUCH_TARGET = 44;
 /** Shuffle and repeat while they are on. */
 export const activeAccentColor = '#009688';
 
@@ -58,6 +64,23 @@ export function createAppTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: { 'button, input, textarea, select': { fontFamily: 'inherit' } },
       },
+      // Every control shows where the keyboard is.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outline: `3px solid ${focusRingColor}`,
+              outlineOffset: 2,
+              boxShadow: '0 0 0 2px #fff',
+            },
+          },
+        },
+      },
+      // A finger's width, whatever size the icon inside.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       // Bottom sheets draw their own background.
       MuiDrawer: {
         styleOverrides: { paper: { backgroundColor: 'transparent', boxShadow: 'none' } },

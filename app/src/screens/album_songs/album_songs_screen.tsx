@@ -150,6 +150,8 @@ function AlbumSongsPage({ album }: { album: Album }) {
           height: '100%',
           display: 'grid',
           gridTemplateRows: '1fr 4fr 2fr',
+          // One column as wide as the screen, whatever the titles' length.
+          gridTemplateColumns: 'minmax(0, 1fr)',
           // No inset of its own: the page frame already keeps the body below the status bar.
           boxSizing: 'border-box',
         }}

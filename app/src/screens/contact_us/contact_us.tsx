@@ -22,7 +22,7 @@ export function ContactUs() {
             {line}
           </Typography>
         ))}
-        <Typography sx={{ ...selectable, color: '#2979FF', mt: 1 }}>{supportEmail()}</Typography>
+        <Typography sx={{ ...selectable, color: '#1565C0', mt: 1 }}>{supportEmail()}</Typography>
       </Box>
     </InfoPage>
   );

@@ -45,6 +45,10 @@ export function InfoPage({
       </AppBar>
       <Box
         data-testid="info-body"
+        // A text that scrolls is reached and scrolled by the keyboard too.
+        tabIndex={scrolls ? 0 : undefined}
+        role={scrolls ? 'region' : undefined}
+        aria-label={scrolls ? title : undefined}
         sx={{
           flex: 1,
           minHeight: 0,

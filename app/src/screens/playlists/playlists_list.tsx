@@ -10,6 +10,9 @@ import { useIsTopRoute } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { PlayListCard } from './play_list_card';
 
+export const NO_PLAYLISTS_TEXT =
+  'No playlists yet. To make one, open a song\'s options (⋮) and choose "Add To Playlist".';
+
 type Load =
   | { state: 'loading' }
   | { state: 'failed'; message: string }
@@ -56,6 +59,14 @@ export function Playlists() {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         <Typography sx={{ textAlign: 'center' }}>{load.message}</Typography>
+      </Box>
+    );
+  if (load.playlists.length === 0)
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography sx={{ textAlign: 'center', color: primaryColor }}>
+          {NO_PLAYLISTS_TEXT}
+        </Typography>
       </Box>
     );
   return (

@@ -8,6 +8,7 @@ import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable, saveUserRecord, signInWithGoogle } from '../../utils';
 import { ASHA, FakeAuth, renderApp } from '../../components/playlist/test_support';
 import { getPlaylistCountText } from './playlist_count_text';
+import { NO_PLAYLISTS_TEXT } from './playlists_list';
 import { PlaylistsScreen } from './playlists_screen';
 
 vi.mock('../../utils', () => ({
@@ -70,6 +71,9 @@ describe('PlaylistsScreen', () => {
     renderApp(() => <PlaylistsScreen />);
     await waitFor(() => expect(countText()).toBe(text));
     expect(screen.queryAllByRole('listitem')).toHaveLength(n);
+    // With none, the page says how to make one rather than staying blank.
+    if (n === 0) expect(await screen.findByText(NO_PLAYLISTS_TEXT)).toBeTruthy();
+    else expect(screen.queryByText(NO_PLAYLISTS_TEXT)).toBeNull();
   });
 
   it('offline while signed in: "0 playlists", no rows, the document store not asked', async () => {

@@ -1,28 +1,20 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RadioIcon from '@mui/icons-material/Radio';
-import ShuffleIcon from '@mui/icons-material/Shuffle';
-import SkipNextIcon from '@mui/icons-material/SkipNext';
-import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import { useState } from 'react';
 import {
-  ControlRow,
-  PlaybackTimes,
   PlayerTopBar,
-  RepeatGlyph,
   scaleIn,
-  useEngineDuration,
   useEnginePosition,
   type EngineTimes,
 } from '../../components/player_parts';
-import { repeatName } from '../../components/player_view';
 import { SongPlayPauseButton } from '../../components/song_play_pause_button';
 import { sh } from '../../platform/theme/screen';
-import { lightPrimaryColor, primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
+import { convertDurationToMinuteString } from '../../utils';
 import type { RadioScreenState, StationView } from './radio_state';
 
 /** The down arrow that closes the screen, and the centred title "Radio". */
@@ -93,53 +85,63 @@ export function StationPicture({ station }: { station: StationView }) {
   );
 }
 
-/** What the radio's duration bar reads from the engine: position and duration in milliseconds. */
+/** What the radio's live bar reads from the engine: position and duration in milliseconds. */
 export type RadioEngine = EngineTimes;
 
 /**
- * A live stream cannot be sought: the bar stands full and ignores the listener. Under it the
- * time played and the duration the engine reports, "--:--" for the live stream.
+ * A live stream cannot be sought and has no end: instead of a seek bar, a "LIVE" mark and how
+ * long the listener has been tuned in.
  */
 export function AudioDuration({ engine }: { engine: RadioEngine }) {
   const positionMs = useEnginePosition(engine);
-  const durationMs = useEngineDuration(engine);
   return (
-    <Box sx={{ px: 3, width: '100%', boxSizing: 'border-box' }}>
-      <Slider
-        aria-label="Position"
-        min={0}
-        max={1}
-        value={1}
-        disabled
-        sx={{ py: 1, '&.Mui-disabled': { color: primaryColor } }}
-      />
-      <PlaybackTimes positionMs={positionMs} durationMs={durationMs} />
+    <Box
+      sx={{
+        px: 3,
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 0.75,
+          px: 1.25,
+          py: 0.25,
+          borderRadius: 1,
+          bgcolor: '#C62828',
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: 14,
+          letterSpacing: 1,
+        }}
+      >
+        <Box
+          component="span"
+          aria-hidden
+          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }}
+        />
+        LIVE
+      </Box>
+      <Typography variant="body2" data-testid="elapsed-time" sx={{ color: primaryColor }}>
+        {convertDurationToMinuteString(positionMs / 1000)}
+      </Typography>
     </Box>
   );
 }
 
-/** Shuffle, previous, play/pause, next and repeat; only play/pause acts on the radio. */
-export function AudioControl({
-  state,
-  loopMode,
-}: {
-  state: RadioScreenState;
-  loopMode: number | string;
-}) {
-  const repeat = repeatName(loopMode);
-  const grey = { color: unselectedColor };
+/** Only play/pause acts on a live stream, so it is the one control shown. */
+export function AudioControl({ state }: { state: RadioScreenState }) {
   return (
-    <ControlRow>
-      <ShuffleIcon data-testid="radio-shuffle" sx={{ ...grey, fontSize: sh(3.5) }} />
-      <SkipPreviousIcon data-testid="radio-previous" sx={{ ...grey, fontSize: sh(4) }} />
+    <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
       <CentreButton state={state} />
-      <SkipNextIcon data-testid="radio-next" sx={{ ...grey, fontSize: sh(4) }} />
-      <RepeatGlyph
-        mode={repeat}
-        data-testid={`radio-repeat-${repeat}`}
-        sx={{ ...grey, fontSize: sh(3.5) }}
-      />
-    </ControlRow>
+    </Box>
   );
 }
 

@@ -73,7 +73,7 @@ describe('RadioScreen', () => {
     expect(screen.getByRole('img', { name: 'Mirevo Radio' }).getAttribute('src')).toBe(
       station.photoUrl,
     );
-    expect(screen.getByTestId('total-time').textContent).toBe('--:--');
+    expect(screen.getByText('LIVE')).toBeTruthy();
     expect(player.calls).toEqual([]);
     expect(player.loads).toBe(1);
 
@@ -118,19 +118,18 @@ describe('RadioScreen', () => {
     expect(screen.getByRole('img', { name: 'Mirevo Radio' })).toBeTruthy();
   });
 
-  it.each([
-    [0, 'off'],
-    [1, 'one'],
-    [2, 'all'],
-  ])('repeat mode %s shows the %s icon; the other controls are not buttons', (mode, name) => {
+  it('is marked live, with no seek bar and no song controls that would do nothing', () => {
     const player = new RadioFakePlayer();
-    player.set({ isRadio: true, radio: station, loopMode: mode });
+    player.set({ isRadio: true, radio: station });
     render(
       <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
     );
-    expect(screen.getByTestId(`radio-repeat-${name}`)).toBeTruthy();
-    for (const id of ['radio-shuffle', 'radio-previous', 'radio-next', `radio-repeat-${name}`])
-      expect(screen.getByTestId(id).closest('button')).toBeNull();
+    expect(screen.getByText('LIVE')).toBeTruthy();
+    expect(screen.queryByRole('slider')).toBeNull();
+    expect(screen.queryByTestId('total-time')).toBeNull();
+    for (const id of ['radio-shuffle', 'radio-previous', 'radio-next', 'radio-repeat'])
+      expect(screen.queryByTestId(new RegExp(id))).toBeNull();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
   });
 
   it('shows the track on air under the station title', async () => {

@@ -53,7 +53,7 @@ export function RadioScreen() {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <AudioDuration engine={player.audioPlayer} />
       </Box>
-      <AudioControl state={state} loopMode={player.loopMode} />
+      <AudioControl state={state} />
     </PlayerPage>
   );
 }

@@ -17,7 +17,7 @@ import { AppScaffold } from '../../components/app_scaffold';
 import { useCurrentUser } from '../../components/auth_state';
 import { useBackHandler, useNavigator } from '../../platform/navigator';
 import { sh } from '../../platform/theme/screen';
-import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { inactiveLabelColor, primaryColor } from '../../platform/theme/theme';
 import { AlbumsScreen } from '../albums/albums_screen';
 import { OtherScreen } from '../other/other_screen';
 import { PlaylistsScreen } from '../playlists/playlists_screen';
@@ -104,10 +104,11 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (i: number) 
               label={t.label}
               icon={<Icon sx={{ fontSize: sh(3.1), m: '6px' }} />}
               sx={{
-                color: unselectedColor,
+                color: inactiveLabelColor,
                 '&.Mui-selected': { color: primaryColor },
+                // Readable on the shortest phones too.
                 '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
-                  { fontSize: sh(1.4) },
+                  { fontSize: `max(12px, ${sh(1.4)})` },
                 py: 0.5,
               }}
             />

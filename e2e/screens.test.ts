@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, top } from './harness';
+import { signInThroughChooser } from './harness/sign_in';
+import { useSystem } from './harness/system';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+/** The smallest phone the app is made for. */
+const SMALL_PHONE = { width: 320, height: 568 };
+
+/** axe's serious and critical findings on the page as it stands, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag, which the app's content policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary}`));
+  });
+}
+
+/**
+ * What does not fit the screen: any element of the top screen or of an open dialog reaching past
+ * the left or right edge (scrolling text excepted), any control not wholly on screen sideways, or
+ * below the bottom edge outside a list that scrolls, or smaller than a fingertip (44 by 44).
+ */
+async function layoutFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const found: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}[${el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 30)}]`;
+    if (document.documentElement.scrollWidth > vw) {
+      found.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${vw}`);
+    }
+    const roots = Array.from(
+      document.querySelectorAll('[data-top="true"], [role="dialog"], [role="presentation"]'),
+    );
+    const scrolls = (el: Element) => {
+      for (let p: Element | null = el.parentElement; p; p = p.parentElement) {
+        const y = getComputedStyle(p).overflowY;
+        if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight) return true;
+      }
+      return false;
+    };
+    const control =
+      'button, a[href], input:not([type="range"]):not([type="hidden"]), [role="button"], [role="tab"], [role="menuitem"], [role="slider"]';
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        // Scrolling text, and decoration hidden from screen readers (a blurred backdrop).
+        if (el.closest('[data-marquee], [aria-hidden="true"]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (r.left < -1 || r.right > vw + 1) {
+          found.push(`${name(el)} reaches ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`);
+          continue;
+        }
+        if (!el.matches(control)) continue;
+        if (r.bottom > vh + 1 && !scrolls(el)) {
+          found.push(`${name(el)} ends at ${Math.round(r.bottom)}, below ${vh}`);
+        }
+        // A slider's own height is its track; its thumb is dragged along a wider strip.
+        if (el.matches('[role="slider"], input')) continue;
+        if (r.width < 43.5 || r.height < 43.5) {
+          found.push(`${name(el)} is ${Math.round(r.width)}x${Math.round(r.height)}`);
+        }
+      }
+    }
+    return [...new Set(found)];
+  });
+}
+
+describe('every screen on a small phone, for every listener', () => {
+  const system = useSystem();
+
+  it('fits 320x568, keeps controls on screen and finger-sized, and passes axe', async () => {
+    const context = await system.browser.newContext({
+      viewport: SMALL_PHONE,
+      baseURL: system.server.url,
+      hasTouch: true,
+    });
+    try {
+      const page = await openApp(context);
+      const problems: Record<string, string[]> = {};
+      const check = async (screen: string) => {
+        // Transitions over, so what is measured is what stays on screen.
+        await page.evaluate(() =>
+          Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))),
+        );
+        const found = [...(await layoutFindings(page)), ...(await axeFindings(page))];
+        if (found.length > 0) problems[screen] = found;
+      };
+
+      await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
+      await check('albums');
+      await signInThroughChooser(page);
+
+      await top(page).getByTestId('album-tile').first().click();
+      const rows = top(page).getByTestId('song-row');
+      await rows.first().waitFor({ timeout: 30_000 });
+      await check('album songs');
+      // The Marathi title is never smaller than the English one under it.
+      const sizes = await rows
+        .first()
+        .locator('span')
+        .evaluateAll((els) => els.slice(0, 2).map((e) => parseFloat(getComputedStyle(e).fontSize)));
+      expect(sizes[0]).toBeGreaterThanOrEqual(sizes[1]);
+
+      await rows.first().getByRole('button', { name: 'Song options' }).click();
+      await page.getByRole('menuitem', { name: 'Lyrics' }).waitFor();
+      await check('song menu');
+      await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
+      await page.getByText('Create New Playlist').first().waitFor();
+      await check('add to playlist');
+      await page.keyboard.press('Escape');
+      await page.getByText('Create New Playlist').first().waitFor({ state: 'detached' });
+
+      await rows.first().click();
+      const bar = top(page).getByTestId('mini-player-bar');
+      await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+      await check('album songs playing');
+      await bar.click();
+      await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor();
+      await check('now playing');
+      await top(page).getByRole('button', { name: 'Show lyrics' }).click();
+      await top(page).getByTestId('now-playing-lyrics').waitFor();
+      await check('now playing lyrics');
+      // The lyrics scroll to their last line, which then shows whole.
+      const lyricsCut = await top(page)
+        .getByTestId('song-lyrics')
+        .evaluate((box) => {
+          box.scrollTop = box.scrollHeight;
+          const last = box.lastElementChild ?? box;
+          return last.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+        });
+      expect(lyricsCut).toBeLessThanOrEqual(1);
+      await page.goBack();
+      await page.goBack();
+
+      await top(page).getByRole('button', { name: 'Radio', exact: true }).click();
+      await top(page).getByText('LIVE', { exact: true }).waitFor({ timeout: 30_000 });
+      await check('radio');
+      await page.goBack();
+
+      for (const tab of ['Playlists', 'Search', 'Other']) {
+        await top(page).getByRole('button', { name: tab, exact: true }).click();
+        await page.waitForTimeout(300);
+        await check(`${tab} tab`);
+      }
+      await top(page).getByRole('button', { name: 'Search', exact: true }).click();
+      await top(page).getByLabel('Search Albums or Songs').fill('vithal');
+      await top(page).getByTestId('song-row').first().waitFor({ timeout: 20_000 });
+      await check('search results');
+
+      await top(page).getByRole('button', { name: 'Other', exact: true }).click();
+      for (const pageName of ['About Us', 'Contact Us', 'Privacy Policy', 'Terms and Conditions']) {
+        await top(page).getByText(pageName, { exact: true }).first().click();
+        await page.waitForTimeout(300);
+        await check(pageName);
+        await page.goBack();
+      }
+      expect(problems).toEqual({});
+    } finally {
+      await context.close();
+    }
+  });
+});
