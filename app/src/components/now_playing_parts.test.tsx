@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { activeAccentColor, lightPrimaryColor, unselectedColor } from '../platform/theme/theme';
-import { AudioDuration, controlColors, seekBarValues } from './now_playing_parts';
+import { AudioControl, AudioDuration, controlColors, seekBarValues } from './now_playing_parts';
 import { AppHarness, FakePlayer } from './testing/fixtures';
 
 afterEach(cleanup);
@@ -43,6 +43,23 @@ describe('the seek bar', () => {
     expect(screen.getByTestId('total-time').textContent).toBe('3:20');
     expect(screen.getByRole('slider').getAttribute('aria-valuemax')).toBe('200');
     expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('75');
+    // Announced as a time of the whole, not a bare number of seconds.
+    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('1:15 of 3:20');
+  });
+});
+
+describe('the repeat button', () => {
+  it.each([
+    [0, 'Repeat off', 'false'],
+    [1, 'Repeat one', 'true'],
+    [2, 'Repeat all', 'true'],
+  ])('in mode %s is "%s", pressed %s', (loopMode, name, pressed) => {
+    const player = new FakePlayer();
+    player.loopMode = loopMode;
+    render(
+      <AppHarness holders={{ audioPlayer: player.asHolder() }} home={() => <AudioControl />} />,
+    );
+    expect(screen.getByRole('button', { name }).getAttribute('aria-pressed')).toBe(pressed);
   });
 });
 

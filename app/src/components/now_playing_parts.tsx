@@ -18,6 +18,7 @@ import {
   useEnginePosition,
 } from './player_parts';
 import { repeatName, usePlayer, type PlayerView } from './player_view';
+import { convertDurationToMinuteString } from '../utils';
 import { SongPlayPauseButton } from './song_play_pause_button';
 
 /** The down arrow, "Now Playing", and the queue button; both buttons close the screen. */
@@ -62,6 +63,10 @@ export function AudioDuration() {
     <Box sx={{ px: 3 }}>
       <Slider
         aria-label="Seek"
+        // Read out as "0:25 of 0:43", not as a bare number of seconds.
+        getAriaValueText={(v) =>
+          `${convertDurationToMinuteString(v)} of ${convertDurationToMinuteString(max)}`
+        }
         min={0}
         max={max}
         step={1}
@@ -130,6 +135,7 @@ export function AudioControl() {
       </IconButton>
       <IconButton
         aria-label={`Repeat ${colors.repeatIcon}`}
+        aria-pressed={colors.repeatIcon !== 'off'}
         onClick={() => void player.toggleLoopMode()}
         sx={{ color: colors.repeat }}
       >
