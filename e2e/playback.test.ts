@@ -119,7 +119,7 @@ describe('playback in the browser', () => {
 
   it('plays a queue of demo songs through the stream proxy, shown on the lock screen', async () => {
     const tile = page.getByTestId('album-tile').first();
-    albumTitle = (await tile.getAttribute('aria-label')) ?? '';
+    albumTitle = (await page.getByTestId('album-cell').first().getAttribute('data-album')) ?? '';
     await tile.click();
     const rows = page.getByTestId('song-row');
     await rows.first().waitFor();

@@ -171,4 +171,49 @@ describe('every screen on a small phone, for every listener', () => {
       await context.close();
     }
   });
+
+  it('is worked by keyboard alone: every album tile, a song started with Enter, a ring on focus', async () => {
+    const context = await system.phone();
+    const page = await openApp(context);
+    const cells = top(page).getByTestId('album-cell');
+    await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
+    const albums = await cells.count();
+
+    /** Presses Tab until `wanted` holds for the focused element; false after `limit` presses. */
+    const tabTo = async (wanted: string, limit = 80) => {
+      for (let i = 0; i < limit; i++) {
+        await page.keyboard.press('Tab');
+        if (await page.evaluate((w) => !!document.activeElement?.matches(w), wanted)) return true;
+      }
+      return false;
+    };
+    const focusRing = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      });
+
+    // The last album, beyond the first screenful, is reached and brought into view.
+    const last = `[data-top="true"] [data-testid="album-cell"]:nth-child(${albums}) [data-testid="album-tile"]`;
+    expect(await tabTo(last)).toBe(true);
+    expect(await focusRing()).toBe(true);
+    const box = await page.locator(last).boundingBox();
+    const viewport = page.viewportSize()!;
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+
+    // Back to the first album; Enter opens it, and Enter on a song's titles plays it.
+    await top(page).getByTestId('album-tile').first().focus();
+    await page.keyboard.press('Enter');
+    await top(page).getByTestId('song-row').first().waitFor({ timeout: 30_000 });
+    expect(
+      await tabTo('[data-top="true"] [data-testid="song-row"] button:not([aria-haspopup])'),
+    ).toBe(true);
+    expect(await focusRing()).toBe(true);
+    await page.keyboard.press('Enter');
+    const bar = top(page).getByTestId('mini-player-bar');
+    await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => top(page).locator('[data-testid="song-row"][aria-current="true"]').count())
+      .toBe(1);
+  });
 });

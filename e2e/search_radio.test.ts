@@ -174,7 +174,7 @@ describe('search and radio in the browser', () => {
   it('leaving shows the radio bar; returning keeps the stream playing without a reload', async () => {
     await top(page).getByRole('button', { name: 'Close' }).click();
     const radioBar = bar(page);
-    await expect.poll(() => radioBar.getAttribute('aria-label')).toBe('Radio: Mirevo Radio');
+    await expect.poll(() => radioBar.textContent()).toMatch(/^Radio: Mirevo Radio\./);
     await screenshot(page, 'radio-bar');
     const requestsBefore = streamRequests.length;
     const before = await currentTime(page);
@@ -199,8 +199,8 @@ describe('search and radio in the browser', () => {
     const title = await rows.first().getAttribute('aria-label');
     await rows.first().click();
     await expect
-      .poll(() => bar(page).getAttribute('aria-label'), { timeout: 20_000 })
-      .toBe(`Now playing: ${title}`);
+      .poll(() => bar(page).textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^Now playing: ${title}\\.`));
     await expectAdvancing(page);
   });
 });
