@@ -1,5 +1,5 @@
 import { renderCoverWebp, type CoverDesign } from './covers.js';
-import { startWorker } from './mp3_pool.js';
+import { startWorker } from '../threads.js';
 
 /**
  * Draws covers on a worker thread: drawing one takes a good part of a second, and the server
@@ -8,7 +8,7 @@ import { startWorker } from './mp3_pool.js';
  */
 export async function renderCovers(designs: CoverDesign[]): Promise<Buffer[]> {
   try {
-    const worker = startWorker('cover_worker');
+    const worker = startWorker(import.meta.url, 'cover_worker');
     try {
       const images = await new Promise<Uint8Array[]>((resolve, reject) => {
         worker.once('message', resolve);

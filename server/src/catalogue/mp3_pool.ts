@@ -1,26 +1,14 @@
 import os from 'node:os';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../threads.js';
 import { generateMelodyMp3, type MelodyOptions } from './mp3.js';
 import type { MelodyJob } from './mp3_worker.js';
 
 /** Below this much audio a pool costs more in start-up than it saves. */
 const POOL_THRESHOLD_SECONDS = 60;
 
-/** Starts a worker thread on one of this folder's modules (its name without extension). */
-export function startWorker(module = 'mp3_worker'): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL(`./${module}.js`, here));
-  // Running from TypeScript sources (tsx, vitest): the worker thread needs the TypeScript loader
-  // registered before it imports its module.
-  const require = createRequire(here);
-  const api = require
-    .resolve('tsx/package.json')
-    .replace(/package\.json$/, 'dist/esm/api/index.mjs');
-  const target = new URL(`./${module}.ts`, here).href;
-  const code = `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(target)}); });`;
-  return new Worker(code, { eval: true });
+function startMp3Worker(): Worker {
+  return startWorker(import.meta.url, 'mp3_worker');
 }
 
 async function encodeHere(
@@ -63,7 +51,7 @@ export async function generateMelodies(
   try {
     await Promise.all(
       Array.from({ length: threads }, () => {
-        const worker = startWorker();
+        const worker = startMp3Worker();
         workers.push(worker);
         return new Promise<void>((resolve, reject) => {
           // Each worker holds one job in hand and one queued, so it never waits for this

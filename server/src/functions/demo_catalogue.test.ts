@@ -30,7 +30,7 @@ describe('search over the demo catalogue', () => {
     beforeAll(async () => {
       t = await testApp();
       await seedDemoCatalogue(t.ctx, { maxAudioSeconds: 1 });
-      rebuildSearchIndex(t.ctx);
+      await rebuildSearchIndex(t.ctx);
     });
     afterAll(() => t.close());
 

@@ -7,7 +7,7 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   t = await testApp();
-  writeCatalogue(t.ctx, [
+  await writeCatalogue(t.ctx, [
     {
       id: 'A1',
       mr: 'विठ्ठल',
@@ -161,7 +161,7 @@ describe('playlists', () => {
   });
 
   it('leaves out a song that has left the catalogue', async () => {
-    writeCatalogue(t.ctx, [
+    await writeCatalogue(t.ctx, [
       { id: 'A3', mr: 'तात्पुरते', en: 'Temporary', songs: [{ id: 'S4', mr: 'क', en: 'K' }] },
     ]);
     await add('u3', 'NEW', 'Gone', 'A3', 'S4');

@@ -10,8 +10,11 @@ export async function registerFunctionsRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  // Built now, from the catalogue as start-up left it, so the first search is as fast as any.
-  searchService(ctx).rebuild();
+  // Started now, off the event loop, from the catalogue as start-up left it, so that the first
+  // search need not wait for all of it.
+  searchService(ctx)
+    .rebuild()
+    .catch((e: unknown) => ctx.log?.error({ err: e }, 'the search index could not be built'));
   registerSignedUrlRoute(app, ctx);
   registerSearchRoute(app, ctx);
   registerPlaylistRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testApp, userToken, type TestApp } from '../testing.js';
 import { openDatabase } from '../db.js';
 import { DocumentStore } from '../documents/store.js';
@@ -10,7 +10,7 @@ let token: string;
 // Devanagari titles only, so a Latin query can only find them through transliteration.
 beforeAll(async () => {
   t = await testApp();
-  writeCatalogue(t.ctx, [
+  await writeCatalogue(t.ctx, [
     {
       id: 'sant',
       mr: 'संत वाणी',
@@ -145,7 +145,7 @@ describe('POST /searchAlbumsAndSongs', () => {
 
 describe('the index follows the catalogue', () => {
   it('sees songs written in this process once told', async () => {
-    writeCatalogue(t.ctx, [
+    await writeCatalogue(t.ctx, [
       { id: 'new', mr: 'नवे', en: '', songs: [{ id: 'n1', mr: 'पांडुरंग', en: '' }] },
     ]);
     expect((await found('pandurang')).map((s) => s.id)).toEqual(['n1']);
@@ -164,6 +164,14 @@ describe('the index follows the catalogue', () => {
     } finally {
       other.close();
     }
-    expect((await found('saibaba')).map((s) => s.id)).toEqual(['x1']);
+    // The query that notices the change starts a rebuild off the event loop; queries are
+    // answered from the index they have until the new one is in place.
+    await vi.waitFor(
+      async () => expect((await found('saibaba')).map((s) => s.id)).toEqual(['x1']),
+      {
+        timeout: 10_000,
+        interval: 50,
+      },
+    );
   });
 });

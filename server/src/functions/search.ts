@@ -30,7 +30,7 @@ export function registerSearchRoute(app: FastifyInstance, ctx: ServerContext): v
       if (user && userId !== '' && userId !== user.uid)
         throw new HttpError(403, '"userId" is not the signed-in user');
       const text = searchCriteria.trim();
-      const songs = text ? searchService(ctx).search(text) : [];
+      const songs = text ? await searchService(ctx).search(text) : [];
       return reply.header('Cache-Control', 'no-store').send({ songs });
     },
   );

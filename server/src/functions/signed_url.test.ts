@@ -8,7 +8,7 @@ let idToken: string;
 
 beforeAll(async () => {
   t = await testApp();
-  writeCatalogue(t.ctx, [
+  await writeCatalogue(t.ctx, [
     {
       id: 'A1',
       mr: 'विठ्ठल',

@@ -19,7 +19,7 @@ export interface FixtureAlbum {
 }
 
 /** Writes albums and songs shaped as the app maps them, with a small audio file per song. */
-export function writeCatalogue(ctx: ServerContext, albums: FixtureAlbum[]): void {
+export async function writeCatalogue(ctx: ServerContext, albums: FixtureAlbum[]): Promise<void> {
   const dir = path.join(ctx.settings.dataDir, 'fixture-media');
   fs.mkdirSync(dir, { recursive: true });
   albums.forEach((album, a) => {
@@ -47,5 +47,5 @@ export function writeCatalogue(ctx: ServerContext, albums: FixtureAlbum[]): void
       ctx.files.setSongFile(album.id, song.id, file);
     });
   });
-  rebuildSearchIndex(ctx);
+  await rebuildSearchIndex(ctx);
 }

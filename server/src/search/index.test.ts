@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SearchIndex, type IndexedAlbum } from './index.js';
+import { searchKey } from './transliterate.js';
 
 function album(
   id: string,
@@ -76,5 +77,107 @@ describe('SearchIndex limits', () => {
 
   it('prefers the shorter title among equal matches', () => {
     expect(ids(many, 'ganpati 7', 2)).toEqual(['s7', 's70']);
+  });
+});
+
+describe('SearchIndex against a plain reading of every title', () => {
+  // Short words that run into each other, so that queries match at starts, inside words and
+  // across words in every combination, with many ties.
+  const WORDS = ['ram', 'rama', 'aram', 'sita', 'sitaram', 'hari', 'harihar', 'om', 'mora', 'ra'];
+
+  function prng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), a | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  function catalogue(random: () => number): IndexedAlbum[] {
+    const title = () =>
+      Array.from(
+        { length: 1 + Math.floor(random() * 3) },
+        () => WORDS[Math.floor(random() * WORDS.length)],
+      ).join(' ');
+    return Array.from({ length: 12 }, (_, a) =>
+      album(
+        `A${a}`,
+        random() < 0.3 ? '' : title(),
+        random() < 0.5 ? '' : title(),
+        Array.from(
+          { length: 1 + Math.floor(random() * 8) },
+          (_, s) =>
+            [`a${a}s${s}`, random() < 0.2 ? '' : title(), random() < 0.6 ? '' : title()] as [
+              string,
+              string,
+              string,
+            ],
+        ),
+      ),
+    );
+  }
+
+  /** Every occurrence of the query in every title, scored as the index scores them. */
+  function reference(albums: IndexedAlbum[], query: string, limit: number): string[] {
+    const key = searchKey(query);
+    if (!key) return [];
+    const best = (
+      keys: string[],
+      s: { exact: number; prefix: number; word: number; inside: number },
+    ) => {
+      let rank = Infinity;
+      for (const t of keys)
+        for (let i = t.indexOf(key); i !== -1; i = t.indexOf(key, i + 1)) {
+          const score =
+            i === 0 ? (t === key ? s.exact : s.prefix) : t[i - 1] === ' ' ? s.word : s.inside;
+          rank = Math.min(rank, (10 - score) * 2 ** 40 + Math.min(t.length, 1023) * 2 ** 30);
+        }
+      return rank;
+    };
+    const ranked: { rank: number; id: string }[] = [];
+    let n = 0;
+    for (const a of albums) {
+      const albumKeys = [a.marathiTitle, a.englishTitle].map(searchKey).filter(Boolean);
+      for (const song of a.songs) {
+        const songKeys = [song.marathiTitle, song.englishTitle].map(searchKey).filter(Boolean);
+        let rank = Math.min(
+          best(songKeys, { exact: 10, prefix: 9, word: 8, inside: 4 }),
+          best(albumKeys, { exact: 7, prefix: 6, word: 5, inside: 3 }),
+        );
+        const all = [...songKeys, ...albumKeys].join('\n');
+        if (rank === Infinity && key.includes(' ') && key.split(' ').every((w) => all.includes(w)))
+          rank = 9 * 2 ** 40 + 1023 * 2 ** 30;
+        if (rank !== Infinity) ranked.push({ rank: rank + n, id: song.path.split('/').pop()! });
+        n++;
+      }
+    }
+    return ranked
+      .sort((x, y) => x.rank - y.rank)
+      .slice(0, limit)
+      .map((r) => r.id);
+  }
+
+  it('answers the same songs in the same order for random catalogues and queries', () => {
+    const random = prng(7);
+    for (let round = 0; round < 40; round++) {
+      const albums = catalogue(random);
+      const index = new SearchIndex(albums);
+      const word = () => WORDS[Math.floor(random() * WORDS.length)];
+      const queries = [
+        word(),
+        word().slice(0, 2),
+        word().slice(1),
+        `${word()} ${word()}`,
+        `${word().slice(1)} ${word().slice(0, 2)}`,
+        `${word()} ${word()} ${word()}`,
+        'zzz',
+        `${word()} zzz`,
+      ];
+      for (const q of queries)
+        for (const limit of [1, 5, 50])
+          expect(ids(index, q, limit), `${q} (${limit})`).toEqual(reference(albums, q, limit));
+    }
   });
 });

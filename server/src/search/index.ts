@@ -1,4 +1,6 @@
 import { searchKey } from './transliterate.js';
+import { KeyLines, buildKeyLines, type Hit, type KeyLinesData } from './key_lines.js';
+import { TopRanks } from './top_ranks.js';
 
 export interface IndexedSong {
   /** Document path of the song, read again when it is answered. */
@@ -19,6 +21,98 @@ export interface SongRef {
   albumId: string;
 }
 
+/**
+ * Everything the index holds, as strings and typed arrays only: it is built on a worker thread
+ * and handed to the server's thread without copying the arrays.
+ */
+export interface IndexData {
+  /** Song paths, each followed by "\n", and where each starts (plus one past the last). */
+  songPaths: string;
+  songPathStarts: Int32Array;
+  albumIds: string;
+  albumIdStarts: Int32Array;
+  songAlbum: Int32Array;
+  /** Songs of album a are albumFirst[a] .. albumFirst[a + 1] - 1. */
+  albumFirst: Int32Array;
+  /** Title lines of song s are songLineFirst[s] .. songLineFirst[s + 1] - 1. */
+  songLineFirst: Int32Array;
+  titles: KeyLinesData;
+  albumTitles: KeyLinesData;
+}
+
+/** The typed arrays' buffers, for `postMessage`'s transfer list. */
+export function indexBuffers(data: IndexData): ArrayBuffer[] {
+  const arrays = [
+    data.songPathStarts,
+    data.albumIdStarts,
+    data.songAlbum,
+    data.albumFirst,
+    data.songLineFirst,
+    ...[data.titles, data.albumTitles].flatMap((k) => [
+      k.starts,
+      k.owner,
+      k.dictStarts,
+      k.wordFirst,
+      k.postingLine,
+      k.postingOffset,
+    ]),
+  ];
+  return arrays.map((a) => a.buffer as ArrayBuffer);
+}
+
+function joined(values: string[]): { text: string; starts: Int32Array } {
+  const starts = new Int32Array(values.length + 1);
+  let at = 0;
+  values.forEach((v, i) => {
+    starts[i] = at;
+    at += v.length + 1;
+  });
+  starts[values.length] = at;
+  return { text: values.length ? values.join('\n') + '\n' : '', starts };
+}
+
+/** Folds the titles into keys and lays the index out. */
+export function buildIndexData(albums: IndexedAlbum[]): IndexData {
+  const titleLines: { key: string; owner: number }[] = [];
+  const albumLines: { key: string; owner: number }[] = [];
+  const paths: string[] = [];
+  const songAlbum: number[] = [];
+  const songLineFirst: number[] = [];
+  const albumFirst = new Int32Array(albums.length + 1);
+  albums.forEach((album, a) => {
+    albumFirst[a] = paths.length;
+    for (const title of [album.marathiTitle, album.englishTitle]) {
+      const key = searchKey(title);
+      if (key) albumLines.push({ key, owner: a });
+    }
+    for (const song of album.songs) {
+      const s = paths.length;
+      paths.push(song.path);
+      songAlbum.push(a);
+      songLineFirst.push(titleLines.length);
+      for (const title of [song.marathiTitle, song.englishTitle]) {
+        const key = searchKey(title);
+        if (key) titleLines.push({ key, owner: s });
+      }
+    }
+  });
+  albumFirst[albums.length] = paths.length;
+  songLineFirst.push(titleLines.length);
+  const songPaths = joined(paths);
+  const albumIds = joined(albums.map((a) => a.id));
+  return {
+    songPaths: songPaths.text,
+    songPathStarts: songPaths.starts,
+    albumIds: albumIds.text,
+    albumIdStarts: albumIds.starts,
+    songAlbum: Int32Array.from(songAlbum),
+    albumFirst,
+    songLineFirst: Int32Array.from(songLineFirst),
+    titles: buildKeyLines(titleLines),
+    albumTitles: buildKeyLines(albumLines),
+  };
+}
+
 /*
  * Scores: a match on the song's own title beats one on its album's title, and any whole-title,
  * start-of-title or start-of-word match beats a match inside a word. Higher is better.
@@ -30,241 +124,225 @@ const ALL_WORDS = 1;
 const MAX_SCORE = 10;
 
 // A candidate's rank packs score, matched title length and catalogue position into one number,
-// so that ordering candidates is one numeric sort: smaller ranks come first.
+// so that ordering candidates is one numeric comparison: smaller ranks come first.
 const SCORE_UNIT = 2 ** 40;
 const LENGTH_UNIT = 2 ** 30;
 const MAX_LENGTH = 1023;
+const ALL_WORDS_RANK = (MAX_SCORE - ALL_WORDS) * SCORE_UNIT + MAX_LENGTH * LENGTH_UNIT;
 
-type Scores = { exact: number; prefix: number; word: number; inside: number };
-type Hit = (line: number, score: number, length: number) => void;
-
-/**
- * Keys of many titles laid end to end in one string, one title per line, so that a substring
- * query is a handful of `indexOf` calls over one flat string instead of one call per title;
- * beside it, every word of every line in sorted order, so that matches at the start of a word
- * (the ones that rank highest) are found without reading the text at all.
- */
-class KeyLines {
-  readonly text: string;
-  /** Start offset of each line, plus one past the last line. */
-  private readonly starts: Int32Array;
-  /** Which item (song or album) each line belongs to. */
-  readonly owner: Int32Array;
-  /** The distinct words, sorted; word w occurs at postings wordFirst[w] .. wordFirst[w + 1] - 1. */
-  private readonly words: string[];
-  private readonly wordFirst: Int32Array;
-  private readonly postingLine: Int32Array;
-  private readonly postingOffset: Int32Array;
-
-  constructor(lines: { key: string; owner: number }[]) {
-    this.starts = new Int32Array(lines.length + 1);
-    this.owner = new Int32Array(lines.length);
-    const parts: string[] = [];
-    const occurrences = new Map<string, number[]>();
-    let offset = 0;
-    lines.forEach((line, i) => {
-      this.starts[i] = offset;
-      this.owner[i] = line.owner;
-      parts.push(line.key);
-      let wordStart = offset;
-      for (const word of line.key.split(' ')) {
-        let list = occurrences.get(word);
-        if (!list) occurrences.set(word, (list = []));
-        list.push(i, wordStart);
-        wordStart += word.length + 1;
-      }
-      offset += line.key.length + 1;
-    });
-    this.starts[lines.length] = offset;
-    this.text = parts.length ? parts.join('\n') + '\n' : '';
-
-    this.words = [...occurrences.keys()].sort();
-    this.wordFirst = new Int32Array(this.words.length + 1);
-    let total = 0;
-    for (const list of occurrences.values()) total += list.length / 2;
-    this.postingLine = new Int32Array(total);
-    this.postingOffset = new Int32Array(total);
-    let p = 0;
-    this.words.forEach((word, w) => {
-      this.wordFirst[w] = p;
-      const list = occurrences.get(word)!;
-      for (let k = 0; k < list.length; k += 2, p++) {
-        this.postingLine[p] = list[k];
-        this.postingOffset[p] = list[k + 1];
-      }
-    });
-    this.wordFirst[this.words.length] = p;
-  }
-
-  private score(line: number, at: number, key: string, scores: Scores): number {
-    const start = this.starts[line];
-    if (at !== start) return scores.word;
-    return key.length === this.starts[line + 1] - 1 - start ? scores.exact : scores.prefix;
-  }
-
-  private lengthOf(line: number): number {
-    return this.starts[line + 1] - 1 - this.starts[line];
-  }
-
-  /** Occurrences of `key` that begin a word: from the word list, without reading the text. */
-  wordStarts(key: string, scores: Scores, hit: Hit): void {
-    const space = key.indexOf(' ');
-    // A query of several words begins with a whole word; its last word may be a prefix.
-    const first = space === -1 ? key : key.slice(0, space);
-    let lo = 0;
-    let hi = this.words.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.words[mid] < first) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let w = lo; w < this.words.length && this.words[w].startsWith(first); w++) {
-      if (space !== -1 && this.words[w] !== first) break;
-      for (let p = this.wordFirst[w]; p < this.wordFirst[w + 1]; p++) {
-        const at = this.postingOffset[p];
-        if (space !== -1 && !this.text.startsWith(key, at)) continue;
-        const line = this.postingLine[p];
-        hit(line, this.score(line, at, key, scores), this.lengthOf(line));
-      }
-    }
-  }
-
-  /** Every occurrence of `key`, inside words too. */
-  scan(key: string, scores: Scores, hit: Hit): void {
-    const text = this.text;
-    let line = 0;
-    for (let at = text.indexOf(key); at !== -1; at = text.indexOf(key, at + 1)) {
-      // Occurrences come in text order, so the line only ever moves forward.
-      while (this.starts[line + 1] <= at) line++;
-      const score =
-        at === this.starts[line] || text.charCodeAt(at - 1) !== 32
-          ? at === this.starts[line]
-            ? this.score(line, at, key, scores)
-            : scores.inside
-          : scores.word;
-      hit(line, score, this.lengthOf(line));
-    }
-  }
-}
+const rankOf = (score: number, length: number) =>
+  (MAX_SCORE - score) * SCORE_UNIT + Math.min(length, MAX_LENGTH) * LENGTH_UNIT;
 
 /**
  * An in-memory index of the catalogue's song and album titles by their phonetic keys. It holds
  * keys and document paths only; the songs themselves are read from the store when answered.
+ *
+ * A query collects the best match of each song whose own title matches, and the best match of
+ * each album whose title does; the songs of an album are ranked from it only as far as they can
+ * still enter the answer, which is kept in a bounded heap of `limit` ranks.
  */
 export class SearchIndex {
-  private readonly songPaths: string[] = [];
-  private readonly songAlbum: Int32Array;
-  private readonly albumIds: string[] = [];
-  /** Songs of album a are songIndex albumFirst[a] .. albumFirst[a + 1] - 1. */
-  private readonly albumFirst: Int32Array;
+  private readonly d: IndexData;
   private readonly titles: KeyLines;
   private readonly albumTitles: KeyLines;
   // Scratch space reused by every query (queries run one at a time on the event loop).
   private readonly best: Float64Array;
-  private readonly wordsSeen: Uint16Array;
-  private readonly wordStamp: Int32Array;
-  private stamp = 0;
+  private readonly albumBest: Float64Array;
+  /** Songs of each album with a title match of their own, during a query. */
+  private readonly titleHitsInAlbum: Int32Array;
 
-  constructor(albums: IndexedAlbum[]) {
-    const titleLines: { key: string; owner: number }[] = [];
-    const albumLines: { key: string; owner: number }[] = [];
-    const songAlbum: number[] = [];
-    this.albumFirst = new Int32Array(albums.length + 1);
-    albums.forEach((album, a) => {
-      this.albumIds.push(album.id);
-      this.albumFirst[a] = this.songPaths.length;
-      for (const title of [album.marathiTitle, album.englishTitle]) {
-        const key = searchKey(title);
-        if (key) albumLines.push({ key, owner: a });
-      }
-      for (const song of album.songs) {
-        const s = this.songPaths.length;
-        this.songPaths.push(song.path);
-        songAlbum.push(a);
-        for (const title of [song.marathiTitle, song.englishTitle]) {
-          const key = searchKey(title);
-          if (key) titleLines.push({ key, owner: s });
-        }
-      }
-    });
-    this.albumFirst[albums.length] = this.songPaths.length;
-    this.songAlbum = Int32Array.from(songAlbum);
-    this.titles = new KeyLines(titleLines);
-    this.albumTitles = new KeyLines(albumLines);
-    this.best = new Float64Array(this.songPaths.length).fill(Infinity);
-    this.wordsSeen = new Uint16Array(this.songPaths.length);
-    this.wordStamp = new Int32Array(this.songPaths.length);
+  constructor(source: IndexData | IndexedAlbum[]) {
+    this.d = Array.isArray(source) ? buildIndexData(source) : source;
+    this.titles = new KeyLines(this.d.titles);
+    this.albumTitles = new KeyLines(this.d.albumTitles);
+    this.best = new Float64Array(this.songCount).fill(Infinity);
+    this.albumBest = new Float64Array(this.albumCount).fill(Infinity);
+    this.titleHitsInAlbum = new Int32Array(this.albumCount);
   }
 
   get songCount(): number {
-    return this.songPaths.length;
+    return this.d.songAlbum.length;
+  }
+
+  private get albumCount(): number {
+    return this.d.albumFirst.length - 1;
+  }
+
+  private songRef(song: number): SongRef {
+    const { songPaths, songPathStarts, albumIds, albumIdStarts } = this.d;
+    const album = this.d.songAlbum[song];
+    return {
+      path: songPaths.slice(songPathStarts[song], songPathStarts[song + 1] - 1),
+      albumId: albumIds.slice(albumIdStarts[album], albumIdStarts[album + 1] - 1),
+    };
   }
 
   /** The best-ranked songs for a typed query, at most `limit`. */
   search(query: string, limit = 50): SongRef[] {
     const key = searchKey(query);
     if (!key || limit <= 0) return [];
+    const { songAlbum, albumFirst } = this.d;
     const touched: number[] = [];
-    const offer = (song: number, score: number, length: number): void => {
-      const rank =
-        (MAX_SCORE - score) * SCORE_UNIT + Math.min(length, MAX_LENGTH) * LENGTH_UNIT + song;
-      if (this.best[song] === Infinity) touched.push(song);
+    const touchedAlbums: number[] = [];
+
+    const onTitle: Hit = (line, score, length) => {
+      const song = this.titles.owner(line);
+      const rank = rankOf(score, length) + song;
+      if (this.best[song] === Infinity) {
+        touched.push(song);
+        this.titleHitsInAlbum[songAlbum[song]]++;
+      }
       if (rank < this.best[song]) this.best[song] = rank;
     };
-
-    const onTitle: Hit = (line, score, length) => offer(this.titles.owner[line], score, length);
     const onAlbum: Hit = (line, score, length) => {
-      const album = this.albumTitles.owner[line];
-      for (let s = this.albumFirst[album]; s < this.albumFirst[album + 1]; s++)
-        offer(s, score, length);
+      const album = this.albumTitles.owner(line);
+      const rank = rankOf(score, length);
+      if (this.albumBest[album] === Infinity) touchedAlbums.push(album);
+      if (rank < this.albumBest[album]) this.albumBest[album] = rank;
     };
-    // Matches at word starts outrank every match inside a word, so when they alone fill the
-    // answer the text is never scanned; that is what keeps common queries fast.
-    this.titles.wordStarts(key, TITLE, onTitle);
-    this.albumTitles.wordStarts(key, ALBUM, onAlbum);
-    if (touched.length < limit) {
-      this.titles.scan(key, TITLE, onTitle);
-      this.albumTitles.scan(key, ALBUM, onAlbum);
-      const words = key.split(' ');
-      if (words.length > 1 && touched.length < limit) this.matchAllWords(words, offer);
-    }
+    /** How many songs have some match so far. */
+    const matched = () => {
+      let n = touched.length;
+      for (const a of touchedAlbums)
+        n += albumFirst[a + 1] - albumFirst[a] - this.titleHitsInAlbum[a];
+      return n;
+    };
 
-    const ranks = new Float64Array(touched.length);
-    touched.forEach((song, i) => {
-      ranks[i] = this.best[song];
-      this.best[song] = Infinity;
-    });
-    ranks.sort();
-    const out: SongRef[] = [];
-    for (let i = 0; i < ranks.length && out.length < limit; i++) {
-      const song = ranks[i] % LENGTH_UNIT;
-      out.push({ path: this.songPaths[song], albumId: this.albumIds[this.songAlbum[song]] });
+    try {
+      // Matches at word starts outrank every match inside a word, so when they alone fill the
+      // answer no other is looked for.
+      this.titles.wordStarts(key, TITLE, onTitle);
+      this.albumTitles.wordStarts(key, ALBUM, onAlbum);
+      let allWords = false;
+      if (matched() < limit) {
+        this.titles.insideWords(key, TITLE, onTitle);
+        this.albumTitles.insideWords(key, ALBUM, onAlbum);
+        allWords = key.includes(' ') && matched() < limit;
+      }
+
+      const top = new TopRanks(limit);
+      for (const song of touched) {
+        const viaAlbum = this.albumBest[songAlbum[song]] + song;
+        top.offer(Math.min(this.best[song], viaAlbum));
+      }
+      for (const album of touchedAlbums) {
+        const base = this.albumBest[album];
+        for (let s = albumFirst[album]; s < albumFirst[album + 1]; s++) {
+          if (this.best[s] !== Infinity) continue;
+          // Later songs of the album rank after this one: none of them can enter either.
+          if (!top.admits(base + s)) break;
+          top.offer(base + s);
+        }
+      }
+      if (allWords) this.matchAllWords([...new Set(key.split(' '))], top);
+      return [...top.sorted()].map((rank) => this.songRef(rank % LENGTH_UNIT));
+    } finally {
+      for (const song of touched) {
+        this.best[song] = Infinity;
+        this.titleHitsInAlbum[songAlbum[song]] = 0;
+      }
+      for (const album of touchedAlbums) this.albumBest[album] = Infinity;
     }
-    return out;
   }
 
-  /** Songs whose titles and album titles hold every word of the query, in any order. */
-  private matchAllWords(
-    words: string[],
-    offer: (song: number, score: number, length: number) => void,
-  ): void {
-    const counted: number[] = [];
-    words.forEach((word) => {
-      const stamp = ++this.stamp;
-      const count = (song: number): void => {
-        if (this.wordStamp[song] === stamp) return;
-        this.wordStamp[song] = stamp;
-        if (this.wordsSeen[song]++ === 0) counted.push(song);
-      };
-      this.titles.scan(word, TITLE, (line) => count(this.titles.owner[line]));
+  /**
+   * Songs with no match of the whole query whose titles and album titles hold every word of it,
+   * in any order. All rank alike but for their catalogue position, so they are found in that
+   * order from the rarest word's occurrences, and only until the answer is full.
+   */
+  private matchAllWords(words: string[], top: TopRanks): void {
+    const found = words.map((word) => {
+      const titleWords = this.titles.wordsContaining(word, 0);
+      const albumWords = this.albumTitles.wordsContaining(word, 0);
       const albums = new Set<number>();
-      this.albumTitles.scan(word, ALBUM, (line) => albums.add(this.albumTitles.owner[line]));
-      for (const album of albums)
-        for (let s = this.albumFirst[album]; s < this.albumFirst[album + 1]; s++) count(s);
+      for (const run of this.albumTitles.postingRuns(albumWords))
+        for (let p = run.from; p < run.to; p++)
+          albums.add(this.albumTitles.owner(this.albumTitles.postingLineAt(p)));
+      let cost = this.titles.totalPostings(titleWords);
+      for (const a of albums) cost += this.d.albumFirst[a + 1] - this.d.albumFirst[a];
+      return { word, titleWords, albums, cost };
     });
-    for (const song of counted) {
-      if (this.wordsSeen[song] === words.length) offer(song, ALL_WORDS, MAX_LENGTH);
-      this.wordsSeen[song] = 0;
+    // A word found nowhere: no song can hold them all.
+    if (found.some((f) => f.cost === 0)) return;
+    found.sort((a, b) => a.cost - b.cost);
+    const [rarest, ...others] = found;
+
+    const { songAlbum, albumFirst, songLineFirst } = this.d;
+    const holds = (song: number, f: (typeof found)[number]): boolean => {
+      const album = songAlbum[song];
+      if (f.albums.has(album)) return true;
+      for (let l = songLineFirst[song]; l < songLineFirst[song + 1]; l++)
+        if (this.titles.lineIncludes(l, f.word)) return true;
+      return false;
+    };
+    const candidates = new AscendingSongs(
+      this.titles.postingRuns(rarest.titleWords).map((run) => ({
+        next: run.from,
+        to: run.to,
+        song: (p: number) => this.titles.owner(this.titles.postingLineAt(p)),
+      })),
+      [...rarest.albums].sort((a, b) => a - b).map((a) => [albumFirst[a], albumFirst[a + 1]]),
+    );
+    for (let song = candidates.next(); song !== -1; song = candidates.next()) {
+      if (!top.admits(ALL_WORDS_RANK + song)) return;
+      if (this.best[song] !== Infinity || this.albumBest[songAlbum[song]] !== Infinity) continue;
+      if (others.every((f) => holds(song, f))) top.offer(ALL_WORDS_RANK + song);
+    }
+  }
+}
+
+interface PostingCursor {
+  next: number;
+  to: number;
+  song: (posting: number) => number;
+}
+
+/**
+ * Songs from several ascending runs of postings and ascending ranges of songs, merged into one
+ * ascending sequence without repeats, read one at a time.
+ */
+class AscendingSongs {
+  private last = -1;
+  private rangeIndex = 0;
+  private rangeNext: number;
+
+  constructor(
+    private readonly cursors: PostingCursor[],
+    private readonly ranges: number[][],
+  ) {
+    this.rangeNext = ranges.length ? ranges[0][0] : -1;
+  }
+
+  private peekRange(): number {
+    while (this.rangeIndex < this.ranges.length) {
+      const [, to] = this.ranges[this.rangeIndex];
+      if (this.rangeNext < to) return this.rangeNext;
+      this.rangeIndex++;
+      if (this.rangeIndex < this.ranges.length) this.rangeNext = this.ranges[this.rangeIndex][0];
+    }
+    return Infinity;
+  }
+
+  /** The next song, or -1 when there are no more. */
+  next(): number {
+    for (;;) {
+      let best = this.peekRange();
+      let from: PostingCursor | null = null;
+      for (const c of this.cursors) {
+        if (c.next >= c.to) continue;
+        const song = c.song(c.next);
+        if (song < best) {
+          best = song;
+          from = c;
+        }
+      }
+      if (best === Infinity) return -1;
+      if (from) from.next++;
+      else this.rangeNext++;
+      if (best !== this.last) {
+        this.last = best;
+        return best;
+      }
     }
   }
 }

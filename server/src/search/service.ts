@@ -1,36 +1,21 @@
 import type { ServerContext } from '../context.js';
-import type { DocumentStore, Fields } from '../documents/store.js';
-import { compareValues } from '../documents/store.js';
-import { SearchIndex, type IndexedAlbum } from './index.js';
+import type { Fields } from '../documents/store.js';
+import { SearchIndex } from './index.js';
+import { workerIndexBuilder, type IndexBuilder } from './index_builder.js';
+
+export { readCatalogue } from './catalogue.js';
 
 export const MAX_RESULTS = 50;
 
-function titles(fields: Fields): { marathiTitle: string; englishTitle: string } {
-  const title = fields.title;
-  const t = title && typeof title === 'object' ? (title as Record<string, unknown>) : {};
-  return {
-    marathiTitle: typeof t.mr === 'string' ? t.mr : '',
-    englishTitle: typeof t.en === 'string' ? t.en : '',
-  };
-}
-
-/** Reads the catalogue's albums and songs: newest albums first, songs in play order. */
-export function readCatalogue(documents: DocumentStore): IndexedAlbum[] {
-  return documents
-    .list('audios')
-    .sort((a, b) => compareValues(b.fields.pubDt, a.fields.pubDt))
-    .map((album) => ({
-      id: album.id,
-      ...titles(album.fields),
-      songs: documents
-        .list(`${album.path}/songs`)
-        .sort((a, b) => compareValues(a.fields.playOrder, b.fields.playOrder))
-        .map((song) => ({ path: song.path, ...titles(song.fields) })),
-    }));
-}
+/** What the search needs of the server: its store. */
+export type SearchContext = Pick<ServerContext, 'db' | 'documents'>;
 
 /**
  * The search index of one server, kept in memory and rebuilt when the catalogue changes.
+ *
+ * A rebuild runs off the event loop and the new index replaces the old one only when it is
+ * complete: queries meanwhile are answered from the old one, so the server never stops answering
+ * (only the very first query of a new server waits for the first index).
  *
  * Writers in this process (the demo seed, an in-process import) call `rebuildSearchIndex`. A
  * catalogue written by another process (the import command run beside a live server) is noticed
@@ -38,42 +23,75 @@ export function readCatalogue(documents: DocumentStore): IndexedAlbum[] {
  * the catalogue's fingerprint (count and newest write of the "audios" documents) compared, so an
  * ordinary query costs one pragma read.
  */
-/** What the search needs of the server: its store. */
-export type SearchContext = Pick<ServerContext, 'db' | 'documents'>;
-
 export class SearchService {
   private index: SearchIndex | null = null;
   private fingerprint = '';
   private dataVersion = -1;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private readonly build: IndexBuilder;
 
-  constructor(private readonly ctx: SearchContext) {}
-
-  /** Drops the index; the next query builds it again from the store. */
-  invalidate(): void {
-    this.index = null;
+  constructor(
+    private readonly ctx: SearchContext,
+    build?: IndexBuilder,
+  ) {
+    this.build = build ?? workerIndexBuilder(ctx.db);
   }
 
-  rebuild(): SearchIndex {
-    this.fingerprint = this.currentFingerprint();
-    this.dataVersion = this.currentDataVersion();
-    this.index = new SearchIndex(readCatalogue(this.ctx.documents));
+  /**
+   * Builds the index anew from the store and swaps it in; settles once an index that has read
+   * everything committed before the call is in place. Calls during a build share the next one.
+   */
+  rebuild(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) {
+      this.running = this.buildNow().finally(() => {
+        this.running = null;
+      });
+      return this.running;
+    }
+    this.queued = this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.rebuild();
+      });
+    return this.queued;
+  }
+
+  /** Whether a rebuild is under way (tests look). */
+  get rebuilding(): boolean {
+    return this.running !== null;
+  }
+
+  private async buildNow(): Promise<void> {
+    // Read before the build, so that a change made while it runs is seen as one afterwards.
+    const fingerprint = this.currentFingerprint();
+    const dataVersion = this.currentDataVersion();
+    const data = await this.build();
+    this.index = new SearchIndex(data);
+    this.fingerprint = fingerprint;
+    this.dataVersion = dataVersion;
+  }
+
+  /** The index to answer from: the current one (a rebuild started if it is out of date). */
+  private async current(): Promise<SearchIndex> {
+    if (!this.index) {
+      await this.rebuild();
+      return this.index!;
+    }
+    const version = this.currentDataVersion();
+    if (version !== this.dataVersion && !this.running) {
+      this.dataVersion = version;
+      if (this.currentFingerprint() !== this.fingerprint) void this.rebuild().catch(() => {});
+    }
     return this.index;
   }
 
-  current(): SearchIndex {
-    if (this.index) {
-      const version = this.currentDataVersion();
-      if (version === this.dataVersion) return this.index;
-      this.dataVersion = version;
-      if (this.currentFingerprint() === this.fingerprint) return this.index;
-    }
-    return this.rebuild();
-  }
-
   /** Song items for a query: each song document's fields plus "albumId", best first. */
-  search(query: string, limit = MAX_RESULTS): Fields[] {
+  async search(query: string, limit = MAX_RESULTS): Promise<Fields[]> {
     const songs: Fields[] = [];
-    for (const ref of this.current().search(query, limit)) {
+    for (const ref of (await this.current()).search(query, limit)) {
       const fields = this.ctx.documents.get(ref.path);
       // A song deleted since the index was built is left out rather than answered half.
       if (fields) songs.push({ ...fields, albumId: ref.albumId });
@@ -106,7 +124,7 @@ export function searchService(ctx: SearchContext): SearchService {
   return service;
 }
 
-/** For writers of the catalogue: makes the next search see what they wrote. */
-export function rebuildSearchIndex(ctx: SearchContext): void {
-  searchService(ctx).invalidate();
+/** For writers of the catalogue: settles once searches see what they wrote. */
+export function rebuildSearchIndex(ctx: SearchContext): Promise<void> {
+  return searchService(ctx).rebuild();
 }

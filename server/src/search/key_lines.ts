@@ -1,0 +1,295 @@
+/**
+ * Keys of many titles laid end to end in one string, one title per line, with every distinct
+ * word of them in a sorted dictionary and, for each word, where it occurs (its postings, in line
+ * order). Every query is answered from the dictionary and the postings of the fewest words that
+ * can find it, so no query reads the whole text.
+ *
+ * Plain strings and typed arrays only, so that it can be built on a worker thread and handed
+ * over without copying the arrays.
+ */
+export interface KeyLinesData {
+  /** The lines, each followed by "\n". */
+  text: string;
+  /** Start offset of each line, plus one past the last line. */
+  starts: Int32Array;
+  /** Which item (song or album) each line belongs to; an item's lines are consecutive. */
+  owner: Int32Array;
+  /** The distinct words, sorted, each followed by "\n". */
+  dict: string;
+  /** Start offset of each word in `dict`, plus one past the last word. */
+  dictStarts: Int32Array;
+  /** Word w occurs at postings wordFirst[w] .. wordFirst[w + 1] - 1. */
+  wordFirst: Int32Array;
+  postingLine: Int32Array;
+  /** Offset in `text` of the occurrence's first character. */
+  postingOffset: Int32Array;
+}
+
+export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLinesData {
+  const starts = new Int32Array(lines.length + 1);
+  const owner = new Int32Array(lines.length);
+  const parts: string[] = [];
+  const occurrences = new Map<string, number[]>();
+  let offset = 0;
+  lines.forEach((line, i) => {
+    starts[i] = offset;
+    owner[i] = line.owner;
+    parts.push(line.key);
+    let wordStart = offset;
+    for (const word of line.key.split(' ')) {
+      let list = occurrences.get(word);
+      if (!list) occurrences.set(word, (list = []));
+      list.push(i, wordStart);
+      wordStart += word.length + 1;
+    }
+    offset += line.key.length + 1;
+  });
+  starts[lines.length] = offset;
+
+  const words = [...occurrences.keys()].sort();
+  const dictStarts = new Int32Array(words.length + 1);
+  const wordFirst = new Int32Array(words.length + 1);
+  let total = 0;
+  for (const list of occurrences.values()) total += list.length / 2;
+  const postingLine = new Int32Array(total);
+  const postingOffset = new Int32Array(total);
+  let p = 0;
+  let d = 0;
+  words.forEach((word, w) => {
+    dictStarts[w] = d;
+    d += word.length + 1;
+    wordFirst[w] = p;
+    const list = occurrences.get(word)!;
+    for (let k = 0; k < list.length; k += 2, p++) {
+      postingLine[p] = list[k];
+      postingOffset[p] = list[k + 1];
+    }
+  });
+  dictStarts[words.length] = d;
+  wordFirst[words.length] = p;
+  return {
+    text: parts.length ? parts.join('\n') + '\n' : '',
+    starts,
+    owner,
+    dict: words.length ? words.join('\n') + '\n' : '',
+    dictStarts,
+    wordFirst,
+    postingLine,
+    postingOffset,
+  };
+}
+
+/** Points for a match: the whole title, its start, a word's start, or inside a word. */
+export interface Scores {
+  exact: number;
+  prefix: number;
+  word: number;
+  inside: number;
+}
+
+export type Hit = (line: number, score: number, length: number) => void;
+
+/** A set of postings to read: word indexes, and how far each occurrence is from the match. */
+interface Route {
+  words: number[];
+  /** The match starts this many characters before the word's occurrence. */
+  shift: (word: number) => number;
+  cost: number;
+}
+
+export class KeyLines {
+  constructor(private readonly d: KeyLinesData) {}
+
+  get lineCount(): number {
+    return this.d.owner.length;
+  }
+
+  owner(line: number): number {
+    return this.d.owner[line];
+  }
+
+  lengthOf(line: number): number {
+    return this.d.starts[line + 1] - 1 - this.d.starts[line];
+  }
+
+  /** Whether `part` occurs anywhere in the line. */
+  lineIncludes(line: number, part: string): boolean {
+    const { text, starts } = this.d;
+    return text.substring(starts[line], starts[line + 1] - 1).includes(part);
+  }
+
+  private wordLength(w: number): number {
+    return this.d.dictStarts[w + 1] - 1 - this.d.dictStarts[w];
+  }
+
+  private postings(w: number): number {
+    return this.d.wordFirst[w + 1] - this.d.wordFirst[w];
+  }
+
+  /** The first word not sorting before `key`. */
+  private lowerBound(key: string): number {
+    const { dict, dictStarts } = this.d;
+    let lo = 0;
+    let hi = dictStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (dict.slice(dictStarts[mid], dictStarts[mid + 1] - 1) < key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The words that begin with `prefix` (sorted, so they are consecutive). */
+  wordsStartingWith(prefix: string): number[] {
+    const { dict, dictStarts } = this.d;
+    const out: number[] = [];
+    for (let w = this.lowerBound(prefix); w < dictStarts.length - 1; w++) {
+      if (!dict.startsWith(prefix, dictStarts[w])) break;
+      out.push(w);
+    }
+    return out;
+  }
+
+  exactWord(word: string): number[] {
+    const w = this.lowerBound(word);
+    return w < this.d.dictStarts.length - 1 &&
+      this.wordLength(w) === word.length &&
+      this.d.dict.startsWith(word, this.d.dictStarts[w])
+      ? [w]
+      : [];
+  }
+
+  /** The word that the dictionary offset `at` falls in. */
+  private wordAt(at: number): number {
+    const ds = this.d.dictStarts;
+    let lo = 0;
+    let hi = ds.length - 2;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (ds[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /**
+   * The words holding `part`: anywhere (`from` 0), or only after their first character
+   * (`from` 1), or ending with it after their first character (`suffix`).
+   */
+  wordsContaining(part: string, from: 0 | 1, suffix = false): number[] {
+    const { dict, dictStarts } = this.d;
+    const needle = suffix ? `${part}\n` : part;
+    const out: number[] = [];
+    let at = dict.indexOf(needle);
+    while (at !== -1) {
+      const w = this.wordAt(at);
+      if (at - dictStarts[w] >= from) {
+        out.push(w);
+        at = dict.indexOf(needle, dictStarts[w + 1]);
+      } else at = dict.indexOf(needle, at + 1);
+    }
+    return out;
+  }
+
+  /** Occurrences of a word list's postings, in line order per word. */
+  totalPostings(words: number[]): number {
+    let n = 0;
+    for (const w of words) n += this.postings(w);
+    return n;
+  }
+
+  /** Lines holding any of these words, as ascending runs of postings (one per word). */
+  postingRuns(words: number[]): { from: number; to: number }[] {
+    return words.map((w) => ({ from: this.d.wordFirst[w], to: this.d.wordFirst[w + 1] }));
+  }
+
+  postingLineAt(p: number): number {
+    return this.d.postingLine[p];
+  }
+
+  private score(line: number, at: number, key: string, scores: Scores): number {
+    const start = this.d.starts[line];
+    if (at !== start) return scores.word;
+    return key.length === this.lengthOf(line) ? scores.exact : scores.prefix;
+  }
+
+  /**
+   * The cheapest way to find where a several-word key could occur: through the postings of its
+   * first part (as `first` finds them), of a whole word in its middle, or of its last part as a
+   * prefix, whichever has the fewest postings.
+   */
+  private cheapestRoute(parts: string[], first: Route): Route {
+    let best = first;
+    let before = parts[0].length + 1;
+    for (let i = 1; i < parts.length; i++) {
+      const last = i === parts.length - 1;
+      const words = last ? this.wordsStartingWith(parts[i]) : this.exactWord(parts[i]);
+      const cost = this.totalPostings(words);
+      const shift = before;
+      if (cost < best.cost) best = { words, shift: () => shift, cost };
+      before += parts[i].length + 1;
+    }
+    return best;
+  }
+
+  /** Occurrences of `key` that begin a word, scored by where they are. */
+  wordStarts(key: string, scores: Scores, hit: Hit): void {
+    const { text, starts, postingLine, postingOffset, wordFirst } = this.d;
+    const parts = key.split(' ');
+    if (parts.length === 1) {
+      for (const w of this.wordsStartingWith(key))
+        for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
+          const line = postingLine[p];
+          hit(line, this.score(line, postingOffset[p], key, scores), this.lengthOf(line));
+        }
+      return;
+    }
+    const firstWords = this.exactWord(parts[0]);
+    const route = this.cheapestRoute(parts, {
+      words: firstWords,
+      shift: () => 0,
+      cost: this.totalPostings(firstWords),
+    });
+    for (const w of route.words) {
+      const shift = route.shift(w);
+      for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
+        const at = postingOffset[p] - shift;
+        const line = postingLine[p];
+        if (at < starts[line] || (at !== starts[line] && text.charCodeAt(at - 1) !== 32)) continue;
+        if (!text.startsWith(key, at)) continue;
+        hit(line, this.score(line, at, key, scores), this.lengthOf(line));
+      }
+    }
+  }
+
+  /** Occurrences of `key` that begin inside a word. */
+  insideWords(key: string, scores: Scores, hit: Hit): void {
+    const { text, starts, postingLine, postingOffset, wordFirst } = this.d;
+    const parts = key.split(' ');
+    if (parts.length === 1) {
+      for (const w of this.wordsContaining(key, 1))
+        for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
+          const line = postingLine[p];
+          hit(line, scores.inside, this.lengthOf(line));
+        }
+      return;
+    }
+    // The first part is the end of a longer word.
+    const ending = this.wordsContaining(parts[0], 1, true);
+    const route = this.cheapestRoute(parts, {
+      words: ending,
+      shift: (w) => parts[0].length - this.wordLength(w),
+      cost: this.totalPostings(ending),
+    });
+    for (const w of route.words) {
+      const shift = route.shift(w);
+      for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
+        const at = postingOffset[p] - shift;
+        const line = postingLine[p];
+        if (at <= starts[line] || text.charCodeAt(at - 1) === 32) continue;
+        if (!text.startsWith(key, at)) continue;
+        hit(line, scores.inside, this.lengthOf(line));
+      }
+    }
+  }
+}
