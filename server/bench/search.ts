@@ -1,23 +1,34 @@
 /**
- * Search benchmark: server-side time per query over 100,000 generated songs, through the
- * search index and, beside it on the same rows, a plain SQL LIKE scan.
+ * Search benchmark: time per query over generated catalogues (100,000 and 1,000,000 songs by
+ * default) through the search service, beside SQLite FTS5 (trigram, `MATCH … LIMIT 50`) and a
+ * plain `LIKE` scan over the same titles. Every side answers with the same thing the search
+ * route answers: the matching songs' documents read from the store. Also the index's memory
+ * (after a forced collection), its rebuild time on the worker thread, and the longest the event
+ * loop was held meanwhile.
  *
- *   npx tsx server/bench/search.ts [songs]
+ *   npm run bench:search -- [--songs N] [--rounds 3] [--runs 20]
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../src/db.js';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { openDatabase, type Db } from '../src/db.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { SearchService } from '../src/search/service.js';
 
-const SONGS = Number(process.argv[2] ?? 100_000);
-const SONGS_PER_ALBUM = 100;
-const RUNS = 40;
-const GOAL_P95_MS = 10;
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
 
-// Words of devotional titles in both scripts; titles are drawn from them.
-const WORDS: [string, string][] = [
+const SIZES = option('songs', '100000,1000000').split(',').map(Number);
+const ROUNDS = Number(option('rounds', '3'));
+const RUNS = Number(option('runs', '20'));
+const SONGS_PER_ALBUM = 100;
+const GOALS: Record<number, number> = { 100_000: 2, 1_000_000: 5 };
+
+// Words of devotional titles in both scripts: most titles hold some of them.
+const COMMON: [string, string][] = [
   ['विठ्ठल', 'Vitthal'],
   ['पांडुरंग', 'Pandurang'],
   ['ज्ञानेश्वर', 'Dnyaneshwar'],
@@ -52,22 +63,32 @@ const WORDS: [string, string][] = [
   ['दत्त', 'Datta'],
 ];
 
-const QUERIES = [
-  'vitthal',
-  'dnyaneshwar',
-  'tukaram',
-  'ganpati aarti',
-  'pandhar',
-  'sai baba',
-  'krishna bhajan',
-  'mauli',
-  'विठ्ठल',
-  'ज्ञाने',
-  'आरती',
-  'गणपती बाप्पा',
-  'xyzzy',
-  'qwertyuiop',
-  'Stotra Laxmi',
+// Names of places, saints and singers, made of syllables: a catalogue's vocabulary grows with
+// it, and most of its words are rare.
+const CONSONANTS: [string, string][] = [
+  ['क', 'k'],
+  ['ग', 'g'],
+  ['ज', 'j'],
+  ['त', 't'],
+  ['द', 'd'],
+  ['न', 'n'],
+  ['प', 'p'],
+  ['ब', 'b'],
+  ['म', 'm'],
+  ['र', 'r'],
+  ['ल', 'l'],
+  ['व', 'v'],
+  ['स', 's'],
+  ['ह', 'h'],
+];
+const VOWELS: [string, string][] = [
+  ['', 'a'],
+  ['ा', 'aa'],
+  ['ि', 'i'],
+  ['ी', 'ee'],
+  ['ु', 'u'],
+  ['े', 'e'],
+  ['ो', 'o'],
 ];
 
 function prng(seed: number): () => number {
@@ -80,119 +101,249 @@ function prng(seed: number): () => number {
   };
 }
 
+function vocabulary(size: number, random: () => number): [string, string][] {
+  const seen = new Set<string>();
+  const out: [string, string][] = [];
+  while (out.length < size) {
+    const syllables = 2 + Math.floor(random() * 3);
+    let mr = '';
+    let en = '';
+    for (let i = 0; i < syllables; i++) {
+      const [cm, ce] = CONSONANTS[Math.floor(random() * CONSONANTS.length)];
+      const [vm, ve] = VOWELS[Math.floor(random() * VOWELS.length)];
+      mr += cm + vm;
+      en += ce + ve;
+    }
+    if (seen.has(en)) continue;
+    seen.add(en);
+    out.push([mr, en[0].toUpperCase() + en.slice(1)]);
+  }
+  return out;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+const spread = (xs: number[], digits = 2) =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+function collect(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run node with --expose-gc (npm run bench:search does)');
+  gc();
+  gc();
+}
+const memory = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-search-bench-'));
-try {
+interface Catalogue {
+  db: Db;
+  documents: DocumentStore;
+  queries: string[];
+}
+
+/** Writes the catalogue through the store, and the same titles into the FTS5 and LIKE tables. */
+function writeCatalogue(dir: string, songs: number): Catalogue {
   const db = openDatabase(dir);
+  // Generating a large catalogue is not what is measured: flushing each commit can wait.
+  db.pragma('synchronous = OFF');
   const documents = new DocumentStore(db);
-  db.exec('CREATE TABLE bench_songs (path TEXT, mr TEXT, en TEXT, album_mr TEXT, album_en TEXT)');
+  db.exec(`CREATE TABLE bench_songs (path TEXT, mr TEXT, en TEXT, album_mr TEXT, album_en TEXT);
+    CREATE VIRTUAL TABLE bench_fts USING fts5(path UNINDEXED, mr, en, album_mr, album_en, tokenize = 'trigram');`);
   const flat = db.prepare('INSERT INTO bench_songs VALUES (?, ?, ?, ?, ?)');
+  const fts = db.prepare('INSERT INTO bench_fts VALUES (?, ?, ?, ?, ?)');
   const random = prng(42);
-  const pick = () => WORDS[Math.floor(random() * WORDS.length)];
+  const names = vocabulary(Math.max(2000, Math.floor(songs / 20)), random);
+  const word = (): [string, string] => {
+    if (random() < 0.6) return COMMON[Math.floor(random() * COMMON.length)];
+    // Skewed: a few names are common, most are rare.
+    return names[Math.floor(names.length * random() ** 2)];
+  };
   const title = (words: number): [string, string] => {
-    const chosen = Array.from({ length: words }, pick);
+    const chosen = Array.from({ length: words }, word);
     return [chosen.map((w) => w[0]).join(' '), chosen.map((w) => w[1]).join(' ')];
   };
-
-  let t0 = performance.now();
-  documents.transaction(() => {
-    for (let a = 0; a * SONGS_PER_ALBUM < SONGS; a++) {
-      const [albumMr, albumEn] = title(2);
-      const albumId = `album${a}`;
-      documents.set(`audios/${albumId}`, {
-        id: albumId,
-        name: albumId,
-        imgSrc: '',
-        title: { mr: albumMr, en: albumEn },
-        pubDt: String(1_700_000_000_000_000 + a),
-      });
-      for (let s = 0; s < SONGS_PER_ALBUM && a * SONGS_PER_ALBUM + s < SONGS; s++) {
-        let [mr, en] = title(2 + Math.floor(random() * 3));
-        // A fifth of the songs carry only their Marathi title, a tenth only the English one.
-        const kind = random();
-        if (kind < 0.2) en = '';
-        else if (kind < 0.3) mr = '';
-        const songPath = `audios/${albumId}/songs/s${s}`;
-        documents.set(songPath, {
-          id: `s${s}`,
-          title: { mr, en },
-          lyricsAndroid: `<h2>${mr}</h2><p>…</p>`,
-          name: `s${s}`,
-          duration: 180,
-          src: [''],
-          langs: ['mr'],
-          playOrder: s + 1,
+  const albums = Math.ceil(songs / SONGS_PER_ALBUM);
+  for (let first = 0; first < albums; first += 100) {
+    documents.transaction(() => {
+      for (let a = first; a < Math.min(albums, first + 100); a++) {
+        const [albumMr, albumEn] = title(2);
+        const albumId = `album${a}`;
+        documents.set(`audios/${albumId}`, {
+          id: albumId,
+          name: albumId,
+          imgSrc: '',
+          title: { mr: albumMr, en: albumEn },
+          pubDt: String(1_700_000_000_000_000 + a),
         });
-        flat.run(songPath, mr, en, albumMr, albumEn);
+        for (let s = 0; s < SONGS_PER_ALBUM && a * SONGS_PER_ALBUM + s < songs; s++) {
+          let [mr, en] = title(2 + Math.floor(random() * 3));
+          // A fifth of the songs carry only their Marathi title, a tenth only the English one.
+          const kind = random();
+          if (kind < 0.2) en = '';
+          else if (kind < 0.3) mr = '';
+          const songPath = `audios/${albumId}/songs/s${s}`;
+          documents.set(songPath, {
+            id: `s${s}`,
+            title: { mr, en },
+            lyricsAndroid: `<h2>${mr}</h2><p>…</p>`,
+            name: `s${s}`,
+            duration: 180,
+            src: [''],
+            langs: ['mr'],
+            playOrder: s + 1,
+          });
+          flat.run(songPath, mr, en, albumMr, albumEn);
+          fts.run(songPath, mr, en, albumMr, albumEn);
+        }
+      }
+    });
+  }
+  db.pragma('synchronous = FULL');
+
+  // Common words, names of every frequency, prefixes, the inside of words, several words,
+  // either script, and queries nothing matches.
+  const pick = (k: number) => names[Math.floor(names.length * (k / 10) ** 2)];
+  const queries = [
+    'vitthal',
+    'dnyaneshwar',
+    'tukaram',
+    'ganpati aarti',
+    'pandhar',
+    'sai baba',
+    'krishna bhajan',
+    'mauli',
+    'विठ्ठल',
+    'ज्ञाने',
+    'आरती',
+    'गणपती बाप्पा',
+    'Stotra Laxmi',
+    pick(1)[1],
+    pick(5)[1],
+    pick(9)[1],
+    pick(9)[0],
+    pick(7)[1].slice(0, 4),
+    pick(8)[1].slice(1),
+    `${pick(6)[1]} ${COMMON[3][1]}`,
+    'xyzzy',
+    'qwertyuiop',
+  ];
+  return { db, documents, queries };
+}
+
+type Side = 'index' | 'fts5' | 'like';
+
+async function measure(songs: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-search-bench-'));
+  try {
+    let t0 = performance.now();
+    const { db, documents, queries } = writeCatalogue(dir, songs);
+    console.log(
+      `\n${songs.toLocaleString('en')} songs written in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+    );
+
+    collect();
+    const before = memory();
+    const search = new SearchService({ db, documents });
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    t0 = performance.now();
+    await search.rebuild();
+    const buildMs = performance.now() - t0;
+    delay.disable();
+    collect();
+    const indexBytes = memory() - before;
+    console.log(
+      `index: built on the worker thread in ${(buildMs / 1000).toFixed(1)} s, the event loop held at most ${(delay.max / 1e6).toFixed(0)} ms meanwhile; ${mb(indexBytes)} of memory after a collection`,
+    );
+
+    const like = db.prepare<[{ q: string }], { path: string }>(
+      'SELECT path FROM bench_songs WHERE mr LIKE @q OR en LIKE @q OR album_mr LIKE @q OR album_en LIKE @q LIMIT 50',
+    );
+    const ftsMatch = db.prepare<[string], { path: string }>(
+      'SELECT path FROM bench_fts WHERE bench_fts MATCH ? LIMIT 50',
+    );
+    // Every side answers what the route answers: the songs' documents, read from the store.
+    const read = (paths: { path: string }[]) => paths.map((p) => documents.get(p.path));
+    const run: Record<Side, (q: string) => Promise<number>> = {
+      index: async (q) => (await search.search(q)).length,
+      fts5: async (q) => read(ftsMatch.all(`"${q.replace(/"/g, '""')}"`)).length,
+      like: async (q) => read(like.all({ q: `%${q}%` })).length,
+    };
+    const sides: Side[] = ['index', 'fts5', 'like'];
+
+    for (const q of queries) for (const side of sides) await run[side](q); // warm-up
+
+    const p95: Record<Side, number[]> = { index: [], fts5: [], like: [] };
+    const p50: Record<Side, number[]> = { index: [], fts5: [], like: [] };
+    const perQuery = new Map<string, Record<Side, number[]> & { found: Record<Side, number> }>();
+    for (let round = 0; round < ROUNDS; round++) {
+      const times: Record<Side, number[]> = { index: [], fts5: [], like: [] };
+      for (const q of queries) {
+        let entry = perQuery.get(q);
+        if (!entry) {
+          entry = { index: [], fts5: [], like: [], found: { index: 0, fts5: 0, like: 0 } };
+          perQuery.set(q, entry);
+        }
+        for (let i = 0; i < RUNS; i++) {
+          // Alternate which side goes first.
+          const order = (round + i) % 2 === 0 ? sides : [...sides].reverse();
+          for (const side of order) {
+            const start = performance.now();
+            entry.found[side] = await run[side](q);
+            const ms = performance.now() - start;
+            times[side].push(ms);
+            entry[side].push(ms);
+          }
+        }
+      }
+      for (const side of sides) {
+        times[side].sort((a, b) => a - b);
+        p95[side].push(percentile(times[side], 95));
+        p50[side].push(percentile(times[side], 50));
       }
     }
-  });
-  console.log(`catalogue: ${SONGS} songs written in ${fmt(performance.now() - t0)}`);
 
-  const heapBefore = process.memoryUsage().heapUsed;
-  const search = new SearchService({ db, documents });
-  t0 = performance.now();
-  search.rebuild();
-  const buildMs = performance.now() - t0;
-  const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
-  console.log(`index: built in ${fmt(buildMs)}, about ${heapMb.toFixed(0)} MB of heap`);
-
-  const like = db.prepare<[{ q: string }], { path: string }>(
-    'SELECT path FROM bench_songs WHERE mr LIKE @q OR en LIKE @q OR album_mr LIKE @q OR album_en LIKE @q LIMIT 50',
-  );
-  const time = (fn: () => number): { ms: number; found: number } => {
-    const start = performance.now();
-    const found = fn();
-    return { ms: performance.now() - start, found };
-  };
-
-  // Warm both paths up before measuring.
-  for (const q of QUERIES) {
-    search.search(q);
-    like.all({ q: `%${q}%` });
-  }
-
-  const indexTimes: number[] = [];
-  const likeTimes: number[] = [];
-  console.log('\nquery                  index p50   found    LIKE p50   found');
-  for (const q of QUERIES) {
-    const mine: number[] = [];
-    const theirs: number[] = [];
-    let foundMine = 0;
-    let foundLike = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const a = time(() => search.search(q).length);
-      const b = time(() => like.all({ q: `%${q}%` }).length);
-      mine.push(a.ms);
-      theirs.push(b.ms);
-      foundMine = a.found;
-      foundLike = b.found;
+    console.log('\nquery                      index p50 found   FTS5 p50 found   LIKE p50 found');
+    for (const [q, e] of perQuery) {
+      const cell = (side: Side) =>
+        `${median(e[side]).toFixed(2).padStart(8)} ${String(e.found[side]).padStart(5)}`;
+      console.log(
+        `${q.slice(0, 24).padEnd(24)} ${cell('index')}  ${cell('fts5')}  ${cell('like')}`,
+      );
     }
-    indexTimes.push(...mine);
-    likeTimes.push(...theirs);
-    mine.sort((x, y) => x - y);
-    theirs.sort((x, y) => x - y);
+    const ratio = (a: Side, b: Side) => p95[a].map((x, i) => x / p95[b][i]);
     console.log(
-      `${q.padEnd(22)} ${fmt(percentile(mine, 50)).padStart(9)}  ${String(foundMine).padStart(5)}  ${fmt(percentile(theirs, 50)).padStart(10)}  ${String(foundLike).padStart(5)}`,
+      `\n${songs.toLocaleString('en')} songs, ${queries.length} queries x ${RUNS} runs x ${ROUNDS} rounds; p95 per round, median (min–max), ms:`,
     );
+    console.log(
+      '| songs | this index p95 | FTS5 trigram MATCH … LIMIT 50 p95 | LIKE scan p95 | index / FTS5 | index / LIKE |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    console.log(
+      `| ${songs.toLocaleString('en')} | ${spread(p95.index)} | ${spread(p95.fts5)} | ${spread(p95.like)} | ${spread(ratio('index', 'fts5'))} | ${spread(ratio('index', 'like'), 3)} |`,
+    );
+    console.log(
+      `p50: index ${spread(p50.index)}, FTS5 ${spread(p50.fts5)}, LIKE ${spread(p50.like)} (FTS5 and LIKE: one script only, unranked)`,
+    );
+    const goal = GOALS[songs];
+    if (goal !== undefined) {
+      const worst = Math.max(...p95.index);
+      console.log(
+        `goal index p95 ≤ ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'} (worst round ${worst.toFixed(2)} ms)`,
+      );
+    }
+    db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  indexTimes.sort((x, y) => x - y);
-  likeTimes.sort((x, y) => x - y);
-  const p95 = percentile(indexTimes, 95);
-  console.log(`\nper query over ${SONGS} songs (${QUERIES.length} queries x ${RUNS} runs):`);
-  console.log(`  search index: p50 ${fmt(percentile(indexTimes, 50))}, p95 ${fmt(p95)}`);
-  console.log(
-    `  SQL LIKE scan: p50 ${fmt(percentile(likeTimes, 50))}, p95 ${fmt(percentile(likeTimes, 95))} (same script only, unranked)`,
-  );
-  console.log(
-    `goal p95 < ${GOAL_P95_MS} ms: ${p95 < GOAL_P95_MS ? 'met' : 'NOT met'} (${fmt(p95)})`,
-  );
-  db.close();
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+
+for (const songs of SIZES) await measure(songs);

@@ -53,8 +53,10 @@ export function indexBuffers(data: IndexData): ArrayBuffer[] {
       k.owner,
       k.dictStarts,
       k.wordFirst,
+      k.wordMid,
       k.postingLine,
       k.postingOffset,
+      k.ownersInOrder,
     ]),
   ];
   return arrays.map((a) => a.buffer as ArrayBuffer);
@@ -209,15 +211,19 @@ export class SearchIndex {
     };
 
     try {
-      // Matches at word starts outrank every match inside a word, so when they alone fill the
-      // answer no other is looked for.
-      this.titles.wordStarts(key, TITLE, onTitle);
-      this.albumTitles.wordStarts(key, ALBUM, onAlbum);
+      // Phases in the order their matches rank: a song's title at a word start, an album's title
+      // at a word start, then inside words, then every word anywhere. A phase reads its matches
+      // best first and stops once `limit` songs had one, so when a phase fills the answer the
+      // phases after it are not read at all.
       let allWords = false;
-      if (matched() < limit) {
-        this.titles.insideWords(key, TITLE, onTitle);
-        this.albumTitles.insideWords(key, ALBUM, onAlbum);
-        allWords = key.includes(' ') && matched() < limit;
+      this.titles.wordStarts(key, TITLE, onTitle, limit);
+      if (touched.length < limit) {
+        this.albumTitles.wordStarts(key, ALBUM, onAlbum);
+        if (matched() < limit) {
+          this.titles.insideWords(key, TITLE, onTitle, limit);
+          this.albumTitles.insideWords(key, ALBUM, onAlbum);
+          allWords = key.includes(' ') && matched() < limit;
+        }
       }
 
       const top = new TopRanks(limit);
@@ -251,15 +257,14 @@ export class SearchIndex {
    * order from the rarest word's occurrences, and only until the answer is full.
    */
   private matchAllWords(words: string[], top: TopRanks): void {
+    const { songAlbum, albumFirst, songLineFirst } = this.d;
     const found = words.map((word) => {
       const titleWords = this.titles.wordsContaining(word, 0);
-      const albumWords = this.albumTitles.wordsContaining(word, 0);
       const albums = new Set<number>();
-      for (const run of this.albumTitles.postingRuns(albumWords))
-        for (let p = run.from; p < run.to; p++)
-          albums.add(this.albumTitles.owner(this.albumTitles.postingLineAt(p)));
+      for (const run of this.albumTitles.ownerRuns(this.albumTitles.wordsContaining(word, 0)))
+        for (let i = run.next; i < run.to; i++) albums.add(this.albumTitles.ownerAt(i));
       let cost = this.titles.totalPostings(titleWords);
-      for (const a of albums) cost += this.d.albumFirst[a + 1] - this.d.albumFirst[a];
+      for (const a of albums) cost += albumFirst[a + 1] - albumFirst[a];
       return { word, titleWords, albums, cost };
     });
     // A word found nowhere: no song can hold them all.
@@ -267,20 +272,15 @@ export class SearchIndex {
     found.sort((a, b) => a.cost - b.cost);
     const [rarest, ...others] = found;
 
-    const { songAlbum, albumFirst, songLineFirst } = this.d;
     const holds = (song: number, f: (typeof found)[number]): boolean => {
-      const album = songAlbum[song];
-      if (f.albums.has(album)) return true;
+      if (f.albums.has(songAlbum[song])) return true;
       for (let l = songLineFirst[song]; l < songLineFirst[song + 1]; l++)
         if (this.titles.lineIncludes(l, f.word)) return true;
       return false;
     };
     const candidates = new AscendingSongs(
-      this.titles.postingRuns(rarest.titleWords).map((run) => ({
-        next: run.from,
-        to: run.to,
-        song: (p: number) => this.titles.owner(this.titles.postingLineAt(p)),
-      })),
+      this.titles.ownerRuns(rarest.titleWords),
+      (i) => this.titles.ownerAt(i),
       [...rarest.albums].sort((a, b) => a - b).map((a) => [albumFirst[a], albumFirst[a + 1]]),
     );
     for (let song = candidates.next(); song !== -1; song = candidates.next()) {
@@ -291,15 +291,9 @@ export class SearchIndex {
   }
 }
 
-interface PostingCursor {
-  next: number;
-  to: number;
-  song: (posting: number) => number;
-}
-
 /**
- * Songs from several ascending runs of postings and ascending ranges of songs, merged into one
- * ascending sequence without repeats, read one at a time.
+ * Ascending runs of songs and ascending ranges of songs merged into one ascending sequence
+ * without repeats, read one at a time.
  */
 class AscendingSongs {
   private last = -1;
@@ -307,7 +301,8 @@ class AscendingSongs {
   private rangeNext: number;
 
   constructor(
-    private readonly cursors: PostingCursor[],
+    private readonly runs: { next: number; to: number }[],
+    private readonly at: (i: number) => number,
     private readonly ranges: number[][],
   ) {
     this.rangeNext = ranges.length ? ranges[0][0] : -1;
@@ -315,8 +310,7 @@ class AscendingSongs {
 
   private peekRange(): number {
     while (this.rangeIndex < this.ranges.length) {
-      const [, to] = this.ranges[this.rangeIndex];
-      if (this.rangeNext < to) return this.rangeNext;
+      if (this.rangeNext < this.ranges[this.rangeIndex][1]) return this.rangeNext;
       this.rangeIndex++;
       if (this.rangeIndex < this.ranges.length) this.rangeNext = this.ranges[this.rangeIndex][0];
     }
@@ -326,22 +320,22 @@ class AscendingSongs {
   /** The next song, or -1 when there are no more. */
   next(): number {
     for (;;) {
-      let best = this.peekRange();
-      let from: PostingCursor | null = null;
-      for (const c of this.cursors) {
-        if (c.next >= c.to) continue;
-        const song = c.song(c.next);
-        if (song < best) {
-          best = song;
-          from = c;
+      let song = this.peekRange();
+      let from: { next: number; to: number } | null = null;
+      for (const run of this.runs) {
+        if (run.next >= run.to) continue;
+        const s = this.at(run.next);
+        if (s < song) {
+          song = s;
+          from = run;
         }
       }
-      if (best === Infinity) return -1;
+      if (song === Infinity) return -1;
       if (from) from.next++;
       else this.rangeNext++;
-      if (best !== this.last) {
-        this.last = best;
-        return best;
+      if (song !== this.last) {
+        this.last = song;
+        return song;
       }
     }
   }

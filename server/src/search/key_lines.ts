@@ -18,39 +18,57 @@ export interface KeyLinesData {
   dict: string;
   /** Start offset of each word in `dict`, plus one past the last word. */
   dictStarts: Int32Array;
-  /** Word w occurs at postings wordFirst[w] .. wordFirst[w + 1] - 1. */
+  /**
+   * Word w occurs at postings wordFirst[w] .. wordFirst[w + 1] - 1: first where it begins its
+   * line (up to wordMid[w]), then elsewhere; each part shortest line first, then in line order,
+   * which is the order their matches rank in.
+   */
   wordFirst: Int32Array;
+  wordMid: Int32Array;
   postingLine: Int32Array;
   /** Offset in `text` of the occurrence's first character. */
   postingOffset: Int32Array;
+  /** For each word, the owners of its postings again, in line order (for merging by owner). */
+  ownersInOrder: Int32Array;
 }
 
 export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLinesData {
   const starts = new Int32Array(lines.length + 1);
   const owner = new Int32Array(lines.length);
   const parts: string[] = [];
-  const occurrences = new Map<string, number[]>();
   let offset = 0;
   lines.forEach((line, i) => {
     starts[i] = offset;
     owner[i] = line.owner;
     parts.push(line.key);
-    let wordStart = offset;
-    for (const word of line.key.split(' ')) {
-      let list = occurrences.get(word);
-      if (!list) occurrences.set(word, (list = []));
-      list.push(i, wordStart);
-      wordStart += word.length + 1;
-    }
     offset += line.key.length + 1;
   });
   starts[lines.length] = offset;
 
+  // Lines shortest first (in line order among equals), so that each word's occurrences come
+  // out in the order their matches rank in.
+  const byLength = Array.from(lines.keys()).sort(
+    (a, b) => lines[a].key.length - lines[b].key.length || a - b,
+  );
+  const occurrences = new Map<string, { begins: number[]; within: number[] }>();
+  for (const i of byLength) {
+    let wordStart = starts[i];
+    let first = true;
+    for (const word of lines[i].key.split(' ')) {
+      let lists = occurrences.get(word);
+      if (!lists) occurrences.set(word, (lists = { begins: [], within: [] }));
+      (first ? lists.begins : lists.within).push(i, wordStart);
+      wordStart += word.length + 1;
+      first = false;
+    }
+  }
+
   const words = [...occurrences.keys()].sort();
   const dictStarts = new Int32Array(words.length + 1);
   const wordFirst = new Int32Array(words.length + 1);
+  const wordMid = new Int32Array(words.length);
   let total = 0;
-  for (const list of occurrences.values()) total += list.length / 2;
+  for (const l of occurrences.values()) total += (l.begins.length + l.within.length) / 2;
   const postingLine = new Int32Array(total);
   const postingOffset = new Int32Array(total);
   let p = 0;
@@ -59,14 +77,24 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     dictStarts[w] = d;
     d += word.length + 1;
     wordFirst[w] = p;
-    const list = occurrences.get(word)!;
-    for (let k = 0; k < list.length; k += 2, p++) {
-      postingLine[p] = list[k];
-      postingOffset[p] = list[k + 1];
+    const { begins, within } = occurrences.get(word)!;
+    for (const list of [begins, within]) {
+      if (list === within) wordMid[w] = p;
+      for (let k = 0; k < list.length; k += 2, p++) {
+        postingLine[p] = list[k];
+        postingOffset[p] = list[k + 1];
+      }
     }
   });
   dictStarts[words.length] = d;
   wordFirst[words.length] = p;
+  const ownersInOrder = new Int32Array(total);
+  for (let w = 0; w < words.length; w++) {
+    const run = ownersInOrder.subarray(wordFirst[w], wordFirst[w + 1]);
+    for (let q = wordFirst[w]; q < wordFirst[w + 1]; q++) run[q - wordFirst[w]] = postingLine[q];
+    run.sort();
+    for (let q = 0; q < run.length; q++) run[q] = owner[run[q]];
+  }
   return {
     text: parts.length ? parts.join('\n') + '\n' : '',
     starts,
@@ -74,8 +102,10 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     dict: words.length ? words.join('\n') + '\n' : '',
     dictStarts,
     wordFirst,
+    wordMid,
     postingLine,
     postingOffset,
+    ownersInOrder,
   };
 }
 
@@ -97,8 +127,100 @@ interface Route {
   cost: number;
 }
 
+/** Postings next .. to - 1 of one word, all beginning their lines or all not. */
+interface Run {
+  next: number;
+  to: number;
+  begins: boolean;
+}
+
+/** Orders matches as they rank: higher score, then shorter line, then earlier line. */
+const orderKey = (score: number, length: number, line: number) =>
+  (16 - score) * 2 ** 41 + Math.min(length, 1023) * 2 ** 31 + line;
+
 export class KeyLines {
   constructor(private readonly d: KeyLinesData) {}
+
+  /** Both runs of each word. */
+  private runs(words: number[]): Run[] {
+    const { wordFirst, wordMid } = this.d;
+    return words.flatMap((w) => [
+      { next: wordFirst[w], to: wordMid[w], begins: true },
+      { next: wordMid[w], to: wordFirst[w + 1], begins: false },
+    ]);
+  }
+
+  /**
+   * Reads runs merged in rank order (`scoreOf` gives a posting's score, or -1 to pass over it)
+   * and stops once `distinct` owners have had a hit: any later hit ranks after all of theirs.
+   */
+  private merged(
+    runs: Run[],
+    scoreOf: (posting: number, begins: boolean) => number,
+    hit: Hit,
+    distinct: number,
+  ): void {
+    const { postingLine } = this.d;
+    const headKey = new Float64Array(runs.length);
+    const headScore = new Int32Array(runs.length);
+    const heap: number[] = [];
+    const less = (a: number, b: number) => headKey[heap[a]] < headKey[heap[b]];
+    const swap = (a: number, b: number) => {
+      const t = heap[a];
+      heap[a] = heap[b];
+      heap[b] = t;
+    };
+    const up = (i: number) => {
+      while (i > 0 && less(i, (i - 1) >> 1)) {
+        swap(i, (i - 1) >> 1);
+        i = (i - 1) >> 1;
+      }
+    };
+    const down = (i: number) => {
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= heap.length) return;
+        const c = l + 1 < heap.length && less(l + 1, l) ? l + 1 : l;
+        if (!less(c, i)) return;
+        swap(c, i);
+        i = c;
+      }
+    };
+    /** Moves a run to its next posting that scores; false when it has none left. */
+    const settle = (r: number): boolean => {
+      const run = runs[r];
+      for (; run.next < run.to; run.next++) {
+        const score = scoreOf(run.next, run.begins);
+        if (score < 0) continue;
+        const line = postingLine[run.next];
+        headScore[r] = score;
+        headKey[r] = orderKey(score, this.lengthOf(line), line);
+        return true;
+      }
+      return false;
+    };
+    runs.forEach((_, r) => {
+      if (settle(r)) {
+        heap.push(r);
+        up(heap.length - 1);
+      }
+    });
+    const seen = new Set<number>();
+    while (heap.length > 0) {
+      const r = heap[0];
+      const line = postingLine[runs[r].next];
+      hit(line, headScore[r], this.lengthOf(line));
+      seen.add(this.d.owner[line]);
+      if (seen.size >= distinct) return;
+      runs[r].next++;
+      if (settle(r)) down(0);
+      else {
+        heap[0] = heap[heap.length - 1];
+        heap.pop();
+        down(0);
+      }
+    }
+  }
 
   get lineCount(): number {
     return this.d.owner.length;
@@ -198,13 +320,13 @@ export class KeyLines {
     return n;
   }
 
-  /** Lines holding any of these words, as ascending runs of postings (one per word). */
-  postingRuns(words: number[]): { from: number; to: number }[] {
-    return words.map((w) => ({ from: this.d.wordFirst[w], to: this.d.wordFirst[w + 1] }));
+  /** For each word, where its owners in line order are in `ownersInOrder`. */
+  ownerRuns(words: number[]): { next: number; to: number }[] {
+    return words.map((w) => ({ next: this.d.wordFirst[w], to: this.d.wordFirst[w + 1] }));
   }
 
-  postingLineAt(p: number): number {
-    return this.d.postingLine[p];
+  ownerAt(i: number): number {
+    return this.d.ownersInOrder[i];
   }
 
   private score(line: number, at: number, key: string, scores: Scores): number {
@@ -232,24 +354,39 @@ export class KeyLines {
     return best;
   }
 
-  /** Occurrences of `key` that begin a word, scored by where they are. */
-  wordStarts(key: string, scores: Scores, hit: Hit): void {
+  /**
+   * Occurrences of `key` that begin a word, scored by where they are, best first; it may stop
+   * once `distinct` owners have had one.
+   */
+  wordStarts(key: string, scores: Scores, hit: Hit, distinct = Infinity): void {
     const { text, starts, postingLine, postingOffset, wordFirst } = this.d;
+    const atStart = (p: number) =>
+      this.lengthOf(postingLine[p]) === key.length ? scores.exact : scores.prefix;
     const parts = key.split(' ');
     if (parts.length === 1) {
-      for (const w of this.wordsStartingWith(key))
-        for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
-          const line = postingLine[p];
-          hit(line, this.score(line, postingOffset[p], key, scores), this.lengthOf(line));
-        }
+      this.merged(
+        this.runs(this.wordsStartingWith(key)),
+        (p, begins) => (begins ? atStart(p) : scores.word),
+        hit,
+        distinct,
+      );
       return;
     }
     const firstWords = this.exactWord(parts[0]);
-    const route = this.cheapestRoute(parts, {
-      words: firstWords,
-      shift: () => 0,
-      cost: this.totalPostings(firstWords),
-    });
+    const firstCost = this.totalPostings(firstWords);
+    const route = this.cheapestRoute(parts, { words: firstWords, shift: () => 0, cost: firstCost });
+    // Through the first word the matches come best first and the read can stop early; through
+    // a much rarer word every match is read, but there are few.
+    if (firstCost <= 8 * route.cost) {
+      this.merged(
+        this.runs(firstWords),
+        (p, begins) =>
+          text.startsWith(key, postingOffset[p]) ? (begins ? atStart(p) : scores.word) : -1,
+        hit,
+        distinct,
+      );
+      return;
+    }
     for (const w of route.words) {
       const shift = route.shift(w);
       for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
@@ -262,16 +399,12 @@ export class KeyLines {
     }
   }
 
-  /** Occurrences of `key` that begin inside a word. */
-  insideWords(key: string, scores: Scores, hit: Hit): void {
+  /** Occurrences of `key` that begin inside a word; it may stop as `wordStarts` does. */
+  insideWords(key: string, scores: Scores, hit: Hit, distinct = Infinity): void {
     const { text, starts, postingLine, postingOffset, wordFirst } = this.d;
     const parts = key.split(' ');
     if (parts.length === 1) {
-      for (const w of this.wordsContaining(key, 1))
-        for (let p = wordFirst[w]; p < wordFirst[w + 1]; p++) {
-          const line = postingLine[p];
-          hit(line, scores.inside, this.lengthOf(line));
-        }
+      this.merged(this.runs(this.wordsContaining(key, 1)), () => scores.inside, hit, distinct);
       return;
     }
     // The first part is the end of a longer word.

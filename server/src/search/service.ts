@@ -30,12 +30,15 @@ export class SearchService {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private readonly build: IndexBuilder;
+  private readonly dataVersionStmt;
 
   constructor(
     private readonly ctx: SearchContext,
     build?: IndexBuilder,
   ) {
     this.build = build ?? workerIndexBuilder(ctx.db);
+    // Prepared once: every query reads it.
+    this.dataVersionStmt = ctx.db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   /**
@@ -100,7 +103,7 @@ export class SearchService {
   }
 
   private currentDataVersion(): number {
-    return this.ctx.db.pragma('data_version', { simple: true }) as number;
+    return this.dataVersionStmt.get()!;
   }
 
   private currentFingerprint(): string {
