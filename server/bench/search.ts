@@ -261,7 +261,10 @@ async function measure(songs: number): Promise<void> {
     collect();
     const indexBytes = memory() - before;
     console.log(
-      `index: built on the worker thread in ${(buildMs / 1000).toFixed(1)} s, the event loop held at most ${(delay.max / 1e6).toFixed(0)} ms meanwhile; ${mb(indexBytes)} of memory after a collection`,
+      `index: built on the worker thread in ${(buildMs / 1000).toFixed(1)} s, the event loop held at most ${(delay.max / 1e6).toFixed(0)} ms meanwhile`,
+    );
+    console.log(
+      `index memory: heap and array buffers grew ${mb(indexBytes)} (after a forced collection); its strings and arrays hold ${mb(search.currentIndex!.byteSize)}`,
     );
 
     const like = db.prepare<[{ q: string }], { path: string }>(

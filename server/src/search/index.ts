@@ -166,6 +166,16 @@ export class SearchIndex {
     return this.d.songAlbum.length;
   }
 
+  /** Bytes of the index's strings (one a character when all plain ASCII, else two) and arrays. */
+  get byteSize(): number {
+    const text = (t: string) => (/[^\n -~]/.test(t) ? 2 : 1) * t.length;
+    const { songPaths, albumIds, titles, albumTitles } = this.d;
+    let n = text(songPaths) + text(albumIds);
+    for (const k of [titles, albumTitles]) n += text(k.text) + text(k.dict);
+    for (const b of indexBuffers(this.d)) n += b.byteLength;
+    return n + this.best.byteLength + this.albumBest.byteLength + this.titleHitsInAlbum.byteLength;
+  }
+
   private get albumCount(): number {
     return this.d.albumFirst.length - 1;
   }

@@ -62,6 +62,11 @@ export class SearchService {
     return this.queued;
   }
 
+  /** The index answered from now, if any (benchmarks look). */
+  get currentIndex(): SearchIndex | null {
+    return this.index;
+  }
+
   /** Whether a rebuild is under way (tests look). */
   get rebuilding(): boolean {
     return this.running !== null;
