@@ -114,6 +114,7 @@ export async function buildApp(
     // An HttpError's message is written for the caller ("the radio is not broadcasting");
     // any other failure may carry internals, so a 5xx of that kind says no more than that.
     const meant = error instanceof HttpError;
+    if (meant) void reply.headers(error.headers);
     if (status >= 500 && !meant) request.log.error({ err: error }, 'request failed');
     const message =
       status >= 500 && !meant ? 'Internal server error' : error.message || 'Bad request';

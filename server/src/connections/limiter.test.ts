@@ -25,13 +25,20 @@ function feed(
   base: string,
   from = '127.0.0.1',
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string; req: http.ClientRequest }> {
+): Promise<{ status: number; body: string; retryAfter?: string; req: http.ClientRequest }> {
   return new Promise((resolve, reject) => {
     const req = http.get(`${base}/radio/now-playing`, { localAddress: from, headers }, (res) => {
       if (res.statusCode === 200) return resolve({ status: 200, body: '', req });
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, req }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          retryAfter: res.headers['retry-after'] as string | undefined,
+          req,
+        }),
+      );
     });
     open.push(req);
     req.on('error', reject);
@@ -48,6 +55,7 @@ describe('long-lived responses', () => {
     const third = await feed(base);
     expect(third.status).toBe(429);
     expect(JSON.parse(third.body).error).toMatch(/at most 2 at once/);
+    expect(third.retryAfter).toBe('30');
     expect((await feed(base, '127.0.0.2')).status).toBe(200);
     const full = await feed(base, '127.0.0.3');
     expect(full.status).toBe(503);

@@ -1,5 +1,8 @@
 import { HttpError } from '../http.js';
 
+/** A place may free up any moment; half a minute keeps retrying clients from hammering. */
+const RETRY = { 'Retry-After': '30' };
+
 export interface StreamLimits {
   /** Long-lived responses one client address may hold at once. */
   perClient: number;
@@ -29,11 +32,13 @@ export class StreamLimiter {
       throw new HttpError(
         429,
         `Too many open streams from your address (at most ${this.limits.perClient} at once); close one and try again`,
+        RETRY,
       );
     if (this.open >= this.limits.total)
       throw new HttpError(
         503,
         `The server is holding its most open streams (${this.limits.total}); try again in a minute`,
+        RETRY,
       );
     this.byClient.set(client, held + 1);
     this.open++;
