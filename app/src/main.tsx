@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 // Marathi titles and lyrics render the same on every device, also where no Devanagari font is installed.
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
@@ -44,14 +44,18 @@ async function main(root: Root): Promise<void> {
   mark('downloader');
   await PlaybackBridge.init();
   mark('playback');
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // A transition: React draws the first screen in slices that leave the page responsive.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   // Songs stream through the service worker; a play waits until it controls the page (the
   // stream proxy sees to that), so the first screen need not. On a first visit its install
-  // fetches the offline copy of the app, which would otherwise hold the screen back.
+  // fetches the offline copy of the app, once the page has loaded so as not to compete with
+  // what the first screen fetches.
   await registerServiceWorker();
   mark('service-worker');
 }

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { SignInModalHost } from '../components/account/sign_in_modal';
 import { StatusDialogHost } from '../components/status_dialog';
 import { NavigatorHost, type RouteTable } from '../platform/navigator';
@@ -11,43 +10,29 @@ import { APP_MAX_WIDTH, screenCssVariables } from '../platform/theme/screen';
 import { createAppTheme, getMaterialColor } from '../platform/theme/theme';
 import { ToastHost } from '../platform/toast';
 import { HoldersRoot, type HolderOverrides } from '../providers/holders';
-import { AlbumSongsScreen } from './album_songs/album_songs_screen';
-import { NowPlayingScreen } from './now_playing/now_playing_screen';
-import { PlaylistSongsScreen } from './playlist_songs/playlist_songs_screen';
-import { RadioScreen } from './radio/radio_screen';
+import { lazyPage } from './lazy_page';
 import { TabScreen } from './tab/tab_screen';
 import type { StackNavigator } from '../platform/navigator';
 
-function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
-  const Page = lazy(load);
-  return function LazyPage() {
-    return (
-      <Suspense
-        fallback={
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress />
-          </Box>
-        }
-      >
-        <Page />
-      </Suspense>
-    );
-  };
-}
-
-// The information pages carry long texts: they load when first opened, not with the first screen.
-const ContactUs = lazyPage(() =>
-  import('./contact_us/contact_us').then((m) => ({ default: m.ContactUs })),
+// Only the tabs are on the first screen: every other screen's code loads after it is drawn.
+const AlbumSongsScreen = lazyPage(() =>
+  import('./album_songs/album_songs_screen').then((m) => m.AlbumSongsScreen),
 );
+const NowPlayingScreen = lazyPage(() =>
+  import('./now_playing/now_playing_screen').then((m) => m.NowPlayingScreen),
+);
+const PlaylistSongsScreen = lazyPage(() =>
+  import('./playlist_songs/playlist_songs_screen').then((m) => m.PlaylistSongsScreen),
+);
+const RadioScreen = lazyPage(() => import('./radio/radio_screen').then((m) => m.RadioScreen));
+const ContactUs = lazyPage(() => import('./contact_us/contact_us').then((m) => m.ContactUs));
 const PrivacyPolicy = lazyPage(() =>
-  import('./privacy_policy/privacy_policy').then((m) => ({ default: m.PrivacyPolicy })),
+  import('./privacy_policy/privacy_policy').then((m) => m.PrivacyPolicy),
 );
 const TermsAndConditions = lazyPage(() =>
-  import('./terms_and_conditions/terms_and_conditions').then((m) => ({
-    default: m.TermsAndConditions,
-  })),
+  import('./terms_and_conditions/terms_and_conditions').then((m) => m.TermsAndConditions),
 );
-const AboutUs = lazyPage(() => import('./about_us/about_us').then((m) => ({ default: m.AboutUs })));
+const AboutUs = lazyPage(() => import('./about_us/about_us').then((m) => m.AboutUs));
 
 /** Every named route. The home screen is shown without a name. */
 export const routes: RouteTable = {

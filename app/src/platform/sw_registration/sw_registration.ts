@@ -74,7 +74,19 @@ export function setServiceWorkerRegistrar(registrar: ServiceWorkerRegistrar | nu
   current = registrar;
 }
 
-/** Registers the worker and waits until it controls the page, so the first play is proxied. */
-export function registerServiceWorker(): Promise<void> {
+/** Resolves once the page and what it started loading with it are loaded. */
+function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete')
+    return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * Registers the worker once the page has loaded (its install fetches the whole offline copy of
+ * the app, which must not hold back the first screen's own fetches), and waits until it
+ * controls the page, so the first play is proxied.
+ */
+export async function registerServiceWorker(): Promise<void> {
+  await pageLoaded();
   return serviceWorkerRegistrar().register();
 }

@@ -88,14 +88,17 @@ describe('TabScreen', () => {
     showTabs();
     tab('Search');
     expect(screen.queryByRole('button', { name: 'Radio' })).toBeNull(); // only Albums has the bar
-    fireEvent.change(screen.getByLabelText('Search songs'), { target: { value: 'vitthal' } });
+    // The other tabs' code loads when first shown.
+    fireEvent.change(await screen.findByLabelText('Search songs'), {
+      target: { value: 'vitthal' },
+    });
     tab('Albums');
     expect(screen.queryByLabelText('Search songs')).toBeNull();
     expect(screen.getByRole('button', { name: 'Radio' })).toBeTruthy();
     tab('Search');
-    expect((screen.getByLabelText('Search songs') as HTMLInputElement).value).toBe('');
+    expect(((await screen.findByLabelText('Search songs')) as HTMLInputElement).value).toBe('');
     tab('Other');
-    expect(screen.getByRole('heading', { name: 'Other' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Other' })).toBeTruthy();
   });
 
   it.each([

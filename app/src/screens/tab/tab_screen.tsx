@@ -19,11 +19,16 @@ import { useBackHandler, useNavigator } from '../../platform/navigator';
 import { sh } from '../../platform/theme/screen';
 import { inactiveLabelColor, primaryColor } from '../../platform/theme/theme';
 import { AlbumsScreen } from '../albums/albums_screen';
-import { OtherScreen } from '../other/other_screen';
-import { PlaylistsScreen } from '../playlists/playlists_screen';
-import { SearchScreen } from '../search/search_screen';
+import { lazyPage } from '../lazy_page';
 import { UpdateAppDialog } from './update_dialogs';
 import { runUpdateCheck, type UpdateDecision } from './update_check';
+
+// The albums are the first screen; the other tabs' code loads after it is drawn.
+const PlaylistsScreen = lazyPage(() =>
+  import('../playlists/playlists_screen').then((m) => m.PlaylistsScreen),
+);
+const SearchScreen = lazyPage(() => import('../search/search_screen').then((m) => m.SearchScreen));
+const OtherScreen = lazyPage(() => import('../other/other_screen').then((m) => m.OtherScreen));
 
 interface Tab {
   label: string;
