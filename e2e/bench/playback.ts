@@ -3,8 +3,10 @@
  *
  * 1. Time from a tap on a song (which calls playSongFromList) to the first `playing` with
  *    currentTime > 0, streaming from the local server through the stream proxy, beside a bare
- *    <audio> given the signed URL directly, in the same page and run. Goal: at most 1.3 times
- *    the bare element.
+ *    <audio> that makes the same signed-URL request and is then given the URL, in the same page
+ *    and run, on the same song (under an address of its own, so neither side meets the other's
+ *    bytes in the media cache). One discarded round first, then ROUNDS rounds, the side that
+ *    goes first alternating. Goal: at most 1.3 times the bare element.
  * 2. Building a queue of 1000 songs (one database query and one file check each, on the real
  *    OPFS database and files) until the engine has it. Goal: under 300 ms.
  *
@@ -33,9 +35,10 @@ const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
 /** Milliseconds after the tap at which each step of the proxied start was first seen. */
 type Marks = Partial<Record<(typeof STEPS)[number], number>>;
 const STEPS = [
+  'element src set',
+  'stream asked of page',
   'signed URL asked',
   'signed URL answered',
-  'element src set',
   'song headers in',
   'loadedmetadata',
   'play() called',
@@ -49,12 +52,18 @@ function instrument() {
     __firstAt?: number;
     __marks: Record<string, number>;
     __actions: Record<string, MediaSessionActionHandler | null>;
+    __songs: Record<string, { albumId: string; songId: string }>;
+    __busy: [number, number][];
   };
   w.__actions = {};
   w.__marks = {};
   // Methods, not named arrow functions: the bundler would wrap those in a helper that the page
   // does not have.
-  const on = {
+  const on: {
+    mark(step: string): void;
+    watch(el: HTMLMediaElement): void;
+    learn?(response: Response): void;
+  } = {
     mark(step: string) {
       if (w.__tapAt !== undefined && !(step in w.__marks))
         w.__marks[step] = performance.now() - w.__tapAt;
@@ -77,6 +86,15 @@ function instrument() {
     },
   };
   const watched = new WeakSet<HTMLMediaElement>();
+  // Main-thread tasks over 50 ms after the tap, until the first audible frame.
+  w.__busy = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      if (w.__tapAt === undefined || task.startTime < w.__tapAt) continue;
+      if (w.__firstAt !== undefined && task.startTime > w.__firstAt) continue;
+      w.__busy.push([Math.round(task.startTime - w.__tapAt), Math.round(task.duration)]);
+    }
+  }).observe({ type: 'longtask', buffered: false });
   const setActionHandler = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (action, handler) {
     w.__actions[action] = handler;
@@ -95,6 +113,27 @@ function instrument() {
     on.mark('play() called');
     return play.call(this);
   };
+  // The service worker's requests for a stream's bytes, as the page receives them.
+  const addListener = ServiceWorkerContainer.prototype.addEventListener;
+  ServiceWorkerContainer.prototype.addEventListener = function (
+    this: ServiceWorkerContainer,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (type !== 'message' || typeof listener !== 'function')
+      return addListener.call(this, type, listener, options);
+    return addListener.call(
+      this,
+      type,
+      (event: Event) => {
+        const data = (event as MessageEvent).data as { type?: string } | undefined;
+        if (data?.type === 'mirevo-stream-request') on.mark('stream asked of page');
+        listener.call(this, event);
+      },
+      options,
+    );
+  } as typeof addListener;
   const fetch = window.fetch;
   window.fetch = async function (input, init) {
     const url = String(input instanceof Request ? input.url : input);
@@ -104,12 +143,34 @@ function instrument() {
     const response = await fetch.call(this, input, init);
     if (signing) on.mark('signed URL answered');
     if (song) on.mark('song headers in');
+    if (/\/v1\/documents\/audios\/[^/]+\/songs/.test(url)) on.learn?.(response.clone());
     return response;
   };
+  // Which song each row title is, from the album's songs as the app reads them.
+  w.__songs = {};
+  Object.assign(on, {
+    learn(response: Response) {
+      response
+        .json()
+        .then((body: { documents?: { id: string; path: string; fields?: SongFields }[] }) => {
+          for (const d of body.documents ?? []) {
+            const title = d.fields?.title?.en;
+            if (title)
+              w.__songs[title] = { albumId: d.path.split('/')[1], songId: d.fields?.id ?? d.id };
+          }
+        })
+        .catch(() => {});
+    },
+  });
 }
 
-/** Milliseconds from `src` to the first `playing` with currentTime > 0 of a fresh element. */
-function bareElement(url: string): Promise<number> {
+type SongFields = { id?: string; title?: { en?: string } };
+
+/**
+ * Milliseconds from asking for a signed URL, as the app asks for it, to the first `playing` with
+ * currentTime > 0 of a fresh element given that URL (made unique with `suffix`).
+ */
+function bareElement([signing, token, suffix]: readonly [string, string, string]): Promise<number> {
   return new Promise((resolve, reject) => {
     const audio = new Audio();
     const t0 = performance.now();
@@ -124,9 +185,20 @@ function bareElement(url: string): Promise<number> {
       }, 2);
     });
     audio.addEventListener('error', () => reject(new Error('bare element failed')));
-    audio.src = url;
-    audio.play().catch(reject);
+    fetch(signing, { headers: { token }, cache: 'no-store' })
+      .then((r) => r.json() as Promise<{ url: string }>)
+      .then(({ url }) => {
+        audio.src = `${url}${url.includes('?') ? '&' : '?'}${suffix}`;
+        return audio.play();
+      })
+      .catch(reject);
   });
+}
+
+/** The middle value and the spread (lowest, highest) of a set of figures. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(values).toFixed(2)} (${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`;
 }
 
 async function streamingBench(browser: Browser): Promise<void> {
@@ -137,32 +209,55 @@ async function streamingBench(browser: Browser): Promise<void> {
     const context = await browser.newContext({ viewport: PHONE, baseURL: server.url });
     await context.addInitScript(instrument);
     const page = await context.newPage();
-    const signed: string[] = [];
-    page.on('response', async (r) => {
-      if (!r.url().includes('/app/generateSignedURL')) return;
-      const body = (await r.json().catch(() => null)) as { url?: string } | null;
-      if (body?.url) signed.push(body.url);
-    });
     await page.goto('/');
     const tiles = page.getByTestId('album-tile').filter({ visible: true });
     await tiles.first().waitFor({ timeout: 60_000 });
     const albums = await tiles.count();
-    const rows: { proxied: number; bare: number; marks: Marks }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    let token = '';
+    page.on('request', (r) => {
+      if (r.url().includes('/app/generateSignedURL')) token ||= r.headers()['token'] ?? '';
+    });
+    type Row = { proxied: number; bare: number; marks: Marks; bareFirst: boolean };
+    const rows: Row[] = [];
+    // Round 0 warms the page, the worker and the server up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
       await tiles.nth(round % albums).click();
       const row = page
         .getByTestId('song-row')
         .filter({ visible: true })
         .nth(Math.floor(round / albums));
       await row.waitFor();
-      const known = signed.length;
+      const title = (await row.getAttribute('aria-label')) ?? '';
+      await page.waitForFunction(
+        (t) => (window as unknown as { __songs: Record<string, unknown> }).__songs[t],
+        title,
+      );
+      const ids = (await page.evaluate(
+        (t) =>
+          (window as unknown as { __songs: Record<string, { albumId: string; songId: string }> })
+            .__songs[t],
+        title,
+      )) as { albumId: string; songId: string };
+      const signing = `/app/generateSignedURL?${new URLSearchParams(ids)}`;
+      const bareFirst = round % 2 === 1;
+      const bare = async () => {
+        // The same song under an address of its own: the media cache has seen neither.
+        const at = await page.evaluate(bareElement, [signing, token, `bench=${round}`] as const);
+        return at;
+      };
+      let bareMs = 0;
+      if (bareFirst) bareMs = await bare();
       await page.evaluate(() => {
-        const w = window as unknown as { __tapAt?: number; __firstAt?: number };
+        const w = window as unknown as {
+          __tapAt?: number;
+          __firstAt?: number;
+          __marks: Record<string, number>;
+          __busy: [number, number][];
+        };
         w.__tapAt = undefined;
         w.__firstAt = undefined;
-      });
-      await page.evaluate(() => {
-        (window as unknown as { __marks: Record<string, number> }).__marks = {};
+        w.__marks = {};
+        w.__busy = [];
       });
       await row.click();
       const proxied = (await page
@@ -175,29 +270,37 @@ async function streamingBench(browser: Browser): Promise<void> {
           { timeout: 30_000 },
         )
         .then((h) => h.jsonValue())) as number;
-      await page.waitForFunction((n) => n, signed.length > known);
       const marks = (await page.evaluate(
         () => (window as unknown as { __marks: Marks }).__marks,
       )) as Marks;
+      const busy = (await page.evaluate(
+        () => (window as unknown as { __busy: [number, number][] }).__busy,
+      )) as [number, number][];
+      if (process.env.SHOW_BUSY) console.log(`round ${round} long tasks [at, ms]:`, busy);
       await page.evaluate(() =>
         (window as unknown as { __actions: Record<string, () => void> }).__actions.pause?.(),
       );
-      // The same song, under an address the media cache has not seen.
-      const url = `${signed.at(-1)}&bench=${round}`;
-      const bare = await page.evaluate(bareElement, url);
-      rows.push({ proxied, bare, marks });
+      if (!token) throw new Error('the app made no signed-URL request');
+      if (!bareFirst) bareMs = await bare();
+      if (round > 0) rows.push({ proxied, bare: bareMs, marks, bareFirst });
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     }
-    console.log('\nTap to first playing with currentTime > 0 (goal: proxied ≤ 1.3 × bare)');
-    console.log('round   proxied       bare   ratio');
+    console.log(
+      `\nTap to first playing with currentTime > 0, ${ROUNDS} rounds after a discarded first` +
+        ' (goal: proxied ≤ 1.3 × bare)',
+    );
+    console.log('round  first     proxied       bare   ratio');
     rows.forEach((r, i) =>
       console.log(
-        `${String(i + 1).padStart(5)} ${ms(r.proxied)} ${ms(r.bare)}   ${(r.proxied / r.bare).toFixed(2)}`,
+        `${String(i + 1).padStart(5)}  ${r.bareFirst ? 'bare   ' : 'proxied'} ${ms(r.proxied)} ${ms(r.bare)}   ${(r.proxied / r.bare).toFixed(2)}`,
       ),
     );
     const p = median(rows.map((r) => r.proxied));
     const b = median(rows.map((r) => r.bare));
-    console.log(`median ${ms(p)} ${ms(b)}   ${(p / b).toFixed(2)}`);
+    console.log(`median          ${ms(p)} ${ms(b)}   ${(p / b).toFixed(2)}`);
+    console.log(
+      `ratio per round: median (lowest–highest) ${spread(rows.map((r) => r.proxied / r.bare))}`,
+    );
     console.log('\nSteps of the proxied start, ms after the tap (median; "-" when not seen)');
     for (const step of STEPS) {
       const seen = rows.map((r) => r.marks[step]).filter((t): t is number => t !== undefined);

@@ -139,6 +139,23 @@ describe('ResolvingAudioSource', () => {
     expect(seen.map((s) => s.range)).toEqual(['bytes=0-', 'bytes=100-']);
   });
 
+  it.each([
+    [0, null, { range: 'bytes=0-' }],
+    [100, 200, { range: 'bytes=100-199' }],
+    [null, null, {}],
+  ])('locates bytes %s-%s at its signed address', async (start, end, headers) => {
+    const { source, calls } = resolvingTo('/song?sig=1');
+    expect(await source.locate(start, end)).toEqual({ url: `${base}/song?sig=1`, headers });
+    await source.locate(0, null);
+    expect(calls()).toBe(1);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('locates nothing without an address, so the page answers the empty stream', async () => {
+    const source = new ResolvingAudioSource('s', async () => null, tag);
+    expect(await source.locate(0, null)).toBeNull();
+  });
+
   it('fails later requests at once after the resolver failed', async () => {
     let calls = 0;
     const source = new ResolvingAudioSource(

@@ -1,4 +1,9 @@
-import type { MediaItem, SourceResponse, StreamingSource } from '../platform/player_engine/types';
+import type {
+  MediaItem,
+  RemoteRange,
+  SourceResponse,
+  StreamingSource,
+} from '../platform/player_engine/types';
 import { uuidV4 } from '../platform/player_engine/uuid';
 import { createHttpClient, emptyStream, type HttpClient } from './http_client';
 
@@ -20,6 +25,12 @@ export function offsetOfContentRange(header: string | null): number | null {
   return integerOrNull(header.slice(6, dash));
 }
 
+/** The Range header for bytes `start` (inclusive) to `end` (exclusive); none for the whole. */
+function rangeHeaders(start: number | null, end: number | null): Record<string, string> {
+  if (start == null && end == null) return {};
+  return { range: `bytes=${start ?? ''}-${end != null ? end - 1 : ''}` };
+}
+
 /** Streams over HTTP from an address asked for once, when the first bytes are wanted. */
 export class ResolvingAudioSource implements StreamingSource {
   readonly id = uuidV4();
@@ -39,16 +50,30 @@ export class ResolvingAudioSource implements StreamingSource {
     return this.client;
   }
 
-  async request(start: number | null, end: number | null): Promise<SourceResponse> {
-    // One slot for every request: a failure is kept too, so later requests fail at once.
+  /**
+   * The address, asked for once for every request: a failure is kept too, so later requests
+   * fail at once. No address (no connection) is not kept: the next request asks again, so the
+   * song streams once the device is back online, in the same queue.
+   */
+  private async address(): Promise<URL | null> {
     const resolving = (this.resolvedUrl ??= Promise.resolve().then(() =>
       this.resolver(this.uniqueId),
     ));
     const url = await resolving;
+    if (!url && this.resolvedUrl === resolving) this.resolvedUrl = null;
+    return url;
+  }
+
+  /** The signed address itself, so the service worker fetches the bytes without the page. */
+  async locate(start: number | null, end: number | null): Promise<RemoteRange | null> {
+    const url = await this.address();
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null;
+    return { url: url.href, headers: rangeHeaders(start, end) };
+  }
+
+  async request(start: number | null, end: number | null): Promise<SourceResponse> {
+    const url = await this.address();
     if (!url) {
-      // No address (no connection): the next request asks again, so the song streams once the
-      // device is back online, in the same queue.
-      if (this.resolvedUrl === resolving) this.resolvedUrl = null;
       return {
         rangeRequestsSupported: true,
         sourceLength: null,
@@ -58,10 +83,7 @@ export class ResolvingAudioSource implements StreamingSource {
         stream: emptyStream(),
       };
     }
-    const headers: Record<string, string> = {};
-    if (start != null || end != null)
-      headers.range = `bytes=${start ?? ''}-${end != null ? end - 1 : ''}`;
-    const response = await this.httpClient(url.href, { headers });
+    const response = await this.httpClient(url.href, { headers: rangeHeaders(start, end) });
     const acceptRanges = response.headers.get('accept-ranges');
     return {
       rangeRequestsSupported: acceptRanges != null && acceptRanges !== 'none',

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import type { Radio } from '../models/radio';
+import type { Song } from '../models/song';
 import { sh } from '../platform/theme/screen';
-import { usePlayer, type PlayerView } from './player_view';
+import { usePlayerSelection, type PlayerView } from './player_view';
 import { RadioBottomBar } from './radio_bottom_bar';
 import { SongBottomBar } from './song_bottom_bar';
 
@@ -39,7 +41,16 @@ export function bodyBottomMargin(bar: MiniPlayerBar): string {
 
 /** bodyBottomMargin for the current player state; the caller re-lays out as the bar changes. */
 export function useBodyBottomMargin(): string {
-  return bodyBottomMargin(chooseMiniPlayerBar(usePlayer()));
+  const [bar] = usePlayerSelection(chooseMiniPlayerBar);
+  return bodyBottomMargin(bar);
+}
+
+/** What the bar shows: the station, the current song, or nothing; kept objects, so comparable. */
+function barContent(player: PlayerView): Radio | Song | null {
+  const bar = chooseMiniPlayerBar(player);
+  if (bar === 'radio') return player.radio ?? null;
+  if (bar === 'song') return player.getCurrentSong() ?? null;
+  return null;
 }
 
 /**
@@ -47,9 +58,10 @@ export function useBodyBottomMargin(): string {
  * above the foot of the page over the body. The page keeps its size when the keyboard opens.
  */
 export function AppScaffold({ topBar, body, navigationBar }: AppScaffoldProps) {
-  const player = usePlayer();
-  const bar = chooseMiniPlayerBar(player);
-  const song = bar === 'song' ? player.getCurrentSong() : null;
+  // Drawn again when the bar's content changes, not at every change of the player.
+  const [content, player] = usePlayerSelection(barContent);
+  const bar = content === null ? 'none' : chooseMiniPlayerBar(player);
+  const song = bar === 'song' ? (content as Song) : null;
   return (
     <Box
       sx={{
@@ -90,11 +102,11 @@ export function AppScaffold({ topBar, body, navigationBar }: AppScaffoldProps) {
             '& > *': { pointerEvents: 'auto' },
           }}
         >
-          {bar === 'radio' && player.radio && (
+          {bar === 'radio' && content && (
             <RadioBottomBar
               height={songBottomBarHeight()}
               bottomMargin={songBottomBarBottomMargin()}
-              radio={player.radio}
+              radio={content as Radio}
             />
           )}
           {bar === 'song' && song && (

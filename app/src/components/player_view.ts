@@ -1,6 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import type { Radio } from '../models/radio';
 import type { Song } from '../models/song';
-import { useAudioPlayer } from '../providers/holders';
+import { useAudioPlayer, useAudioPlayerHolder } from '../providers/holders';
 
 /** A stream of values as the engine publishes them: listen for changes, read the latest. */
 export interface ValueSource<T> {
@@ -41,6 +42,23 @@ export interface PlayerView {
 export function usePlayer(): PlayerView {
   const player: PlayerView = useAudioPlayer();
   return player;
+}
+
+/**
+ * The player holder, with the caller drawn again only when `select` answers something else
+ * (compared with Object.is, so it should answer a plain value or an object the holder keeps).
+ * The player changes many times while a song starts; a part that redrew on each change would
+ * hold up the start.
+ */
+export function usePlayerSelection<T>(select: (player: PlayerView) => T): [T, PlayerView] {
+  const holder = useAudioPlayerHolder();
+  const player: PlayerView = holder;
+  const selected = useSyncExternalStore(
+    (onChange) => holder.addListener(onChange),
+    () => select(player),
+    () => select(player),
+  );
+  return [selected, player];
 }
 
 export type RepeatName = 'off' | 'one' | 'all';

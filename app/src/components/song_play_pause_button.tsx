@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import { primaryColor, unselectedColor } from '../platform/theme/theme';
-import { usePlayer, type PlayerView } from './player_view';
+import { usePlayerSelection, type PlayerView } from './player_view';
 
 export interface SongPlayPauseButtonProps {
   /** The icon's size, any CSS length (numbers are pixels). */
@@ -22,7 +22,8 @@ export function playPauseState(
 
 /** Play/pause bound to the player; grey and deaf to taps while the engine loads or buffers. */
 export function SongPlayPauseButton({ size, color = primaryColor }: SongPlayPauseButtonProps) {
-  const player = usePlayer();
+  // Drawn again when what it shows changes, not at every change of the player.
+  const [, player] = usePlayerSelection((p) => `${p.isPlaying}/${p.isSongLoading}`);
   const state = playPauseState(player, color);
   const Icon = state.icon === 'pause' ? PauseCircleIcon : PlayCircleIcon;
   return (

@@ -153,8 +153,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
   async playSongFromList(songs: readonly Song[], index: number): Promise<void> {
     const tap = ++this.taps;
     const before = this._currentIndex;
+    // Listeners hear of the tap once the engine has its work: a redraw of the screens here
+    // would hold up the database queries and the request for the song's first bytes.
     this._currentIndex = index;
-    this.setIsSongLoading(true);
+    this._isSongLoading = true;
     const queued = this._songsQueue.songs;
     const firstQueue = queued.length === 0;
     const rebuild =
@@ -190,6 +192,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     // Play is asked for at once, not after the song's first bytes: the element starts as soon
     // as it can instead of a round trip later.
     requests.push(this.audioPlayer.play().catch(logFailure('play')));
+    this.notifyListeners();
     // Tapping the song already playing changes no engine state, so no event would clear the
     // loading flag set above: take it from the engine once the requests are through.
     await Promise.all(requests);

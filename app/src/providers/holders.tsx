@@ -111,6 +111,16 @@ export function useAudioPlayer(): AudioPlayerProvider {
   return useSlot(AudioPlayerContext, 'AudioPlayerProvider');
 }
 
+/**
+ * The player holder without following it: for a caller that only calls its operations, or that
+ * follows just the part it shows with `useSyncExternalStore`.
+ */
+export function useAudioPlayerHolder(): AudioPlayerProvider {
+  const slot = useContext(AudioPlayerContext);
+  if (!slot) throw new Error('AudioPlayerProvider read outside of the application root');
+  return slot.get();
+}
+
 export function useAlbumSongs(): AlbumSongsProvider {
   return useSlot(AlbumSongsContext, 'AlbumSongsProvider');
 }

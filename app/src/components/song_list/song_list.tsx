@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { downloadState } from '../../download_state';
 import type { Song } from '../../models/song';
 import { sh } from '../../platform/theme/screen';
@@ -19,7 +19,7 @@ import { AddToPlaylistModal } from '../playlist/add_to_playlist_modal';
 import { SignInModal } from '../account/sign_in_modal';
 import { useBodyBottomMargin } from '../app_scaffold';
 import { isSignedIn } from '../auth_state';
-import { usePlayer } from '../player_view';
+import { usePlayerSelection } from '../player_view';
 import { SongLyrics } from '../song_lyrics';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
 
@@ -40,8 +40,8 @@ type Overlay =
 /** The one list of songs of every song screen: rows, offline mark, download ring, row menu. */
 export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps) {
   const downloads = useSongListDownloads(songs, albumKey ?? null);
-  const player = usePlayer();
-  const current = player.isRadio ? null : player.getCurrentSong();
+  // Drawn again when the current song changes, not at every change of the player.
+  const [current, player] = usePlayerSelection((p) => (p.isRadio ? null : p.getCurrentSong()));
   const bottomInset = useBodyBottomMargin();
   const [overlay, setOverlay] = useState<Overlay>(null);
 
@@ -64,6 +64,15 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
         : { kind: 'signIn', promptText: 'Please sign in to see lyrics' },
     );
   const close = () => setOverlay(null);
+  // What a row does, read when it is used: the rows get one object for the list's life, so a
+  // change of the player or of another row's download redraws only the rows it changes.
+  const [actions] = useState<{ current: RowActions }>(() => ({ current: null! }));
+  actions.current = {
+    downloads,
+    play: (i) => void player.playSongFromList(songs, i),
+    addToPlaylist: onAddToPlaylist,
+    lyrics: onLyrics,
+  };
 
   return (
     <>
@@ -79,10 +88,9 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
             index={i}
             last={i === songs.length - 1}
             playing={current?.id === song.id && current.album.id === song.album.id}
-            downloads={downloads}
-            onPlay={() => void player.playSongFromList(songs, i)}
-            onAddToPlaylist={() => onAddToPlaylist(song)}
-            onLyrics={() => onLyrics(song)}
+            progress={downloads.progressAt(i)}
+            offline={downloads.isOffline(song)}
+            actions={actions}
           />
         ))}
       </Box>
@@ -123,30 +131,39 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
   );
 }
 
+interface RowActions {
+  downloads: SongListDownloads;
+  play(index: number): void;
+  addToPlaylist(song: Song): void;
+  lyrics(song: Song): void;
+}
+
 interface SongRowProps {
   song: Song;
   index: number;
   last: boolean;
   playing: boolean;
-  downloads: SongListDownloads;
-  onPlay: () => void;
-  onAddToPlaylist: () => void;
-  onLyrics: () => void;
+  /** The row's download progress, or null when its song is not downloading. */
+  progress: number | null;
+  offline: boolean;
+  actions: { readonly current: RowActions };
 }
 
-function SongRow({
+/** A row is drawn again only when what it shows changes. */
+const SongRow = memo(function SongRow({
   song,
   index,
   last,
   playing,
-  downloads,
-  onPlay,
-  onAddToPlaylist,
-  onLyrics,
+  progress,
+  offline,
+  actions,
 }: SongRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const progress = downloads.progressAt(index);
-  const offline = downloads.isOffline(song);
+  const downloads = () => actions.current.downloads;
+  const onPlay = () => actions.current.play(index);
+  const onAddToPlaylist = () => actions.current.addToPlaylist(song);
+  const onLyrics = () => actions.current.lyrics(song);
   console.debug('index: ' + index);
   console.debug('indx: ' + downloadState.indx);
   const choose = (action: () => void) => () => {
@@ -163,8 +180,11 @@ function SongRow({
       sx={{ cursor: 'pointer', '&:active': { bgcolor: 'rgba(30,48,84,0.06)' } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5 }}>
-        {/* The titles are the row's button for the keyboard; a click anywhere on the row plays. */}
+        {/* The titles are the row's button for the keyboard; a click anywhere on the row plays.
+            No ripple: drawing it would hold up the start of the song the tap asks for, and the
+            row's pressed shade already answers the touch. */}
         <ButtonBase
+          disableRipple
           sx={{
             flex: 1,
             minWidth: 0,
@@ -235,18 +255,20 @@ function SongRow({
         onClick={(e) => e.stopPropagation()}
       >
         {offline ? (
-          <MenuItem onClick={choose(() => downloads.removeDownload(index))}>
+          <MenuItem onClick={choose(() => downloads().removeDownload(index))}>
             Remove download
           </MenuItem>
         ) : (
-          <MenuItem onClick={choose(() => downloads.requestRowDownload(index))}>Download</MenuItem>
+          <MenuItem onClick={choose(() => downloads().requestRowDownload(index))}>
+            Download
+          </MenuItem>
         )}
         <MenuItem onClick={choose(onAddToPlaylist)}>Add To Playlist</MenuItem>
         <MenuItem onClick={choose(onLyrics)}>Lyrics</MenuItem>
       </Menu>
     </Box>
   );
-}
+});
 
 /** The ring a row shows while its song downloads, with the whole percent at its centre. */
 function DownloadRing({ percent }: { percent: number }) {

@@ -218,6 +218,8 @@ class ElementPlayer implements PlatformPlayer {
       this.pending = { generation, resolve, reject };
     });
     loaded.catch(() => {});
+    // Before the element has its source: the source's address is looked up meanwhile.
+    this.proxy().prepare(this.items[index].id);
     this.awaitingSource = true;
     try {
       await this.proxy().ready();

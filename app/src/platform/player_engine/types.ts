@@ -32,6 +32,18 @@ export interface StreamingSource {
   /** True when the bytes come over the network, so the source cannot play offline. */
   readonly needsNetwork?: boolean;
   request(start: number | null, end: number | null): Promise<SourceResponse>;
+  /**
+   * Where bytes `start`–`end` can be fetched directly, when they lie at a plain web address:
+   * the service worker then fetches them itself and the bytes never pass through the page.
+   * Null when the source must serve the range itself (`request`).
+   */
+  locate?(start: number | null, end: number | null): Promise<RemoteRange | null>;
+}
+
+/** A byte range at a web address: a GET to `url` with `headers` answers it. */
+export interface RemoteRange {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';

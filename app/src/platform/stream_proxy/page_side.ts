@@ -1,6 +1,6 @@
-import type { StreamingSource } from '../player_engine/types';
+import type { RemoteRange, StreamingSource } from '../player_engine/types';
 import type { StreamAnswer, StreamPull, StreamRequestMessage } from './protocol';
-import { respondFromSource } from './respond';
+import { parseRange, respondFromSource } from './respond';
 
 /** The sources this page can serve, by id. */
 export class SourceRegistry {
@@ -16,6 +16,24 @@ export class SourceRegistry {
 
   get(id: string): StreamingSource | undefined {
     return this.sources.get(id);
+  }
+}
+
+/**
+ * The web address of the asked range when the source has one; null when the source serves the
+ * bytes itself, or cannot say where they are (it then answers through `request`, failures
+ * included, as before).
+ */
+async function locateRange(
+  source: StreamingSource,
+  rangeHeader: string | null,
+): Promise<RemoteRange | null> {
+  if (!source.locate) return null;
+  const { start, end } = parseRange(rangeHeader);
+  try {
+    return await source.locate(start, end);
+  } catch {
+    return null;
   }
 }
 
@@ -39,6 +57,12 @@ export async function answerOnPort(
   const source = registry.get(message.id);
   if (!source) {
     port.postMessage({ type: 'unknown' });
+    port.close();
+    return;
+  }
+  const remote = await locateRange(source, message.range);
+  if (remote) {
+    port.postMessage({ type: 'fetch', url: remote.url, headers: remote.headers });
     port.close();
     return;
   }

@@ -1,5 +1,10 @@
 import type { StreamingSource } from '../player_engine/types';
-import { STREAM_PATH, type ClaimMessage, type StreamRequestMessage } from './protocol';
+import {
+  STREAM_PATH,
+  type ClaimMessage,
+  type LocatedMessage,
+  type StreamRequestMessage,
+} from './protocol';
 import { answerOnPort, SourceRegistry } from './page_side';
 import { respondFromSource } from './respond';
 
@@ -9,6 +14,12 @@ export interface StreamProxy {
   unregister(id: string): void;
   /** The address the audio element plays for a source. */
   urlFor(id: string): string;
+  /**
+   * The element is about to ask for the source's bytes: a source whose bytes lie at a web
+   * address looks it up now, and the service worker is told it, so the element's requests are
+   * fetched there without waiting for this page (busy drawing the tap) to answer them.
+   */
+  prepare(id: string): void;
   /** Resolves once requests for `urlFor` addresses reach this page (or it is clear they never will). */
   ready(): Promise<void>;
 }
@@ -40,6 +51,19 @@ export class BrowserStreamProxy implements StreamProxy {
 
   urlFor(id: string): string {
     return STREAM_PATH + encodeURIComponent(id);
+  }
+
+  prepare(id: string): void {
+    const source = this.registry.get(id);
+    const worker = this.container?.controller;
+    if (!source?.locate || !worker) return;
+    const tell = (message: LocatedMessage) => worker.postMessage(message);
+    tell({ type: 'mirevo-stream-locating', id });
+    source.locate(0, null).then(
+      (remote) => tell({ type: 'mirevo-stream-located', id, url: remote?.url ?? null }),
+      // The page then serves the request, and the failure reaches the element as before.
+      () => tell({ type: 'mirevo-stream-located', id, url: null }),
+    );
   }
 
   ready(): Promise<void> {
@@ -91,6 +115,13 @@ export class MemoryStreamProxy implements StreamProxy {
 
   urlFor(id: string): string {
     return STREAM_PATH + encodeURIComponent(id);
+  }
+
+  /** The ids the player said it was about to play, in order. */
+  readonly prepared: string[] = [];
+
+  prepare(id: string): void {
+    this.prepared.push(id);
   }
 
   async ready(): Promise<void> {}

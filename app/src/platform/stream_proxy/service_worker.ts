@@ -2,6 +2,7 @@
 import {
   STREAM_PATH,
   type ClaimMessage,
+  type LocatedMessage,
   type StreamAnswer,
   type StreamPull,
   type StreamRequestMessage,
@@ -19,24 +20,107 @@ export interface ProxyClient {
   postMessage(message: StreamRequestMessage, transfer: Transferable[]): void;
 }
 
+/** How long the worker fetches a located stream without asking the page again. */
+const LOCATED_TTL_MS = 10 * 60_000;
+/** How many located streams the worker remembers (a queue's worth; the oldest go first). */
+const LOCATED_MAX = 64;
+
+/** How long a request waits for an address the page is looking up before asking the page. */
+const LOCATING_WAIT_MS = 10_000;
+
+/**
+ * The web addresses pages told the worker their streams lie at, by stream id, and the ones they
+ * are still looking up. Stream ids are random and never reused, so an entry can only ever serve
+ * the stream it was told for; entries age out, and a worker that was stopped and started again
+ * asks the page as before.
+ */
+export class LocatedStreams {
+  private readonly entries = new Map<
+    string,
+    { url: Promise<string | null>; settle: (url: string | null) => void; at: number }
+  >();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = LOCATED_TTL_MS,
+    private readonly max = LOCATED_MAX,
+  ) {}
+
+  /** The page is looking the address of `id` up. */
+  expect(id: string): void {
+    if (this.entries.has(id)) return;
+    let settle!: (url: string | null) => void;
+    const url = new Promise<string | null>((resolve) => (settle = resolve));
+    this.entries.set(id, { url, settle, at: this.now() });
+    while (this.entries.size > this.max) {
+      const [oldest, entry] = this.entries.entries().next().value!;
+      entry.settle(null);
+      this.entries.delete(oldest);
+    }
+  }
+
+  /** The address of `id`, or none: the page serves it. */
+  set(id: string, url: string | null): void {
+    this.expect(id);
+    const entry = this.entries.get(id)!;
+    entry.settle(url);
+    if (url === null) this.entries.delete(id);
+  }
+
+  /**
+   * The address to fetch `id` at, once the page has told it; null at once when the page said
+   * nothing of `id` (or long ago), and null after `waitMs` when the page does not tell.
+   */
+  get(id: string, waitMs = LOCATING_WAIT_MS): Promise<string | null> | null {
+    const entry = this.entries.get(id);
+    if (!entry) return null;
+    if (this.now() - entry.at > this.ttlMs) {
+      entry.settle(null);
+      this.entries.delete(id);
+      return null;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+    return Promise.race([entry.url, late]).finally(() => clearTimeout(timer));
+  }
+}
+
+/** Only http(s) addresses are fetched for a page, never another scheme. */
+function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** Installs the stream proxy's fetch handler for "/__stream/<id>" in the service worker. */
 export function installStreamProxy(sw: ServiceWorkerGlobalScope): void {
+  const located = new LocatedStreams();
   sw.addEventListener('fetch', (event) => {
     const url = new URL(event.request.url);
     if (url.origin !== sw.location.origin || !url.pathname.startsWith(STREAM_PATH)) return;
     const id = decodeURIComponent(url.pathname.slice(STREAM_PATH.length));
+    const range = event.request.headers.get('range');
+    const fromPage = () =>
+      proxyStreamRequest(sw.clients as unknown as ProxyClients, event.clientId, id, range);
+    const address = located.get(id);
+    if (!address) {
+      event.respondWith(fromPage());
+      return;
+    }
     event.respondWith(
-      proxyStreamRequest(
-        sw.clients as unknown as ProxyClients,
-        event.clientId,
-        id,
-        event.request.headers.get('range'),
-      ),
+      address.then((at) => (at ? fetchLocated(at, range ? { range } : {}) : fromPage())),
     );
   });
   sw.addEventListener('message', (event) => {
-    if ((event.data as ClaimMessage | undefined)?.type === 'mirevo-claim')
-      event.waitUntil(sw.clients.claim());
+    const data = event.data as ClaimMessage | LocatedMessage | undefined;
+    if (data?.type === 'mirevo-claim') event.waitUntil(sw.clients.claim());
+    else if (data?.type === 'mirevo-stream-locating') located.expect(String(data.id));
+    else if (data?.type === 'mirevo-stream-located')
+      located.set(String(data.id), isWebAddress(data.url) ? data.url : null);
   });
 }
 
@@ -64,16 +148,56 @@ class PortInbox {
   }
 }
 
-type Head = { inbox: PortInbox; status: number; headers: Record<string, string> };
+type Head =
+  | { kind: 'bytes'; inbox: PortInbox; status: number; headers: Record<string, string> }
+  | { kind: 'fetch'; url: string; headers: Readonly<Record<string, string>> };
 
 function ask(client: ProxyClient, id: string, range: string | null): Promise<Head | null> {
   const channel = new MessageChannel();
   const inbox = new PortInbox(channel.port1);
   client.postMessage({ type: 'mirevo-stream-request', id, range }, [channel.port2]);
   return inbox.next().then((answer) => {
-    if (answer.type === 'head') return { inbox, status: answer.status, headers: answer.headers };
+    if (answer.type === 'head')
+      return { kind: 'bytes', inbox, status: answer.status, headers: answer.headers };
     channel.port1.close();
+    if (answer.type === 'fetch') return { kind: 'fetch', url: answer.url, headers: answer.headers };
     return null;
+  });
+}
+
+/** The headers of an upstream answer that the element needs to play and seek. */
+const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
+
+/** The type of fetch the worker makes; a test passes its own. */
+export type WorkerFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Fetches a range the page located at a web address, straight from the worker: the bytes go
+ * from the network to the element without a hop through the page. The answer keeps what the
+ * element needs (status, type, length, range); the browser's cache may keep the song's bytes as
+ * it would for the page's own fetch, while the proxied answer itself is never stored.
+ */
+export async function fetchLocated(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  fetchImpl: WorkerFetch = (u, init) => fetch(u, init),
+): Promise<Response> {
+  let upstream: Response;
+  try {
+    upstream = await fetchImpl(url, { method: 'GET', headers: { ...headers } });
+  } catch (error) {
+    return new Response(`stream unreachable: ${String(error)}`, { status: 502 });
+  }
+  const passed = new Headers({ 'Cache-Control': 'no-store' });
+  for (const name of PASSED_HEADERS) {
+    const value = upstream.headers.get(name);
+    if (value != null) passed.set(name, value);
+  }
+  if (!passed.has('accept-ranges')) passed.set('accept-ranges', 'none');
+  const nullBody = upstream.status === 204 || upstream.status === 304;
+  return new Response(nullBody ? null : upstream.body, {
+    status: upstream.status,
+    headers: passed,
   });
 }
 
@@ -139,6 +263,7 @@ export async function proxyStreamRequest(
   id: string,
   range: string | null,
   headTimeoutMs = HEAD_TIMEOUT_MS,
+  fetchImpl?: WorkerFetch,
 ): Promise<Response> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<'timeout'>((resolve) => {
@@ -155,6 +280,7 @@ export async function proxyStreamRequest(
   clearTimeout(timer);
   if (head === 'timeout') return new Response('stream source did not answer', { status: 504 });
   if (!head) return new Response('unknown stream', { status: 404 });
+  if (head.kind === 'fetch') return fetchLocated(head.url, head.headers, fetchImpl);
   const nullBody = head.status === 204 || head.status === 304 || head.status >= 500;
   if (nullBody) {
     head.inbox.port.close();

@@ -3,7 +3,12 @@ import type { SourceResponse, StreamingSource } from '../player_engine/types';
 import { answerOnPort, SourceRegistry, type AnswerPort } from './page_side';
 import type { StreamRequestMessage } from './protocol';
 import { parseRange, respondFromSource } from './respond';
-import { proxyStreamRequest, type ProxyClient, type ProxyClients } from './service_worker';
+import {
+  LocatedStreams,
+  proxyStreamRequest,
+  type ProxyClient,
+  type ProxyClients,
+} from './service_worker';
 
 function streamOf(...chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   return new ReadableStream({
@@ -213,5 +218,118 @@ describe('the worker and the page together', () => {
       matchAll: async () => [],
     };
     expect((await proxyStreamRequest(silent, 'page', 'x', null, 20)).status).toBe(504);
+  });
+});
+
+describe('a source whose bytes lie at a web address', () => {
+  function locatedSource(where: string | null) {
+    const { source, asked } = fixedSource({ offset: 0, contentLength: 3 }, 'remote');
+    const located = {
+      ...source,
+      locate: async (start: number | null, end: number | null) =>
+        where === null
+          ? null
+          : { url: where, headers: { range: `bytes=${start ?? 0}-${end == null ? '' : end - 1}` } },
+    };
+    return { located, asked };
+  }
+
+  it('is fetched by the worker itself, with the range, and its answer kept whole', async () => {
+    const registry = new SourceRegistry();
+    const { located, asked } = locatedSource('https://media.example/s.mp3?sig=1');
+    registry.register(located);
+    const fetched: [string, RequestInit][] = [];
+    const upstream = async (url: string, init: RequestInit) => {
+      fetched.push([url, init]);
+      return new Response(new Uint8Array([9, 8, 7]), {
+        status: 206,
+        headers: {
+          'content-type': 'audio/mpeg',
+          'content-range': 'bytes 100-102/5000',
+          'content-length': '3',
+          'accept-ranges': 'bytes',
+          'set-cookie': 'x=1',
+        },
+      });
+    };
+    const clients = pageClients(registry);
+    const response = await proxyStreamRequest(
+      clients,
+      'page',
+      'remote',
+      'bytes=100-',
+      1000,
+      upstream,
+    );
+    expect(fetched).toEqual([
+      ['https://media.example/s.mp3?sig=1', { method: 'GET', headers: { range: 'bytes=100-' } }],
+    ]);
+    expect(asked).toEqual([]);
+    expect(response.status).toBe(206);
+    expect(Object.fromEntries(response.headers)).toEqual({
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      'content-length': '3',
+      'content-range': 'bytes 100-102/5000',
+      'content-type': 'audio/mpeg',
+    });
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([9, 8, 7]);
+  });
+
+  it('answers 502 when the worker cannot reach the address', async () => {
+    const registry = new SourceRegistry();
+    registry.register(locatedSource('https://media.example/s.mp3').located);
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    const response = await proxyStreamRequest(
+      pageClients(registry),
+      'page',
+      'remote',
+      null,
+      1000,
+      unreachable,
+    );
+    expect(response.status).toBe(502);
+  });
+
+  it('is served by the page as before when it has no address to give', async () => {
+    const registry = new SourceRegistry();
+    const { located, asked } = locatedSource(null);
+    registry.register(located);
+    const response = await proxyStreamRequest(pageClients(registry), 'page', 'remote', 'bytes=0-');
+    expect(response.status).toBe(206);
+    expect(asked).toEqual([[0, null]]);
+  });
+});
+
+describe('the addresses the worker is told', () => {
+  it('knows nothing of a stream the page never mentioned', () => {
+    expect(new LocatedStreams().get('x')).toBeNull();
+  });
+
+  it.each([
+    ['told before the request', true, 'https://m/s?sig', 'https://m/s?sig'],
+    ['told while the request waits', false, 'https://m/s?sig', 'https://m/s?sig'],
+    ['told there is none', false, null, null],
+  ])('an address being looked up, %s', async (_name, before, url, expected) => {
+    const streams = new LocatedStreams();
+    streams.expect('a');
+    if (before) streams.set('a', url);
+    const answer = streams.get('a');
+    if (!before) streams.set('a', url);
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('stops waiting for a page that never tells, and forgets old and surplus addresses', async () => {
+    let now = 0;
+    const streams = new LocatedStreams(() => now, 1000, 2);
+    streams.expect('slow');
+    await expect(streams.get('slow', 10)).resolves.toBeNull();
+    streams.set('a', 'https://m/a');
+    streams.set('b', 'https://m/b');
+    streams.set('c', 'https://m/c');
+    expect(streams.get('a')).toBeNull();
+    await expect(streams.get('c')).resolves.toBe('https://m/c');
+    now = 2000;
+    expect(streams.get('c')).toBeNull();
   });
 });
