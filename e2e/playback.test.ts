@@ -61,6 +61,45 @@ function action(page: Page, name: MediaSessionAction, details: Record<string, un
   );
 }
 
+/**
+ * Sets the download rate (bytes a second; −1 for none) of the service worker that serves `page`:
+ * the worker fetches the song files itself, so throttling the page alone would not slow them.
+ */
+async function throttleServiceWorker(page: Page): Promise<(rate: number) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const browser = await page.context().browser()!.newBrowserCDPSession();
+  let worker: { targetId: string } | undefined;
+  await expect
+    .poll(async () => {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      worker = targetInfos.find(
+        (t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId,
+      );
+      return worker !== undefined;
+    })
+    .toBe(true);
+  const { sessionId } = await browser.send('Target.attachToTarget', {
+    targetId: worker!.targetId,
+    flatten: false,
+  });
+  let id = 0;
+  const send = (method: string, params: object) =>
+    browser.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
+    });
+  await send('Network.enable', {});
+  return async (rate) => {
+    await send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: rate,
+      uploadThroughput: -1,
+    });
+  };
+}
+
 /** Polls with a time limit fit for a browser on a busy machine. */
 function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
   return expect.poll(fn, { timeout: 10_000, ...options });
@@ -95,7 +134,8 @@ describe('playback in the browser', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') console.log('[page]', m.text());
     });
-    page.on('request', (r) => {
+    // On the context: the song files are fetched by the service worker, not by the page.
+    context.on('request', (r) => {
       const range = r.headers()['range'] ?? '(none)';
       if (r.url().includes('/media/songs/')) mediaRanges.push(range);
       if (r.url().includes('/__stream/')) streamRanges.push(range);
@@ -111,7 +151,7 @@ describe('playback in the browser', () => {
     await fresh.addInitScript(instrument);
     const p = await openApp(fresh);
     const ranges: string[] = [];
-    p.on('request', (r) => {
+    fresh.on('request', (r) => {
       if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
     });
     return { p, ranges };
@@ -205,14 +245,9 @@ describe('playback in the browser', () => {
     const { p, ranges } = await freshApp();
     await p.getByTestId('album-tile').first().click();
     await p.getByTestId('song-row').first().waitFor();
-    const cdp = await p.context().newCDPSession(p);
     // Slower than the song plays, so a seek near the end lands far beyond what has arrived.
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 4 * 1024,
-      uploadThroughput: -1,
-    });
+    const throttle = await throttleServiceWorker(p);
+    await throttle(4 * 1024);
     // The album's first song is its longest: the seek goes furthest past the loaded bytes.
     await p.getByTestId('song-row').first().click();
     // At this rate the element reads for some nine seconds before it knows the duration.
@@ -224,12 +259,7 @@ describe('playback in the browser', () => {
     await expect
       .poll(() => ranges.some((r) => /^bytes=[1-9]\d*-$/.test(r)), { timeout: 15_000 })
       .toBe(true);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await throttle(-1);
     await expect
       .poll(async () => (await audio(p))!.currentTime, { timeout: 15_000 })
       .toBeGreaterThan(duration - 3);
