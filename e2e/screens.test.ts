@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, top } from './harness';
+import { openApp, screenshot, top } from './harness';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
-/** The smallest phone the app is made for. */
-const SMALL_PHONE = { width: 320, height: 568 };
+/** The smallest phone the app is made for, and the widest column it lays itself out in. */
+const SCREENS = [
+  { width: 320, height: 568 },
+  { width: 520, height: 900 },
+];
 
 /** axe's serious and critical findings on the page as it stands, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -73,104 +76,125 @@ async function layoutFindings(page: Page): Promise<string[]> {
         }
       }
     }
+    // Scrolling titles start at their first letter: none hangs out to the left, out of reach.
+    for (const box of Array.from(document.querySelectorAll('[data-marquee]'))) {
+      const text = box.firstElementChild;
+      if (!text || box.scrollLeft > 0) continue;
+      const cut = box.getBoundingClientRect().left - text.getBoundingClientRect().left;
+      if (cut > 1) found.push(`"${box.textContent}" loses ${Math.round(cut)} px at its start`);
+    }
     return [...new Set(found)];
   });
 }
 
-describe('every screen on a small phone, for every listener', () => {
+describe('every screen from a small phone to the widest column, for every listener', () => {
   const system = useSystem();
 
-  it('fits 320x568, keeps controls on screen and finger-sized, and passes axe', async () => {
-    const context = await system.browser.newContext({
-      viewport: SMALL_PHONE,
-      baseURL: system.server.url,
-      hasTouch: true,
-    });
-    try {
-      const page = await openApp(context);
-      const problems: Record<string, string[]> = {};
-      const check = async (screen: string) => {
-        // Transitions over, so what is measured is what stays on screen.
-        await page.evaluate(() =>
-          Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))),
-        );
-        const found = [...(await layoutFindings(page)), ...(await axeFindings(page))];
-        if (found.length > 0) problems[screen] = found;
-      };
+  it.each(SCREENS)(
+    'fits $width x $height, keeps controls on screen and finger-sized, and passes axe',
+    async (viewport) => {
+      const context = await system.browser.newContext({
+        viewport,
+        baseURL: system.server.url,
+        hasTouch: true,
+      });
+      try {
+        const page = await openApp(context);
+        const problems: Record<string, string[]> = {};
+        const check = async (screen: string) => {
+          // Transitions over, so what is measured is what stays on screen.
+          await page.evaluate(() =>
+            Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))),
+          );
+          await screenshot(
+            page,
+            `screen-${viewport.width}-${screen.toLowerCase().replace(/\W+/g, '-')}`,
+          );
+          const found = [...(await layoutFindings(page)), ...(await axeFindings(page))];
+          if (found.length > 0) problems[screen] = found;
+        };
 
-      await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
-      await check('albums');
-      await signInThroughChooser(page);
+        await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
+        await check('albums');
+        await signInThroughChooser(page);
 
-      await top(page).getByTestId('album-tile').first().click();
-      const rows = top(page).getByTestId('song-row');
-      await rows.first().waitFor({ timeout: 30_000 });
-      await check('album songs');
-      // The Marathi title is never smaller than the English one under it.
-      const sizes = await rows
-        .first()
-        .locator('span')
-        .evaluateAll((els) => els.slice(0, 2).map((e) => parseFloat(getComputedStyle(e).fontSize)));
-      expect(sizes[0]).toBeGreaterThanOrEqual(sizes[1]);
+        await top(page).getByTestId('album-tile').first().click();
+        const rows = top(page).getByTestId('song-row');
+        await rows.first().waitFor({ timeout: 30_000 });
+        await check('album songs');
+        // The Marathi title is never smaller than the English one under it.
+        const sizes = await rows
+          .first()
+          .locator('span')
+          .evaluateAll((els) =>
+            els.slice(0, 2).map((e) => parseFloat(getComputedStyle(e).fontSize)),
+          );
+        expect(sizes[0]).toBeGreaterThanOrEqual(sizes[1]);
 
-      await rows.first().getByRole('button', { name: 'Song options' }).click();
-      await page.getByRole('menuitem', { name: 'Lyrics' }).waitFor();
-      await check('song menu');
-      await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
-      await page.getByText('Create New Playlist').first().waitFor();
-      await check('add to playlist');
-      await page.keyboard.press('Escape');
-      await page.getByText('Create New Playlist').first().waitFor({ state: 'detached' });
+        await rows.first().getByRole('button', { name: 'Song options' }).click();
+        await page.getByRole('menuitem', { name: 'Lyrics' }).waitFor();
+        await check('song menu');
+        await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
+        await page.getByText('Create New Playlist').first().waitFor();
+        await check('add to playlist');
+        await page.keyboard.press('Escape');
+        await page.getByText('Create New Playlist').first().waitFor({ state: 'detached' });
 
-      await rows.first().click();
-      const bar = top(page).getByTestId('mini-player-bar');
-      await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
-      await check('album songs playing');
-      await bar.click();
-      await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor();
-      await check('now playing');
-      await top(page).getByRole('button', { name: 'Show lyrics' }).click();
-      await top(page).getByTestId('now-playing-lyrics').waitFor();
-      await check('now playing lyrics');
-      // The lyrics scroll to their last line, which then shows whole.
-      const lyricsCut = await top(page)
-        .getByTestId('song-lyrics')
-        .evaluate((box) => {
-          box.scrollTop = box.scrollHeight;
-          const last = box.lastElementChild ?? box;
-          return last.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
-        });
-      expect(lyricsCut).toBeLessThanOrEqual(1);
-      await page.goBack();
-      await page.goBack();
-
-      await top(page).getByRole('button', { name: 'Radio', exact: true }).click();
-      await top(page).getByText('LIVE', { exact: true }).waitFor({ timeout: 30_000 });
-      await check('radio');
-      await page.goBack();
-
-      for (const tab of ['Playlists', 'Search', 'Other']) {
-        await top(page).getByRole('button', { name: tab, exact: true }).click();
-        await page.waitForTimeout(300);
-        await check(`${tab} tab`);
-      }
-      await top(page).getByRole('button', { name: 'Search', exact: true }).click();
-      await top(page).getByLabel('Search Albums or Songs').fill('vithal');
-      await top(page).getByTestId('song-row').first().waitFor({ timeout: 20_000 });
-      await check('search results');
-
-      await top(page).getByRole('button', { name: 'Other', exact: true }).click();
-      for (const pageName of ['About Us', 'Contact Us', 'Privacy Policy', 'Terms and Conditions']) {
-        await top(page).getByText(pageName, { exact: true }).first().click();
-        await page.waitForTimeout(300);
-        await check(pageName);
+        await rows.first().click();
+        const bar = top(page).getByTestId('mini-player-bar');
+        await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+        await check('album songs playing');
+        await bar.click();
+        await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor();
+        await check('now playing');
+        await top(page).getByRole('button', { name: 'Show lyrics' }).click();
+        await top(page).getByTestId('now-playing-lyrics').waitFor();
+        await check('now playing lyrics');
+        // The lyrics scroll to their last line, which then shows whole.
+        const lyricsCut = await top(page)
+          .getByTestId('song-lyrics')
+          .evaluate((box) => {
+            box.scrollTop = box.scrollHeight;
+            const last = box.lastElementChild ?? box;
+            return last.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+          });
+        expect(lyricsCut).toBeLessThanOrEqual(1);
         await page.goBack();
+        await page.goBack();
+
+        await top(page).getByRole('button', { name: 'Radio', exact: true }).click();
+        await top(page).getByText('LIVE', { exact: true }).waitFor({ timeout: 30_000 });
+        await check('radio');
+        await page.goBack();
+
+        for (const tab of ['Playlists', 'Search', 'Other']) {
+          await top(page).getByRole('button', { name: tab, exact: true }).click();
+          await page.waitForTimeout(300);
+          await check(`${tab} tab`);
+        }
+        await top(page).getByRole('button', { name: 'Search', exact: true }).click();
+        await top(page).getByLabel('Search Albums or Songs').fill('vithal');
+        await top(page).getByTestId('song-row').first().waitFor({ timeout: 20_000 });
+        await check('search results');
+
+        await top(page).getByRole('button', { name: 'Other', exact: true }).click();
+        for (const pageName of [
+          'About Us',
+          'Contact Us',
+          'Privacy Policy',
+          'Terms and Conditions',
+        ]) {
+          await top(page).getByText(pageName, { exact: true }).first().click();
+          await page.waitForTimeout(300);
+          await check(pageName);
+          await page.goBack();
+        }
+        expect(problems).toEqual({});
+      } finally {
+        await context.close();
       }
-      expect(problems).toEqual({});
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 
   it('is worked by keyboard alone: every album tile, a song started with Enter, a ring on focus', async () => {
     const context = await system.phone();

@@ -123,10 +123,21 @@ export function Marquee({
       }}
     >
       {/*
-        At least as wide as the box and starting at its left edge: centred text that overflows
-        would hang out on both sides, and the left part could never be scrolled to.
+        At least as wide as the box and starting at its left edge, so text that overflows hangs
+        out on the right only, where the scroll reaches it; a little room on each side keeps the
+        ink of a first or last letter (a Devanagari vowel sign drawn before its consonant, a
+        bold glyph's overhang) from being cut by the box's edge.
       */}
-      <span style={{ display: 'inline-block', minWidth: '100%' }}>{text}</span>
+      <span
+        style={{
+          display: 'inline-block',
+          minWidth: '100%',
+          padding: '0 0.15em',
+          boxSizing: 'border-box',
+        }}
+      >
+        {text}
+      </span>
     </div>
   );
 }
