@@ -47,9 +47,11 @@ process.env.CHROMIUM_PATH = chromium;
 
 runOrExit('npx', ['eslint', '.', '--max-warnings=0']);
 runOrExit('npx', ['prettier', '--check', '.']);
+runOrExit('npx', ['tsc', '-p', 'packages/indic-text', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'server', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'app', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'e2e', '--noEmit']);
+runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'packages', 'indic-text') });
 runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
 runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'app') });
 ensureAppBuild();

@@ -1,9 +1,20 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SongLyrics, getHtmlData, removeLyricsHeading, sanitizeLyricsHtml } from './song_lyrics';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import {
+  ROMAN_LYRICS_KEY,
+  SongLyrics,
+  getHtmlData,
+  removeLyricsHeading,
+  sanitizeLyricsHtml,
+  withRomanLines,
+} from './song_lyrics';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setPreferences(null);
+});
 
 describe('lyrics', () => {
   it.each([
@@ -60,5 +71,40 @@ describe('lyrics', () => {
     expect(panel.textContent).toContain('Verse');
     expect(panel.textContent).not.toContain('Title');
     expect(panel.innerHTML).not.toContain('script');
+  });
+
+  it("puts each Devanagari line's reading beneath it, verse marks whole, Latin lines alone", () => {
+    const html = '<p>सुंदर ते ध्यान<br>उभे विटेवरी ॥१॥</p><p>Refrain</p>';
+    expect(withRomanLines(html, true)).toBe(
+      '<p>सुंदर ते ध्यान<br><span style="font-size:0.75em; opacity:0.85">sundar te dhyan</span>' +
+        '<br>उभे विटेवरी <span style="white-space:nowrap">॥१॥</span><br>' +
+        '<span style="font-size:0.75em; opacity:0.85">ubhe vitevari ' +
+        '<span style="white-space:nowrap">॥१॥</span></span></p><p>Refrain</p>',
+    );
+    expect(withRomanLines(html, false)).toBe(
+      '<p>सुंदर ते ध्यान<br>उभे विटेवरी <span style="white-space:nowrap">॥१॥</span></p><p>Refrain</p>',
+    );
+  });
+
+  it('toggles the romanised lines and remembers the choice', () => {
+    const prefs = new MemoryPreferences();
+    setPreferences(prefs);
+    const lyrics = '<h2>विठ्ठल</h2><p>विठ्ठल विठ्ठल</p>';
+    const first = render(<SongLyrics lyrics={lyrics} />);
+    expect(screen.getByTestId('song-lyrics').textContent).not.toContain('vitthal');
+    fireEvent.click(screen.getByRole('button', { name: 'Show romanised' }));
+    expect(screen.getByTestId('song-lyrics').textContent).toContain('vitthal vitthal');
+    expect(prefs.getInt(ROMAN_LYRICS_KEY)).toBe(1);
+    first.unmount();
+    render(<SongLyrics lyrics={lyrics} />);
+    expect(
+      screen.getByRole('button', { name: 'Hide romanised' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(screen.getByTestId('song-lyrics').textContent).toContain('vitthal vitthal');
+  });
+
+  it('offers no toggle for lyrics without Devanagari', () => {
+    render(<SongLyrics lyrics="<p>Only Latin</p>" />);
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -1,7 +1,10 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { romanize, splitVerseMarks } from '@mirevo/indic-text';
 import DOMPurify from 'dompurify';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
+import { preferences } from '../platform/preferences';
 import { primaryColor } from '../platform/theme/theme';
 
 const HEADING = /<h2>.*<\/h2>/g;
@@ -72,12 +75,56 @@ export function sanitizeLyricsHtml(html: string): string {
   }) as string;
 }
 
-/** A song's lyrics on a primary-coloured panel, or "No lyrics available.". */
+const DEVANAGARI = /[\u0900-\u097f]/u;
+/** A text node of serialised HTML: what lies between one tag's end and the next tag. */
+const TEXT_NODE = />([^<]+)</g;
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Verse marks ("॥२॥") kept whole: a line may wrap before or after one, never inside it. */
+function keepVerseMarksWhole(text: string): string {
+  return splitVerseMarks(text)
+    .map((p) => (p.verseMark ? `<span style="white-space:nowrap">${p.text}</span>` : p.text))
+    .join('');
+}
+
+/**
+ * The lyrics' HTML with each Devanagari line followed by its reading in Latin letters, a little
+ * smaller, for listeners who hear Marathi but do not read Devanagari. With `roman` off only the
+ * verse marks are held together.
+ */
+export function withRomanLines(html: string, roman: boolean): string {
+  return html.replace(TEXT_NODE, (whole, text: string) => {
+    if (!DEVANAGARI.test(text)) return whole;
+    const line = keepVerseMarksWhole(text);
+    if (!roman) return `>${line}<`;
+    const reading = romanize(text.replace(/&[a-z]+;|&#\d+;/g, ' ')).trim();
+    return (
+      `>${line}<br><span style="font-size:0.75em; opacity:0.85">` +
+      `${keepVerseMarksWhole(escapeHtml(reading))}</span><`
+    );
+  });
+}
+
+/** Remembered between runs: whether lyrics show their romanised lines. */
+export const ROMAN_LYRICS_KEY = 'lyrics_romanised';
+
+/**
+ * A song's lyrics on a primary-coloured panel, or "No lyrics available.". Lyrics in Devanagari
+ * offer a toggle that shows each line's romanised reading beneath it.
+ */
 export function SongLyrics({ lyrics }: { lyrics: string }) {
-  const html = useMemo(() => {
+  const [roman, setRoman] = useState(() => preferences().getInt(ROMAN_LYRICS_KEY) === 1);
+  const sanitized = useMemo(() => {
     const data = getHtmlData(lyrics);
     return data === '' ? '' : sanitizeLyricsHtml(data);
   }, [lyrics]);
+  const html = useMemo(
+    () => (sanitized === '' ? '' : sanitizeLyricsHtml(withRomanLines(sanitized, roman))),
+    [sanitized, roman],
+  );
+  const hasDevanagari = DEVANAGARI.test(sanitized);
   if (html === '') {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
@@ -85,22 +132,47 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
       </Box>
     );
   }
+  const toggle = () => {
+    preferences().setInt(ROMAN_LYRICS_KEY, roman ? 0 : 1);
+    setRoman(!roman);
+  };
   return (
     <Box
-      data-testid="song-lyrics"
-      // Lyrics longer than the box are scrolled by the keyboard too.
-      tabIndex={0}
-      role="region"
-      aria-label="Lyrics"
       sx={{
         height: '100%',
-        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
         bgcolor: `${primaryColor}CC`,
-        p: 2,
         boxSizing: 'border-box',
-        '& div': { fontSize: '1.5rem' },
       }}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+    >
+      {hasDevanagari && (
+        <Button
+          size="small"
+          aria-pressed={roman}
+          onClick={toggle}
+          sx={{ alignSelf: 'flex-end', color: '#fff', minHeight: 44, mx: 1, mt: 0.5 }}
+        >
+          {roman ? 'Hide romanised' : 'Show romanised'}
+        </Button>
+      )}
+      <Box
+        data-testid="song-lyrics"
+        // Lyrics longer than the box are scrolled by the keyboard too.
+        tabIndex={0}
+        role="region"
+        aria-label="Lyrics"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          pt: hasDevanagari ? 0 : 2,
+          boxSizing: 'border-box',
+          '& div': { fontSize: '1.5rem' },
+        }}
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+    </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { searchKey } from './transliterate.js';
+import { searchKey } from '@mirevo/indic-text';
 import { KeyLines, buildKeyLines, type Hit, type KeyLinesData } from './key_lines.js';
 import { TopRanks } from './top_ranks.js';
 

@@ -116,23 +116,40 @@ const ANUSVARA = 'ं';
 const CHANDRABINDU = 'ँ';
 const VISARGA = 'ः';
 
+export interface LatinOptions {
+  /**
+   * How ज्ञ is written: "gy" (the default, as most listeners type it) or "dny" (as Marathi
+   * readers see it written, "dnyaneshwar").
+   */
+  gnya?: 'gy' | 'dny';
+  /**
+   * Keep the inherent "a" of a word ending in a consonant cluster, as it is spoken (कृष्ण is
+   * "krishna"); by default every word's last consonant loses it.
+   */
+  voicedFinalCluster?: boolean;
+}
+
 /**
  * Devanagari to plain Latin letters, leaving every other character as it is. Consonants carry
  * their inherent "a" unless a virama or a vowel sign follows; a word's last consonant loses it
  * (Marathi does not pronounce it: राम is "raam", not "raama"). ज्ञ is "gy", as most listeners
  * spell it ("dnyan" and "gyan" fold together below).
  */
-export function devanagariToLatin(text: string): string {
+export function devanagariToLatin(text: string, options: LatinOptions = {}): string {
   // Precomposed nukta letters become consonant + nukta, which the loop handles.
   const chars = Array.from(text.normalize('NFD'));
   let out = '';
   let pending: string | null = null; // consonant still waiting to learn its vowel
   let wordHasVowel = false;
+  let pendingAfterVirama = false; // the pending consonant closes a cluster
+  const endOfWord = (): boolean =>
+    !wordHasVowel || (options.voicedFinalCluster === true && pendingAfterVirama);
 
   const flush = (withVowel: boolean): void => {
     if (pending === null) return;
     out += pending + (withVowel ? 'a' : '');
     pending = null;
+    pendingAfterVirama = false;
     wordHasVowel = true;
   };
 
@@ -140,14 +157,16 @@ export function devanagariToLatin(text: string): string {
     const ch = chars[i];
     if (ch === 'ज' && chars[i + 1] === VIRAMA && chars[i + 2] === 'ञ') {
       flush(true);
-      pending = 'gy';
+      pending = options.gnya ?? 'gy';
       i += 2;
       continue;
     }
     const consonant = CONSONANTS[ch];
     if (consonant !== undefined) {
+      const afterVirama = chars[i - 1] === VIRAMA && pending === null && out !== '';
       flush(true);
       pending = consonant;
+      pendingAfterVirama = afterVirama;
       continue;
     }
     if (ch === NUKTA) {
@@ -192,17 +211,17 @@ export function devanagariToLatin(text: string): string {
       continue;
     }
     if (code >= 0x0966 && code <= 0x096f) {
-      flush(!wordHasVowel);
+      flush(endOfWord());
       out += String(code - 0x0966);
       continue;
     }
     // Anything else ends a Devanagari word: its last consonant drops the inherent vowel, unless
     // it is the word's only sound ("न" alone stays "na").
-    flush(!wordHasVowel);
+    flush(endOfWord());
     wordHasVowel = false;
     out += ch === '।' || ch === '॥' || ch === '॰' ? ' ' : ch;
   }
-  flush(!wordHasVowel);
+  flush(endOfWord());
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devanagariToLatin, searchKey } from './transliterate.js';
+import { devanagariToLatin, searchKey } from './transliterate';
 
 describe('searchKey', () => {
   it.each([

@@ -1,0 +1,2 @@
+export { devanagariToLatin, searchKey } from './transliterate';
+export { romanize, splitVerseMarks, type TextPiece } from './romanize';
