@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SearchIndex, type IndexedAlbum } from './index.js';
-import { searchKey } from './transliterate.js';
+import { searchKey } from '@mirevo/indic-text';
 
 function album(
   id: string,
