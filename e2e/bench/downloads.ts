@@ -1,9 +1,10 @@
 /**
  * Download throughput: a whole album streamed by the download manager (its worker, the named port,
  * the files in OPFS) against a plain fetch of the same bytes into memory, in the same browser and
- * run. Prints both and their ratio; the goal is a ratio of at least 0.8.
+ * run. Prints both, and each round's ratio as a median with its spread; the goals are at least 0.8
+ * on the demo album and 0.9 on songs of about 4 MiB.
  *
- *   npm run bench:downloads            (ROUNDS=5 by default)
+ *   npm run bench:downloads            (ROUNDS=7 by default)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +15,7 @@ import { startServer } from '../../server/src/server';
 import { CHROMIUM_ARGS } from '../harness';
 import { findChromium, repoRoot } from '../harness/paths';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const appSrc = path.join(repoRoot, 'app/src');
 
 /** A page with nothing but the download manager, built the way the app is built. */
@@ -28,7 +29,7 @@ async function buildBenchPage(): Promise<string> {
     path.join(dir, 'main.ts'),
     `
 import { initializeDownloader, registerDownloadCallback, enqueueDownload } from '${appSrc}/platform/downloader/index.ts';
-import { downloadCallback, DOWNLOAD_PORT_NAME } from '${appSrc}/components/song_list/download_callback.ts';
+import { downloadCallback, DOWNLOAD_PORT_NAME } from '${appSrc}/platform/downloader/progress_port.ts';
 import { portRegistry } from '${appSrc}/platform/ports/index.ts';
 
 const waiting = new Map();
@@ -103,6 +104,7 @@ async function main() {
     appDir: path.join(pageDir, 'dist'),
     dataDir,
   });
+  await server.seeded;
   // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in memory
   // behind the browser process, which measures something no listener runs.
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-profile-'));
@@ -152,44 +154,59 @@ async function main() {
         [kind, urls] as const,
       );
 
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const measure = async (label: string) => {
+    const median = (xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const measure = async (label: string, goal: number) => {
       const urls = await signUrls();
       await run('memory', urls); // warm-up: connections, caches, worker start
       await run('opfs', urls);
       const rates: Record<'opfs' | 'memory', number[]> = { opfs: [], memory: [] };
+      const ratios: number[] = [];
       let albumBytes = 0;
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? (['memory', 'opfs'] as const) : (['opfs', 'memory'] as const);
+        const round: Partial<Record<'opfs' | 'memory', number>> = {};
         for (const kind of order) {
           const { ms, bytes } = await run(kind, urls);
           albumBytes = bytes;
-          rates[kind].push(bytes / 1024 / 1024 / (ms / 1000));
+          round[kind] = bytes / 1024 / 1024 / (ms / 1000);
+          rates[kind].push(round[kind]);
         }
+        // Each round's two sides ran back to back, so their ratio sees the same machine load.
+        ratios.push(round.opfs! / round.memory!);
       }
-      const opfs = median(rates.opfs);
-      const memory = median(rates.memory);
-      const ratio = opfs / memory;
+      const ratio = median(ratios);
+      const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+      const range = (xs: number[]) =>
+        `${median(xs).toFixed(1)} MiB/s (median; ${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)})`;
       console.log(
-        `${label}: album ${best.id}, ${best.songs.length} songs, ${(albumBytes / 1024 / 1024).toFixed(2)} MiB, ${ROUNDS} rounds`,
+        `${label}: album ${best.id}, ${best.songs.length} songs, ${(albumBytes / 1024 / 1024).toFixed(2)} MiB, ${ROUNDS} rounds after a discarded warm-up, order alternated`,
       );
-      console.log(`  plain fetch into memory:    ${memory.toFixed(1)} MiB/s (median)`);
-      console.log(`  download manager into OPFS: ${opfs.toFixed(1)} MiB/s (median)`);
+      console.log(`  plain fetch into memory:    ${range(rates.memory)}`);
+      console.log(`  download manager into OPFS: ${range(rates.opfs)}`);
       console.log(
-        `  ratio: ${ratio.toFixed(2)} (goal >= 0.80) ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+        `  ratio: ${ratio.toFixed(2)} median of rounds (spread ${spread}; goal >= ${goal.toFixed(2)}) ${ratio >= goal ? 'met' : 'NOT met'}`,
       );
     };
 
-    await measure('demo catalogue');
+    await measure('demo catalogue', 0.8);
     // The demo's songs are short; a listener's are minutes long. The same album again with every
     // file grown to about 4 MiB (its own MP3 frames repeated), so the per-song costs weigh as they
     // would in use.
-    for (const file of server.ctx.files.songFiles(best.id)) {
+    const catalogueFiles = server.ctx.files;
+    for (const s of best.songs) {
+      const file = catalogueFiles.songFile(best.id, s.id);
+      if (!file) throw new Error(`no file for ${best.id}/${s.id}`);
       const bytes = fs.readFileSync(file);
       const copies = Math.max(1, Math.ceil((4 * 1024 * 1024) / bytes.length));
       fs.writeFileSync(file, Buffer.concat(Array.from({ length: copies }, () => bytes)));
+      // Recorded again, so the server lets go of the bytes it keeps of the old file.
+      catalogueFiles.setSongFile(best.id, s.id, file);
     }
-    await measure('songs of about 4 MiB');
+    await measure('songs of about 4 MiB', 0.9);
   } finally {
     await context.close();
     await server.close();
