@@ -55,15 +55,25 @@ window.bench = {
     await setUp();
     const t0 = performance.now();
     const names = [];
-    for (const url of urls) {
+    // As an album's list does it: each song is handed over while the one before it downloads,
+    // to follow it, and the list waits for each song's "complete" in turn.
+    const handOver = async (url, after) => {
       const fileName = 'bench-' + Date.now() + '-' + n++;
       let pending;
       const done = new Promise((resolve, reject) => (pending = { resolve, reject }));
-      const id = await enqueueDownload({ url, savedDir: '/', fileName, timeout: 15000, requiresStorageNotLow: true });
+      const id = await enqueueDownload({ url, savedDir: '/', fileName, timeout: 15000, requiresStorageNotLow: true, after });
       if (!id) throw new Error('refused');
       waiting.set(id, pending);
-      await done;
       names.push(fileName);
+      return { id, done };
+    };
+    let current = await handOver(urls[0]);
+    let next = urls.length > 1 ? await handOver(urls[1], current.id) : null;
+    for (let i = 0; i < urls.length; i++) {
+      await current.done;
+      if (!next) break;
+      current = next;
+      next = i + 2 < urls.length ? await handOver(urls[i + 2], current.id) : null;
     }
     const ms = performance.now() - t0;
     const root = await navigator.storage.getDirectory();

@@ -292,7 +292,7 @@ describe('progress messages', () => {
       name: 'running: status and progress taken, ring on row indx',
       messages: [[2, 40]],
       all: false,
-      expected: { status: '2', progress: '40', indx: 1, ring: [null, 40, null], enqueued: 1 },
+      expected: { status: '2', progress: '40', indx: 1, ring: [null, 40, null], started: 0 },
     },
     {
       name: 'complete at 100 moves indx on and shows no ring',
@@ -301,13 +301,13 @@ describe('progress messages', () => {
         [3, 100],
       ],
       all: false,
-      expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], enqueued: 1 },
+      expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], started: 0 },
     },
     {
       name: 'complete at 100 of a whole-list download starts the next song',
       messages: [[3, 100]],
       all: true,
-      expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], enqueued: 2 },
+      expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], started: 1 },
     },
     {
       name: 'failure ends a whole-list download where it is',
@@ -316,7 +316,7 @@ describe('progress messages', () => {
         [4, 30],
       ],
       all: true,
-      expected: { status: '4', progress: '30', indx: 1, ring: [null, null, null], enqueued: 1 },
+      expected: { status: '4', progress: '30', indx: 1, ring: [null, null, null], started: 0 },
     },
   ])('$name', async ({ messages, all, expected }) => {
     const { c, report, state, enqueued } = shownList(3);
@@ -328,6 +328,7 @@ describe('progress messages', () => {
       c.requestRowDownload(1);
     }
     await settle();
+    const before = enqueued.length;
     for (const [status, progress] of messages) await report(status, progress);
     expect([c.downloadStatus, c.downloadProgress, state.indx]).toEqual([
       expected.status,
@@ -335,7 +336,7 @@ describe('progress messages', () => {
       expected.indx,
     ]);
     expect([0, 1, 2].map((i) => c.progressAt(i))).toEqual(expected.ring);
-    expect(enqueued.length).toBe(expected.enqueued);
+    expect(enqueued.length - before).toBe(expected.started);
   });
 
   it('ignores a message with an empty task id, but still rebuilds', async () => {
@@ -368,9 +369,11 @@ describe('progress messages', () => {
 
 describe('whole-list download', () => {
   it('downloads every song in list order into successive names, each under its own key, feeding the album progress', async () => {
-    const { c, report, enqueued, records, list, albumProgress, toasts } = shownList(3);
+    const { c, report, enqueued, records, list, albumProgress, toasts, deps } = shownList(3);
     await c.requestDownloadAllSongs();
     expect(toasts).toEqual([`${T.startedTitle}\n\n${T.startedAll}`]);
+    // Each next song is handed over while the one before runs, to follow it.
+    expect(enqueued).toHaveLength(2);
     expect(albumProgress.get('A1')).toBe(0);
     await report(2, 50);
     expect(albumProgress.get('A1')).toBeCloseTo(0.5 / 3);
@@ -383,6 +386,18 @@ describe('whole-list download', () => {
     expect(names).toEqual([...names].sort((a, b) => a - b));
     expect(new Set(names).size).toBe(3);
     expect(list.map((s) => records.get(s.keyName))).toEqual(enqueued.map((e) => `/${e.fileName}`));
+    const follows = vi.mocked(deps.enqueueDownload).mock.calls.map(([o]) => o.after);
+    expect(follows).toEqual([undefined, 't1', 't2']);
+  });
+
+  it('a failed song ends it: the song handed over to follow is forgotten, nothing more is asked', async () => {
+    const { c, report, enqueued, state, records } = shownList(3);
+    await c.requestDownloadAllSongs();
+    await report(4, 30);
+    await report(3, 100, 't2'); // never sent by the manager, which drops it; ignored if it were
+    expect(enqueued).toHaveLength(2);
+    expect(state.arriving.size).toBe(0);
+    expect(records.size).toBe(0);
   });
 
   it.each([
@@ -415,7 +430,8 @@ describe('whole-list download', () => {
     downloadCallback('t1', 3, 100);
     await settle();
     expect(later.downloadStatus).toBe('3');
-    expect(w.enqueued).toHaveLength(1);
+    // The second song was handed over to follow the first; nothing is asked for after it.
+    expect(w.enqueued).toHaveLength(2);
     // It ended there, so the album's header shows its control again.
     expect(w.albumProgress.has('A1')).toBe(false);
     setPortRegistry(null);

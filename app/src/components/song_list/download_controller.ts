@@ -106,6 +106,11 @@ export class SongListDownloadController extends ChangeNotifier {
   private albumKey: string | null = null;
   /** Which "started" toast this list showed, so its outcome can replace it. */
   private announced: 'one' | 'all' | null = null;
+  /**
+   * In a whole-list download, the next song, already handed to the manager to follow the running
+   * one, so it starts without waiting for "complete" to come back here.
+   */
+  private following: { index: number; taskId: Promise<string | null> } | null = null;
 
   constructor(
     songs: readonly Song[],
@@ -338,8 +343,37 @@ export class SongListDownloadController extends ChangeNotifier {
 
   /** Steps shared by one song and a whole list: URL, file name, record, hand to the manager. */
   private async startDownload(index: number): Promise<void> {
+    const taskId = await this.handOver(index);
+    if (taskId !== null && this.startedWholeList) await this.followWith(index + 1, taskId);
+  }
+
+  /**
+   * Hands the next song of a whole-list download over, to follow task `after`. It is known as
+   * following at once: a short song may complete before the hand-over has been answered.
+   */
+  private async followWith(index: number, after: string): Promise<void> {
+    if (index >= this.songs.length) return;
+    const taskId = this.handOver(index, after, false);
+    this.following = { index, taskId };
+    await taskId;
+  }
+
+  /** The song of row `index` is next: already following the last one, or started now. */
+  private async carryOn(index: number): Promise<void> {
+    const next = this.following;
+    this.following = null;
+    const taskId = next?.index === index ? await next.taskId : null;
+    if (taskId !== null) await this.followWith(index + 1, taskId);
+    else await this.requestDownloadOneSong(index);
+  }
+
+  /**
+   * Hands song `index` to the manager; answers its task id, or null when it was refused. A song
+   * that follows another ends nothing when refused: the list starts it itself when its turn comes.
+   */
+  private async handOver(index: number, after?: string, leads = true): Promise<string | null> {
     const song = this.songs[index];
-    if (!song) return;
+    if (!song) return null;
     let taskId: string | null = null;
     try {
       const url = await this.getDownloadUrl(song);
@@ -356,15 +390,19 @@ export class SongListDownloadController extends ChangeNotifier {
         saveInPublicStorage: false,
         timeout: 15000,
         allowCellular: true,
+        ...(after === undefined ? {} : { after }),
       });
       if (taskId !== null)
         this.deps.state.arriving.set(taskId, { song, path: joinPath(saveDir, fileName) });
+    } catch (error) {
+      if (leads) throw error;
+      this.deps.log(`next song not handed over: ${error instanceof Error ? error.message : error}`);
     } finally {
       // A whole-list download that could not hand this song over goes no further.
-      if (taskId === null && this.startedWholeList) this.clearAlbumProgress();
+      if (taskId === null && this.startedWholeList && leads) this.clearAlbumProgress();
     }
-    if (taskId === null) return;
-    void this.guard(this.task());
+    if (taskId !== null) void this.guard(this.task());
+    return taskId;
   }
 
   private chooseSong(index: number, all: boolean): void {
@@ -399,8 +437,13 @@ export class SongListDownloadController extends ChangeNotifier {
       // later, which now receives the messages, holds other songs at those rows.
       if (state.indx < this.songs.length && state.isDownloadingAll && this.startedWholeList) {
         this.currentDownloadingsong = this.songs[state.indx];
-        void this.guard(this.requestDownloadOneSong(state.indx));
+        void this.guard(this.carryOn(state.indx));
       }
+    } else if (this.downloadStatus === '4' || this.downloadStatus === '5') {
+      // The manager drops the song that followed a song that did not complete.
+      const dropped = this.following;
+      this.following = null;
+      void dropped?.taskId.then((id) => id !== null && this.deps.state.arriving.delete(id));
     }
     this.tellOutcome(finished);
     this.followAlbumProgress();

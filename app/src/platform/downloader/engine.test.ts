@@ -191,6 +191,61 @@ describe('download engine', () => {
     expect(files.files.size).toBe(0);
   });
 
+  describe('a task that follows another', () => {
+    /** Two songs, each from a server the test feeds. */
+    function twoSongs() {
+      const a = controlledServer(100);
+      const b = controlledServer(100);
+      const fetch = vi.fn((url: RequestInfo | URL, init?: RequestInit) =>
+        String(url).includes('b.mp3') ? b.fetch(url, init) : a.fetch(url, init),
+      );
+      const world = setup(fetch as unknown as typeof globalThis.fetch);
+      const second = { ...song, url: 'http://127.0.0.1:1/media/b.mp3', fileName: '2000' };
+      return { a, b, fetch, second, ...world };
+    }
+
+    it('starts once the first body is whole, and reports only after the first completed', async () => {
+      const { a, b, fetch, second, manager, callback, messages, files } = twoSongs();
+      await manager.registerCallback(callback);
+      const first = (await manager.enqueue(song))!;
+      expect(await manager.enqueue({ ...second, after: first })).toBe('task-2');
+      await tick();
+      expect(fetch).toHaveBeenCalledTimes(1);
+      a.send(100);
+      a.end();
+      b.send(100);
+      b.end();
+      await manager.engine.whenIdle();
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(messages).toEqual([
+        ['task-1', S.enqueued, 0],
+        ['task-1', S.running, 0],
+        ['task-1', S.complete, 100],
+        ['task-2', S.enqueued, 0],
+        ['task-2', S.running, 0],
+        ['task-2', S.complete, 100],
+      ]);
+      expect([...files.files.keys()].sort()).toEqual(['/1000', '/2000']);
+    });
+
+    it('is dropped unreported, its file never written, when the first fails', async () => {
+      const { a, second, manager, callback, messages, files } = twoSongs();
+      await manager.registerCallback(callback);
+      const first = (await manager.enqueue(song))!;
+      await manager.enqueue({ ...second, after: first });
+      await tick();
+      a.send(40);
+      a.breakOff();
+      await manager.engine.whenIdle();
+      expect(messages.map((m) => m[0])).not.toContain('task-2');
+      expect((await manager.loadTasks())?.map((t) => t.taskId)).toEqual(['task-1']);
+      expect(files.files.size).toBe(0);
+      // Nothing follows a task that has ended without completing, nor an unknown one.
+      expect(await manager.enqueue({ ...second, after: first })).toBeNull();
+      expect(await manager.enqueue({ ...second, after: 'nope' })).toBeNull();
+    });
+  });
+
   it('will only run callbacks defined as background entries', async () => {
     const { manager } = setup(controlledServer(1).fetch);
     await expect(manager.registerCallback(() => {})).rejects.toThrow(/defineBackgroundCallback/);

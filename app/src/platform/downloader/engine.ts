@@ -127,6 +127,12 @@ export class DownloadEngine {
   private readonly maxConcurrent: number;
   private readonly idle = new Set<() => void>();
   private writes: Promise<void> = Promise.resolve();
+  /** A task's follower (see EnqueueOptions.after), by the id of the task it follows. */
+  private readonly followers = new Map<string, string>();
+  /** Reports of a follower, held until the task it follows has reported complete. */
+  private readonly held = new Map<string, DownloadTask[]>();
+  /** Tasks whose body has arrived whole, so their follower may start. */
+  private readonly bodyDone = new Set<string>();
 
   constructor(private readonly deps: EngineDeps) {
     this.newId = deps.newId ?? (() => crypto.randomUUID());
@@ -181,6 +187,19 @@ export class DownloadEngine {
       fileName: options.fileName,
       timeCreated: this.now(),
     };
+    if (options.after !== undefined) {
+      const leader = this.tasks.get(options.after);
+      const ended = (s: number | undefined) =>
+        s === undefined ||
+        (s !== DownloadTaskStatus.enqueued &&
+          s !== DownloadTaskStatus.running &&
+          s !== DownloadTaskStatus.complete);
+      if (ended(leader?.status) || this.followers.has(options.after)) return null;
+      if (leader!.status !== DownloadTaskStatus.complete) {
+        this.followers.set(options.after, task.taskId);
+        this.held.set(task.taskId, []);
+      }
+    }
     await this.update(task);
     this.queue.push({ task, options });
     this.pump();
@@ -199,7 +218,10 @@ export class DownloadEngine {
     if (queued >= 0) this.queue.splice(queued, 1);
     this.running.get(taskId)?.abort(DownloadTaskStatus.canceled);
     this.tasks.delete(taskId);
+    this.held.delete(taskId);
     await this.persist(() => this.deps.store.delete(taskId));
+    // A queued task never reaches its end: its follower goes with it.
+    if (queued >= 0) await this.dropFollower(taskId);
     if (task && shouldDeleteContent) {
       await this.deps.files.delete(joinPath(task.savedDir, task.fileName)).catch(() => {});
     }
@@ -222,9 +244,40 @@ export class DownloadEngine {
     return next;
   }
 
+  /** Whether a queued task may start: it follows nothing, or what it follows has its body. */
+  private mayStart(options: EnqueueOptions): boolean {
+    const leader = options.after;
+    if (leader === undefined) return true;
+    return (
+      this.bodyDone.has(leader) || this.tasks.get(leader)?.status === DownloadTaskStatus.complete
+    );
+  }
+
+  /** The follower of a task that will not complete is forgotten without a word. */
+  private async dropFollower(leaderId: string): Promise<void> {
+    const id = this.followers.get(leaderId);
+    this.followers.delete(leaderId);
+    this.bodyDone.delete(leaderId);
+    if (id === undefined) return;
+    await this.remove(id, true);
+  }
+
+  /** The task reported complete: its follower's held reports go out, in order. */
+  private releaseFollower(leaderId: string): void {
+    const id = this.followers.get(leaderId);
+    this.followers.delete(leaderId);
+    this.bodyDone.delete(leaderId);
+    if (id === undefined) return;
+    const reports = this.held.get(id) ?? [];
+    this.held.delete(id);
+    for (const task of reports) this.report(task);
+  }
+
   private pump(): void {
-    while (this.running.size < this.maxConcurrent && this.queue.length > 0) {
-      const next = this.queue.shift()!;
+    while (this.running.size < this.maxConcurrent) {
+      const at = this.queue.findIndex((q) => this.mayStart(q.options));
+      if (at < 0) break;
+      const [next] = this.queue.splice(at, 1);
       const transfer = new Transfer();
       this.running.set(next.task.taskId, transfer);
       void this.transfer(next.task, next.options, transfer).finally(() => {
@@ -286,6 +339,11 @@ export class DownloadEngine {
       if (Number.isFinite(total) && total > 0 && received !== total) {
         throw new Error(`body ended at ${received} of ${total} bytes`);
       }
+      // The next song's request goes out while this file is closed and named.
+      if (this.followers.has(initial.taskId)) {
+        this.bodyDone.add(initial.taskId);
+        this.pump();
+      }
       await writer.close();
       writer = null;
       await this.deps.files.move(tempPath, finalPath);
@@ -298,12 +356,14 @@ export class DownloadEngine {
       if (writer) await writer.close().catch(() => {});
       await this.deps.files.delete(tempPath).catch(() => {});
       task = { ...task, status };
+      await this.dropFollower(initial.taskId);
       // A removed task is forgotten: it neither returns to the list nor reports.
       if (status === DownloadTaskStatus.canceled && !this.tasks.has(initial.taskId)) return;
     } finally {
       transfer.done();
     }
     await this.update(task);
+    if (task.status === DownloadTaskStatus.complete) this.releaseFollower(initial.taskId);
   }
 
   /**
@@ -311,8 +371,18 @@ export class DownloadEngine {
    * behind the transfers rather than in their way.
    */
   private async update(task: DownloadTask): Promise<void> {
+    const before = this.tasks.get(task.taskId);
     this.tasks.set(task.taskId, task);
-    void this.persist(() => this.deps.store.put(task)).catch(() => {});
+    // Progress alone is not written: a page that goes away fails its running tasks anyway.
+    if (before?.status !== task.status) {
+      void this.persist(() => this.deps.store.put(task)).catch(() => {});
+    }
+    const held = this.held.get(task.taskId);
+    if (held) held.push(task);
+    else this.report(task);
+  }
+
+  private report(task: DownloadTask): void {
     this.deps.log?.(`task ${task.taskId}: status ${task.status}, ${task.progress}%`);
     try {
       this.callback?.(task.taskId, task.status, task.progress);

@@ -40,6 +40,14 @@ export interface EnqueueOptions {
   timeout?: number;
   /** The browser gives no say over the kind of network; accepted and ignored. */
   allowCellular?: boolean;
+  /**
+   * The id of a task this one follows, as the next song of an album follows the one before: it
+   * starts as soon as that task's body has arrived, and says nothing (not even "enqueued") until
+   * that task has reported complete, so progress reads one song after another. Should that task
+   * not complete, this one is dropped unreported. Refused (no id) when that task is unknown or
+   * already ended without completing.
+   */
+  after?: string;
 }
 
 /**
