@@ -156,7 +156,13 @@ describe('every screen from a small phone to the widest column, for every listen
           .evaluate((box) => {
             box.scrollTop = box.scrollHeight;
             const last = box.lastElementChild ?? box;
-            return last.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+            // Seen down to the nearest edge that clips it: the box, a frame around it, the screen.
+            let seen = Math.min(box.getBoundingClientRect().bottom, window.innerHeight);
+            for (let p = box.parentElement; p; p = p.parentElement) {
+              if (getComputedStyle(p).overflowY !== 'visible')
+                seen = Math.min(seen, p.getBoundingClientRect().bottom);
+            }
+            return last.getBoundingClientRect().bottom - seen;
           });
         expect(lyricsCut).toBeLessThanOrEqual(1);
         await page.goBack();
@@ -199,6 +205,10 @@ describe('every screen from a small phone to the widest column, for every listen
   it('is worked by keyboard alone: every album tile, a song started with Enter, a ring on focus', async () => {
     const context = await system.phone();
     const page = await openApp(context);
+    // The browser's tab shows the app's icon, asked for at the conventional address.
+    const icon = await page.request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/icon/);
     const cells = top(page).getByTestId('album-cell');
     await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
     const albums = await cells.count();
