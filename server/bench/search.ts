@@ -238,7 +238,7 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
   return { db, documents, queries };
 }
 
-type Side = 'index' | 'fts5' | 'like';
+type Side = 'index' | 'fts5' | 'like' | 'bare';
 
 async function measure(songs: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-search-bench-'));
@@ -279,20 +279,28 @@ async function measure(songs: number): Promise<void> {
       index: async (q) => (await search.search(q)).length,
       fts5: async (q) => read(ftsMatch.all(`"${q.replace(/"/g, '""')}"`)).length,
       like: async (q) => read(like.all({ q: `%${q}%` })).length,
+      // The index alone, without reading the documents: how much of a query is the index's.
+      bare: async (q) => search.currentIndex!.search(q).length,
     };
-    const sides: Side[] = ['index', 'fts5', 'like'];
+    const sides: Side[] = ['index', 'fts5', 'like', 'bare'];
 
     for (const q of queries) for (const side of sides) await run[side](q); // warm-up
 
-    const p95: Record<Side, number[]> = { index: [], fts5: [], like: [] };
-    const p50: Record<Side, number[]> = { index: [], fts5: [], like: [] };
+    const p95: Record<Side, number[]> = { index: [], fts5: [], like: [], bare: [] };
+    const p50: Record<Side, number[]> = { index: [], fts5: [], like: [], bare: [] };
     const perQuery = new Map<string, Record<Side, number[]> & { found: Record<Side, number> }>();
     for (let round = 0; round < ROUNDS; round++) {
-      const times: Record<Side, number[]> = { index: [], fts5: [], like: [] };
+      const times: Record<Side, number[]> = { index: [], fts5: [], like: [], bare: [] };
       for (const q of queries) {
         let entry = perQuery.get(q);
         if (!entry) {
-          entry = { index: [], fts5: [], like: [], found: { index: 0, fts5: 0, like: 0 } };
+          entry = {
+            index: [],
+            fts5: [],
+            like: [],
+            bare: [],
+            found: { index: 0, fts5: 0, like: 0, bare: 0 },
+          };
           perQuery.set(q, entry);
         }
         for (let i = 0; i < RUNS; i++) {
@@ -314,12 +322,14 @@ async function measure(songs: number): Promise<void> {
       }
     }
 
-    console.log('\nquery                      index p50 found   FTS5 p50 found   LIKE p50 found');
+    console.log(
+      '\nquery                      index p50 found   FTS5 p50 found   LIKE p50 found   index alone p50',
+    );
     for (const [q, e] of perQuery) {
       const cell = (side: Side) =>
         `${median(e[side]).toFixed(2).padStart(8)} ${String(e.found[side]).padStart(5)}`;
       console.log(
-        `${q.slice(0, 24).padEnd(24)} ${cell('index')}  ${cell('fts5')}  ${cell('like')}`,
+        `${q.slice(0, 24).padEnd(24)} ${cell('index')}  ${cell('fts5')}  ${cell('like')}  ${median(e.bare).toFixed(2).padStart(10)}`,
       );
     }
     const ratio = (a: Side, b: Side) => p95[a].map((x, i) => x / p95[b][i]);
@@ -335,6 +345,9 @@ async function measure(songs: number): Promise<void> {
     );
     console.log(
       `p50: index ${spread(p50.index)}, FTS5 ${spread(p50.fts5)}, LIKE ${spread(p50.like)} (FTS5 and LIKE: one script only, unranked)`,
+    );
+    console.log(
+      `the index alone, without reading the documents: p50 ${spread(p50.bare)}, p95 ${spread(p95.bare)}`,
     );
     const goal = GOALS[songs];
     if (goal !== undefined) {

@@ -14,5 +14,8 @@ export function openDatabase(dataDir: string, file = 'mirevo.db'): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages kept in memory (SQLite's default is 2 MiB): with a large catalogue every
+  // search answer and album page reads documents from all over the file.
+  db.pragma('cache_size = -65536');
   return db;
 }

@@ -309,6 +309,8 @@ class AscendingSongs {
   private last = -1;
   private rangeIndex = 0;
   private rangeNext: number;
+  /** Runs not yet used up, as a heap on the song each is at. */
+  private readonly heap: number[] = [];
 
   constructor(
     private readonly runs: { next: number; to: number }[],
@@ -316,6 +318,35 @@ class AscendingSongs {
     private readonly ranges: number[][],
   ) {
     this.rangeNext = ranges.length ? ranges[0][0] : -1;
+    runs.forEach((run, r) => {
+      if (run.next < run.to) this.push(r);
+    });
+  }
+
+  private head(r: number): number {
+    return this.at(this.runs[r].next);
+  }
+
+  private push(r: number): void {
+    const h = this.heap;
+    let i = h.length;
+    h.push(r);
+    while (i > 0 && this.head(h[(i - 1) >> 1]) > this.head(h[i])) {
+      [h[i], h[(i - 1) >> 1]] = [h[(i - 1) >> 1], h[i]];
+      i = (i - 1) >> 1;
+    }
+  }
+
+  private down(): void {
+    const h = this.heap;
+    for (let i = 0; ;) {
+      const l = 2 * i + 1;
+      if (l >= h.length) return;
+      const c = l + 1 < h.length && this.head(h[l + 1]) < this.head(h[l]) ? l + 1 : l;
+      if (this.head(h[c]) >= this.head(h[i])) return;
+      [h[i], h[c]] = [h[c], h[i]];
+      i = c;
+    }
   }
 
   private peekRange(): number {
@@ -330,19 +361,23 @@ class AscendingSongs {
   /** The next song, or -1 when there are no more. */
   next(): number {
     for (;;) {
-      let song = this.peekRange();
-      let from: { next: number; to: number } | null = null;
-      for (const run of this.runs) {
-        if (run.next >= run.to) continue;
-        const s = this.at(run.next);
-        if (s < song) {
-          song = s;
-          from = run;
+      const fromRange = this.peekRange();
+      const fromRuns = this.heap.length ? this.head(this.heap[0]) : Infinity;
+      if (fromRange === Infinity && fromRuns === Infinity) return -1;
+      let song: number;
+      if (fromRuns <= fromRange) {
+        song = fromRuns;
+        const run = this.runs[this.heap[0]];
+        if (++run.next < run.to) this.down();
+        else {
+          this.heap[0] = this.heap[this.heap.length - 1];
+          this.heap.pop();
+          this.down();
         }
+      } else {
+        song = fromRange;
+        this.rangeNext++;
       }
-      if (song === Infinity) return -1;
-      if (from) from.next++;
-      else this.rangeNext++;
       if (song !== this.last) {
         this.last = song;
         return song;

@@ -159,8 +159,23 @@ export class KeyLines {
     scoreOf: (posting: number, begins: boolean) => number,
     hit: Hit,
     distinct: number,
+    beginsRankFirst = false,
   ): void {
     const { postingLine } = this.d;
+    if (beginsRankFirst && runs.length === 2) {
+      // One word whose line-start matches all outrank the others: its two runs in turn.
+      const seen = new Set<number>();
+      for (const run of runs)
+        for (let p = run.next; p < run.to; p++) {
+          const score = scoreOf(p, run.begins);
+          if (score < 0) continue;
+          const line = postingLine[p];
+          hit(line, score, this.lengthOf(line));
+          seen.add(this.d.owner[line]);
+          if (seen.size >= distinct) return;
+        }
+      return;
+    }
     const headKey = new Float64Array(runs.length);
     const headScore = new Int32Array(runs.length);
     const heap: number[] = [];
@@ -369,6 +384,7 @@ export class KeyLines {
         (p, begins) => (begins ? atStart(p) : scores.word),
         hit,
         distinct,
+        true,
       );
       return;
     }
@@ -384,6 +400,7 @@ export class KeyLines {
           text.startsWith(key, postingOffset[p]) ? (begins ? atStart(p) : scores.word) : -1,
         hit,
         distinct,
+        true,
       );
       return;
     }
