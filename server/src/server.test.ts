@@ -147,5 +147,6 @@ describe('a first start on a new data directory', () => {
       await server.close();
       fs.rmSync(fresh, { recursive: true, force: true });
     }
-  });
+    // Writing the demo catalogue is real work (covers and audio), slow on a busy machine.
+  }, 120_000);
 });
