@@ -6,6 +6,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mp3Frames } from '../radio/test_frames.js';
+import { workerIndexBuilder } from '../search/index_builder.js';
+import { searchService } from '../search/service.js';
 import { signIn, testApp, type TestApp, type TestSession } from '../testing.js';
 
 /** chattr +i stops even root from writing a file, where chmod does not. */
@@ -25,6 +27,8 @@ let t: TestApp;
 let session: TestSession;
 const logLines: string[] = [];
 let undo: (() => void) | null = null;
+// A file left immutable would outlive the run: put it back even when the run ends early.
+process.once('exit', () => undo?.());
 
 beforeAll(async () => {
   const logStream = new Writable({
@@ -35,6 +39,9 @@ beforeAll(async () => {
   });
   t = await testApp({}, { logger: true, logStream });
   session = await signIn(t.app);
+  // The search index is built at start on a thread of its own: let it finish, so that the files
+  // are made unwritable while no connection is reading.
+  while (searchService(t.ctx).rebuilding) await new Promise((resolve) => setTimeout(resolve, 20));
 });
 afterEach(() => {
   undo?.();
@@ -140,6 +147,8 @@ describe('with an unwritable shared-memory file', () => {
       expect(h.statusCode).toBe(503);
       expect(h.json()).toMatchObject({ ok: false, reads: 'failing', writes: 'failing' });
       expect(logLines.join('')).toMatch(/-shm/);
+      // Nor does the search index's own thread touch the database then.
+      await expect(workerIndexBuilder(t.ctx.db)()).rejects.toThrow(/storage unavailable/);
       undo();
       undo = null;
       expect((await put('after', 10)).statusCode).toBe(200);
@@ -177,29 +186,29 @@ describe('with an unwritable shared-memory file', () => {
 
 describe('on a disk that is really full', () => {
   // A small tmpfs as the data directory, where root may mount one: the engine then meets a real
-  // ENOSPC rather than a page limit.
-  const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-full-'));
-  const mounted = (() => {
-    if (process.getuid?.() !== 0) return false;
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint], {
-        stdio: 'ignore',
-      });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  // ENOSPC rather than a page limit. Mounted by the test itself, so a filtered run mounts nothing.
+  let mountPoint = '';
   let full: TestApp | undefined;
-  afterAll(async () => {
+  afterEach(async () => {
     await full?.close();
-    if (mounted) execFileSync('umount', [mountPoint]);
+    full = undefined;
+    if (!mountPoint) return;
+    execFileSync('umount', [mountPoint], { stdio: 'ignore' });
     fs.rmSync(mountPoint, { recursive: true, force: true });
+    mountPoint = '';
   });
 
-  it.skipIf(!mounted)(
+  it.skipIf(process.getuid?.() !== 0)(
     'answers 503 "storage is full", keeps reading, and writes once space is freed',
-    async () => {
+    async (test) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-full-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+        mountPoint = dir;
+      } catch {
+        fs.rmSync(dir, { recursive: true, force: true });
+        test.skip();
+      }
       full = await testApp({ dataDir: path.join(mountPoint, 'data') });
       const me = await signIn(full.app);
       const filler = path.join(mountPoint, 'filler');

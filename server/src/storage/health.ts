@@ -35,6 +35,23 @@ export function storageFailure(e: unknown): StorageUnavailable | null {
   return null;
 }
 
+/**
+ * Why the database file's shared-memory file (-shm) cannot be used, or null. SQLite maps that
+ * file into memory: once it cannot be written, the next touch of the database by any connection
+ * of this process ends it with a bus error that no handler sees, so it is checked first.
+ */
+export function shmProblem(dbFile: string): string | null {
+  const shm = `${dbFile}-shm`;
+  try {
+    fs.accessSync(shm, fs.constants.W_OK);
+    return null;
+  } catch (e) {
+    // Absent: SQLite makes it on the next open; any other answer means it cannot be written.
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? null : `${shm} cannot be written (${code})`;
+  }
+}
+
 export interface HealthReport {
   ok: boolean;
   reads: 'ok' | 'failing';
@@ -70,22 +87,16 @@ export class StorageHealth {
   /** Why the database may not be touched at all now (its -shm file is not writable), or null. */
   blocked(): string | null {
     if (this.db.memory) return null;
-    const shm = `${this.db.name}-shm`;
-    try {
-      fs.accessSync(shm, fs.constants.W_OK);
-    } catch (e) {
-      // Absent: SQLite makes it on the next open; any other answer means it cannot be written.
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      if (!this.shmProblemLogged) {
-        this.shmProblemLogged = true;
-        this.log(
-          `storage unavailable: ${shm} cannot be written (${(e as NodeJS.ErrnoException).code}); the database is left alone until it can`,
-        );
-      }
-      return STORAGE_UNAVAILABLE;
+    const problem = shmProblem(this.db.name);
+    if (!problem) {
+      this.shmProblemLogged = false;
+      return null;
     }
-    this.shmProblemLogged = false;
-    return null;
+    if (!this.shmProblemLogged) {
+      this.shmProblemLogged = true;
+      this.log(`storage unavailable: ${problem}; the database is left alone until it can`);
+    }
+    return STORAGE_UNAVAILABLE;
   }
 
   /**
