@@ -305,16 +305,23 @@ export class DownloadEngine {
     // One time limit for the connection and, afresh, for each wait on the body.
     transfer.watch(timeout);
 
+    // The request goes out first, before anything else this worker does for the task (or for the
+    // song this one follows, which is still being closed and named).
+    const answer = (() => {
+      try {
+        const url = parseHttpUrl(initial.url);
+        return this.deps.fetch(url, { headers: options.headers ?? {}, signal: transfer.signal });
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    })();
+    answer.catch(() => {});
     try {
       await this.update(task);
-      const url = parseHttpUrl(initial.url);
       // The partial file is opened while the server is still answering.
       opening = this.deps.files.create(tempPath);
       opening.catch(() => {});
-      const response = await Promise.race([
-        this.deps.fetch(url, { headers: options.headers ?? {}, signal: transfer.signal }),
-        transfer.stopped,
-      ]);
+      const response = await Promise.race([answer, transfer.stopped]);
       transfer.alive();
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const total = Number(response.headers.get('content-length') ?? '');

@@ -7,6 +7,8 @@ type MovableHandle = FileSystemFileHandle & {
 
 /** Where transfers are written until they are whole; emptied of leftovers at start. */
 const STAGING = '.downloading';
+/** How many files are kept open ahead of need. */
+const SPARES = 2;
 
 interface Staged {
   readonly name: string;
@@ -22,8 +24,11 @@ interface Staged {
 export class OpfsDownloadFiles implements DownloadFiles {
   /** Directory handles by path, so a whole album does not walk the tree once per file. */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  /** A file opened ahead of need: opening one costs more than a small song takes to arrive. */
-  private spare: Promise<Staged> | null = null;
+  /**
+   * Files opened ahead of need: opening one costs more than a small song takes to arrive, and an
+   * album's next song is created while the one before it is still being closed and named.
+   */
+  private spares: Promise<Staged>[] = [];
   private readonly staged = new Map<string, Staged>();
 
   /**
@@ -31,13 +36,14 @@ export class OpfsDownloadFiles implements DownloadFiles {
    * its bytes go to a file of the staging directory, which takes the final name on move.
    */
   async create(path: string): Promise<FileWriter> {
-    const taken = this.spare;
-    this.spare = null;
+    const taken = this.spares.shift();
+    while (this.spares.length < SPARES) {
+      const next = this.prepare();
+      next.catch(() => {});
+      this.spares.push(next);
+    }
     const staged = (await taken?.catch(() => null)) ?? (await this.prepare());
     this.staged.set(path, staged);
-    const next = this.prepare();
-    next.catch(() => {});
-    this.spare = next;
     return staged.writer;
   }
 
@@ -49,8 +55,10 @@ export class OpfsDownloadFiles implements DownloadFiles {
       names.push(name);
     }
     const inUse = new Set([...this.staged.values()].map((s) => s.name));
-    const spare = await this.spare?.catch(() => null);
-    if (spare) inUse.add(spare.name);
+    for (const spare of this.spares) {
+      const ready = await spare.catch(() => null);
+      if (ready) inUse.add(ready.name);
+    }
     for (const name of names) {
       if (!inUse.has(name)) await dir.removeEntry(name).catch(() => {});
     }
