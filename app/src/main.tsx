@@ -5,6 +5,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { loadAppConfig } from './platform/app_config';
 import { openDB } from './database/connection';
+import { DatabaseService } from './database/service';
 import { PlaybackBridge } from './playback_bridge';
 import { authService } from './platform/auth';
 import { CACHE_SIZE_UNLIMITED, documentStore } from './platform/documents';
@@ -23,9 +24,10 @@ function mark(step: string): void {
  * before the screen stops it.
  */
 async function main(root: Root): Promise<void> {
-  // The local database opens in its worker meanwhile: the albums screen reads it first thing.
-  // A failed open here is tried again by that first read.
-  openDB().catch(() => {});
+  // The local database opens in its worker meanwhile: the albums screen reads it first thing
+  // (a failed open here is tried again by that first read). On a first visit it has nothing to
+  // read, and its engine is the largest download: it opens once the albums are drawn.
+  if (DatabaseService.albumsStoredBefore()) openDB().catch(() => {});
   // Platform bindings: the deployment's settings come first, everything else reads them.
   await loadAppConfig();
   mark('config');

@@ -57,6 +57,32 @@ async function launchChromium(
   return { port, proc };
 }
 
+/**
+ * One Lighthouse run in a browser profile of its own: a first visit with nothing kept from an
+ * earlier one (Lighthouse itself leaves local storage and IndexedDB in place).
+ */
+async function firstVisit(chromiumPath: string, url: string) {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-chromium-'));
+  const chromium = await launchChromium(chromiumPath, profileDir);
+  try {
+    const result = await lighthouse(url, {
+      port: chromium.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    return result.lhr;
+  } finally {
+    // Its profile can only go once it has stopped writing to it.
+    const exited = new Promise((resolve) => chromium.proc.once('exit', resolve));
+    chromium.proc.kill();
+    await exited;
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
 interface Run {
   score: number;
   fcp: number;
@@ -85,28 +111,18 @@ async function main() {
   if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const app = await benchAppDir();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
-  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-chromium-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
   // A first visit to a server with its catalogue written, not one still writing it.
   await server.seeded;
-  const chromium = await launchChromium(chromiumPath, profileDir);
   const runs: Run[] = [];
   try {
-    // One visit first, unreported: the server warms its caches and the demo catalogue is ready.
+    // One visit first, unreported: the server warms its caches.
     for (let round = -1; round < ROUNDS; round++) {
-      const result = await lighthouse(`${server.url}/`, {
-        port: chromium.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      if (!result) throw new Error('Lighthouse returned no result');
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-      const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const lhr = await firstVisit(chromiumPath, `${server.url}/`);
       if (round < 0) continue;
       if (process.env.LIGHTHOUSE_REPORT)
         fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
+      const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       runs.push({
         score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
         fcp: value('first-contentful-paint'),
@@ -117,13 +133,8 @@ async function main() {
       });
     }
   } finally {
-    // Its profile can only go once it has stopped writing to it.
-    const exited = new Promise((resolve) => chromium.proc.once('exit', resolve));
-    chromium.proc.kill();
-    await exited;
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(profileDir, { recursive: true, force: true });
     if (app.built) fs.rmSync(app.dir, { recursive: true, force: true });
   }
 

@@ -7,6 +7,7 @@ import { MemorySqlChannel } from '../platform/testing';
 import { openDB, resetOpenDBForTests } from './connection';
 import { DatabaseService } from './service';
 import { MemoryFileSystem } from '../platform/testing';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
 
 function album(
   id: string,
@@ -36,11 +37,23 @@ beforeEach(() => {
   resetOpenDBForTests();
   files = new MemoryFileSystem();
   setFileSystem(files);
+  setPreferences(new MemoryPreferences());
 });
 afterEach(() => {
+  setPreferences(null);
   setSqlChannel(null);
   setFileSystem(null);
   resetOpenDBForTests();
+});
+
+describe('albumsStoredBefore', () => {
+  it('tells, without the database, whether albums were ever stored', async () => {
+    expect(DatabaseService.albumsStoredBefore()).toBe(false);
+    await DatabaseService.storeAlbums([]);
+    expect(DatabaseService.albumsStoredBefore()).toBe(false);
+    await DatabaseService.storeAlbums([album('A1')]);
+    expect(DatabaseService.albumsStoredBefore()).toBe(true);
+  });
 });
 
 describe('openDB', () => {

@@ -1,13 +1,26 @@
 import { Album } from '../models/album';
 import type { Song } from '../models/song';
 import { fileSystem } from '../platform/files';
+import { preferences } from '../platform/preferences';
 import { openDB } from './connection';
+
+/** Set once albums were stored on this device: read without opening the database. */
+const ALBUMS_STORED_KEY = 'db.albumsStored';
 
 /** Rows per multi-row insert: well under SQLite's limit of bound values per statement. */
 const ALBUMS_PER_STATEMENT = 500;
 
 /** The local media database: the albums last read from the cloud, and where downloads lie. */
 export class DatabaseService {
+  /**
+   * Whether albums were ever stored on this device: false on a first visit, where reading the
+   * database first would only wait for its engine (the largest download of that visit) to find
+   * it empty.
+   */
+  static albumsStoredBefore(): boolean {
+    return preferences().getInt(ALBUMS_STORED_KEY) === 1;
+  }
+
   /** Every stored album, in the order they were first stored. */
   static async getAlbums(): Promise<Album[]> {
     const db = await openDB();
@@ -54,6 +67,7 @@ export class DatabaseService {
         args,
       );
     }
+    preferences().setInt(ALBUMS_STORED_KEY, 1);
   }
 
   /** The recorded path of the song's download, or "" when none is recorded. */

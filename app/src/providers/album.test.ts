@@ -82,4 +82,47 @@ describe('AlbumProvider', () => {
     expect(s.fetchCloudAlbums).toHaveBeenCalledTimes(2);
     expect(holder.albums.map((x) => x.id)).toEqual(['A']);
   });
+
+  describe('on a first visit (nothing ever stored)', () => {
+    it('shows the cloud albums without waiting for the database, then the stored list', async () => {
+      const s = sources([a('B'), a('A')], true);
+      s.storedBefore = () => false;
+      let storeNow = () => {};
+      const store = s.storeAlbums;
+      s.storeAlbums = vi.fn(
+        (albums: readonly Album[]) =>
+          new Promise<void>((done) => (storeNow = () => done(store(albums)))),
+      );
+      const holder = new AlbumProvider(s);
+      const told = vi.fn();
+      holder.addListener(told);
+      await holder.initAlbums();
+      expect(holder.albums.map((x) => x.id)).toEqual(['B', 'A']);
+      expect(s.storedAlbums).not.toHaveBeenCalled();
+      // The database answers with rows of its own: the list becomes what it holds.
+      const stored = s.storedAlbums;
+      s.storedAlbums = vi.fn(async () => (await stored()).map((x) => a(x.id, `${x.id} stored`)));
+      storeNow();
+      await holder.refreshAlbums();
+      expect(s.storeAlbums).toHaveBeenCalledTimes(1);
+      expect(holder.albums.map((x) => x.marathiTitle)).toEqual(['B stored', 'A stored']);
+      expect(told).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['offline', (s: ReturnType<typeof sources>) => (s.isOnline = vi.fn(async () => false))],
+      [
+        'the cloud failing',
+        (s: ReturnType<typeof sources>) =>
+          (s.fetchCloudAlbums = vi.fn(async () => Promise.reject(new Error('down')))),
+      ],
+    ])('with %s, shows what the database holds', async (_name, breakIt) => {
+      const s = sources([a('A')], true, [a('kept')]);
+      s.storedBefore = () => false;
+      breakIt(s);
+      const holder = new AlbumProvider(s);
+      await holder.initAlbums();
+      expect(holder.albums.map((x) => x.id)).toEqual(['kept']);
+    });
+  });
 });

@@ -10,6 +10,8 @@ export interface AlbumSources {
   fetchCloudAlbums(): Promise<Album[]>;
   storeAlbums(albums: readonly Album[]): Promise<void>;
   storedAlbums(): Promise<Album[]>;
+  /** Whether albums were stored before (answered without the database); taken as yes if absent. */
+  storedBefore?(): boolean;
 }
 
 const defaultSources: AlbumSources = {
@@ -17,6 +19,7 @@ const defaultSources: AlbumSources = {
   fetchCloudAlbums: () => FirestoreService.getAlbums(),
   storeAlbums: (albums) => DatabaseService.storeAlbums(albums),
   storedAlbums: () => DatabaseService.getAlbums(),
+  storedBefore: () => DatabaseService.albumsStoredBefore(),
 };
 
 /** What a listener sees of an album; two lists equal in it need no redraw. */
@@ -32,7 +35,8 @@ function sameAlbums(a: readonly Album[], b: readonly Album[]): boolean {
  * The albums of the catalogue, offline-first: the list is what the local database holds, and the
  * cloud's albums are stored into it. Stored albums are shown at once and the cloud's changes
  * follow (listeners are told when the list changes); only a database with no albums waits for
- * the cloud.
+ * the cloud. On a first visit (nothing ever stored) the cloud's albums are shown as they arrive,
+ * without waiting for the database, and the list becomes the database's once they are stored.
  */
 export class AlbumProvider extends ChangeNotifier {
   private list: readonly Album[] = [];
@@ -72,11 +76,42 @@ export class AlbumProvider extends ChangeNotifier {
   }
 
   private async load(): Promise<void> {
+    if (this.sources.storedBefore?.() === false && (await this.showCloudFirst())) return;
     const stored = await this.sources.storedAlbums();
     if (stored.length === 0) return this.refreshAlbums();
     this.list = stored;
     // The screen draws the stored albums now; what the network brings follows.
     this.refreshAlbums().catch((e: unknown) => console.warn('Albums could not be refreshed:', e));
+  }
+
+  /**
+   * Shows the cloud's albums at once and stores them after; false (nothing shown) when offline,
+   * or when the cloud fails or has none, which the usual database-first load then handles.
+   */
+  private async showCloudFirst(): Promise<boolean> {
+    let cloud: Album[];
+    try {
+      if (!(await this.sources.isOnline())) return false;
+      cloud = await this.sources.fetchCloudAlbums();
+    } catch (e) {
+      console.warn('Albums could not be fetched; reading the stored ones:', e);
+      return false;
+    }
+    if (cloud.length === 0) return false;
+    this.list = cloud;
+    this.refreshing ??= this.storeAndShow(cloud).finally(() => {
+      this.refreshing = null;
+    });
+    this.refreshing.catch((e: unknown) => console.warn('Albums could not be stored:', e));
+    return true;
+  }
+
+  private async storeAndShow(cloud: readonly Album[]): Promise<void> {
+    await this.sources.storeAlbums(cloud);
+    const stored = await this.sources.storedAlbums();
+    if (stored.length === 0 || sameAlbums(stored, this.list)) return;
+    this.list = stored;
+    this.notifyListeners();
   }
 
   private async refresh(): Promise<void> {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { useAlbums } from '../../providers/holders';
 import { AlbumGrid } from './album_grid';
@@ -20,7 +20,8 @@ export function AlbumsScreen() {
       .catch((e) => console.warn('Albums could not be loaded:', e))
       .finally(() => {
         if (!loaded) performance.mark('mirevo:albums');
-        if (alive) setDone(true);
+        // A transition: the grid is drawn in slices that keep the page responsive.
+        if (alive) startTransition(() => setDone(true));
       });
     return () => {
       alive = false;

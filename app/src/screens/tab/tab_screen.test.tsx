@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHarness, FakePlayer } from '../../components/testing/fixtures';
 import { setAuthService, type AuthService, type AuthUser } from '../../platform/auth';
 import { AlbumProvider } from '../../providers/album';
@@ -43,6 +43,16 @@ class TokenEvents {
 }
 
 let auth: TokenEvents;
+// The other tabs' code loads when first shown; loaded here once, a busy test machine's module
+// transform does not count against the waits below.
+beforeAll(async () => {
+  await Promise.all([
+    import('../playlists/playlists_screen'),
+    import('../search/search_screen'),
+    import('../other/other_screen'),
+  ]);
+});
+
 beforeEach(() => {
   auth = new TokenEvents();
   setAuthService(auth.service());
