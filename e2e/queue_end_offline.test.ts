@@ -120,7 +120,7 @@ describe('the end of a queue', () => {
       await expect.poll(() => playPause(page).getAttribute('aria-label')).toBe('Play');
       await page.getByRole('button', { name: 'Close' }).click();
       const bar = page.getByTestId('mini-player-bar').filter({ visible: true });
-      await expect.poll(() => bar.getAttribute('aria-label')).toBe(`Now playing: ${titles[0]}`);
+      await expect.poll(() => bar.textContent()).toContain(`Now playing: ${titles[0]}.`);
       await expect.poll(() => playPause(page).getAttribute('aria-label')).toBe('Play');
       await screenshot(page, `queue-end-${shuffle ? 'shuffled' : 'in-order'}`);
 
@@ -189,6 +189,8 @@ describe('offline', () => {
     const context = await system.phone();
     const page = await openApp(context);
     await page.getByTestId('album-tile').first().waitFor();
+    // The screens' code is in the service worker's cache once it has taken the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
     await page.getByTestId('album-tile').last().click();
     await top(page).getByText('This album is not available offline').waitFor();

@@ -11,7 +11,8 @@
  *    OPFS database and files) until the engine has it. Goal: under 300 ms.
  *
  *   npm run bench:playback         (ROUNDS=5 by default; MIREVO_APP_DIR reuses a build;
- *                                   ONLY=stream or ONLY=queue runs one of the two)
+ *                                   ONLY=stream or ONLY=queue runs one of the two;
+ *                                   SHOW_BUSY=1 lists the page's long tasks of each start)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -206,6 +207,8 @@ async function streamingBench(browser: Browser): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
   try {
+    // The server answers before the demo catalogue is written; the rounds need its albums.
+    await server.seeded;
     const context = await browser.newContext({ viewport: PHONE, baseURL: server.url });
     await context.addInitScript(instrument);
     const page = await context.newPage();

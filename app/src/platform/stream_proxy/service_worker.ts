@@ -188,6 +188,9 @@ export async function fetchLocated(
   } catch (error) {
     return new Response(`stream unreachable: ${String(error)}`, { status: 502 });
   }
+  // The network's own answer goes to the element as it is: its body then flows straight from
+  // the network to the element, with no stream of the worker's in between.
+  if (upstream.type === 'basic' || upstream.type === 'cors') return upstream;
   const passed = new Headers({ 'Cache-Control': 'no-store' });
   for (const name of PASSED_HEADERS) {
     const value = upstream.headers.get(name);
