@@ -47,7 +47,9 @@ export function parseAppConfig(raw: unknown): AppConfig {
 export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
   const url = new URL('/app-config.json', packageInfo().origin).toString();
   try {
-    const res = await fetchImpl(url, { cache: 'no-store' });
+    // The request index.html preloads, so it is under way while the app's code loads. The
+    // server marks it no-cache: every start asks the server again.
+    const res = await fetchImpl(url);
     if (!res.ok) throw new Error(`status ${res.status}`);
     const config = parseAppConfig(await res.json());
     preferences().setString(STORAGE_KEY, JSON.stringify(config));
