@@ -4,14 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Album } from '../models/album';
 import { MemoryLocalImages, setLocalImages } from '../platform/sw_cache/local_images';
 import { FirestoreService } from '../services/firestore_service';
-import { AlbumCoverImage } from './album_cover_image';
+import { AlbumCoverImage, COPY_AFTER_MS } from './album_cover_image';
 import { album } from './testing/fixtures';
 
 const settle = () => act(async () => finishCopies.splice(0).forEach((finish) => finish()));
+/** The covers on screen stay there long enough to be copied. */
+const stay = () => act(() => void vi.advanceTimersByTime(COPY_AFTER_MS));
 
 let copies: string[];
 let finishCopies: Array<() => void>;
 beforeEach(() => {
+  vi.useFakeTimers();
   copies = [];
   finishCopies = [];
   setLocalImages(new MemoryLocalImages());
@@ -26,6 +29,7 @@ afterEach(async () => {
   cleanup();
   setLocalImages(null);
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 /** The same album's record built again from the same data, as a fresh read would give. */
@@ -39,6 +43,7 @@ describe('the album cover copy', () => {
     const { rerender } = render(<AlbumCoverImage album={a} />);
     for (let i = 0; i < 5; i++) rerender(<AlbumCoverImage album={a} />);
     rerender(<AlbumCoverImage album={rebuilt(a)} />);
+    await stay();
     await settle();
     rerender(<AlbumCoverImage album={rebuilt(a)} />);
     expect(copies).toEqual(['A1']);
@@ -52,18 +57,32 @@ describe('the album cover copy', () => {
     ],
   ])('copies again for %s', async (_name, next) => {
     const { rerender } = render(<AlbumCoverImage album={album('A1')} />);
+    await stay();
     await settle();
     rerender(<AlbumCoverImage album={next} />);
+    await stay();
     expect(copies).toEqual(['A1', next.id]);
   });
 
   it('copies again each time the cover comes back on screen', async () => {
     const a = album('A1');
     const first = render(<AlbumCoverImage album={a} />);
+    await stay();
     await settle();
     first.unmount();
     render(<AlbumCoverImage album={a} />);
+    await stay();
     expect(copies).toEqual(['A1', 'A1']);
+  });
+
+  it('copies nothing for covers that only fly past in a fling', async () => {
+    for (let i = 0; i < 20; i++) {
+      const passing = render(<AlbumCoverImage album={album(`A${i}`)} />);
+      await act(() => void vi.advanceTimersByTime(COPY_AFTER_MS / 4));
+      passing.unmount();
+    }
+    await stay();
+    expect(copies).toEqual([]);
   });
 
   it('shares one download between covers of one album shown at the same time', async () => {
@@ -74,6 +93,7 @@ describe('the album cover copy', () => {
         <AlbumCoverImage album={rebuilt(a)} />
       </>,
     );
+    await stay();
     expect(copies).toEqual(['A1']);
   });
 });

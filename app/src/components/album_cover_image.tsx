@@ -8,9 +8,12 @@ export interface AlbumCoverImageProps {
   style?: CSSProperties;
 }
 
+/** How long a cover stays on screen before its local copy is refreshed. */
+export const COPY_AFTER_MS = 400;
+
 /**
  * An album's cover from its local copy, falling back to the network. Each time the cover comes on
- * screen it copies the cover again, so the local file follows the catalogue. The copy belongs to
+ * screen (and stays a moment) it copies the cover again, so the local file follows the catalogue. The copy belongs to
  * the cover's coming on screen, not to a render: parents that redraw on every player notification,
  * or hand in an equal album record rebuilt from the same data, start no new download.
  */
@@ -18,7 +21,11 @@ export function AlbumCoverImage({ album, style }: AlbumCoverImageProps) {
   const [copy, setCopy] = useState<Promise<string> | undefined>(undefined);
   const { id, imageUrl } = album;
   useEffect(() => {
-    setCopy(refreshAlbumCover(album));
+    // A cover that only flies past in a fling is not copied: a fast scroll through a catalogue
+    // of thousands would otherwise queue a download and a file write for every tile it passes,
+    // ahead of what the listener asks for next.
+    const settle = setTimeout(() => setCopy(refreshAlbumCover(album)), COPY_AFTER_MS);
+    return () => clearTimeout(settle);
     // Keyed on what names the cover (the album and its address), not on the record's identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, imageUrl]);

@@ -26,15 +26,12 @@ function sources(cloud: Album[], online: boolean, stored: Album[] = []) {
 describe('AlbumProvider', () => {
   it('shows the stored albums at once, then the cloud changes in database order: a newly published album comes last', async () => {
     const s = sources([a('new'), a('B', 'B renamed'), a('A')], true, [a('A'), a('B')]);
-    let answer = () => {};
-    const cloud = s.fetchCloudAlbums;
-    s.fetchCloudAlbums = () => new Promise((done) => (answer = () => done(cloud())));
     const holder = new AlbumProvider(s);
     const told = vi.fn();
     holder.addListener(told);
-    await holder.initAlbums();
+    expect(await holder.initAlbums()).toBe('database');
     expect(holder.albums.map((x) => x.id)).toEqual(['A', 'B']);
-    answer();
+    expect(s.fetchCloudAlbums).not.toHaveBeenCalled();
     await holder.refreshAlbums();
     expect(holder.albums.map((x) => x.id)).toEqual(['A', 'B', 'new']);
     expect(holder.getAlbumById('B')?.marathiTitle).toBe('B renamed');
@@ -46,8 +43,9 @@ describe('AlbumProvider', () => {
   it('with nothing stored, waits for the cloud and shows what it stored', async () => {
     const s = sources([a('B'), a('A')], true);
     const holder = new AlbumProvider(s);
-    await holder.initAlbums();
+    expect(await holder.initAlbums()).toBe('cloud');
     expect(holder.albums.map((x) => x.id)).toEqual(['B', 'A']);
+    expect(await holder.initAlbums()).toBe('loaded');
   });
 
   it('a refresh that brings nothing new leaves the list and tells no one', async () => {

@@ -22,6 +22,9 @@ const defaultSources: AlbumSources = {
   storedBefore: () => DatabaseService.albumsStoredBefore(),
 };
 
+/** Where initAlbums found the list: already loaded, read from the database, or from the cloud. */
+export type AlbumsFrom = 'loaded' | 'database' | 'cloud';
+
 /** What a listener sees of an album; two lists equal in it need no redraw. */
 function shown(album: Album): string {
   return JSON.stringify([album.toDatabaseData(), album.offlineImagePath]);
@@ -33,14 +36,14 @@ function sameAlbums(a: readonly Album[], b: readonly Album[]): boolean {
 
 /**
  * The albums of the catalogue, offline-first: the list is what the local database holds, and the
- * cloud's albums are stored into it. Stored albums are shown at once and the cloud's changes
- * follow (listeners are told when the list changes); only a database with no albums waits for
- * the cloud. On a first visit (nothing ever stored) the cloud's albums are shown as they arrive,
+ * cloud's albums are stored into it. Stored albums are shown at once and a refresh brings the
+ * cloud's changes (listeners are told when the list changes); only a database with no albums
+ * waits for the cloud. On a first visit (nothing ever stored) the cloud's albums are shown as they arrive,
  * without waiting for the database, and the list becomes the database's once they are stored.
  */
 export class AlbumProvider extends ChangeNotifier {
   private list: readonly Album[] = [];
-  private loading: Promise<void> | null = null;
+  private loading: Promise<AlbumsFrom> | null = null;
   private refreshing: Promise<void> | null = null;
 
   constructor(private readonly sources: AlbumSources = defaultSources) {
@@ -51,9 +54,13 @@ export class AlbumProvider extends ChangeNotifier {
     return this.list;
   }
 
-  /** Loads the albums while the list is empty; overlapping calls share one load. */
-  initAlbums(): Promise<void> {
-    if (this.list.length > 0) return Promise.resolve();
+  /**
+   * Loads the albums while the list is empty (overlapping calls share one load) and answers where
+   * they came from: the local database, which then waits for a refresh to bring the cloud's
+   * changes, or the cloud itself.
+   */
+  initAlbums(): Promise<AlbumsFrom> {
+    if (this.list.length > 0) return Promise.resolve('loaded');
     this.loading ??= this.load().finally(() => {
       this.loading = null;
     });
@@ -75,13 +82,16 @@ export class AlbumProvider extends ChangeNotifier {
     return this.list.find((a) => a.id === id) ?? null;
   }
 
-  private async load(): Promise<void> {
-    if (this.sources.storedBefore?.() === false && (await this.showCloudFirst())) return;
+  private async load(): Promise<AlbumsFrom> {
+    if (this.sources.storedBefore?.() === false && (await this.showCloudFirst())) return 'cloud';
     const stored = await this.sources.storedAlbums();
-    if (stored.length === 0) return this.refreshAlbums();
+    if (stored.length === 0) {
+      await this.refreshAlbums();
+      return 'cloud';
+    }
+    // The screen draws the stored albums, then asks for a refresh.
     this.list = stored;
-    // The screen draws the stored albums now; what the network brings follows.
-    this.refreshAlbums().catch((e: unknown) => console.warn('Albums could not be refreshed:', e));
+    return 'database';
   }
 
   /**
@@ -116,7 +126,14 @@ export class AlbumProvider extends ChangeNotifier {
 
   private async refresh(): Promise<void> {
     if (!(await this.sources.isOnline())) return;
-    await this.sources.storeAlbums(await this.sources.fetchCloudAlbums());
+    const cloud = await this.sources.fetchCloudAlbums();
+    if (this.list.length === 0 && cloud.length > 0) {
+      // Nothing stored: the database will hold the cloud's albums in the cloud's order, so they
+      // can be drawn before the writes are done.
+      this.list = cloud;
+      this.notifyListeners();
+    }
+    await this.sources.storeAlbums(cloud);
     const stored = await this.sources.storedAlbums();
     if (stored.length === 0 || sameAlbums(stored, this.list)) return;
     this.list = stored;

@@ -52,6 +52,19 @@ describe('AlbumsScreen', () => {
     expect(screen.getByText('album page for A1')).toBeTruthy();
   });
 
+  it('draws the stored albums first, then asks the cloud and shows what it brings', async () => {
+    const db = [album('A1', 'First')];
+    let answer = (_: Album[]) => {};
+    show({
+      fetchCloudAlbums: () => new Promise((done) => (answer = done)),
+      storeAlbums: async (list) => void db.push(...list.filter((a) => a.id !== 'A1')),
+      storedAlbums: async () => [...db],
+    });
+    expect(await screen.findByRole('button', { name: 'First' })).toBeTruthy();
+    answer([album('A1', 'First'), album('A9', 'Ninth')]);
+    expect(await screen.findByRole('button', { name: 'Ninth' })).toBeTruthy();
+  });
+
   it.each([
     ['without a connection', 'offline'],
     ['when reading the cloud fails', 'failing'],

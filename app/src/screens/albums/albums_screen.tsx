@@ -12,14 +12,18 @@ import { AlbumGrid } from './album_grid';
 export function AlbumsScreen() {
   const holder = useNotifier(useAlbums());
   const [done, setDone] = useState(holder.albums.length > 0);
+  /** The albums on screen came from this phone: the cloud is asked once they are drawn. */
+  const [stale, setStale] = useState(holder.albums.length > 0);
   useEffect(() => {
     let alive = true;
-    const loaded = holder.albums.length > 0;
-    const work = loaded ? holder.refreshAlbums() : holder.initAlbums();
-    work
+    holder
+      .initAlbums()
+      .then((from) => {
+        if (from === 'database' && alive) setStale(true);
+      })
       .catch((e) => console.warn('Albums could not be loaded:', e))
       .finally(() => {
-        if (!loaded) performance.mark('mirevo:albums');
+        performance.mark('mirevo:albums');
         // A transition: the grid is drawn in slices that keep the page responsive.
         if (alive) startTransition(() => setDone(true));
       });
@@ -27,6 +31,12 @@ export function AlbumsScreen() {
       alive = false;
     };
   }, [holder]);
+  useEffect(() => {
+    if (!stale) return;
+    // Runs after the grid is drawn, so the first tiles never wait for the network's answer.
+    setStale(false);
+    holder.refreshAlbums().catch((e) => console.warn('Albums could not be refreshed:', e));
+  }, [stale, holder]);
   if (!done && holder.albums.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
