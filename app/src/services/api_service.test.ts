@@ -27,6 +27,7 @@ afterAll(async () => {
 beforeEach(() => {
   backend.proxy.requests.length = 0;
   backend.proxy.fixed.clear();
+  APIService.forgetAnswerAlbums();
 });
 afterEach(async () => {
   await authService().signOut();
@@ -153,6 +154,9 @@ describe('search', () => {
     const songs = await APIService.getSearchtSongs('x');
     expect(songs.map((s) => s.id)).toEqual(['S1', 'S2']);
     expect(songs[0].album).toBe(songs[1].album);
+    expect(backend.proxy.to('/v1/documents/audios/A1')).toHaveLength(1);
+    // The searches of a word typed key by key read that album no more.
+    await Promise.all(['xy', 'xyz', 'xyzw'].map((t) => APIService.getSearchtSongs(t)));
     expect(backend.proxy.to('/v1/documents/audios/A1')).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { useBodyBottomMargin } from '../../components/app_scaffold';
 import type { Album } from '../../models/album';
@@ -11,6 +11,13 @@ const COLUMNS = 2;
 const GAP = 12;
 /** Rows built beyond each edge of the window, so a fling or a Tab always finds the next tile. */
 const OVERSCAN_ROWS = 2;
+/**
+ * A tile brought in by scrolling draws its cover only when it has stayed this long: a fling
+ * through thousands of albums would otherwise ask for every cover it passes, and those requests
+ * would queue ahead of whatever the listener does next (a search, a tap) on the few connections a
+ * browser opens to one server.
+ */
+const COVER_AFTER_MS = 150;
 
 /**
  * Two columns of square tiles. Only the rows in (or near) the visible window are built, so the
@@ -21,6 +28,9 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
   const bottom = useBodyBottomMargin();
   const scroller = useRef<HTMLDivElement>(null);
   const win = useScrollWindow(scroller);
+  // Once the grid has moved, tiles come and go as it scrolls; see COVER_AFTER_MS.
+  const scrolled = useRef(false);
+  if (win && win.top > 0) scrolled.current = true;
   const rows = Math.ceil(albums.length / COLUMNS);
   const tile = win ? Math.max(0, (win.width - GAP * (COLUMNS + 1)) / COLUMNS) : 0;
   const pitch = tile + GAP;
@@ -48,7 +58,7 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
             height: tile,
           }}
         >
-          <AlbumGridItem album={album} />
+          <AlbumGridItem album={album} coverAfterMs={scrolled.current ? COVER_AFTER_MS : 0} />
         </Box>,
       );
     }
@@ -79,7 +89,20 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
  * One album: its cover, with the Marathi title on a dark bar across the bottom. Its name gives
  * both titles, so a screen reader says what the eye reads.
  */
-export const AlbumGridItem = memo(function AlbumGridItem({ album }: { album: Album }) {
+export const AlbumGridItem = memo(function AlbumGridItem({
+  album,
+  coverAfterMs = 0,
+}: {
+  album: Album;
+  /** Draw the cover only once the tile has been shown this long (0: at once). */
+  coverAfterMs?: number;
+}) {
+  const [coverShown, setCoverShown] = useState(coverAfterMs === 0);
+  useEffect(() => {
+    if (coverShown) return;
+    const timer = setTimeout(() => setCoverShown(true), coverAfterMs);
+    return () => clearTimeout(timer);
+  }, [coverShown, coverAfterMs]);
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(() => {
@@ -105,7 +128,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({ album }: { album: Alb
         bgcolor: '#e8eaf0',
       }}
     >
-      <AlbumCoverImage album={album} />
+      {coverShown && <AlbumCoverImage album={album} />}
       <Box
         sx={{
           position: 'absolute',
