@@ -37,6 +37,27 @@ type Overlay =
   | { kind: 'lyrics'; song: Song }
   | null;
 
+/** Rows built at once; a longer list gets the rest right after, once these are on screen. */
+const FIRST_ROWS = 12;
+
+/**
+ * How many of the list's rows to build: a screenful at first, all of them a moment later. Fifty
+ * search results would otherwise all be built before the first one could be seen.
+ */
+function useRowsBuilt(songs: readonly Song[]): number {
+  const [built, setBuilt] = useState({ songs, count: Math.min(songs.length, FIRST_ROWS) });
+  // A new list starts again from a screenful (state adjusted while rendering, as React advises).
+  const current =
+    built.songs === songs ? built : { songs, count: Math.min(songs.length, FIRST_ROWS) };
+  if (current !== built) setBuilt(current);
+  useEffect(() => {
+    if (current.count >= songs.length) return;
+    const rest = setTimeout(() => setBuilt({ songs, count: songs.length }), 0);
+    return () => clearTimeout(rest);
+  }, [current.count, songs]);
+  return current.count;
+}
+
 /** The one list of songs of every song screen: rows, offline mark, download ring, row menu. */
 export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps) {
   const downloads = useSongListDownloads(songs, albumKey ?? null);
@@ -44,6 +65,7 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
   const [current, player] = usePlayerSelection((p) => (p.isRadio ? null : p.getCurrentSong()));
   const bottomInset = useBodyBottomMargin();
   const [overlay, setOverlay] = useState<Overlay>(null);
+  const built = useRowsBuilt(songs);
 
   useEffect(() => {
     registerDownloadAll?.(() => downloads.requestDownloadAllSongs());
@@ -81,7 +103,7 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
         aria-label="Songs"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottomInset }}
       >
-        {songs.map((song, i) => (
+        {songs.slice(0, built).map((song, i) => (
           <SongRow
             key={`${song.album.id}/${song.id}/${i}`}
             song={song}

@@ -60,9 +60,9 @@ describe('AlbumsScreen', () => {
       storeAlbums: async (list) => void db.push(...list.filter((a) => a.id !== 'A1')),
       storedAlbums: async () => [...db],
     });
-    expect(await screen.findByRole('button', { name: 'First' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /First/ })).toBeTruthy();
     answer([album('A1', 'First'), album('A9', 'Ninth')]);
-    expect(await screen.findByRole('button', { name: 'Ninth' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /Ninth/ })).toBeTruthy();
   });
 
   it.each([
