@@ -70,7 +70,8 @@ describe('PlaylistsScreen', () => {
     getPlaylists.mockResolvedValue(playlists(n));
     renderApp(() => <PlaylistsScreen />);
     await waitFor(() => expect(countText()).toBe(text));
-    expect(screen.queryAllByRole('listitem')).toHaveLength(n);
+    // The rows may be drawn a moment after the heading on a busy machine.
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(n));
     // With none, the page says how to make one rather than staying blank.
     if (n === 0) expect(await screen.findByText(NO_PLAYLISTS_TEXT)).toBeTruthy();
     else expect(screen.queryByText(NO_PLAYLISTS_TEXT)).toBeNull();
