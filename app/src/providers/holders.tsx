@@ -6,6 +6,7 @@ import { AlbumSongsProvider } from './album_songs';
 import { AlbumProvider } from './album';
 import { DownloadProvider } from './download';
 import { PlaylistProvider } from './playlist';
+import { SleepTimer } from './sleep_timer';
 
 /**
  * One slot per state holder: the holder is created the first time a screen reads it and then
@@ -39,6 +40,7 @@ export interface HolderOverrides {
   albums?: AlbumProvider;
   downloads?: DownloadProvider;
   playlists?: PlaylistProvider;
+  sleepTimer?: SleepTimer;
 }
 
 const AudioPlayerContext = createContext<LazyHolder<AudioPlayerProvider> | null>(null);
@@ -46,10 +48,12 @@ const AlbumSongsContext = createContext<LazyHolder<AlbumSongsProvider> | null>(n
 const AlbumsContext = createContext<LazyHolder<AlbumProvider> | null>(null);
 const DownloadsContext = createContext<LazyHolder<DownloadProvider> | null>(null);
 const PlaylistsContext = createContext<LazyHolder<PlaylistProvider> | null>(null);
+const SleepTimerContext = createContext<LazyHolder<SleepTimer> | null>(null);
 
 /**
- * Registers the five holders above the application root, outermost first: player, album songs,
- * albums, downloads, playlists. Tests may hand in their own holders.
+ * Registers the holders above the application root, outermost first: player, album songs,
+ * albums, downloads, playlists, and the sleep timer that pauses the player. Tests may hand in
+ * their own holders.
  */
 export function HoldersRoot({
   children,
@@ -58,14 +62,19 @@ export function HoldersRoot({
   children: ReactNode;
   overrides?: HolderOverrides;
 }) {
-  const [slots] = useState(() => ({
-    audioPlayer: new LazyHolder(() => new AudioPlayerProvider(), overrides.audioPlayer),
-    albumSongs: new LazyHolder(() => new AlbumSongsProvider(), overrides.albumSongs),
-    albums: new LazyHolder(() => new AlbumProvider(), overrides.albums),
-    downloads: new LazyHolder(() => new DownloadProvider(), overrides.downloads),
-    playlists: new LazyHolder(() => new PlaylistProvider(), overrides.playlists),
-    pendingDispose: undefined as ReturnType<typeof setTimeout> | undefined,
-  }));
+  const [slots] = useState(() => {
+    const audioPlayer = new LazyHolder(() => new AudioPlayerProvider(), overrides.audioPlayer);
+    return {
+      audioPlayer,
+      albumSongs: new LazyHolder(() => new AlbumSongsProvider(), overrides.albumSongs),
+      albums: new LazyHolder(() => new AlbumProvider(), overrides.albums),
+      downloads: new LazyHolder(() => new DownloadProvider(), overrides.downloads),
+      playlists: new LazyHolder(() => new PlaylistProvider(), overrides.playlists),
+      // Pauses the player, so it lives beside it at the root rather than in a screen.
+      sleepTimer: new LazyHolder(() => new SleepTimer(audioPlayer.get()), overrides.sleepTimer),
+      pendingDispose: undefined as ReturnType<typeof setTimeout> | undefined,
+    };
+  });
   useEffect(() => {
     // A cleanup followed at once by a new setup is React trying the effect again on the same
     // root (strict mode does this on mount), not the root going away: the screens already hold
@@ -74,6 +83,7 @@ export function HoldersRoot({
     return () => {
       slots.pendingDispose = setTimeout(() => {
         // Innermost first, the reverse of registration.
+        slots.sleepTimer.dispose();
         slots.playlists.dispose();
         slots.downloads.dispose();
         slots.albums.dispose();
@@ -88,7 +98,9 @@ export function HoldersRoot({
         <AlbumsContext.Provider value={slots.albums}>
           <DownloadsContext.Provider value={slots.downloads}>
             <PlaylistsContext.Provider value={slots.playlists}>
-              {children}
+              <SleepTimerContext.Provider value={slots.sleepTimer}>
+                {children}
+              </SleepTimerContext.Provider>
             </PlaylistsContext.Provider>
           </DownloadsContext.Provider>
         </AlbumsContext.Provider>
@@ -135,4 +147,8 @@ export function useDownloads(): DownloadProvider {
 
 export function usePlaylists(): PlaylistProvider {
   return useSlot(PlaylistsContext, 'PlaylistProvider');
+}
+
+export function useSleepTimer(): SleepTimer {
+  return useSlot(SleepTimerContext, 'SleepTimer');
 }

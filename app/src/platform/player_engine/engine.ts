@@ -452,6 +452,11 @@ export class PlayerEngine {
     await this.forPlayer((p) => p.setSpeed({ speed }));
   }
 
+  /** The volume last set (1 until then). */
+  get currentVolume(): number {
+    return this.volume;
+  }
+
   async setVolume(volume: number): Promise<void> {
     this.volume = volume;
     await this.forPlayer((p) => p.setVolume({ volume }));

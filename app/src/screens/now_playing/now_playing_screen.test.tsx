@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppHarness, FakePlayer, album, song } from '../../components/testing/fixtures';
 import type { Album } from '../../models/album';
 import type { Song } from '../../models/song';
+import { SleepTimer, type SleepPlayer } from '../../providers/sleep_timer';
 import { NowPlayingScreen } from './now_playing_screen';
 
 vi.mock('../../components/album_cover_image', () => ({
@@ -53,5 +54,44 @@ describe('NowPlayingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add to playlist' }));
     expect(screen.queryByText('add Song S2 to a playlist')).toBeNull();
     expect(await screen.findByText('add Song S2 to a playlist')).toBeTruthy();
+  });
+
+  it('sets a sleep timer from its menu, shows the time left, and cancels it in one tap', () => {
+    const player = new FakePlayer();
+    player.current = first;
+    const timed: SleepPlayer = {
+      isRadio: false,
+      audioPlayer: {
+        pause: async () => {},
+        setVolume: async () => {},
+        currentVolume: 1,
+        position: 0,
+        duration: null,
+        playingNow: true,
+        onCurrentIndex: { listen: () => () => {} },
+      },
+    };
+    const timer = new SleepTimer(timed, { secondMs: 1000 });
+    render(
+      <AppHarness
+        holders={{ audioPlayer: player.asHolder(), sleepTimer: timer }}
+        home={() => <NowPlayingScreen />}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Sleep timer' }));
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
+      '15 minutes',
+      '30 minutes',
+      '45 minutes',
+      '60 minutes',
+      'End of song',
+    ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: '45 minutes' }));
+    expect(timer.choice).toBe(45);
+    expect(screen.getByTestId('sleep-timer-left').textContent).toBe('45:00');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel sleep timer' }));
+    expect(timer.active).toBe(false);
+    expect(screen.getByRole('button', { name: 'Sleep timer' })).toBeTruthy();
+    timer.dispose();
   });
 });

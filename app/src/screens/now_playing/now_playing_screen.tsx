@@ -10,6 +10,7 @@ import { Marquee } from '../../components/marquee';
 import { AudioControl, AudioDuration, NowPlayingTopBar } from '../../components/now_playing_parts';
 import { PlayerPage, scaleIn } from '../../components/player_parts';
 import { usePlayer } from '../../components/player_view';
+import { SleepTimerControl } from '../../components/sleep_timer_control';
 import { SongLyrics } from '../../components/song_lyrics';
 import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_modal';
 import type { Song } from '../../models/song';
@@ -78,6 +79,7 @@ export function NowPlayingScreen() {
             {song.englishTitle}
           </Typography>
         </Box>
+        <SleepTimerControl />
         <IconButton
           aria-label={lyrics ? 'Hide lyrics' : 'Show lyrics'}
           aria-pressed={lyrics}

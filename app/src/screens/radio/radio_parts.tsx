@@ -16,10 +16,17 @@ import { sh } from '../../platform/theme/screen';
 import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
 import { convertDurationToMinuteString } from '../../utils';
 import type { RadioScreenState, StationView } from './radio_state';
+import { SleepTimerControl } from '../../components/sleep_timer_control';
 
-/** The down arrow that closes the screen, and the centred title "Radio". */
+/** The down arrow that closes the screen, the centred title "Radio", and the sleep timer. */
 export function NowPlayingTopBar() {
-  return <PlayerTopBar title="Radio" titleColor={primaryColor} />;
+  return (
+    <PlayerTopBar
+      title="Radio"
+      titleColor={primaryColor}
+      trailing={<SleepTimerControl color={lightPrimaryColor} />}
+    />
+  );
 }
 
 function LargeRadioIcon({ testId }: { testId: string }) {
