@@ -146,6 +146,9 @@ async function startMirevo(dataDir: string): Promise<System> {
         MIREVO_DATA_DIR: dataDir,
         MIREVO_APP_DIR: '',
         MIREVO_SEED_DEMO: '0',
+        // The bench's crowd comes from a handful of addresses and goes past the default total.
+        MIREVO_MAX_STREAMS_PER_CLIENT: '100000',
+        MIREVO_MAX_STREAMS: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -73,6 +73,7 @@ export async function registerRadioRoutes(
     // connection closes, as streaming servers send it.
     reply.hijack();
     const res = reply.raw;
+    const log = ctx.log;
     const socket = res.socket;
     if (!socket || socket.destroyed) return;
     res.removeHeader('Transfer-Encoding');
@@ -94,7 +95,8 @@ export async function registerRadioRoutes(
           },
       buffered: () => socket.writableLength,
       drop: (reason) => {
-        if (reason === 'slow') request.log.info('radio listener too slow to follow; dropped');
+        // The app's logger, not the request's: nothing of the request is kept while it listens.
+        if (reason === 'slow') log?.info('radio listener too slow to follow; dropped');
         socket.destroy();
       },
     };
