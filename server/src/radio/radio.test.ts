@@ -193,12 +193,20 @@ describe('GET /radio/stream', () => {
     }
   });
 
-  it('is off the air (503) without radio tracks', async () => {
+  it('is off the air (503, no title announced) without tracks or with none that plays', async () => {
     const empty = await testApp();
     try {
-      const res = await empty.app.inject({ method: 'GET', url: '/radio/stream' });
-      expect(res.statusCode).toBe(503);
-      expect(res.json<{ error: string }>().error).toMatch(/not broadcasting/);
+      const url = await empty.app.listen({ port: 0, host: '127.0.0.1' });
+      for (const tracks of [[], [{ file: path.join(empty.dataDir, 'gone.mp3'), title: 'Gone' }]]) {
+        empty.ctx.files.setRadioTracks(tracks);
+        const res = await empty.app.inject({ method: 'GET', url: '/radio/stream' });
+        expect(res.statusCode).toBe(503);
+        expect(res.json<{ error: string }>().error).toMatch(/not broadcasting/);
+        const feed = await listen(`${url}/radio/now-playing`);
+        await sleep(200);
+        feed.req.destroy();
+        expect(feed.bytes().toString('utf8')).toContain('data: {"title":"","onAir":false}');
+      }
     } finally {
       await empty.close();
     }
