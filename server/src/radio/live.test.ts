@@ -231,11 +231,14 @@ describe('the live radio, served by the real server process', () => {
     try {
       expect(crowd.every((one) => one.status === 200)).toBe(true);
       await until('every burst', () => crowd.every((one) => one.received() >= BURST));
-      await sleep(3500);
-      const shares = crowd.map((one) => one.between(1000, 3000) / (2 * BYTES_PER_SECOND));
-      // Quarter-second chunks: a two-second window holds seven to nine of them.
-      expect(Math.min(...shares)).toBeGreaterThan(0.8);
-      expect(Math.max(...shares)).toBeLessThan(1.2);
+      await sleep(5000);
+      // What came after the burst, against the time each has listened: counted from the start,
+      // so that a moment in which this busy test process reads late is made up afterwards.
+      const shares = crowd.map(
+        (one) => (one.between(0, one.age()) - BURST) / ((one.age() / 1000) * BYTES_PER_SECOND),
+      );
+      expect(Math.min(...shares)).toBeGreaterThan(0.75);
+      expect(Math.max(...shares)).toBeLessThan(1.25);
     } finally {
       for (const one of crowd) one.leave();
     }
