@@ -103,6 +103,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private _isRadio = false;
   private _radio: Radio | null = null;
   private listening = false;
+  /** Counts the taps, so that only the latest one's queue reaches the engine. */
+  private taps = 0;
   private readonly radioRetryMs: readonly number[];
   private radioTries = 0;
   private radioRetry: ReturnType<typeof setTimeout> | null = null;
@@ -152,10 +154,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
    */
   async playSongFromList(songs: readonly Song[], index: number): Promise<void> {
     const tap = ++this.taps;
-    const before = this._currentIndex;
     // Listeners hear of the tap once the engine has its work: a redraw of the screens here
-    // would hold up the database queries and the request for the song's first bytes.
-    this._currentIndex = index;
+    // would hold up the database queries and the request for the song's first bytes. The
+    // flag is set at once all the same, so that seeks and skips meanwhile are dropped.
     this._isSongLoading = true;
     const queued = this._songsQueue.songs;
     const firstQueue = queued.length === 0;
@@ -172,11 +173,11 @@ export class AudioPlayerProvider extends ChangeNotifier {
       try {
         sources = await this.buildSources(songs);
       } catch (error) {
-        if (tap === this.taps) this.buildFailed(songs[index], before, error);
+        if (tap === this.taps) this.buildFailed(songs[index], error);
         return;
       }
       if (tap !== this.taps) return;
-      if (this.refuseOffline(sources[index], before)) return;
+      if (this.refuseOffline(sources[index])) return;
       const load = this.loadSources(songs, sources, index);
       if (firstQueue) {
         const stored = preferences().getInt(REPEAT_MODE_KEY);
@@ -186,33 +187,29 @@ export class AudioPlayerProvider extends ChangeNotifier {
       }
       requests = [load.catch((error) => this.loadFailed(tap, songs[index], error))];
     } else {
-      if (this._queueSource && this.refuseOffline(this._queueSource[index], before)) return;
+      if (this._queueSource && this.refuseOffline(this._queueSource[index])) return;
       requests = [this.audioPlayer.seekTo(0, index).catch(logFailure('seek'))];
     }
     // Play is asked for at once, not after the song's first bytes: the element starts as soon
     // as it can instead of a round trip later.
     requests.push(this.audioPlayer.play().catch(logFailure('play')));
-    this.notifyListeners();
+    this.setCurrentIndex(index);
     // Tapping the song already playing changes no engine state, so no event would clear the
     // loading flag set above: take it from the engine once the requests are through.
     await Promise.all(requests);
     if (tap === this.taps && this.listening) this.setIsSongLoading(this.engineIsLoading());
   }
 
-  private taps = 0;
-
   /** Offline, a song that streams cannot play: the listener is told so, and nothing changes. */
-  private refuseOffline(source: StreamingSource | undefined, before: number | null): boolean {
+  private refuseOffline(source: StreamingSource | undefined): boolean {
     if (!source?.needsNetwork || connectivity().onlineNow()) return false;
-    this._currentIndex = before;
     this.setIsSongLoading(this.engineIsLoading());
     showToast(NOT_DOWNLOADED);
     return true;
   }
 
-  private buildFailed(song: Song, before: number | null, error: unknown): void {
+  private buildFailed(song: Song, error: unknown): void {
     console.warn('building the queue failed', error);
-    this._currentIndex = before;
     this.setIsSongLoading(false);
     showToast(`Could not play ${song.englishTitle}: ${messageOf(error)}`);
   }
