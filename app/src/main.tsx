@@ -58,7 +58,8 @@ async function main(root: Root): Promise<void> {
   // stream proxy sees to that), so the first screen need not. On a first visit its install
   // fetches the offline copy of the app, once the page has loaded so as not to compete with
   // what the first screen fetches.
-  await registerServiceWorker();
+  // A failure here leaves the screen as it is: it is logged, not shown as a failed start.
+  await registerServiceWorker().catch((e: unknown) => console.warn('Service worker:', e));
   mark('service-worker');
 }
 
