@@ -55,8 +55,8 @@ window.bench = {
     await setUp();
     const t0 = performance.now();
     const names = [];
-    // As an album's list does it: each song is handed over while the one before it downloads,
-    // to follow it, and the list waits for each song's "complete" in turn.
+    // As an album's list does it: the next two songs are handed over while one downloads, each
+    // to follow the one before, and the list waits for each song's "complete" in turn.
     const handOver = async (url, after) => {
       const fileName = 'bench-' + Date.now() + '-' + n++;
       let pending;
@@ -67,13 +67,12 @@ window.bench = {
       names.push(fileName);
       return { id, done };
     };
-    let current = await handOver(urls[0]);
-    let next = urls.length > 1 ? await handOver(urls[1], current.id) : null;
+    const handed = [await handOver(urls[0])];
+    while (handed.length < Math.min(3, urls.length))
+      handed.push(await handOver(urls[handed.length], handed.at(-1).id));
     for (let i = 0; i < urls.length; i++) {
-      await current.done;
-      if (!next) break;
-      current = next;
-      next = i + 2 < urls.length ? await handOver(urls[i + 2], current.id) : null;
+      await handed[i].done;
+      if (handed.length < urls.length) handed.push(await handOver(urls[handed.length], handed.at(-1).id));
     }
     const ms = performance.now() - t0;
     const root = await navigator.storage.getDirectory();

@@ -371,9 +371,10 @@ describe('whole-list download', () => {
   it('downloads every song in list order into successive names, each under its own key, feeding the album progress', async () => {
     const { c, report, enqueued, records, list, albumProgress, toasts, deps } = shownList(3);
     await c.requestDownloadAllSongs();
+    await settle();
     expect(toasts).toEqual([`${T.startedTitle}\n\n${T.startedAll}`]);
-    // Each next song is handed over while the one before runs, to follow it.
-    expect(enqueued).toHaveLength(2);
+    // The next two songs are handed over while the first runs, each to follow the one before.
+    expect(enqueued).toHaveLength(3);
     expect(albumProgress.get('A1')).toBe(0);
     await report(2, 50);
     expect(albumProgress.get('A1')).toBeCloseTo(0.5 / 3);
@@ -390,12 +391,31 @@ describe('whole-list download', () => {
     expect(follows).toEqual([undefined, 't1', 't2']);
   });
 
-  it('a failed song ends it: the song handed over to follow is forgotten, nothing more is asked', async () => {
-    const { c, report, enqueued, state, records } = shownList(3);
+  it('a song that completes before the next hand-over is answered hands nothing over twice', async () => {
+    const w = shownList(4);
+    const enqueue = w.deps.enqueueDownload;
+    w.deps.enqueueDownload = async (o) => {
+      await new Promise((r) => setTimeout(r, 15));
+      return enqueue(o);
+    };
+    await w.c.requestDownloadAllSongs();
+    await w.report(3, 100, 't1'); // the second song's hand-over is still on its way
+    await new Promise((r) => setTimeout(r, 60));
+    for (const id of ['t2', 't3']) {
+      await w.report(3, 100, id);
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    const follows = vi.mocked(enqueue).mock.calls.map(([o]) => o.after);
+    expect(follows).toEqual([undefined, 't1', 't2', 't3']);
+  });
+
+  it('a failed song ends it: the songs handed over to follow are forgotten, nothing more is asked', async () => {
+    const { c, report, enqueued, state, records } = shownList(4);
     await c.requestDownloadAllSongs();
+    await settle();
     await report(4, 30);
     await report(3, 100, 't2'); // never sent by the manager, which drops it; ignored if it were
-    expect(enqueued).toHaveLength(2);
+    expect(enqueued).toHaveLength(3);
     expect(state.arriving.size).toBe(0);
     expect(records.size).toBe(0);
   });
@@ -419,10 +439,10 @@ describe('whole-list download', () => {
   it('is carried on only by the list that started it, not by a list shown later', async () => {
     const w = world();
     setPortRegistry(w.ports);
-    const album = new SongListDownloadController(songs(3), w.deps);
+    const album = new SongListDownloadController(songs(4), w.deps);
     album.bind();
     await album.requestDownloadAllSongs();
-    const later = new SongListDownloadController(songs(3), w.deps);
+    const later = new SongListDownloadController(songs(4), w.deps);
     later.bind();
     downloadCallback('t1', 2, 50);
     await settle();
@@ -430,8 +450,8 @@ describe('whole-list download', () => {
     downloadCallback('t1', 3, 100);
     await settle();
     expect(later.downloadStatus).toBe('3');
-    // The second song was handed over to follow the first; nothing is asked for after it.
-    expect(w.enqueued).toHaveLength(2);
+    // The other songs were handed over to follow the first; nothing is asked for after them.
+    expect(w.enqueued).toHaveLength(3);
     // It ended there, so the album's header shows its control again.
     expect(w.albumProgress.has('A1')).toBe(false);
     setPortRegistry(null);

@@ -71,6 +71,14 @@ const STATUS_TOAST_KEY = 'download-status';
 const RUNNING = '2';
 const COMPLETE = '3';
 const PROGRESS_STEP = 10;
+/** A song handed to the manager: its row and its task id (null when the manager refused it). */
+interface HandedOver {
+  index: number;
+  taskId: Promise<string | null>;
+}
+
+/** How many songs of a whole-list download are handed to the manager ahead of the running one. */
+const SONGS_AHEAD = 2;
 
 /** The parent of a directory path ("/documents" gives "/"). */
 export function parentDirectory(dir: string): string {
@@ -107,10 +115,16 @@ export class SongListDownloadController extends ChangeNotifier {
   /** Which "started" toast this list showed, so its outcome can replace it. */
   private announced: 'one' | 'all' | null = null;
   /**
-   * In a whole-list download, the next song, already handed to the manager to follow the running
-   * one, so it starts without waiting for "complete" to come back here.
+   * In a whole-list download, the next songs, already handed to the manager each to follow the
+   * one before, so each starts without waiting for "complete" to come back here. Two: a short
+   * song may be over before the news of the one before it has made the round trip.
    */
-  private following: { index: number; taskId: Promise<string | null> } | null = null;
+  private ahead: HandedOver[] = [];
+  /** The whole-list download's running song. */
+  private current: HandedOver | null = null;
+  /** The hand-over of songs ahead under way, if any; one at a time keeps them in list order. */
+  private extending: Promise<void> | null = null;
+  private extendAgain = false;
 
   constructor(
     songs: readonly Song[],
@@ -343,28 +357,56 @@ export class SongListDownloadController extends ChangeNotifier {
 
   /** Steps shared by one song and a whole list: URL, file name, record, hand to the manager. */
   private async startDownload(index: number): Promise<void> {
-    const taskId = await this.handOver(index);
-    if (taskId !== null && this.startedWholeList) await this.followWith(index + 1, taskId);
-  }
-
-  /**
-   * Hands the next song of a whole-list download over, to follow task `after`. It is known as
-   * following at once: a short song may complete before the hand-over has been answered.
-   */
-  private async followWith(index: number, after: string): Promise<void> {
-    if (index >= this.songs.length) return;
-    const taskId = this.handOver(index, after, false);
-    this.following = { index, taskId };
+    const taskId = this.handOver(index);
+    if (this.startedWholeList) {
+      this.ahead = [];
+      this.current = { index, taskId };
+      this.extend();
+    }
     await taskId;
   }
 
-  /** The song of row `index` is next: already following the last one, or started now. */
+  /** Hands songs over behind the running one until SONGS_AHEAD of them follow it. */
+  private extend(): void {
+    if (this.extending) {
+      this.extendAgain = true;
+      return;
+    }
+    const run = async () => {
+      while (this.startedWholeList && this.ahead.length < SONGS_AHEAD) {
+        const last = this.ahead.at(-1) ?? this.current;
+        if (!last || last.index + 1 >= this.songs.length) return;
+        const after = await last.taskId;
+        if (after === null) return;
+        const next: HandedOver = {
+          index: last.index + 1,
+          taskId: this.handOver(last.index + 1, after, false),
+        };
+        this.ahead.push(next);
+        await next.taskId;
+      }
+    };
+    this.extending = this.guard(run()).finally(() => {
+      this.extending = null;
+      if (this.extendAgain) {
+        this.extendAgain = false;
+        this.extend();
+      }
+    });
+  }
+
+  /** The song of row `index` is next: already following the one before, or started now. */
   private async carryOn(index: number): Promise<void> {
-    const next = this.following;
-    this.following = null;
-    const taskId = next?.index === index ? await next.taskId : null;
-    if (taskId !== null) await this.followWith(index + 1, taskId);
-    else await this.requestDownloadOneSong(index);
+    // A hand-over under way lands in `ahead` first.
+    while (this.extending) await this.extending;
+    const next = this.ahead.shift();
+    if (next?.index === index && (await next.taskId) !== null) {
+      this.current = next;
+      this.extend();
+      return;
+    }
+    this.ahead = [];
+    await this.requestDownloadOneSong(index);
   }
 
   /**
@@ -440,10 +482,11 @@ export class SongListDownloadController extends ChangeNotifier {
         void this.guard(this.carryOn(state.indx));
       }
     } else if (this.downloadStatus === '4' || this.downloadStatus === '5') {
-      // The manager drops the song that followed a song that did not complete.
-      const dropped = this.following;
-      this.following = null;
-      void dropped?.taskId.then((id) => id !== null && this.deps.state.arriving.delete(id));
+      // The manager drops the songs that followed a song that did not complete.
+      this.current = null;
+      for (const dropped of this.ahead.splice(0)) {
+        void dropped.taskId.then((id) => id !== null && this.deps.state.arriving.delete(id));
+      }
     }
     this.tellOutcome(finished);
     this.followAlbumProgress();

@@ -228,6 +228,44 @@ describe('download engine', () => {
       expect([...files.files.keys()].sort()).toEqual(['/1000', '/2000']);
     });
 
+    it('in a chain of three, each speaks only after the one before it completed', async () => {
+      const servers = [controlledServer(10), controlledServer(10), controlledServer(10)];
+      const fetch = vi.fn((url: RequestInfo | URL, init?: RequestInit) =>
+        servers[Number(String(url).slice(-5, -4))].fetch(url, init),
+      );
+      const { manager, callback, messages } = setup(fetch as unknown as typeof globalThis.fetch);
+      await manager.registerCallback(callback);
+      const at = (i: number) => ({
+        ...song,
+        url: `http://127.0.0.1:1/media/${i}.mp3`,
+        fileName: `${i}`,
+      });
+      const t1 = (await manager.enqueue(at(0)))!;
+      const t2 = (await manager.enqueue({ ...at(1), after: t1 }))!;
+      await manager.enqueue({ ...at(2), after: t2 });
+      await tick();
+      // The last two bodies arrive first; the first song is still open.
+      for (const i of [0, 1, 2]) servers[i].send(10);
+      await tick();
+      servers[2].end();
+      servers[1].end();
+      await tick();
+      servers[0].end();
+      await manager.engine.whenIdle();
+      const order = messages.map(([id, status]) => `${id}:${status}`);
+      expect(order).toEqual([
+        'task-1:1',
+        'task-1:2',
+        'task-1:3',
+        'task-2:1',
+        'task-2:2',
+        'task-2:3',
+        'task-3:1',
+        'task-3:2',
+        'task-3:3',
+      ]);
+    });
+
     it('is dropped unreported, its file never written, when the first fails', async () => {
       const { a, second, manager, callback, messages, files } = twoSongs();
       await manager.registerCallback(callback);

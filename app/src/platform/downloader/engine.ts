@@ -347,10 +347,8 @@ export class DownloadEngine {
         throw new Error(`body ended at ${received} of ${total} bytes`);
       }
       // The next song's request goes out while this file is closed and named.
-      if (this.followers.has(initial.taskId)) {
-        this.bodyDone.add(initial.taskId);
-        this.pump();
-      }
+      this.bodyDone.add(initial.taskId);
+      if (this.followers.has(initial.taskId)) this.pump();
       await writer.close();
       writer = null;
       await this.deps.files.move(tempPath, finalPath);
@@ -370,7 +368,6 @@ export class DownloadEngine {
       transfer.done();
     }
     await this.update(task);
-    if (task.status === DownloadTaskStatus.complete) this.releaseFollower(initial.taskId);
   }
 
   /**
@@ -396,6 +393,8 @@ export class DownloadEngine {
     } catch (error) {
       this.deps.log?.(`download callback failed: ${describe(error)}`);
     }
+    // Only once its "complete" is out may the follower speak (and, in turn, its own follower).
+    if (task.status === DownloadTaskStatus.complete) this.releaseFollower(task.taskId);
   }
 }
 
