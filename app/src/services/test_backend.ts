@@ -37,7 +37,8 @@ export interface StartedServer {
 interface ServerModules {
   startServer(settings: Record<string, unknown>): Promise<StartedServer>;
   loadSettings(env: Record<string, string>): Record<string, unknown>;
-  writeCatalogue(ctx: StartedServer['ctx'], albums: typeof FIXTURE): void;
+  /** Settles once searches see the catalogue. */
+  writeCatalogue(ctx: StartedServer['ctx'], albums: typeof FIXTURE): Promise<void>;
 }
 
 async function serverModules(): Promise<ServerModules> {
@@ -197,7 +198,9 @@ export async function startTestBackend(
     dataDir,
     seedDemo: false,
   });
-  writeCatalogue(server.ctx, FIXTURE);
+  // The search index is rebuilt off the main thread (the first search waits for it); the server
+  // is closed only once that rebuild is over, so it never fails on a closed store, unhandled.
+  const catalogued = writeCatalogue(server.ctx, FIXTURE).catch(() => {});
   server.ctx.documents.set('radio/R1', {
     id: 'R1',
     name: 'Mirevo Radio',
@@ -225,10 +228,12 @@ export async function startTestBackend(
     async stopServer() {
       if (stopped) return;
       stopped = true;
+      await catalogued;
       await server.close();
     },
     async close() {
       await proxy.close();
+      await catalogued;
       if (!stopped) await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       resetPlatform();

@@ -85,13 +85,15 @@ describe('HttpDocumentStore against the server', () => {
       fromCache: true,
     });
 
+    // Each read starts when it is awaited: one failing while an earlier one is awaited would be
+    // a rejection nobody handles yet.
     const uncached = [
-      store.getCollection('audios/A2/songs', { field: 'playOrder', direction: 'asc' }),
-      store.getCollection('audios'), // another ordering is another query
-      store.getDocument('radio/R1'),
+      () => store.getCollection('audios/A2/songs', { field: 'playOrder', direction: 'asc' }),
+      () => store.getCollection('audios'), // another ordering is another query
+      () => store.getDocument('radio/R1'),
     ];
     for (const read of uncached)
-      expect(code(await read.catch((e: unknown) => e))).toBe('unavailable');
+      expect(code(await read().catch((e: unknown) => e))).toBe('unavailable');
   });
 
   it('answers a 5xx from the cache, but a refusal is an error', async () => {
