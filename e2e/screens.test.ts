@@ -69,6 +69,20 @@ async function layoutFindings(page: Page): Promise<string[]> {
         if (r.bottom > vh + 1 && !scrolls(el)) {
           found.push(`${name(el)} ends at ${Math.round(r.bottom)}, below ${vh}`);
         }
+        // Nor cut by a frame that hides what overflows it (lists that scroll are another matter).
+        const inList = scrolls(el);
+        for (let p = el.parentElement; p && p !== root.parentElement; p = p.parentElement) {
+          const style = getComputedStyle(p);
+          const hides = (o: string) => o === 'hidden' || o === 'clip';
+          const f = p.getBoundingClientRect();
+          const cutX = hides(style.overflowX) && (r.left < f.left - 1 || r.right > f.right + 1);
+          const cutY =
+            !inList && hides(style.overflowY) && (r.top < f.top - 1 || r.bottom > f.bottom + 1);
+          if (cutX || cutY) {
+            found.push(`${name(el)} is cut by ${name(p)}`);
+            break;
+          }
+        }
         // A slider's own height is its track; its thumb is dragged along a wider strip.
         if (el.matches('[role="slider"], input')) continue;
         if (r.width < 43.5 || r.height < 43.5) {

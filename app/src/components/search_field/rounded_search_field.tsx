@@ -5,19 +5,23 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import type { ReactNode, Ref } from 'react';
 import { sw } from '../../platform/theme/screen';
-import { primaryColor } from '../../platform/theme/theme';
+import { focusRingColor, primaryColor, TOUCH_TARGET } from '../../platform/theme/theme';
 
 export type SearchFieldIcon = 'search' | 'close';
 
-/** The rounded, light blue box the search field sits in: 80 % of the screen wide, 40 high. */
+/**
+ * The rounded, light blue box the search field sits in: 80 % of the screen wide, a finger high,
+ * ringed while the keyboard is in it.
+ */
 export function SearchFieldContainer({ children }: { children: ReactNode }) {
   return (
     <Box
       data-testid="search-field"
       sx={{
         width: sw(80),
-        height: 40,
+        height: TOUCH_TARGET,
         borderRadius: '15px',
+        '&:focus-within': { outline: `3px solid ${focusRingColor}`, outlineOffset: 2 },
         bgcolor: '#E1F5FE',
         display: 'flex',
         alignItems: 'center',
