@@ -5,7 +5,8 @@
  * contentful paint ≤ 2.5 s, total blocking time ≤ 200 ms.
  *
  *   npm run bench:lighthouse            (ROUNDS=3 by default; MIREVO_APP_DIR reuses a build;
- *                                        LIGHTHOUSE_REPORT=file.json keeps the last full report)
+ *                                        LIGHTHOUSE_REPORT=file.json keeps the last full report;
+ *                                        MIREVO_BASELINE_APP_DIR=dir measures that build beside it)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -106,49 +107,72 @@ const GOALS: Partial<Record<keyof Run, string>> = {
   tbt: '≤ 200 ms',
 };
 
+function toRun(lhr: Awaited<ReturnType<typeof firstVisit>>): Run {
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    si: value('speed-index'),
+    bytes: value('total-byte-weight') / 1024,
+  };
+}
+
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const app = await benchAppDir();
+  // Another build to hold it against in the same run (an earlier commit's, for instance).
+  const baselineDir = process.env.MIREVO_BASELINE_APP_DIR;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-data-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', appDir: app.dir, dataDir });
   // A first visit to a server with its catalogue written, not one still writing it.
   await server.seeded;
+  const baseline = baselineDir
+    ? await startServer({ port: 0, host: '127.0.0.1', appDir: baselineDir, dataDir })
+    : null;
   const runs: Run[] = [];
+  const baseRuns: Run[] = [];
   try {
-    // One visit first, unreported: the server warms its caches.
+    // One visit to each first, unreported: the servers warm their caches.
     for (let round = -1; round < ROUNDS; round++) {
-      const lhr = await firstVisit(chromiumPath, `${server.url}/`);
-      if (round < 0) continue;
-      if (process.env.LIGHTHOUSE_REPORT)
-        fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
-      const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      runs.push({
-        score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
-        fcp: value('first-contentful-paint'),
-        lcp: value('largest-contentful-paint'),
-        tbt: value('total-blocking-time'),
-        si: value('speed-index'),
-        bytes: value('total-byte-weight') / 1024,
-      });
+      // Alternated, so that neither build always runs on a machine warmed by the other.
+      const order = round % 2 === 0 ? [baseline, server] : [server, baseline];
+      for (const target of order) {
+        if (!target) continue;
+        const lhr = await firstVisit(chromiumPath, `${target.url}/`);
+        if (round < 0) continue;
+        if (target === server && process.env.LIGHTHOUSE_REPORT)
+          fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
+        (target === server ? runs : baseRuns).push(toRun(lhr));
+      }
     }
   } finally {
+    await baseline?.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (app.built) fs.rmSync(app.dir, { recursive: true, force: true });
   }
 
   console.log(
-    `Mirevo first visit under Lighthouse ${lighthouseVersion()} (mobile, simulated throttling), ${ROUNDS} rounds`,
+    `Mirevo first visit under Lighthouse ${lighthouseVersion()} (mobile, simulated throttling), ${ROUNDS} rounds` +
+      (baseline ? `, beside ${baselineDir} alternated` : ''),
   );
+  const spread = (values: number[], f: (v: number) => string) =>
+    `median ${f(median(values))} (min ${f(Math.min(...values))}, max ${f(Math.max(...values))})`;
   for (const { key, label, unit, goal } of METRICS) {
     const values = runs.map((r) => r[key]);
-    const mid = median(values);
     const f = (v: number) => `${v.toFixed(0)}${unit && unit !== 'KB' ? ` ${unit}` : ''}`;
-    const verdict = goal ? `  goal ${GOALS[key]}: ${goal(mid) ? 'met' : 'NOT met'}` : '';
-    console.log(
-      `  ${label.padEnd(26)} median ${f(mid)} (min ${f(Math.min(...values))}, max ${f(Math.max(...values))})${verdict}`,
-    );
+    const verdict = goal ? `  goal ${GOALS[key]}: ${goal(median(values)) ? 'met' : 'NOT met'}` : '';
+    console.log(`  ${label.padEnd(26)} ${spread(values, f)}${verdict}`);
+    if (baseline) {
+      const base = baseRuns.map((r) => r[key]);
+      const ratios = values.map((v, i) => v / base[i]);
+      console.log(
+        `  ${''.padEnd(26)} baseline ${spread(base, f)}; this / baseline ${spread(ratios, (r) => r.toFixed(2))}`,
+      );
+    }
   }
 }
 
