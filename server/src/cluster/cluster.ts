@@ -19,6 +19,7 @@ import { precompress } from './precompress.js';
 import { repoRoot } from './paths.js';
 import { createContext } from '../server.js';
 import { loadSettings } from '../settings.js';
+import { openDatabase } from '../db.js';
 
 /** The programs the cluster runs, and the Debian package each comes in. */
 export const CLUSTER_PROGRAMS = [
@@ -119,8 +120,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   };
 
   try {
-    const appDir = options.appDir ?? path.join(repoRoot, 'app', 'dist');
-    if (fs.existsSync(path.join(appDir, 'index.html'))) precompress(appDir);
+    // A copy nginx's workers can read wherever the build lies, precompressed for gzip_static.
+    const appDir = path.join(baseDir, 'app');
+    const builtApp = options.appDir ?? path.join(repoRoot, 'app', 'dist');
+    if (fs.existsSync(path.join(builtApp, 'index.html'))) {
+      fs.cpSync(builtApp, appDir, { recursive: true });
+      precompress(appDir);
+    } else fs.mkdirSync(appDir);
+    fs.chmodSync(appDir, 0o755);
     const secrets = await generateSecrets();
     const httpsPort = options.httpsPort || (await freePort());
     const httpPort = await freePort();
@@ -146,7 +153,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     };
     // The store is made before any server runs: servers that all found it empty would all
     // write the demo catalogue into it at once.
-    if (options.dataTemplate) fs.cpSync(options.dataTemplate, dirs.data, { recursive: true });
+    if (options.dataTemplate) copyDataDir(options.dataTemplate, dirs.data);
     else {
       log('writing the demo catalogue...');
       const ctx = await createContext({ ...loadSettings(serverEnv), seedDemo: true });
@@ -240,6 +247,24 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   } catch (e) {
     await close();
     throw e;
+  }
+}
+
+/**
+ * Copies a data directory, its file index moved along: the index names files by absolute path,
+ * and the copy's files are the ones nginx serves.
+ */
+function copyDataDir(from: string, to: string): void {
+  fs.cpSync(from, to, { recursive: true });
+  const db = openDatabase(to);
+  try {
+    const prefix = `${path.resolve(from)}${path.sep}`;
+    for (const table of ['song_files', 'radio_tracks'])
+      db.prepare(
+        `UPDATE ${table} SET file = ? || substr(file, ?) WHERE substr(file, 1, ?) = ?`,
+      ).run(`${path.resolve(to)}${path.sep}`, prefix.length + 1, prefix.length, prefix);
+  } finally {
+    db.close();
   }
 }
 

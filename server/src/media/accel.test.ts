@@ -56,16 +56,23 @@ describe('the song route behind a proxy', () => {
   });
 
   it('still refuses a bad signature itself', async () => {
-    const res = await t.app.inject({ url: signed('S1').replace(/sig=./, 'sig=_') });
+    const res = await t.app.inject({
+      url: signed('S1').replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`),
+    });
     expect(res.statusCode).toBe(403);
     expect(res.headers['x-accel-redirect']).toBeUndefined();
   });
 
-  it('tells the proxy of a song without a file with an answer that names none', async () => {
-    const grant = await t.app.inject({ url: signed('NONE'), headers: { 'x-media-grant': '1' } });
+  it.each([
+    ['a song without a file', 'NONE', 404],
+    ['a file outside the media directory', 'OUT', 200],
+  ])("answers the proxy's check of %s naming no file", async (_what, songId, direct) => {
+    const grant = await t.app.inject({ url: signed(songId), headers: { 'x-media-grant': '1' } });
     expect(grant.statusCode).toBe(204);
     expect(grant.headers['x-accel-redirect']).toBeUndefined();
-    expect((await t.app.inject({ url: signed('NONE') })).statusCode).toBe(404);
+    expect(grant.rawPayload).toHaveLength(0);
+    // The request itself then comes without the check's header, and is answered in full.
+    expect((await t.app.inject({ url: signed(songId) })).statusCode).toBe(direct);
   });
 
   it('sends a file the proxy cannot reach itself', async () => {

@@ -91,9 +91,10 @@ export async function serveSong(
     res.end();
     return;
   }
-  // The proxy's check asks in a subrequest, where only 2xx, 401 and 403 are understood:
-  // no file named is its way to answer the listener with a 404.
-  if (!file && mediaAccelRedirect && req.headers['x-media-grant'] === '1') {
+  // The proxy's check asks in a subrequest, where only 2xx, 401 and 403 are understood: no
+  // file named sends the listener's request on to a server, which answers it in full (the
+  // bytes of a file the proxy cannot reach, or a 404).
+  if (mediaAccelRedirect && req.headers['x-media-grant'] === '1') {
     res.writeHead(204, [...base, 'Cache-Control', 'no-store']);
     res.end();
     return;
