@@ -203,6 +203,7 @@ describe('every screen from a small phone to the widest column, for every listen
           'Contact Us',
           'Privacy Policy',
           'Terms and Conditions',
+          'Downloads',
         ]) {
           await top(page).getByText(pageName, { exact: true }).first().click();
           await page.waitForTimeout(300);

@@ -4,6 +4,11 @@ import { fileSystem } from '../platform/files';
 import { preferences } from '../platform/preferences';
 import { openDB } from './connection';
 
+export interface DownloadRecord {
+  readonly keyName: string;
+  readonly path: string;
+}
+
 /** Set once albums were stored on this device: read without opening the database. */
 const ALBUMS_STORED_KEY = 'db.albumsStored';
 
@@ -70,12 +75,28 @@ export class DatabaseService {
     preferences().setInt(ALBUMS_STORED_KEY, 1);
   }
 
+  /** Every recorded download: the song's key (album id and English title) and its file. */
+  static async getDownloadRecords(): Promise<DownloadRecord[]> {
+    const db = await openDB();
+    const rows = await db.query('songss_dir');
+    return rows.flatMap((row) =>
+      typeof row.id_song_name === 'string' && typeof row.dir_path === 'string'
+        ? [{ keyName: row.id_song_name, path: row.dir_path }]
+        : [],
+    );
+  }
+
   /** The recorded path of the song's download, or "" when none is recorded. */
   static async getOfflineSongFilePath(song: Song): Promise<string> {
+    return DatabaseService.getDownloadPath(song.keyName);
+  }
+
+  /** The recorded path of the download under the song key, or "" when none is recorded. */
+  static async getDownloadPath(keyName: string): Promise<string> {
     const db = await openDB();
     const rows = await db.query('songss_dir', {
       where: 'id_song_name = ?',
-      whereArgs: [song.keyName],
+      whereArgs: [keyName],
     });
     if (rows.length === 0) return '';
     const path = rows[0].dir_path;
@@ -102,8 +123,13 @@ export class DatabaseService {
 
   /** Forgets the song's download; its file is the caller's to delete. */
   static async deleteOfflineSongFilePath(song: Song): Promise<void> {
+    await DatabaseService.deleteDownloadRecord(song.keyName);
+  }
+
+  /** Forgets the download recorded under the song key. */
+  static async deleteDownloadRecord(keyName: string): Promise<void> {
     const db = await openDB();
-    await db.delete('songss_dir', { where: 'id_song_name = ?', whereArgs: [song.keyName] });
+    await db.delete('songss_dir', { where: 'id_song_name = ?', whereArgs: [keyName] });
   }
 
   /** Deletes the file at the path when there is one. */

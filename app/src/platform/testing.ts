@@ -6,4 +6,5 @@ export { FakeGoogleSignIn } from './google_sign_in/fake_google_sign_in';
 export { MemoryNowPlayingFeed } from './now_playing_feed/memory_feed';
 export { MemoryPortRegistry } from './ports/memory';
 export { RecordingToaster } from './toast/memory_toaster';
+export { MemoryStorageManager } from './storage/memory';
 export { MemorySqlChannel } from './sqlite/memory_channel';

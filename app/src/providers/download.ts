@@ -9,6 +9,26 @@ export class DownloadProvider extends ChangeNotifier {
   private steps: ReadonlyMap<string, DownloadStep> = new Map();
   private complete: ReadonlySet<string> = new Set();
 
+  private readonly changeListeners = new Set<() => void>();
+
+  /**
+   * Calls the listener whenever a download was kept or removed anywhere in the app, so every
+   * list, the albums grid and the Downloads page show the same marks at once.
+   */
+  onDownloadsChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  downloadsChanged(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  override dispose(): void {
+    this.changeListeners.clear();
+    super.dispose();
+  }
+
   get downloadProgressByKey(): ReadonlyMap<string, number> {
     return this.progress;
   }

@@ -33,6 +33,9 @@ const TermsAndConditions = lazyPage(() =>
   import('./terms_and_conditions/terms_and_conditions').then((m) => m.TermsAndConditions),
 );
 const AboutUs = lazyPage(() => import('./about_us/about_us').then((m) => m.AboutUs));
+const DownloadsScreen = lazyPage(() =>
+  import('./downloads/downloads_screen').then((m) => m.DownloadsScreen),
+);
 
 /** Every named route. The home screen is shown without a name. */
 export const routes: RouteTable = {
@@ -45,6 +48,7 @@ export const routes: RouteTable = {
   privacy_policy: { component: PrivacyPolicy },
   terms_and_conditions: { component: TermsAndConditions },
   about_us: { component: AboutUs },
+  downloads: { component: DownloadsScreen },
   '/radio': { component: RadioScreen },
 };
 

@@ -1,4 +1,8 @@
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
+import { lightPrimaryColor } from '../../platform/theme/theme';
 import { useEffect, useRef, useState } from 'react';
 import { roundedDialogPaper } from '../dialog_paper';
 import { sw } from '../../platform/theme/screen';
@@ -9,10 +13,12 @@ import { useCurrentUser } from '../auth_state';
 export interface UserInfoModalProps {
   open: boolean;
   onClose: () => void;
+  /** Opens the Downloads page; the link is left out without it. */
+  onOpenDownloads?: () => void;
 }
 
 /** The account dialog of the albums app bar: the guest view or the signed-in view. */
-export function UserInfoModal({ open, onClose }: UserInfoModalProps) {
+export function UserInfoModal({ open, onClose, onOpenDownloads }: UserInfoModalProps) {
   const isOpen = useRef(open);
   useEffect(() => {
     isOpen.current = open;
@@ -31,6 +37,18 @@ export function UserInfoModal({ open, onClose }: UserInfoModalProps) {
       slotProps={roundedDialogPaper({ width: sw(50), minWidth: 280 })}
     >
       <AccountView onDone={closeIfOpen} />
+      {onOpenDownloads && (
+        <>
+          <Divider />
+          <Button
+            startIcon={<DownloadForOfflineOutlinedIcon />}
+            onClick={onOpenDownloads}
+            sx={{ py: 1.5, color: lightPrimaryColor }}
+          >
+            Downloads on this phone
+          </Button>
+        </>
+      )}
     </Dialog>
   );
 }

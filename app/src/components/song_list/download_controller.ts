@@ -3,6 +3,7 @@ import type { DownloadCallback, EnqueueOptions, DownloadTask } from '../../platf
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import type { PortRegistry, ReceivePort } from '../../platform/ports';
 import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
+import { removeRecordedDownload } from './remove_download';
 
 /** Everything a song list's downloads reach outside themselves; tests hand in their own. */
 export interface SongListDownloadDeps {
@@ -291,9 +292,7 @@ export class SongListDownloadController extends ChangeNotifier {
     }
     await this.guard(
       (async () => {
-        const path = await this.deps.getOfflineSongFilePath(song);
-        await this.deps.deleteOfflineSongFilePath(song);
-        if (path !== '' && (await this.deps.fileExists(path))) await this.deps.deleteFile(path);
+        await removeRecordedDownload(song, this.deps);
         this.deps.showToast(DOWNLOAD_TEXTS.removed);
       })(),
     );
@@ -549,8 +548,8 @@ export class SongListDownloadController extends ChangeNotifier {
     this.startedWholeList = false;
   }
 
-  /** Re-reads, for every song, whether its recorded file exists. */
-  private async refreshOffline(): Promise<void> {
+  /** Re-reads, for every song, whether its recorded file exists (downloads changed elsewhere). */
+  async refreshOffline(): Promise<void> {
     const check = ++this.offlineCheck;
     const songs = this.songs;
     const found = await Promise.all(

@@ -17,6 +17,7 @@ import type { DownloadProvider } from '../../providers/download';
 import { useDownloads } from '../../providers/holders';
 import { APIService } from '../../services/api_service';
 import { FetchDataException } from '../../services/errors';
+import { keepStorageOnce } from '../../services/keep_storage';
 import { isSignedIn } from '../auth_state';
 import { SongListDownloadController, type SongListDownloadDeps } from './download_controller';
 import { createTempFileName } from './download_file_name';
@@ -52,9 +53,16 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     isFetchDataException: (e) => e instanceof FetchDataException,
     documentsDirectory: () => fileSystem().documentsDirectory(),
     getOfflineSongFilePath: (song) => DatabaseService.getOfflineSongFilePath(song),
-    createOrUpdateOfflineSongFilePath: (song, path) =>
-      DatabaseService.createOrUpdateOfflineSongFilePath(song, path),
-    deleteOfflineSongFilePath: (song) => DatabaseService.deleteOfflineSongFilePath(song),
+    createOrUpdateOfflineSongFilePath: async (song, path) => {
+      await DatabaseService.createOrUpdateOfflineSongFilePath(song, path);
+      progress?.downloadsChanged();
+      // A song is now on the phone: the first time, the browser is asked to keep it there.
+      void keepStorageOnce();
+    },
+    deleteOfflineSongFilePath: async (song) => {
+      await DatabaseService.deleteOfflineSongFilePath(song);
+      progress?.downloadsChanged();
+    },
     fileExists: (path) => fileSystem().exists(path),
     deleteFile: (path) => fileSystem().delete(path),
     registerDownloadCallback,
@@ -94,6 +102,11 @@ export function useSongListDownloads(
   useNotifier(controller);
   useEffect(() => controller.setSongs(songs), [controller, songs]);
   useEffect(() => controller.setAlbumKey(albumKey), [controller, albumKey]);
+  // A download kept or removed by another list or the Downloads page shows here at once.
+  useEffect(
+    () => progress?.onDownloadsChanged(() => void controller.refreshOffline()),
+    [controller, progress],
+  );
   useEffect(() => {
     controller.bind();
     return () => controller.unbind();

@@ -35,8 +35,8 @@ export class IndexedDbDocumentCache implements DocumentCache {
         this.db = null;
         throw e;
       });
-      // Ask the browser not to evict the cache under storage pressure (best effort).
-      void globalThis.navigator?.storage?.persist?.().catch(() => false);
+      // Keeping the storage from eviction is asked once, when the first song is downloaded:
+      // asking at every start would prompt (or count against) the listener for nothing.
     }
     return this.db;
   }

@@ -6,6 +6,8 @@ import { useBodyBottomMargin } from '../../components/app_scaffold';
 import type { Album } from '../../models/album';
 import { useNavigator } from '../../platform/navigator';
 import { useScrollWindow } from '../../platform/theme/scroll_window';
+import { activeAccentColor } from '../../platform/theme/theme';
+import OfflinePinIcon from '@mui/icons-material/OfflinePin';
 
 const COLUMNS = 2;
 const GAP = 12;
@@ -24,7 +26,14 @@ const COVER_AFTER_MS = 150;
  * grid costs the same for a catalogue of ten albums or of thousands: the scroll height is the
  * whole catalogue's, the tiles are those a listener can see.
  */
-export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
+export function AlbumGrid({
+  albums,
+  offlineMarks = null,
+}: {
+  albums: readonly Album[];
+  /** Offline, the albums with downloaded songs: they are marked and the rest dimmed. */
+  offlineMarks?: ReadonlySet<string> | null;
+}) {
   const bottom = useBodyBottomMargin();
   const scroller = useRef<HTMLDivElement>(null);
   const win = useScrollWindow(scroller);
@@ -58,7 +67,11 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
             height: tile,
           }}
         >
-          <AlbumGridItem album={album} coverAfterMs={scrolled.current ? COVER_AFTER_MS : 0} />
+          <AlbumGridItem
+            album={album}
+            coverAfterMs={scrolled.current ? COVER_AFTER_MS : 0}
+            offline={offlineMarks === null ? null : offlineMarks.has(album.id)}
+          />
         </Box>,
       );
     }
@@ -92,10 +105,13 @@ export function AlbumGrid({ albums }: { albums: readonly Album[] }) {
 export const AlbumGridItem = memo(function AlbumGridItem({
   album,
   coverAfterMs = 0,
+  offline = null,
 }: {
   album: Album;
   /** Draw the cover only once the tile has been shown this long (0: at once). */
   coverAfterMs?: number;
+  /** Offline: whether the album has downloaded songs (null while online). */
+  offline?: boolean | null;
 }) {
   const [coverShown, setCoverShown] = useState(coverAfterMs === 0);
   useEffect(() => {
@@ -114,7 +130,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({
   return (
     <ButtonBase
       data-testid="album-tile"
-      aria-label={`${album.englishTitle}, ${album.marathiTitle}`}
+      aria-label={`${album.englishTitle}, ${album.marathiTitle}${offline === true ? ', has downloads' : ''}`}
       onClick={() => {
         if (mounted.current) navigator.pushNamed('/album_songs', { id: album.id });
       }}
@@ -126,9 +142,25 @@ export const AlbumGridItem = memo(function AlbumGridItem({
         overflow: 'hidden',
         display: 'block',
         bgcolor: '#e8eaf0',
+        // Offline, an album with nothing downloaded cannot play: it stays tappable but recedes.
+        opacity: offline === false ? 0.4 : 1,
       }}
+      data-offline={offline === null ? undefined : offline ? 'downloaded' : 'dimmed'}
     >
       {coverShown && <AlbumCoverImage album={album} />}
+      {offline === true && (
+        <OfflinePinIcon
+          data-testid="album-downloaded"
+          sx={{
+            position: 'absolute',
+            top: 6,
+            right: 6,
+            color: '#fff',
+            bgcolor: activeAccentColor,
+            borderRadius: '50%',
+          }}
+        />
+      )}
       <Box
         sx={{
           position: 'absolute',

@@ -4,6 +4,7 @@ import { startTransition, useEffect, useState } from 'react';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { useAlbums } from '../../providers/holders';
 import { AlbumGrid } from './album_grid';
+import { useOfflineAlbumMarks } from './downloaded_albums';
 
 /**
  * The "Albums" tab: shows the albums the phone holds at once (loading them on the first visit)
@@ -11,6 +12,7 @@ import { AlbumGrid } from './album_grid';
  */
 export function AlbumsScreen() {
   const holder = useNotifier(useAlbums());
+  const marks = useOfflineAlbumMarks(holder.albums);
   const [done, setDone] = useState(holder.albums.length > 0);
   /** The albums on screen came from this phone: the cloud is asked once they are drawn. */
   const [stale, setStale] = useState(holder.albums.length > 0);
@@ -44,5 +46,5 @@ export function AlbumsScreen() {
       </Box>
     );
   }
-  return <AlbumGrid albums={holder.albums} />;
+  return <AlbumGrid albums={holder.albums} offlineMarks={marks} />;
 }

@@ -3,22 +3,26 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
+import { useBodyBottomMargin } from '../../components/app_scaffold';
 import { BottomShadowGradient } from '../../components/bottom_shadow_gradient';
 import { useNavigator } from '../../platform/navigator';
 import { lightPrimaryColor } from '../../platform/theme/theme';
 
 const ENTRIES = [
+  { text: 'Downloads', route: 'downloads' },
   { text: 'Contact Us', route: 'contactus' },
   { text: 'Privacy Policy', route: 'privacy_policy' },
   { text: 'Terms and Conditions', route: 'terms_and_conditions' },
   { text: 'About Us', route: 'about_us' },
 ] as const;
 
-/** The four entries; each spans the full width and opens its page. */
+/** The entries; each spans the full width and opens its page. */
 export function MoreOptionsList() {
   const navigator = useNavigator();
+  // The last entry scrolls clear of the mini-player bar that floats over the list's end.
+  const bottom = useBodyBottomMargin();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottom }}>
       {ENTRIES.map((e, i) => (
         <Fragment key={e.route}>
           {i > 0 && <Divider />}

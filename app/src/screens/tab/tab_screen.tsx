@@ -171,7 +171,14 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
           />
         </AppBarAction>
       </Toolbar>
-      <UserInfoModal open={accountOpen} onClose={() => setAccountOpen(false)} />
+      <UserInfoModal
+        open={accountOpen}
+        onClose={() => setAccountOpen(false)}
+        onOpenDownloads={() => {
+          setAccountOpen(false);
+          navigator.pushNamed('downloads');
+        }}
+      />
     </AppBar>
   );
 }
