@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { openApp, top } from './harness';
+import { instrument } from './harness/instrument';
 import { importGenerated, writeGeneratedCatalogue } from './harness/big_catalogue';
 import { useSystem } from './harness/system';
 
@@ -20,16 +21,6 @@ function importedCatalogue() {
 
 const title = (a: number) => (page: Page) =>
   top(page).locator(`[data-testid="album-cell"][data-album$=" ${a + 1}"]`);
-
-/** Installed before the app's scripts: remembers the audio element the player plays through. */
-function rememberAudio() {
-  const w = window as { __audio?: HTMLMediaElement };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    w.__audio = this;
-    return play.call(this);
-  };
-}
 
 function grid(page: Page) {
   return top(page).getByTestId('album-grid');
@@ -50,7 +41,7 @@ describe('a catalogue of a few hundred albums', () => {
 
   it('builds only the tiles on screen, and the last album is reached by scrolling and by keyboard', async () => {
     const context = await system.phone();
-    await context.addInitScript(rememberAudio);
+    await context.addInitScript(instrument);
     const page = await openApp(context);
     await title(0)(page).waitFor({ timeout: 60_000 });
     expect(await top(page).getByTestId('album-cell').count()).toBeLessThan(40);

@@ -1,45 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot } from './harness';
+import { audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
-
-/**
- * Test instrumentation, installed before the app's own scripts: remembers the audio element the
- * player plays through and the media-session action handlers the app installs.
- */
-function instrument() {
-  const w = window as unknown as {
-    __audio?: HTMLMediaElement;
-    __actions: Record<string, MediaSessionActionHandler | null>;
-  };
-  w.__actions = {};
-  const setActionHandler = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
-    w.__actions[action] = handler;
-    return setActionHandler.call(this, action, handler);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    w.__audio = this;
-    return play.call(this);
-  };
-}
-
-interface AudioView {
-  src: string;
-  currentTime: number;
-  paused: boolean;
-  duration: number;
-}
-
-function audio(page: Page): Promise<AudioView | null> {
-  return page.evaluate(() => {
-    const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
-    if (!a) return null;
-    return { src: a.src, currentTime: a.currentTime, paused: a.paused, duration: a.duration };
-  });
-}
 
 function metadata(page: Page) {
   return page.evaluate(() => {

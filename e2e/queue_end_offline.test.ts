@@ -1,34 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot, top } from './harness';
+import { audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
-
-/** Remembers the audio element the player plays through and the lock screen's handlers. */
-function instrument() {
-  const w = window as unknown as {
-    __audio?: HTMLMediaElement;
-    __actions: Record<string, MediaSessionActionHandler | null>;
-  };
-  w.__actions = {};
-  const setActionHandler = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
-    w.__actions[action] = handler;
-    return setActionHandler.call(this, action, handler);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    w.__audio = this;
-    return play.call(this);
-  };
-}
-
-function audio(page: Page) {
-  return page.evaluate(() => {
-    const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
-    return a ? { currentTime: a.currentTime, paused: a.paused, duration: a.duration } : null;
-  });
-}
 
 function lockScreen(page: Page) {
   return page.evaluate(() => ({

@@ -1,26 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { openApp, screenshot, top } from './harness';
+import { audio, instrument } from './harness/instrument';
 import { useSystem } from './harness/system';
 
 const PLACEHOLDER = '\n\n\nsearched list of songs will load here';
-
-/** Installed before the app's scripts: remembers the audio element the player plays through. */
-function instrument() {
-  const w = window as unknown as { __audio?: HTMLMediaElement };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    w.__audio = this;
-    return play.call(this);
-  };
-}
-
-function audio(page: Page) {
-  return page.evaluate(() => {
-    const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
-    return a ? { currentTime: a.currentTime, paused: a.paused } : null;
-  });
-}
 
 async function currentTime(page: Page): Promise<number> {
   return (await audio(page))?.currentTime ?? 0;

@@ -14,37 +14,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/src/server';
 import { CHROMIUM_ARGS, PHONE } from '../harness';
 import { findChromium } from '../harness/paths';
-import { benchAppDir, countingRelay, median } from './common';
+import { TILE, benchAppDir, countingRelay, median, timeToFirstTile } from './common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const TILE = '[data-top="true"] [data-testid="album-tile"]';
-
-/** Watches, on the page's own clock, for the first album tile to be painted. */
-const FIRST_TILE_WATCH = `
-  new MutationObserver((_, observer) => {
-    const tile = document.querySelector('${TILE.replaceAll('"', '\\"')}');
-    if (!tile) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__mirevoFirstTile = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-/**
- * Milliseconds from the start of navigation to the first album tile on screen, as the page
- * measures it, and as the test driver sees it (which adds opening the tab and polling).
- */
-async function timeToFirstTile(page: Page): Promise<{ page: number; driver: number }> {
-  await page.addInitScript(FIRST_TILE_WATCH);
-  const t0 = Date.now();
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.locator(TILE).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const driver = Date.now() - t0;
-  const inPage = await page.waitForFunction(
-    () => (window as { __mirevoFirstTile?: number }).__mirevoFirstTile,
-  );
-  return { page: Math.round((await inPage.jsonValue()) as number), driver };
-}
-
 /** Where the time went: the app's start-up marks, in ms since navigation. */
 async function startupMarks(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() =>

@@ -19,22 +19,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE } from '../harness';
 import { importGenerated, writeGeneratedCatalogue } from '../harness/big_catalogue';
 import { findChromium, repoRoot } from '../harness/paths';
-import { benchAppDir, median } from './common';
+import { TILE, benchAppDir, median, timeToFirstTile } from './common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SIZES = (process.env.SIZES ?? '300,2000').split(',').map(Number);
 const SONGS_PER_ALBUM = 10;
-const TILE = '[data-top="true"] [data-testid="album-tile"]';
 const QUERY = 'vitthal pandurang';
-
-const FIRST_TILE_WATCH = `
-  new MutationObserver((_, observer) => {
-    const tile = document.querySelector('${TILE.replaceAll('"', '\\"')}');
-    if (!tile) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__mirevoFirstTile = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 interface Server {
   url: string;
@@ -111,16 +101,6 @@ async function albumsAnswer(url: string): Promise<{ bytes: number; wire: number;
     wire = Number(res.headers.get('content-length') ?? body.length);
   }
   return { bytes, wire, ms: median(times) };
-}
-
-async function timeToFirstTile(page: Page): Promise<number> {
-  await page.addInitScript(FIRST_TILE_WATCH);
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.locator(TILE).first().waitFor({ state: 'visible', timeout: 120_000 });
-  const t = await page.waitForFunction(
-    () => (window as { __mirevoFirstTile?: number }).__mirevoFirstTile,
-  );
-  return (await t.jsonValue()) as number;
 }
 
 /** From the last key of the query to the first result row drawn, on the page's own clock. */
@@ -249,7 +229,7 @@ async function measureCatalogue(
       hasTouch: true,
     });
     const page = await context.newPage();
-    const first = await timeToFirstTile(page);
+    const first = (await timeToFirstTile(page, 120_000)).page;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 60_000,
     });
@@ -258,7 +238,7 @@ async function measureCatalogue(
     await page.waitForTimeout(1500);
     await page.close();
     const again = await context.newPage();
-    const repeat = await timeToFirstTile(again);
+    const repeat = (await timeToFirstTile(again, 120_000)).page;
     await again.waitForTimeout(1000);
     const scroll = await scrollGrid(again);
     const search = await timeToSearchRows(again);

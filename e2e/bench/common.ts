@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { repoRoot } from '../harness/paths';
 
@@ -55,4 +56,36 @@ export async function countingRelay(
         relay.close(() => resolve());
       }),
   };
+}
+
+/** The first album tile of the screen on top. */
+export const TILE = '[data-top="true"] [data-testid="album-tile"]';
+
+/** Watches, on the page's own clock, for the first album tile to be painted. */
+const FIRST_TILE_WATCH = `
+  new MutationObserver((_, observer) => {
+    const tile = document.querySelector('${TILE.replaceAll('"', '\\"')}');
+    if (!tile) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__mirevoFirstTile = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/**
+ * Milliseconds from the start of navigation to the first album tile on screen, as the page
+ * measures it, and as the test driver sees it (which adds opening the tab and polling).
+ */
+export async function timeToFirstTile(
+  page: Page,
+  timeout = 60_000,
+): Promise<{ page: number; driver: number }> {
+  await page.addInitScript(FIRST_TILE_WATCH);
+  const t0 = Date.now();
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator(TILE).first().waitFor({ state: 'visible', timeout });
+  const driver = Date.now() - t0;
+  const inPage = await page.waitForFunction(
+    () => (window as { __mirevoFirstTile?: number }).__mirevoFirstTile,
+  );
+  return { page: Math.round((await inPage.jsonValue()) as number), driver };
 }
