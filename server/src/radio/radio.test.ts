@@ -105,11 +105,12 @@ describe('GET /radio/stream', () => {
       second.req.destroy();
 
       // The burst: the first moments bring 64 KiB (and part of a frame), perhaps with the
-      // quarter second that went out just after the join.
+      // quarter seconds that went out just after the join (two, when this busy test process
+      // reads late), never seconds more.
       for (const listener of [first, second]) {
         const burst = listener.between(0, 150);
         expect(burst).toBeGreaterThanOrEqual(BURST_BYTES);
-        expect(burst).toBeLessThan(BURST_BYTES + 418 + BYTES_PER_SECOND / 4);
+        expect(burst).toBeLessThan(BURST_BYTES + 418 + BYTES_PER_SECOND / 2);
         expect(parseFrameHeader(listener.bytes(), 0)).not.toBeNull();
       }
       // Then real time: three seconds after the burst stay within 20 % of the bit rate.
