@@ -148,7 +148,8 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
 
   it('browses albums and plays a song through nginx, its bytes sent by nginx', async () => {
     const songResponses: { status: number; server: string }[] = [];
-    page.on('response', (r) => {
+    // On the context: the song files are fetched by the service worker, not by the page.
+    context.on('response', (r) => {
       if (r.url().includes('/media/songs/'))
         songResponses.push({ status: r.status(), server: r.headers()['server'] ?? '' });
     });
