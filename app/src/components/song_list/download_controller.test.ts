@@ -663,3 +663,14 @@ describe('names and directories', () => {
     expect(parentDirectory(dir)).toBe(parent);
   });
 });
+
+describe('two arrivals of one song', () => {
+  it('settling together keep the later file and delete the earlier one', async () => {
+    const { c, list, files, records } = shownList(1);
+    files.add('/old').add('/a').add('/b');
+    records.set(list[0].keyName, '/old');
+    await Promise.all([c.keepDownloadedSong(list[0], '/a'), c.keepDownloadedSong(list[0], '/b')]);
+    expect(records.get(list[0].keyName)).toBe('/b');
+    expect([...files]).toEqual(['/b']);
+  });
+});

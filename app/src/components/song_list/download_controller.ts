@@ -78,6 +78,9 @@ interface HandedOver {
   taskId: Promise<string | null>;
 }
 
+/** The song records being replaced, in the order their files arrived (see keepDownloadedSong). */
+let keeping: Promise<void> = Promise.resolve();
+
 /** How many songs of a whole-list download are handed to the manager ahead of the running one. */
 const SONGS_AHEAD = 2;
 
@@ -319,12 +322,18 @@ export class SongListDownloadController extends ChangeNotifier {
    * Records the song's new, complete file and then deletes the file it replaces. Until then the
    * earlier download stays recorded and on the device, so a transfer that fails loses nothing.
    */
-  async keepDownloadedSong(song: Song, path: string): Promise<void> {
-    const previous = await this.deps.getOfflineSongFilePath(song);
-    await this.deps.createOrUpdateOfflineSongFilePath(song, path);
-    if (previous !== '' && previous !== path && (await this.deps.fileExists(previous))) {
-      await this.deps.deleteFile(previous);
-    }
+  keepDownloadedSong(song: Song, path: string): Promise<void> {
+    // One at a time, app-wide: two arrivals of one song settling together would both read the
+    // same previous file, and the first one's file would be left behind, recorded nowhere.
+    const kept = keeping.then(async () => {
+      const previous = await this.deps.getOfflineSongFilePath(song);
+      await this.deps.createOrUpdateOfflineSongFilePath(song, path);
+      if (previous !== '' && previous !== path && (await this.deps.fileExists(previous))) {
+        await this.deps.deleteFile(previous);
+      }
+    });
+    keeping = kept.catch(() => {});
+    return kept;
   }
 
   /**
