@@ -39,7 +39,10 @@ export async function testApp(
     async close() {
       await app.close();
       ctx.db.close();
-      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      // A search-index worker that was still building may write beside the store for a moment
+      // after the close: removal tries again rather than failing the test on ENOTEMPTY.
+      if (!overrides.dataDir)
+        fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
