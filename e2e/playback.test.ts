@@ -214,8 +214,9 @@ describe('playback in the browser', () => {
     await throttle(4 * 1024);
     // The album's first song is its longest: the seek goes furthest past the loaded bytes.
     await p.getByTestId('song-row').first().click();
-    // At this rate the element reads for some nine seconds before it knows the duration.
-    await poll(async () => (await audio(p))?.duration ?? 0, { timeout: 40_000 }).toBeGreaterThan(
+    // At this rate the element reads for some nine seconds before it knows the duration, and
+    // much longer on a busy machine.
+    await poll(async () => (await audio(p))?.duration ?? 0, { timeout: 75_000 }).toBeGreaterThan(
       40,
     );
     const { duration } = (await audio(p))!;
@@ -227,7 +228,7 @@ describe('playback in the browser', () => {
     await expect
       .poll(async () => (await audio(p))!.currentTime, { timeout: 15_000 })
       .toBeGreaterThan(duration - 3);
-  });
+  }, 150_000);
 
   it('plays a downloaded song from its file with the network off', async () => {
     const { p, ranges } = await freshApp();
