@@ -39,10 +39,10 @@ export async function testApp(
     async close() {
       await app.close();
       ctx.db.close();
-      // A search-index worker that was still building may write beside the store for a moment
-      // after the close: removal tries again rather than failing the test on ENOTEMPTY.
-      if (!overrides.dataDir)
-        fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A worker still finishing (a search-index build, a cover) may write beside the store for
+      // a moment after the close: a temp directory that will not go yet is removed a little later
+      // rather than failing the test.
+      if (!overrides.dataDir) removeTempDir(dataDir);
     },
   };
 }
@@ -92,4 +92,20 @@ export async function signIn(
 /** An app ID token for a listener, as the app sends it once signed in. */
 export function userToken(ctx: ServerContext, uid: string): Promise<string> {
   return ctx.tokens.issue({ uid, name: uid, email: `${uid}@example.com`, picture: '' });
+}
+
+function removeTempDir(dir: string): void {
+  const remove = () =>
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  try {
+    remove();
+  } catch {
+    setTimeout(() => {
+      try {
+        remove();
+      } catch {
+        // left in the temp directory; nothing a test depends on
+      }
+    }, 2000).unref();
+  }
 }
