@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot } from './harness';
-import { audio, instrument } from './harness/instrument';
+import { action, audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
 
@@ -10,19 +10,6 @@ function metadata(page: Page) {
     const m = navigator.mediaSession.metadata;
     return m ? { title: m.title, album: m.album } : null;
   });
-}
-
-function action(page: Page, name: MediaSessionAction, details: Record<string, unknown> = {}) {
-  return page.evaluate(
-    ([n, d]) => {
-      const handler = (
-        window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> }
-      ).__actions[n as string];
-      if (!handler) throw new Error(`no ${n} handler`);
-      handler({ action: n as MediaSessionAction, ...(d as object) });
-    },
-    [name, details] as const,
-  );
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot, top } from './harness';
-import { audio, instrument } from './harness/instrument';
+import { action, audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
 
@@ -10,19 +10,6 @@ function lockScreen(page: Page) {
     title: navigator.mediaSession.metadata?.title ?? null,
     state: navigator.mediaSession.playbackState,
   }));
-}
-
-function action(page: Page, name: MediaSessionAction, details: Record<string, unknown> = {}) {
-  return page.evaluate(
-    ([n, d]) => {
-      const handler = (
-        window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> }
-      ).__actions[n as string];
-      if (!handler) throw new Error(`no ${n} handler`);
-      handler({ action: n as MediaSessionAction, ...(d as object) });
-    },
-    [name, details] as const,
-  );
 }
 
 /** Waits until the element plays and its time moves on. */

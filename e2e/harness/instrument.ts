@@ -38,3 +38,21 @@ export function audio(page: Page): Promise<AudioView | null> {
     return { src: a.src, currentTime: a.currentTime, paused: a.paused, duration: a.duration };
   });
 }
+
+/** Calls the app's media-session handler for `name`, as the lock screen would. */
+export function action(
+  page: Page,
+  name: MediaSessionAction,
+  details: Record<string, unknown> = {},
+): Promise<void> {
+  return page.evaluate(
+    ([n, d]) => {
+      const handler = (
+        window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> }
+      ).__actions[n as string];
+      if (!handler) throw new Error(`no ${n} handler`);
+      handler({ action: n as MediaSessionAction, ...(d as object) });
+    },
+    [name, details] as const,
+  );
+}
