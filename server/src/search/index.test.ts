@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SearchIndex, type IndexedAlbum } from './index.js';
-import { searchKey } from '@mirevo/indic-text';
+import { rankSongs, songKeys } from '@mirevo/indic-text';
+import { RANKING_CASES, RANKING_CATALOGUE } from '@mirevo/indic-text/ranking-cases';
 
 function album(
   id: string,
@@ -80,7 +81,7 @@ describe('SearchIndex limits', () => {
   });
 });
 
-describe('SearchIndex against a plain reading of every title', () => {
+describe('SearchIndex against the shared ranking', () => {
   // Short words that run into each other, so that queries match at starts, inside words and
   // across words in every combination, with many ties.
   const WORDS = ['ram', 'rama', 'aram', 'sita', 'sitaram', 'hari', 'harihar', 'om', 'mora', 'ra'];
@@ -119,45 +120,31 @@ describe('SearchIndex against a plain reading of every title', () => {
     );
   }
 
-  /** Every occurrence of the query in every title, scored as the index scores them. */
+  /** The shared ranking, which the app's offline search uses, read over every title. */
   function reference(albums: IndexedAlbum[], query: string, limit: number): string[] {
-    const key = searchKey(query);
-    if (!key) return [];
-    const best = (
-      keys: string[],
-      s: { exact: number; prefix: number; word: number; inside: number },
-    ) => {
-      let rank = Infinity;
-      for (const t of keys)
-        for (let i = t.indexOf(key); i !== -1; i = t.indexOf(key, i + 1)) {
-          const score =
-            i === 0 ? (t === key ? s.exact : s.prefix) : t[i - 1] === ' ' ? s.word : s.inside;
-          rank = Math.min(rank, (10 - score) * 2 ** 40 + Math.min(t.length, 1023) * 2 ** 30);
-        }
-      return rank;
-    };
-    const ranked: { rank: number; id: string }[] = [];
-    let n = 0;
-    for (const a of albums) {
-      const albumKeys = [a.marathiTitle, a.englishTitle].map(searchKey).filter(Boolean);
-      for (const song of a.songs) {
-        const songKeys = [song.marathiTitle, song.englishTitle].map(searchKey).filter(Boolean);
-        let rank = Math.min(
-          best(songKeys, { exact: 10, prefix: 9, word: 8, inside: 4 }),
-          best(albumKeys, { exact: 7, prefix: 6, word: 5, inside: 3 }),
-        );
-        const all = [...songKeys, ...albumKeys].join('\n');
-        if (rank === Infinity && key.includes(' ') && key.split(' ').every((w) => all.includes(w)))
-          rank = 9 * 2 ** 40 + 1023 * 2 ** 30;
-        if (rank !== Infinity) ranked.push({ rank: rank + n, id: song.path.split('/').pop()! });
-        n++;
-      }
-    }
-    return ranked
-      .sort((x, y) => x.rank - y.rank)
-      .slice(0, limit)
-      .map((r) => r.id);
+    const songs = albums.flatMap((a) =>
+      a.songs.map((song) => ({
+        id: song.path.split('/').pop()!,
+        keys: songKeys([song.marathiTitle, song.englishTitle], [a.marathiTitle, a.englishTitle]),
+      })),
+    );
+    return rankSongs(query, songs, (s) => s.keys, limit).map((s) => s.id);
   }
+
+  const shared = new SearchIndex(
+    RANKING_CATALOGUE.map((a) => ({
+      id: a.id,
+      marathiTitle: a.marathiTitle,
+      englishTitle: a.englishTitle,
+      songs: a.songs.map((song) => ({ ...song, path: `audios/${a.id}/songs/${song.id}` })),
+    })),
+  );
+  it.each(RANKING_CASES)(
+    'answers the shared case "$query": $what',
+    ({ query, limit, ids: want }) => {
+      expect(ids(shared, query, limit)).toEqual(want);
+    },
+  );
 
   it('answers the same songs in the same order for random catalogues and queries', () => {
     const random = prng(7);

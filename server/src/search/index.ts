@@ -1,4 +1,11 @@
-import { searchKey } from '@mirevo/indic-text';
+import {
+  ALBUM_SCORES,
+  ALL_WORDS_RANK,
+  TITLE_SCORES,
+  positionOfRank,
+  rankOf,
+  searchKey,
+} from '@mirevo/indic-text';
 import { KeyLines, buildKeyLines, type Hit, type KeyLinesData } from './key_lines.js';
 import { TopRanks } from './top_ranks.js';
 
@@ -115,25 +122,10 @@ export function buildIndexData(albums: IndexedAlbum[]): IndexData {
   };
 }
 
-/*
- * Scores: a match on the song's own title beats one on its album's title, and any whole-title,
- * start-of-title or start-of-word match beats a match inside a word. Higher is better.
- */
-const TITLE = { exact: 10, prefix: 9, word: 8, inside: 4 };
-const ALBUM = { exact: 7, prefix: 6, word: 5, inside: 3 };
-/** Every word of a several-word query found somewhere in the song's or its album's titles. */
-const ALL_WORDS = 1;
-const MAX_SCORE = 10;
-
-// A candidate's rank packs score, matched title length and catalogue position into one number,
-// so that ordering candidates is one numeric comparison: smaller ranks come first.
-const SCORE_UNIT = 2 ** 40;
-const LENGTH_UNIT = 2 ** 30;
-const MAX_LENGTH = 1023;
-const ALL_WORDS_RANK = (MAX_SCORE - ALL_WORDS) * SCORE_UNIT + MAX_LENGTH * LENGTH_UNIT;
-
-const rankOf = (score: number, length: number) =>
-  (MAX_SCORE - score) * SCORE_UNIT + Math.min(length, MAX_LENGTH) * LENGTH_UNIT;
+// Scores and ranks come from the shared ranking, which the app's offline search uses too: the
+// index only finds the matches faster, it never orders them any other way.
+const TITLE = TITLE_SCORES;
+const ALBUM = ALBUM_SCORES;
 
 /**
  * An in-memory index of the catalogue's song and album titles by their phonetic keys. It holds
@@ -251,7 +243,7 @@ export class SearchIndex {
         }
       }
       if (allWords) this.matchAllWords([...new Set(key.split(' '))], top);
-      return [...top.sorted()].map((rank) => this.songRef(rank % LENGTH_UNIT));
+      return [...top.sorted()].map((rank) => this.songRef(positionOfRank(rank)));
     } finally {
       for (const song of touched) {
         this.best[song] = Infinity;

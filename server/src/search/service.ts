@@ -1,3 +1,4 @@
+import { SEARCH_LIMIT } from '@mirevo/indic-text';
 import type { ServerContext } from '../context.js';
 import type { Fields } from '../documents/store.js';
 import { SearchIndex } from './index.js';
@@ -5,7 +6,7 @@ import { workerIndexBuilder, type IndexBuilder } from './index_builder.js';
 
 export { readCatalogue } from './catalogue.js';
 
-export const MAX_RESULTS = 50;
+export const MAX_RESULTS = SEARCH_LIMIT;
 
 /** What the search needs of the server: its store. */
 export type SearchContext = Pick<ServerContext, 'db' | 'documents'>;
