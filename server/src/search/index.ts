@@ -63,6 +63,7 @@ export function indexBuffers(data: IndexData): ArrayBuffer[] {
       k.wordMid,
       k.postingLine,
       k.postingOffset,
+      k.postingNext,
       k.ownersInOrder,
     ]),
   ];
@@ -274,15 +275,12 @@ export class SearchIndex {
     found.sort((a, b) => a.cost - b.cost);
     const [rarest, ...others] = found;
 
-    const holds = (song: number, f: (typeof found)[number]): boolean => {
-      if (f.albums.has(songAlbum[song])) return true;
-      for (let l = songLineFirst[song]; l < songLineFirst[song + 1]; l++)
-        if (this.titles.lineIncludes(l, f.word)) return true;
-      return false;
-    };
+    const holds = (song: number, f: (typeof found)[number]): boolean =>
+      f.albums.has(songAlbum[song]) ||
+      this.titles.linesInclude(songLineFirst[song], songLineFirst[song + 1], f.word);
     const candidates = new AscendingSongs(
+      this.titles.ownersInOrder,
       this.titles.ownerRuns(rarest.titleWords),
-      (i) => this.titles.ownerAt(i),
       [...rarest.albums].sort((a, b) => a - b).map((a) => [albumFirst[a], albumFirst[a + 1]]),
     );
     for (let song = candidates.next(); song !== -1; song = candidates.next()) {
@@ -295,50 +293,66 @@ export class SearchIndex {
 
 /**
  * Ascending runs of songs and ascending ranges of songs merged into one ascending sequence
- * without repeats, read one at a time.
+ * without repeats, read one at a time. The runs are slices of one array of owners; a heap of
+ * runs ordered by the song each is at gives the smallest next.
  */
 class AscendingSongs {
   private last = -1;
   private rangeIndex = 0;
   private rangeNext: number;
-  /** Runs not yet used up, as a heap on the song each is at. */
-  private readonly heap: number[] = [];
+  private readonly at: Int32Array;
+  private readonly end: Int32Array;
+  /** The song each run is at. */
+  private readonly head: Int32Array;
+  /** Runs not yet used up, as a heap on their heads. */
+  private readonly heap: Int32Array;
+  private size = 0;
 
   constructor(
-    private readonly runs: { next: number; to: number }[],
-    private readonly at: (i: number) => number,
+    private readonly owners: Int32Array,
+    runs: { next: number; to: number }[],
     private readonly ranges: number[][],
   ) {
     this.rangeNext = ranges.length ? ranges[0][0] : -1;
+    this.at = new Int32Array(runs.length);
+    this.end = new Int32Array(runs.length);
+    this.head = new Int32Array(runs.length);
+    this.heap = new Int32Array(runs.length);
     runs.forEach((run, r) => {
-      if (run.next < run.to) this.push(r);
+      if (run.next >= run.to) return;
+      this.at[r] = run.next;
+      this.end[r] = run.to;
+      this.head[r] = owners[run.next];
+      this.push(r);
     });
   }
 
-  private head(r: number): number {
-    return this.at(this.runs[r].next);
-  }
-
   private push(r: number): void {
-    const h = this.heap;
-    let i = h.length;
-    h.push(r);
-    while (i > 0 && this.head(h[(i - 1) >> 1]) > this.head(h[i])) {
-      [h[i], h[(i - 1) >> 1]] = [h[(i - 1) >> 1], h[i]];
-      i = (i - 1) >> 1;
+    const { heap, head } = this;
+    let i = this.size++;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (head[heap[parent]] <= head[r]) break;
+      heap[i] = heap[parent];
+      i = parent;
     }
+    heap[i] = r;
   }
 
+  /** Sifts the heap's top down to its place. */
   private down(): void {
-    const h = this.heap;
-    for (let i = 0; ;) {
+    const { heap, head, size } = this;
+    const r = heap[0];
+    let i = 0;
+    for (;;) {
       const l = 2 * i + 1;
-      if (l >= h.length) return;
-      const c = l + 1 < h.length && this.head(h[l + 1]) < this.head(h[l]) ? l + 1 : l;
-      if (this.head(h[c]) >= this.head(h[i])) return;
-      [h[i], h[c]] = [h[c], h[i]];
+      if (l >= size) break;
+      const c = l + 1 < size && head[heap[l + 1]] < head[heap[l]] ? l + 1 : l;
+      if (head[heap[c]] >= head[r]) break;
+      heap[i] = heap[c];
       i = c;
     }
+    heap[i] = r;
   }
 
   private peekRange(): number {
@@ -354,18 +368,15 @@ class AscendingSongs {
   next(): number {
     for (;;) {
       const fromRange = this.peekRange();
-      const fromRuns = this.heap.length ? this.head(this.heap[0]) : Infinity;
+      const fromRuns = this.size ? this.head[this.heap[0]] : Infinity;
       if (fromRange === Infinity && fromRuns === Infinity) return -1;
       let song: number;
       if (fromRuns <= fromRange) {
         song = fromRuns;
-        const run = this.runs[this.heap[0]];
-        if (++run.next < run.to) this.down();
-        else {
-          this.heap[0] = this.heap[this.heap.length - 1];
-          this.heap.pop();
-          this.down();
-        }
+        const r = this.heap[0];
+        if (++this.at[r] < this.end[r]) this.head[r] = this.owners[this.at[r]];
+        else this.heap[0] = this.heap[--this.size];
+        if (this.size) this.down();
       } else {
         song = fromRange;
         this.rangeNext++;

@@ -28,9 +28,17 @@ export interface KeyLinesData {
   postingLine: Int32Array;
   /** Offset in `text` of the occurrence's first character. */
   postingOffset: Int32Array;
+  /**
+   * The word that follows the occurrence in its line (its index in `dict`), or -1 at the end of
+   * the line: a phrase is checked against it with integer comparisons instead of reading text.
+   */
+  postingNext: Int32Array;
   /** For each word, the owners of its postings again, in line order (for merging by owner). */
   ownersInOrder: Int32Array;
 }
+
+const SPACE = 32;
+const NEWLINE = 10;
 
 export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLinesData {
   const starts = new Int32Array(lines.length + 1);
@@ -88,6 +96,21 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
   });
   dictStarts[words.length] = d;
   wordFirst[words.length] = p;
+  const text = parts.length ? parts.join('\n') + '\n' : '';
+  const wordIndex = new Map<string, number>();
+  words.forEach((word, w) => wordIndex.set(word, w));
+  const postingNext = new Int32Array(total);
+  for (let q = 0; q < total; q++) {
+    let end = postingOffset[q];
+    while (text.charCodeAt(end) !== SPACE && text.charCodeAt(end) !== NEWLINE) end++;
+    if (text.charCodeAt(end) === NEWLINE) {
+      postingNext[q] = -1;
+      continue;
+    }
+    let after = end + 1;
+    while (text.charCodeAt(after) !== SPACE && text.charCodeAt(after) !== NEWLINE) after++;
+    postingNext[q] = wordIndex.get(text.slice(end + 1, after))!;
+  }
   const ownersInOrder = new Int32Array(total);
   for (let w = 0; w < words.length; w++) {
     const run = ownersInOrder.subarray(wordFirst[w], wordFirst[w + 1]);
@@ -96,7 +119,7 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     for (let q = 0; q < run.length; q++) run[q] = owner[run[q]];
   }
   return {
-    text: parts.length ? parts.join('\n') + '\n' : '',
+    text,
     starts,
     owner,
     dict: words.length ? words.join('\n') + '\n' : '',
@@ -105,6 +128,7 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     wordMid,
     postingLine,
     postingOffset,
+    postingNext,
     ownersInOrder,
   };
 }
@@ -249,10 +273,12 @@ export class KeyLines {
     return this.d.starts[line + 1] - 1 - this.d.starts[line];
   }
 
-  /** Whether `part` occurs anywhere in the line. */
-  lineIncludes(line: number, part: string): boolean {
+  /** Whether `part` (a word or part of one) occurs in lines first .. end - 1. */
+  linesInclude(first: number, end: number, part: string): boolean {
+    if (first >= end) return false;
     const { text, starts } = this.d;
-    return text.substring(starts[line], starts[line + 1] - 1).includes(part);
+    // The lines are consecutive in the text, and no word runs across the line break between.
+    return text.substring(starts[first], starts[end] - 1).includes(part);
   }
 
   private wordLength(w: number): number {
@@ -344,6 +370,10 @@ export class KeyLines {
     return this.d.ownersInOrder[i];
   }
 
+  get ownersInOrder(): Int32Array {
+    return this.d.ownersInOrder;
+  }
+
   private score(line: number, at: number, key: string, scores: Scores): number {
     const start = this.d.starts[line];
     if (at !== start) return scores.word;
@@ -390,14 +420,26 @@ export class KeyLines {
     }
     const firstWords = this.exactWord(parts[0]);
     const firstCost = this.totalPostings(firstWords);
+    // The words the second part can be: the word itself, or any it begins when it is the last.
+    const second = parts.length === 2 ? this.wordsStartingWith(parts[1]) : this.exactWord(parts[1]);
+    if (firstCost === 0 || second.length === 0) return;
     const route = this.cheapestRoute(parts, { words: firstWords, shift: () => 0, cost: firstCost });
     // Through the first word the matches come best first and the read can stop early; through
     // a much rarer word every match is read, but there are few.
     if (firstCost <= 8 * route.cost) {
+      const { postingNext } = this.d;
+      const lo = second[0];
+      const hi = second[second.length - 1];
+      // The next word decides most occurrences; only a longer phrase reads the text after it.
+      const rest = parts.length > 2;
       this.merged(
         this.runs(firstWords),
-        (p, begins) =>
-          text.startsWith(key, postingOffset[p]) ? (begins ? atStart(p) : scores.word) : -1,
+        (p, begins) => {
+          const next = postingNext[p];
+          if (next < lo || next > hi) return -1;
+          if (rest && !text.startsWith(key, postingOffset[p])) return -1;
+          return begins ? atStart(p) : scores.word;
+        },
         hit,
         distinct,
         true,
