@@ -1,10 +1,11 @@
 /**
  * Search benchmark: time per query over generated catalogues (100,000 and 1,000,000 songs by
  * default) through the search service, beside SQLite FTS5 (trigram, `MATCH … LIMIT 50`) and a
- * plain `LIKE` scan over the same titles. Every side answers with the same thing the search
- * route answers: the matching songs' documents read from the store. Also the index's memory
- * (after a forced collection), its rebuild time on the worker thread, and the longest the event
- * loop was held meanwhile.
+ * plain `LIKE` scan over the same titles. Every side answers with the same text the search
+ * route sends: the found songs' documents, read from the store in one statement by the same
+ * reader, written into one `{"songs":[…]}` JSON text. Also the index's memory (after a forced
+ * collection) beside the FTS5 table's size, its rebuild time on the worker thread, and the
+ * longest the event loop was held meanwhile.
  *
  *   npm run bench:search -- [--songs N] [--rounds 3] [--runs 20]
  */
@@ -15,6 +16,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDatabase, type Db } from '../src/db.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { SearchService } from '../src/search/service.js';
+import { SongDocuments } from '../src/search/song_documents.js';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -266,6 +268,13 @@ async function measure(songs: number): Promise<void> {
     console.log(
       `index memory: heap and array buffers grew ${mb(indexBytes)} (after a forced collection); its strings and arrays hold ${mb(search.currentIndex!.byteSize)}`,
     );
+    const ftsBytes = db
+      .prepare<[], number>("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'bench_fts%'")
+      .pluck()
+      .get()!;
+    console.log(
+      `FTS5 trigram memory: its tables take ${mb(ftsBytes)} of the database file, read through SQLite's page cache (${mb(-(db.pragma('cache_size', { simple: true }) as number) * 1024)} at most)`,
+    );
 
     const like = db.prepare<[{ q: string }], { path: string }>(
       'SELECT path FROM bench_songs WHERE mr LIKE @q OR en LIKE @q OR album_mr LIKE @q OR album_en LIKE @q LIMIT 50',
@@ -273,14 +282,17 @@ async function measure(songs: number): Promise<void> {
     const ftsMatch = db.prepare<[string], { path: string }>(
       'SELECT path FROM bench_fts WHERE bench_fts MATCH ? LIMIT 50',
     );
-    // Every side answers what the route answers: the songs' documents, read from the store.
-    const read = (paths: { path: string }[]) => paths.map((p) => documents.get(p.path));
-    const run: Record<Side, (q: string) => Promise<number>> = {
-      index: async (q) => (await search.search(q)).length,
-      fts5: async (q) => read(ftsMatch.all(`"${q.replace(/"/g, '""')}"`)).length,
-      like: async (q) => read(like.all({ q: `%${q}%` })).length,
+    // Every side answers what the route answers, through the reader the route uses: the songs'
+    // documents read in one statement and written into the answer's JSON text.
+    const reader = new SongDocuments(db);
+    const answer = (paths: { path: string }[]) =>
+      reader.answer(paths.map((p) => ({ path: p.path, albumId: p.path.split('/')[1] })));
+    const run: Record<Side, (q: string) => Promise<string | unknown[]>> = {
+      index: async (q) => search.answer(q),
+      fts5: async (q) => answer(ftsMatch.all(`"${q.replace(/"/g, '""')}"`)),
+      like: async (q) => answer(like.all({ q: `%${q}%` })),
       // The index alone, without reading the documents: how much of a query is the index's.
-      bare: async (q) => search.currentIndex!.search(q).length,
+      bare: async (q) => search.currentIndex!.search(q),
     };
     const sides: Side[] = ['index', 'fts5', 'like', 'bare'];
 
@@ -308,8 +320,12 @@ async function measure(songs: number): Promise<void> {
           const order = (round + i) % 2 === 0 ? sides : [...sides].reverse();
           for (const side of order) {
             const start = performance.now();
-            entry.found[side] = await run[side](q);
+            const result = await run[side](q);
             const ms = performance.now() - start;
+            if (i === 0)
+              entry.found[side] = Array.isArray(result)
+                ? result.length
+                : (JSON.parse(result) as { songs: unknown[] }).songs.length;
             times[side].push(ms);
             entry[side].push(ms);
           }
@@ -345,6 +361,9 @@ async function measure(songs: number): Promise<void> {
     );
     console.log(
       `p50: index ${spread(p50.index)}, FTS5 ${spread(p50.fts5)}, LIKE ${spread(p50.like)} (FTS5 and LIKE: one script only, unranked)`,
+    );
+    console.log(
+      'each side: its matches, then the same reader: the documents in one statement, spliced into the answer text the route sends',
     );
     console.log(
       `the index alone, without reading the documents: p50 ${spread(p50.bare)}, p95 ${spread(p95.bare)}`,

@@ -30,8 +30,11 @@ export function registerSearchRoute(app: FastifyInstance, ctx: ServerContext): v
       if (user && userId !== '' && userId !== user.uid)
         throw new HttpError(403, '"userId" is not the signed-in user');
       const text = searchCriteria.trim();
-      const songs = text ? await searchService(ctx).search(text) : [];
-      return reply.header('Cache-Control', 'no-store').send({ songs });
+      const body = text ? await searchService(ctx).answer(text) : '{"songs":[]}';
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(body);
     },
   );
 }

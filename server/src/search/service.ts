@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { Fields } from '../documents/store.js';
 import { SearchIndex } from './index.js';
 import { workerIndexBuilder, type IndexBuilder } from './index_builder.js';
+import { SongDocuments } from './song_documents.js';
 
 export { readCatalogue } from './catalogue.js';
 
@@ -32,6 +33,7 @@ export class SearchService {
   private queued: Promise<void> | null = null;
   private readonly build: IndexBuilder;
   private readonly dataVersionStmt;
+  private readonly songs: SongDocuments;
 
   constructor(
     private readonly ctx: SearchContext,
@@ -40,6 +42,7 @@ export class SearchService {
     this.build = build ?? workerIndexBuilder(ctx.db);
     // Prepared once: every query reads it.
     this.dataVersionStmt = ctx.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.songs = new SongDocuments(ctx.db);
   }
 
   /**
@@ -97,15 +100,17 @@ export class SearchService {
     return this.index;
   }
 
-  /** Song items for a query: each song document's fields plus "albumId", best first. */
+  /**
+   * The answer to a query as the route sends it, `{"songs":[…]}`: each found song's document
+   * with its "albumId", best first.
+   */
+  async answer(query: string, limit = MAX_RESULTS): Promise<string> {
+    return this.songs.answer((await this.current()).search(query, limit));
+  }
+
+  /** The song items of `answer`. */
   async search(query: string, limit = MAX_RESULTS): Promise<Fields[]> {
-    const songs: Fields[] = [];
-    for (const ref of (await this.current()).search(query, limit)) {
-      const fields = this.ctx.documents.get(ref.path);
-      // A song deleted since the index was built is left out rather than answered half.
-      if (fields) songs.push({ ...fields, albumId: ref.albumId });
-    }
-    return songs;
+    return (JSON.parse(await this.answer(query, limit)) as { songs: Fields[] }).songs;
   }
 
   private currentDataVersion(): number {
