@@ -393,6 +393,84 @@ describe('taps that overlap', () => {
   });
 });
 
+describe('the start of a tapped song', () => {
+  const a = songsOf(album('A'), 4);
+
+  /** Holds back every answer `mock` gives until the test releases it. */
+  function gated<T>(answer: () => T) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    return { release, answer: async () => (await gate, answer()) };
+  }
+
+  it("asks for the tapped song's address while the download records are read, and plays from it", async () => {
+    const records = gated(() => '');
+    vi.mocked(DatabaseService.getOfflineSongFilePath).mockImplementation(records.answer);
+    const player = new AudioPlayerProvider();
+    const done = tap(player, a, 2);
+    await tick();
+    expect(vi.mocked(APIService.getSignedUrl).mock.calls).toEqual([[a[2]]]);
+    records.release();
+    await done;
+    expect(APIService.getSignedUrl).toHaveBeenCalledTimes(1);
+    await expect(player.queueSource![2].locate!(0, null)).resolves.toMatchObject({
+      url: 'https://media/x.mp3',
+    });
+    expect(lastStreamId()).toBe(player.queueSource![2].id);
+  });
+
+  it.each([
+    ['online', ['wifi'] as const, 1],
+    ['offline', ['none'] as const, 0],
+  ])('plays a downloaded song from its file %s', async (_name, network, signed) => {
+    recorded.set(a[1].keyName, `/${a[1].keyName}`);
+    await files.writeBytes(`/${a[1].keyName}`, new Uint8Array(10));
+    setConnectivity(new FakeConnectivity([...network]));
+    const player = new AudioPlayerProvider();
+    await tap(player, a, 1);
+    expect(player.queueSource![1]).toBeInstanceOf(ByteSource);
+    expect(lastStreamId()).toBe(player.queueSource![1].id);
+    // Online the address was asked for on the chance the song streams; it is never used.
+    expect(APIService.getSignedUrl).toHaveBeenCalledTimes(signed);
+  });
+
+  /** What listeners were shown as the current song, at each notification. */
+  function watch(player: AudioPlayerProvider): (Song | null)[] {
+    const shown: (Song | null)[] = [];
+    player.addListener(() => shown.push(player.getCurrentSong()));
+    return shown;
+  }
+
+  it.each([
+    ['answers', () => Promise.resolve({ url: 'https://media/x.mp3' })],
+    ['fails', () => Promise.reject(new TypeError('bad answer'))],
+  ])('shows the tap once the address %s, and not before', async (_name, answer) => {
+    const signing = gated(answer);
+    vi.mocked(APIService.getSignedUrl).mockImplementation(signing.answer);
+    const player = new AudioPlayerProvider(undefined, { tapRedrawHoldMs: 60_000 });
+    const shown = watch(player);
+    const done = player.playSongFromList(a, 3);
+    await expect.poll(() => native.fakeElement.sources.length).toBe(1);
+    expect(shown).toEqual([]);
+    signing.release();
+    await expect.poll(() => shown.at(-1)).toBe(a[3]);
+    native.fakeElement.finishLoading(180);
+    await done;
+  });
+
+  it('shows the tap after a short while when the address is slow, and goes on telling', async () => {
+    vi.mocked(APIService.getSignedUrl).mockReturnValue(new Promise(() => {}));
+    const player = new AudioPlayerProvider(undefined, { tapRedrawHoldMs: 20 });
+    const shown = watch(player);
+    const done = player.playSongFromList(a, 3);
+    await expect.poll(() => shown.at(-1)).toBe(a[3]);
+    const before = shown.length;
+    native.fakeElement.finishLoading(180);
+    await done;
+    expect(shown.length).toBeGreaterThan(before);
+  });
+});
+
 describe('offline', () => {
   const a = songsOf(album('A'), 5);
   let net: FakeConnectivity;

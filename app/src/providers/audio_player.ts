@@ -79,11 +79,25 @@ export const RADIO_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000,
 
 export interface AudioPlayerOptions {
   radioRetryMs?: readonly number[];
+  tapRedrawHoldMs?: number;
 }
 
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed`, error);
 }
+
+/** Resolves after `ms`, or after the tasks already queued when `ms` is 0. */
+function delay(ms: number): { done: Promise<void>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return { done, cancel: () => clearTimeout(timer) };
+}
+
+/**
+ * The longest a tap keeps the screens from redrawing while its song's address is looked up: on
+ * a slow network the tap shows before the answer, never much later than the listener expects.
+ */
+export const TAP_REDRAW_HOLD_MS = 50;
 
 /**
  * The player state: the engine, the song queue, repeat and shuffle, the radio. Positions and
@@ -105,7 +119,11 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private listening = false;
   /** Counts the taps, so that only the latest one's queue reaches the engine. */
   private taps = 0;
+  /** While above 0, notifications wait; `heldBack` says one is owed. */
+  private holds = 0;
+  private heldBack = false;
   private readonly radioRetryMs: readonly number[];
+  private readonly tapRedrawHoldMs: number;
   private radioTries = 0;
   private radioRetry: ReturnType<typeof setTimeout> | null = null;
 
@@ -113,6 +131,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     super();
     this.audioPlayer = engine;
     this.radioRetryMs = options.radioRetryMs ?? RADIO_RETRY_MS;
+    this.tapRedrawHoldMs = options.tapRedrawHoldMs ?? TAP_REDRAW_HOLD_MS;
   }
 
   get songsQueue(): SongsQueue {
@@ -168,16 +187,23 @@ export class AudioPlayerProvider extends ChangeNotifier {
       // queue's items, so keeping the queue would play the wrong song.
       !sameSongs(queued, songs);
     let requests: Promise<unknown>[];
+    let release = () => {};
     if (rebuild) {
+      // The tapped song's address is asked for while its download record is looked up, not
+      // after: most taps stream, and the signing round trip is then off the start's path. A
+      // downloaded song still plays from its file; the answer is then not used.
+      const address = connectivity().onlineNow() ? this.signedUrlOf(songs[index]) : null;
+      address?.catch(() => {});
       let sources: StreamingSource[];
       try {
-        sources = await this.buildSources(songs);
+        sources = await this.buildSources(songs, index, address);
       } catch (error) {
         if (tap === this.taps) this.buildFailed(songs[index], error);
         return;
       }
       if (tap !== this.taps) return;
       if (this.refuseOffline(sources[index])) return;
+      release = this.holdNotifications();
       const load = this.loadSources(songs, sources, index);
       if (firstQueue) {
         const stored = preferences().getInt(REPEAT_MODE_KEY);
@@ -188,16 +214,57 @@ export class AudioPlayerProvider extends ChangeNotifier {
       requests = [load.catch((error) => this.loadFailed(tap, songs[index], error))];
     } else {
       if (this._queueSource && this.refuseOffline(this._queueSource[index])) return;
+      release = this.holdNotifications();
       requests = [this.audioPlayer.seekTo(0, index).catch(logFailure('seek'))];
     }
-    // Play is asked for at once, not after the song's first bytes: the element starts as soon
-    // as it can instead of a round trip later.
-    requests.push(this.audioPlayer.play().catch(logFailure('play')));
-    this.setCurrentIndex(index);
+    try {
+      // Play is asked for at once, not after the song's first bytes: the element starts as
+      // soon as it can instead of a round trip later.
+      requests.push(this.audioPlayer.play().catch(logFailure('play')));
+      this.setCurrentIndex(index);
+      // The screens hear of the tap once the song's address is on its way to the element: a
+      // redraw before would hold up the element's source, and the answer with the address.
+      await this.addressKnown(this._queueSource?.[index]);
+    } finally {
+      release();
+    }
     // Tapping the song already playing changes no engine state, so no event would clear the
     // loading flag set above: take it from the engine once the requests are through.
     await Promise.all(requests);
     if (tap === this.taps && this.listening) this.setIsSongLoading(this.engineIsLoading());
+  }
+
+  /** Holds notifications back until the returned function is called (once is enough). */
+  private holdNotifications(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds === 0 && this.heldBack) {
+        this.heldBack = false;
+        this.notifyListeners();
+      }
+    };
+  }
+
+  protected override notifyListeners(): void {
+    if (this.holds > 0) this.heldBack = true;
+    else super.notifyListeners();
+  }
+
+  /**
+   * Resolves once the source's web address is known and handed on (at once for a file), or
+   * after a short while when the answer is slow.
+   */
+  private async addressKnown(source: StreamingSource | undefined): Promise<void> {
+    if (!source?.locate) return;
+    const late = delay(this.tapRedrawHoldMs);
+    await Promise.race([source.locate(0, null).catch(() => null), late.done]);
+    late.cancel();
+    // The stream proxy hands the address on in its own callback on the same answer.
+    await delay(0).done;
   }
 
   /** Offline, a song that streams cannot play: the listener is told so, and nothing changes. */
@@ -243,8 +310,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
    * issued at once rather than waited for one by one: the answers are the same, but a long
    * queue is not paced by the round trips to the database worker and the file system.
    */
-  private buildSources(songs: readonly Song[]): Promise<StreamingSource[]> {
-    return Promise.all(songs.map((s) => this.getAudioSource(s)));
+  private buildSources(
+    songs: readonly Song[],
+    tapped?: number,
+    address?: Promise<URL | null> | null,
+  ): Promise<StreamingSource[]> {
+    return Promise.all(
+      songs.map((s, i) => this.getAudioSource(s, i === tapped ? address : undefined)),
+    );
   }
 
   /** Makes `songs` the queue, with `sources` in the engine from `index`. */
@@ -265,8 +338,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /**
    * The downloaded file when one is recorded and still there; the signed stream otherwise.
    * Streaming never waits on the local database: a record that cannot be read streams.
+   * `address`, when given, is the song's signed address already asked for.
    */
-  async getAudioSource(song: Song): Promise<StreamingSource> {
+  async getAudioSource(song: Song, address?: Promise<URL | null> | null): Promise<StreamingSource> {
     let path = '';
     try {
       path = await DatabaseService.getOfflineSongFilePath(song);
@@ -276,28 +350,42 @@ export class AudioPlayerProvider extends ChangeNotifier {
       path = '';
     }
     if (path !== '') return this.createOfflineAudioSource(song, path);
-    return this.createOnlineAudioSource(song);
+    return this.createOnlineAudioSource(song, address ?? undefined);
   }
 
-  /** Streams from a signed URL fetched only when the engine first wants the song's bytes. */
-  async createOnlineAudioSource(song: Song): Promise<StreamingSource> {
+  /**
+   * Streams from a signed URL fetched only when the engine first wants the song's bytes, or
+   * from `address` when it was asked for already; any later lookup asks again.
+   */
+  async createOnlineAudioSource(
+    song: Song,
+    address?: Promise<URL | null>,
+  ): Promise<StreamingSource> {
+    let first = address;
     return new ResolvingAudioSource(
       song.id,
-      async () => {
-        let answer: unknown;
-        try {
-          answer = await APIService.getSignedUrl(song);
-        } catch (error) {
-          if (error instanceof FetchDataException) return null;
-          throw error;
-        }
-        const entry = (answer as { url?: unknown } | null)?.url;
-        const url = typeof entry === 'string' ? entry : '';
-        if (url === '') return null;
-        return new URL(url, globalThis.location?.href);
+      () => {
+        const answer = first ?? this.signedUrlOf(song);
+        first = undefined;
+        return answer;
       },
       songMediaItem(song),
     );
+  }
+
+  /** The song's signed address; null when there is none to be had now (no connection, say). */
+  private async signedUrlOf(song: Song): Promise<URL | null> {
+    let answer: unknown;
+    try {
+      answer = await APIService.getSignedUrl(song);
+    } catch (error) {
+      if (error instanceof FetchDataException) return null;
+      throw error;
+    }
+    const entry = (answer as { url?: unknown } | null)?.url;
+    const url = typeof entry === 'string' ? entry : '';
+    if (url === '') return null;
+    return new URL(url, globalThis.location?.href);
   }
 
   async createOfflineAudioSource(song: Song, path: string): Promise<StreamingSource> {
