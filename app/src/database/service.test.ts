@@ -220,6 +220,55 @@ describe('downloaded song paths', () => {
   });
 });
 
+describe("the downloaded songs' fields", () => {
+  const a = album('A1');
+  const full = (id: string, title: string) => new Song(id, `mr ${title}`, title, `<p>${id}</p>`, a);
+
+  it('keeps them with the download and answers them with every record, oldest first', async () => {
+    await DatabaseService.createOrUpdateOfflineSongFilePath(full('s1', 'Aarti'), '/1.mp3');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(full('s2', 'Abhang'), '/2.mp3');
+    // Downloaded again: one row still, the newest fields.
+    await DatabaseService.createOrUpdateOfflineSongFilePath(full('s1', 'Aarti'), '/3.mp3');
+    expect(await DatabaseService.getDownloadedSongs()).toEqual([
+      {
+        keyName: 'A1Abhang',
+        song: { id: 's2', marathiTitle: 'mr Abhang', englishTitle: 'Abhang', lyrics: '<p>s2</p>' },
+      },
+      {
+        keyName: 'A1Aarti',
+        song: { id: 's1', marathiTitle: 'mr Aarti', englishTitle: 'Aarti', lyrics: '<p>s1</p>' },
+      },
+    ]);
+  });
+
+  it('forgets them with the record', async () => {
+    const s = full('s1', 'Aarti');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(s, '/1.mp3');
+    await DatabaseService.deleteOfflineSongFilePath(s);
+    expect(await DatabaseService.getDownloadedSongs()).toEqual([]);
+    expect(await (await openDB()).query('Song')).toEqual([]);
+  });
+
+  it('answers a record kept without them (an older download) with none', async () => {
+    await (await openDB()).insert('songss_dir', { id_song_name: 'A1Old', dir_path: '/old.mp3' });
+    expect(await DatabaseService.getDownloadedSongs()).toEqual([{ keyName: 'A1Old', song: null }]);
+  });
+
+  it('keeps the same song id of two albums apart', async () => {
+    const b = album('A2');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(full('1', 'Aarti'), '/1.mp3');
+    await DatabaseService.createOrUpdateOfflineSongFilePath(
+      new Song('1', 'mr', 'Gajar', '', b),
+      '/2.mp3',
+    );
+    const ids = (await DatabaseService.getDownloadedSongs()).map((r) => [r.keyName, r.song?.id]);
+    expect(ids).toEqual([
+      ['A1Aarti', '1'],
+      ['A2Gajar', '1'],
+    ]);
+  });
+});
+
 describe('the engine', () => {
   it('runs statements in the order they were issued, without waiting on each', async () => {
     const db = await openDatabase('order.db', 1);

@@ -9,6 +9,20 @@ export interface DownloadRecord {
   readonly path: string;
 }
 
+/** A downloaded song's own fields, as kept beside its download so the phone can search it. */
+export interface StoredSong {
+  readonly id: string;
+  readonly marathiTitle: string;
+  readonly englishTitle: string;
+  readonly lyrics: string;
+}
+
+/** A recorded download and its song's fields; null for downloads recorded before they were kept. */
+export interface DownloadedSongRow {
+  readonly keyName: string;
+  readonly song: StoredSong | null;
+}
+
 /** Set once albums were stored on this device: read without opening the database. */
 const ALBUMS_STORED_KEY = 'db.albumsStored';
 
@@ -108,7 +122,11 @@ export class DatabaseService {
     return (await DatabaseService.getOfflineSongFilePath(song)) !== '';
   }
 
-  /** Records the song's new download and deletes the file of the one it replaces. */
+  /**
+   * Records the song's new download and deletes the file of the one it replaces. The song's own
+   * fields are kept beside the record, so that offline the phone can search its downloads and
+   * list them as songs without the catalogue.
+   */
   static async createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void> {
     const previous = await DatabaseService.getOfflineSongFilePath(song);
     const db = await openDB();
@@ -117,8 +135,46 @@ export class DatabaseService {
       { id_song_name: song.keyName, dir_path: path },
       { conflictAlgorithm: 'replace' },
     );
+    try {
+      await db.insert(
+        'Song',
+        {
+          // A song's id is unique only within its album, the row's id across the catalogue.
+          id: `${song.album.id}/${song.id}`,
+          albumId: song.album.id,
+          // The download's key ties the row to its record.
+          name: song.keyName,
+          marathiTitle: song.marathiTitle,
+          englishTitle: song.englishTitle,
+          lyrics: song.lyricsAndroid,
+        },
+        { conflictAlgorithm: 'replace' },
+      );
+    } catch (error) {
+      // The download itself is recorded and plays; only searching it offline is the poorer.
+      console.warn(`the fields of ${song.keyName} were not kept`, error);
+    }
     // Never delete what was just recorded, should a caller pass the same path again.
     if (previous !== path) await DatabaseService.deleteSongFile(previous);
+  }
+
+  /**
+   * Every recorded download with its song's kept fields. The album's id is the part of the key
+   * before the English title, which the row's id then starts with.
+   */
+  static async getDownloadedSongs(): Promise<DownloadedSongRow[]> {
+    const db = await openDB();
+    const rows = await db.rawQuery(
+      'SELECT d.id_song_name AS keyName, s.id AS rowId, s.marathiTitle, s.englishTitle, s.lyrics ' +
+        'FROM songss_dir d LEFT JOIN Song s ON s.name = d.id_song_name ORDER BY d.rowid',
+    );
+    const byKey = new Map<string, DownloadedSongRow>();
+    for (const row of rows) {
+      const keyName = row.keyName;
+      if (typeof keyName !== 'string' || byKey.has(keyName)) continue;
+      byKey.set(keyName, { keyName, song: storedSong(keyName, row) });
+    }
+    return [...byKey.values()];
   }
 
   /** Forgets the song's download; its file is the caller's to delete. */
@@ -126,10 +182,11 @@ export class DatabaseService {
     await DatabaseService.deleteDownloadRecord(song.keyName);
   }
 
-  /** Forgets the download recorded under the song key. */
+  /** Forgets the download recorded under the song key, and the song's kept fields with it. */
   static async deleteDownloadRecord(keyName: string): Promise<void> {
     const db = await openDB();
     await db.delete('songss_dir', { where: 'id_song_name = ?', whereArgs: [keyName] });
+    await db.delete('Song', { where: 'name = ?', whereArgs: [keyName] });
   }
 
   /** Deletes the file at the path when there is one. */
@@ -138,4 +195,20 @@ export class DatabaseService {
     const files = fileSystem();
     if (await files.exists(path)) await files.delete(path);
   }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function storedSong(keyName: string, row: Record<string, unknown>): StoredSong | null {
+  const rowId = row.rowId;
+  const englishTitle = text(row.englishTitle);
+  if (typeof rowId !== 'string' || !keyName.endsWith(englishTitle)) return null;
+  const albumId = keyName.slice(0, keyName.length - englishTitle.length);
+  if (!rowId.startsWith(`${albumId}/`)) return null;
+  return {
+    id: rowId.slice(albumId.length + 1),
+    marathiTitle: text(row.marathiTitle),
+    englishTitle,
+    lyrics: text(row.lyrics),
+  };
 }

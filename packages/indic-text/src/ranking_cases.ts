@@ -17,7 +17,13 @@ export interface CaseAlbum {
   readonly songs: readonly CaseSong[];
 }
 
-const song = (id: string, marathiTitle: string, englishTitle = ''): CaseSong => ({
+/**
+ * Songs without a spelling of their own get a plain numbered English title that no query
+ * matches: every song of an album needs a distinct English title, as the phone keys its
+ * downloads by album and English title.
+ */
+let numbered = 0;
+const song = (id: string, marathiTitle: string, englishTitle = `No. ${++numbered}`): CaseSong => ({
   id,
   marathiTitle,
   englishTitle,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { song } from '../../components/testing/fixtures';
 import type { Song } from '../../models/song';
 import { SearchScreen } from './search_screen';
-import { SearchState } from './search_state';
+import { SearchState, type OfflineSearch } from './search_state';
 
 // The song list has its own tests; here it only has to show what it was given.
 vi.mock('../../components/song_list/song_list', () => ({
@@ -19,8 +19,8 @@ vi.mock('../../components/song_list/song_list', () => ({
 
 afterEach(cleanup);
 
-function open(search: (text: string) => Promise<Song[]>) {
-  const state = new SearchState(search);
+function open(search: (text: string) => Promise<Song[]>, offline: OfflineSearch | null = null) {
+  const state = new SearchState(search, offline);
   render(<SearchScreen state={state} />);
   const field = screen.getByRole('searchbox', { name: 'Search Albums or Songs' });
   return { state, field: field as HTMLInputElement };
@@ -64,5 +64,41 @@ describe('SearchScreen', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     // The field stays usable.
     expect(field.disabled).toBe(false);
+  });
+});
+
+describe('SearchScreen offline', () => {
+  const offline = (songs: Song[]): OfflineSearch => ({
+    online: () => false,
+    search: async () => songs,
+    onChange: () => () => {},
+  });
+
+  it.each([
+    {
+      what: 'the downloads found',
+      songs: [song('D1')],
+      shown: ['Offline: searched your downloads only', 'Song D1'],
+    },
+    {
+      what: 'that no download matches',
+      songs: [],
+      shown: ['Offline: searched your downloads only', 'No downloaded song matches'],
+    },
+  ])('says it searched the downloads only, and shows $what', async ({ songs, shown }) => {
+    const { field } = open(() => Promise.reject(new Error('no server offline')), offline(songs));
+    fireEvent.change(field, { target: { value: 'vitthal' } });
+    await screen.findByText(shown[0]);
+    expect(results().textContent).toBe(shown.join(''));
+  });
+
+  it('says nothing of downloads online', async () => {
+    const { field } = open(() => Promise.resolve([song('S1')]), {
+      ...offline([]),
+      online: () => true,
+    });
+    fireEvent.change(field, { target: { value: 'vitthal' } });
+    await screen.findByText('Song S1');
+    expect(screen.queryByTestId('search-downloads-only')).toBeNull();
   });
 });

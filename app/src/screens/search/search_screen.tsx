@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   RoundedSearchField,
   SearchFieldContainer,
@@ -9,10 +9,14 @@ import {
 import { SongList } from '../../components/song_list/song_list';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { primaryColor } from '../../platform/theme/theme';
+import { useDownloads } from '../../providers/holders';
+import { appOfflineSearch } from './search_deps';
 import { SearchState, type SearchResults } from './search_state';
 
 export const SEARCH_PLACEHOLDER = '\n\n\nsearched list of songs will load here';
 export const NO_SONGS_FOUND = 'No songs found';
+export const DOWNLOADS_ONLY = 'Offline: searched your downloads only';
+export const NO_DOWNLOAD_MATCHES = 'No downloaded song matches';
 
 /** What a text too short to search shows. */
 export function tooShortText(minimum: number): string {
@@ -26,9 +30,20 @@ const ignoreDownloadAll = () => {};
  * The search tab: the rounded field above the results. It sits in the tab screen's page frame,
  * which keeps it inside the safe area and shows the mini-player bar over it.
  */
-export function SearchScreen({ state: given }: { state?: SearchState } = {}) {
-  const [state] = useState(() => given ?? new SearchState());
+export function SearchScreen({ state }: { state?: SearchState } = {}) {
+  return state ? <SearchView state={state} /> : <AppSearchScreen />;
+}
+
+/** The tab as the app shows it: the server online, the phone's downloads offline. */
+function AppSearchScreen() {
+  const downloads = useDownloads();
+  const [state] = useState(() => new SearchState(undefined, appOfflineSearch(downloads)));
+  return <SearchView state={state} />;
+}
+
+function SearchView({ state }: { state: SearchState }) {
   useNotifier(state);
+  useEffect(() => state.watch(), [state]);
   const input = useRef<HTMLInputElement>(null);
 
   return (
@@ -72,6 +87,19 @@ function Message({ text }: { text: string }) {
   );
 }
 
+/** Says, above what it found, that an offline search looked at this phone's downloads only. */
+function DownloadsOnlyLine() {
+  return (
+    <Typography
+      data-testid="search-downloads-only"
+      variant="body2"
+      sx={{ textAlign: 'center', px: 3, pb: 1, color: 'text.secondary' }}
+    >
+      {DOWNLOADS_ONLY}
+    </Typography>
+  );
+}
+
 function ResultsArea({ results }: { results: SearchResults }) {
   switch (results.kind) {
     case 'pending':
@@ -83,9 +111,21 @@ function ResultsArea({ results }: { results: SearchResults }) {
     case 'failed':
       return <Message text={results.message} />;
     case 'none':
-      return <Message text={NO_SONGS_FOUND} />;
+      return results.downloadsOnly ? (
+        <>
+          <DownloadsOnlyLine />
+          <Message text={NO_DOWNLOAD_MATCHES} />
+        </>
+      ) : (
+        <Message text={NO_SONGS_FOUND} />
+      );
     case 'songs':
-      return <SongList songs={results.songs} registerDownloadAll={ignoreDownloadAll} />;
+      return (
+        <>
+          {results.downloadsOnly && <DownloadsOnlyLine />}
+          <SongList songs={results.songs} registerDownloadAll={ignoreDownloadAll} />
+        </>
+      );
     case 'tooShort':
       return <Message text={tooShortText(results.minimum)} />;
     case 'placeholder':

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { album, song } from '../../components/testing/fixtures';
 import type { Song } from '../../models/song';
-import { SearchState } from './search_state';
+import { SearchState, type OfflineSearch } from './search_state';
 
 /** A search whose answers the test gives, one pending request per query asked. */
 function fakeSearch() {
@@ -113,14 +113,14 @@ describe('SearchState: the results shown', () => {
     expect(state.results.kind).toBe('pending');
     const found = [song('S2', album('A2')), song('S1', album('A1'))];
     await fake.answer('vitthal', found);
-    expect(state.results).toEqual({ kind: 'songs', songs: found });
+    expect(state.results).toEqual({ kind: 'songs', songs: found, downloadsOnly: false });
   });
 
   it.each([
     [
       'an empty answer',
       (f: ReturnType<typeof fakeSearch>) => f.answer('abcd', []),
-      { kind: 'none' },
+      { kind: 'none', downloadsOnly: false },
     ],
     [
       'a failure',
@@ -172,7 +172,7 @@ describe('SearchState: only the latest query is answered', () => {
     const state = new SearchState(fake.search);
     typeEach(state, ['abcd', 'abcde']);
     for (const text of order) await fake.answer(text, text === 'abcd' ? first : second);
-    expect(state.results).toEqual({ kind: 'songs', songs: shown });
+    expect(state.results).toEqual({ kind: 'songs', songs: shown, downloadsOnly: false });
   });
 
   it.each([
@@ -184,6 +184,109 @@ describe('SearchState: only the latest query is answered', () => {
     state.onTextChanged('abcd');
     state.onTrailingTap();
     await settle(fake);
+    expect(state.results.kind).toBe('placeholder');
+  });
+});
+
+/** The phone's side: a connection the test sets and downloads it searches. */
+function fakeOffline(online = false) {
+  const listeners = new Set<() => void>();
+  const asked: string[] = [];
+  let downloads: Song[] = [song('D1')];
+  const offline: OfflineSearch = {
+    online: () => online,
+    search: async (text) => {
+      asked.push(text);
+      return downloads;
+    },
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const changed = () => listeners.forEach((l) => l());
+  return {
+    offline,
+    asked,
+    listeners,
+    setOnline(value: boolean) {
+      online = value;
+      changed();
+    },
+    setDownloads(songs: Song[]) {
+      downloads = songs;
+      changed();
+    },
+  };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('SearchState offline', () => {
+  it('searches the downloads, not the server, and says so', async () => {
+    const server = fakeSearch();
+    const phone = fakeOffline();
+    const state = new SearchState(server.search, phone.offline);
+    state.onTextChanged('vitthal');
+    await settled();
+    expect(server.asked).toEqual([]);
+    expect(phone.asked).toEqual(['vitthal']);
+    expect(state.results).toEqual({ kind: 'songs', songs: [song('D1')], downloadsOnly: true });
+    phone.setDownloads([]);
+    state.onTextChanged('vitthal maza');
+    await settled();
+    expect(state.results).toEqual({ kind: 'none', downloadsOnly: true });
+  });
+
+  it('follows the connection while watched: offline to the downloads, back online to the server', async () => {
+    const server = fakeSearch();
+    const phone = fakeOffline(true);
+    const state = new SearchState(server.search, phone.offline);
+    const stop = state.watch();
+    state.onTextChanged('vitthal');
+    expect(server.asked).toEqual(['vitthal']);
+
+    phone.setOnline(false);
+    await settled();
+    expect(phone.asked).toEqual(['vitthal']);
+    expect(state.results).toMatchObject({ kind: 'songs', downloadsOnly: true });
+    // The server's answer, arriving late, is not shown over the downloads'.
+    await server.answer('vitthal', [song('S1')]);
+    expect(state.results).toMatchObject({ kind: 'songs', downloadsOnly: true });
+
+    phone.setOnline(true);
+    expect(server.asked).toEqual(['vitthal', 'vitthal']);
+    expect(state.results.kind).toBe('pending');
+    await server.answer('vitthal', [song('S1')]);
+    expect(state.results).toEqual({ kind: 'songs', songs: [song('S1')], downloadsOnly: false });
+
+    // Online to online (another network) asks nothing again.
+    phone.setOnline(true);
+    expect(server.asked).toHaveLength(2);
+    stop();
+    expect(phone.listeners.size).toBe(0);
+  });
+
+  it('offline, lists the downloads anew when they change, keeping the list shown meanwhile', async () => {
+    const phone = fakeOffline();
+    const state = new SearchState(fakeSearch().search, phone.offline);
+    state.watch();
+    state.onTextChanged('vitthal');
+    await settled();
+    phone.setDownloads([song('D1'), song('D2')]);
+    expect(state.results).toMatchObject({ kind: 'songs', songs: [song('D1')] });
+    await settled();
+    expect(state.results).toMatchObject({ kind: 'songs', songs: [song('D1'), song('D2')] });
+  });
+
+  it('with nothing typed, a change of connection searches nothing', () => {
+    const server = fakeSearch();
+    const phone = fakeOffline(true);
+    const state = new SearchState(server.search, phone.offline);
+    state.watch();
+    phone.setOnline(false);
+    phone.setOnline(true);
+    expect([...server.asked, ...phone.asked]).toEqual([]);
     expect(state.results.kind).toBe('placeholder');
   });
 });

@@ -9,10 +9,24 @@ export type SearchResults =
   | { readonly kind: 'tooShort'; readonly minimum: number }
   | { readonly kind: 'pending' }
   | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'songs'; readonly songs: readonly Song[] }
-  | { readonly kind: 'none' };
+  /** `downloadsOnly`: searched offline, over the songs downloaded on this phone. */
+  | { readonly kind: 'songs'; readonly songs: readonly Song[]; readonly downloadsOnly: boolean }
+  | { readonly kind: 'none'; readonly downloadsOnly: boolean };
 
 export type SearchFunction = (text: string) => Promise<readonly Song[]>;
+
+/** Where searches go while the device is offline: the songs downloaded on it. */
+export interface OfflineSearch {
+  /** Whether the device says it is online now. */
+  online(): boolean;
+  /** The downloaded songs that match, best first. */
+  search: SearchFunction;
+  /**
+   * Calls the listener when the connection may have changed or downloads came or went; returns
+   * the unsubscribe.
+   */
+  onChange(listener: () => void): () => void;
+}
 
 /**
  * One letter would match most of the catalogue; two already name a word ("om", "sai", "ram")
@@ -22,7 +36,6 @@ export const MIN_QUERY_LENGTH = 2;
 
 const PLACEHOLDER: SearchResults = Object.freeze({ kind: 'placeholder' });
 const PENDING: SearchResults = Object.freeze({ kind: 'pending' });
-const NONE: SearchResults = Object.freeze({ kind: 'none' });
 const TOO_SHORT: SearchResults = Object.freeze({ kind: 'tooShort', minimum: MIN_QUERY_LENGTH });
 
 function messageOf(error: unknown): string {
@@ -34,6 +47,10 @@ function messageOf(error: unknown): string {
 /**
  * The search screen's state: the field's text, the query last searched for, and the results of
  * that query. Answers to earlier queries that arrive late are dropped.
+ *
+ * Online the server searches the catalogue; offline the phone searches its downloads. When the
+ * connection comes or goes the query shown is searched again where it now can be, and offline
+ * again when downloads come or go, so the songs listed are always ones that can play.
  */
 export class SearchState extends ChangeNotifier {
   private _fieldText = '';
@@ -41,9 +58,19 @@ export class SearchState extends ChangeNotifier {
   private _results: SearchResults = PLACEHOLDER;
   /** Counts the searches started; only the latest one's answer is kept. */
   private generation = 0;
+  /** Whether the latest search went to the downloads. */
+  private searchedDownloads = false;
 
-  constructor(private readonly search: SearchFunction = (t) => APIService.getSearchtSongs(t)) {
+  constructor(
+    private readonly search: SearchFunction = (t) => APIService.getSearchtSongs(t),
+    private readonly offline: OfflineSearch | null = null,
+  ) {
     super();
+  }
+
+  /** Follows the connection and the downloads while the screen shows; returns the stop. */
+  watch(): () => void {
+    return this.offline?.onChange(() => this.sourcesChanged()) ?? (() => {});
   }
 
   get fieldText(): string {
@@ -85,17 +112,34 @@ export class SearchState extends ChangeNotifier {
     return true;
   }
 
-  private startSearch(query: string, unsearched: SearchResults = PLACEHOLDER): void {
+  private sourcesChanged(): void {
+    if (this._searchQuery.trim() === '') return;
+    const downloadsOnly = this.offline !== null && !this.offline.online();
+    // Online to online (Wi-Fi to mobile, say) leaves the server's answer as it is.
+    if (!downloadsOnly && !this.searchedDownloads) return;
+    // Offline still (downloads came or went): the list stays until its update is ready.
+    const refresh = downloadsOnly && this.searchedDownloads && this._results !== PENDING;
+    this.startSearch(this._searchQuery, PLACEHOLDER, refresh);
+    this.notifyListeners();
+  }
+
+  private startSearch(
+    query: string,
+    unsearched: SearchResults = PLACEHOLDER,
+    refresh = false,
+  ): void {
     this._searchQuery = query;
     const generation = ++this.generation;
     if (query.trim() === '') {
       this._results = unsearched;
       return;
     }
-    this._results = PENDING;
+    const downloadsOnly = this.offline !== null && !this.offline.online();
+    this.searchedDownloads = downloadsOnly;
+    if (!refresh) this._results = PENDING;
     let answer: Promise<readonly Song[]>;
     try {
-      answer = this.search(query);
+      answer = downloadsOnly ? this.offline!.search(query) : this.search(query);
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -103,7 +147,11 @@ export class SearchState extends ChangeNotifier {
       (songs) =>
         this.settle(
           generation,
-          songs.length === 0 ? NONE : Object.freeze({ kind: 'songs', songs: [...songs] }),
+          Object.freeze(
+            songs.length === 0
+              ? { kind: 'none', downloadsOnly }
+              : { kind: 'songs', songs: [...songs], downloadsOnly },
+          ),
         ),
       (error: unknown) =>
         this.settle(generation, Object.freeze({ kind: 'failed', message: messageOf(error) })),
