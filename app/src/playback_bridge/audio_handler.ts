@@ -13,9 +13,11 @@ import { Completer } from '../platform/player_engine/streams';
 import {
   copyMediaItem,
   IDLE_PLAYBACK_EVENT,
+  indexAfterEdit,
   PLAYER_GONE,
   PlatformException,
   type AudioSourceMessage,
+  type EditQueueRequest,
   type InitRequest,
   type LoadRequest,
   type MediaItem,
@@ -294,6 +296,25 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
     this.lastPublishedTrack = null;
     const player = await this.native();
     return player.load(request);
+  }
+
+  /**
+   * The queue changed while its item plays on: the notification's queue and its next and
+   * previous (the lock screen's buttons) follow at once, before the native player answers.
+   */
+  async customEditQueue(request: EditQueueRequest): Promise<void> {
+    this._source = request.audioSourceMessage;
+    this._updateShuffleIndices();
+    this._latestEvent = {
+      ...this._latestEvent,
+      currentIndex: indexAfterEdit(this._latestEvent.currentIndex, request.edit),
+    };
+    this._updateQueue();
+    // Another item may now stand at the current index: it is shown even when it looks the same.
+    this.lastTrack = null;
+    this.lastPublishedTrack = null;
+    this._broadcastStateIfActive();
+    await (await this.native()).editQueue(request);
   }
 
   async customPlayerSeek(request: SeekRequest): Promise<void> {

@@ -8,6 +8,7 @@ import { playerPlatform, setPlayerPlatform } from '../platform/player_engine/pla
 import { Broadcast } from '../platform/player_engine/streams';
 import {
   PlatformException,
+  type EditQueueRequest,
   type InitRequest,
   type LoadRequest,
   type LoopMode,
@@ -122,6 +123,10 @@ export class _BridgePlayer implements PlatformPlayer {
 
   seek(request: SeekRequest): Promise<void> {
     return this._playerAudioHandler.customPlayerSeek(request);
+  }
+
+  editQueue(request: EditQueueRequest): Promise<void> {
+    return this._playerAudioHandler.customEditQueue(request);
   }
 
   setLoopMode(request: { loopMode: LoopMode }): Promise<void> {

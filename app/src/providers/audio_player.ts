@@ -169,9 +169,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
    * Plays `songs[index]` with `songs` as the queue. The latest tap always wins: a tap whose
    * sources are still being built when another tap comes is dropped, so the holder and the
    * engine never end up with different lists. A queue that cannot be built leaves the queue as
-   * it was, clears the loading flag and says why; the next tap builds it again.
+   * it was, clears the loading flag and says why; the next tap builds it again. `fresh` builds
+   * the queue again even when it holds the same list, with a new shuffle order.
    */
-  async playSongFromList(songs: readonly Song[], index: number): Promise<void> {
+  async playSongFromList(songs: readonly Song[], index: number, fresh = false): Promise<void> {
     const tap = ++this.taps;
     // Listeners hear of the tap once the engine has its work: a redraw of the screens here
     // would hold up the database queries and the request for the song's first bytes. The
@@ -180,6 +181,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     const queued = this._songsQueue.songs;
     const firstQueue = queued.length === 0;
     const rebuild =
+      fresh ||
       firstQueue ||
       this._isRadio ||
       queued[0].album.id !== songs[index].album.id ||
@@ -265,6 +267,104 @@ export class AudioPlayerProvider extends ChangeNotifier {
     late.cancel();
     // The stream proxy hands the address on in its own callback on the same answer.
     await delay(0).done;
+  }
+
+  /** Plays `songs` from the first in list order, or with `shuffle` in a newly drawn order. */
+  async playAll(songs: readonly Song[], shuffle: boolean): Promise<void> {
+    if (songs.length === 0) return;
+    if (this._isShuffleEnabled !== shuffle) await this.toggleShuffle();
+    // The order drawn puts the song it starts at first, so that song is drawn here.
+    const start = shuffle ? Math.floor(Math.random() * songs.length) : 0;
+    await this.playSongFromList(songs, start, true);
+  }
+
+  /** Queue positions in the order they play: the shuffle order while shuffle is on. */
+  get playOrder(): readonly number[] {
+    return this.holdsSongQueue() ? this.audioPlayer.effectiveIndices : [];
+  }
+
+  private holdsSongQueue(): boolean {
+    return !this._isRadio && this._queueSource !== undefined && this._songsQueue.songs.length > 0;
+  }
+
+  /** Puts `song` right after the current one in play order; plays it when nothing is queued. */
+  playNext(song: Song): Promise<void> {
+    return this.enqueue(song, 'next');
+  }
+
+  /** Puts `song` last in play order; plays it when nothing is queued. */
+  addToQueue(song: Song): Promise<void> {
+    return this.enqueue(song, 'end');
+  }
+
+  private async enqueue(song: Song, where: 'next' | 'end'): Promise<void> {
+    // No song queue (nothing played yet, or the radio): the song becomes the queue and plays.
+    if (!this.holdsSongQueue()) return this.playSongFromList([song], 0);
+    let source: StreamingSource;
+    try {
+      source = await this.getAudioSource(song);
+    } catch (error) {
+      showToast(`Could not queue ${song.englishTitle}: ${messageOf(error)}`);
+      return;
+    }
+    if (source.needsNetwork && !connectivity().onlineNow()) {
+      showToast(NOT_DOWNLOADED);
+      return;
+    }
+    // Positions are taken now: a tap meanwhile may have brought another queue.
+    if (!this.holdsSongQueue()) return this.playSongFromList([song], 0);
+    const engine = this.audioPlayer;
+    const songs = this._songsQueue.songs;
+    const current = engine.currentIndex;
+    let index = songs.length;
+    let orderIndex = songs.length;
+    if (where === 'next' && current != null && current < songs.length) {
+      // Next in the queue's order and in the shuffle order alike, so it comes next with shuffle
+      // on or off, and still after turning shuffle either way.
+      index = current + 1;
+      orderIndex = engine.shuffleIndices.indexOf(current) + 1;
+    }
+    this._songsQueue = new SongsQueue([...songs.slice(0, index), song, ...songs.slice(index)]);
+    const sources = this._queueSource ?? [];
+    this._queueSource = [...sources.slice(0, index), source, ...sources.slice(index)];
+    const edit = engine.insertItems(index, [source], orderIndex);
+    this.notifyListeners();
+    try {
+      await edit;
+    } catch (error) {
+      logFailure('queueing')(error);
+    }
+    showToast(
+      where === 'next'
+        ? `${song.englishTitle} will play next`
+        : `${song.englishTitle} added to the queue`,
+    );
+  }
+
+  /**
+   * Takes the song at queue position `index` out of the queue. The current one gives way to
+   * the song after it in play order (the first after the last), playing if it played. The
+   * queue's only song stays: with nothing left the player would have nothing to show.
+   */
+  async removeFromQueue(index: number): Promise<void> {
+    const songs = this._songsQueue.songs;
+    if (!this.holdsSongQueue() || songs.length < 2 || index < 0 || index >= songs.length) return;
+    this._songsQueue = new SongsQueue(songs.filter((_, i) => i !== index));
+    this._queueSource = this._queueSource?.filter((_, i) => i !== index);
+    // The engine moves the current index along, and the holder with it.
+    const removal = this.audioPlayer.removeItem(index);
+    this.notifyListeners();
+    await removal.catch(logFailure('removing from the queue'));
+  }
+
+  /** Plays the song at queue position `index` of the queue loaded (a tap in the queue). */
+  async skipToQueueItem(index: number): Promise<void> {
+    const sources = this._queueSource;
+    if (!this.holdsSongQueue() || !sources || index < 0 || index >= sources.length) return;
+    if (this.refuseOffline(sources[index])) return;
+    await this.audioPlayer.seekTo(0, index);
+    this.setCurrentIndex(index);
+    if (!this.audioPlayer.playingNow) await this.audioPlayer.play();
   }
 
   /** Offline, a song that streams cannot play: the listener is told so, and nothing changes. */

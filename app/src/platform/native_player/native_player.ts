@@ -11,6 +11,8 @@ import {
   MEDIA_ERROR,
   PLAYER_GONE,
   PlatformException,
+  indexAfterEdit,
+  type EditQueueRequest,
   type LoadRequest,
   type LoopMode,
   type PlatformPlayer,
@@ -218,8 +220,10 @@ class ElementPlayer implements PlatformPlayer {
       this.pending = { generation, resolve, reject };
     });
     loaded.catch(() => {});
+    // Taken now: the queue can change while the proxy readies, and the item must not.
+    const id = this.items[index].id;
     // Before the element has its source: the source's address is looked up meanwhile.
-    this.proxy().prepare(this.items[index].id);
+    this.proxy().prepare(id);
     this.awaitingSource = true;
     try {
       await this.proxy().ready();
@@ -229,7 +233,7 @@ class ElementPlayer implements PlatformPlayer {
     if (generation !== this.generation || this.disposed)
       throw new PlatformException(LOAD_ABORTED, 'replaced by a later load');
     const el = this.element;
-    el.src = this.proxy().urlFor(this.items[index].id);
+    el.src = this.proxy().urlFor(id);
     el.load();
     if (this.playing) el.play().catch((e) => this.onPlayRefused(e));
     // Told only once the element has its source: listeners (and the screens they redraw) must
@@ -307,6 +311,35 @@ class ElementPlayer implements PlatformPlayer {
       if (this.playing) this.element.play().catch((e) => this.onPlayRefused(e));
     }
     this.emit();
+  }
+
+  async editQueue(request: EditQueueRequest): Promise<void> {
+    this.check();
+    this.items = sequenceOf(request.audioSourceMessage);
+    this.shuffleOrder = shuffleIndicesOf(request.audioSourceMessage);
+    const { edit } = request;
+    const before = this.index;
+    if (before == null) return;
+    const after = indexAfterEdit(before, edit);
+    if (after != null && after >= 0 && after < this.items.length) {
+      const currentGone =
+        edit.kind === 'remove' && before >= edit.index && before < edit.index + edit.count;
+      if (!currentGone) {
+        this.index = after;
+        this.emit();
+        return;
+      }
+      // The item playing was taken out: the next one takes its place, playing if it played.
+      this.prepare(after, 0).catch(() => {});
+      return;
+    }
+    // Nothing is left to play.
+    this.generation++;
+    this.index = null;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.setState('idle');
   }
 
   async setLoopMode(request: { loopMode: LoopMode }): Promise<void> {

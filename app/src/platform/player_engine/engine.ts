@@ -5,15 +5,18 @@ import { playerPlatform } from './platform';
 import { Broadcast, ValueStream } from './streams';
 import {
   IDLE_PLAYBACK_EVENT,
+  indexAfterEdit,
   LOAD_ABORTED,
   MEDIA_ERROR,
   PLAYER_GONE,
   PlatformException,
   type AudioSourceMessage,
+  type ConcatenatingSourceMessage,
   type LoopMode,
   type PlatformPlayer,
   type PlaybackEventMessage,
   type ProcessingState,
+  type QueueEdit,
   type StreamingSource,
 } from './types';
 import { uuidV4 } from './uuid';
@@ -28,6 +31,15 @@ export interface PlayerEngineOptions {
   readonly random?: () => number;
   /** How often position listeners hear the position while it moves. */
   readonly positionIntervalMs?: number;
+}
+
+function itemMessage(source: StreamingSource): AudioSourceMessage {
+  return {
+    type: 'item',
+    id: source.id,
+    tag: source.tag,
+    needsNetwork: source.needsNetwork ?? false,
+  };
 }
 
 function isCode(error: unknown, code: string): boolean {
@@ -98,6 +110,8 @@ export class PlayerEngine {
   private player: Promise<PlatformPlayer> | null = null;
   private subscriptions: (() => void)[] = [];
   private sources: StreamingSource[] = [];
+  /** Sources taken out of the queue that the element may still read. */
+  private retired: StreamingSource[] = [];
   private description: AudioSourceMessage | null = null;
   private shuffleOrder: number[] = [];
   private loopMode: LoopMode = 'off';
@@ -171,12 +185,7 @@ export class PlayerEngine {
     const description: AudioSourceMessage = {
       type: 'concatenating',
       id: uuidV4(),
-      children: sources.map((s) => ({
-        type: 'item',
-        id: s.id,
-        tag: s.tag,
-        needsNetwork: s.needsNetwork ?? false,
-      })),
+      children: sources.map(itemMessage),
       shuffleOrder,
     };
     return this.load([...sources], description, shuffleOrder, initialIndex, initialPosition);
@@ -184,13 +193,90 @@ export class PlayerEngine {
 
   /** Loads one source. */
   async loadSingle(source: StreamingSource, initialPosition = 0): Promise<number | null> {
-    const description: AudioSourceMessage = {
-      type: 'item',
-      id: source.id,
-      tag: source.tag,
-      needsNetwork: source.needsNetwork ?? false,
-    };
-    return this.load([source], description, [0], 0, initialPosition);
+    return this.load([source], itemMessage(source), [0], 0, initialPosition);
+  }
+
+  /**
+   * Puts `sources` into the queue at position `index` and into the shuffle order at
+   * `orderIndex` (a place in play order), while the current item plays on.
+   */
+  async insertItems(
+    index: number,
+    sources: readonly StreamingSource[],
+    orderIndex: number,
+  ): Promise<void> {
+    const queue = this.loadedQueue();
+    const count = sources.length;
+    if (count === 0) return;
+    const at = Math.min(Math.max(0, index), this.sources.length);
+    const added = Array.from({ length: count }, (_, i) => at + i);
+    const shuffleOrder = this.shuffleOrder.map((i) => (i >= at ? i + count : i));
+    shuffleOrder.splice(Math.min(Math.max(0, orderIndex), shuffleOrder.length), 0, ...added);
+    const proxy = streamProxy();
+    for (const source of sources) proxy.register(source);
+    this.sources = [...this.sources.slice(0, at), ...sources, ...this.sources.slice(at)];
+    const children = [...queue.children];
+    children.splice(at, 0, ...sources.map(itemMessage));
+    await this.applyEdit(
+      { ...queue, children, shuffleOrder },
+      { kind: 'insert', index: at, count },
+    );
+  }
+
+  /**
+   * Takes the item at queue position `index` out of the queue. When it is the current one, the
+   * item after it in play order takes its place (the first in play order after the last one),
+   * playing if it played; the queue's only item cannot be taken out.
+   */
+  async removeItem(index: number): Promise<void> {
+    const queue = this.loadedQueue();
+    if (index < 0 || index >= this.sources.length) throw new RangeError(`no item ${index}`);
+    if (this.sources.length === 1) throw new Error('the only item of the queue stays');
+    const current = this.currentIndex;
+    let next: number | null = null;
+    if (index === current) {
+      const order = this.effectiveIndices;
+      const target = relativeIndex(current, 1, 'all', order, inverseOf(order), this.playable());
+      if (target !== -1 && target !== index) next = target > index ? target - 1 : target;
+    }
+    const removed = this.sources[index];
+    this.sources = this.sources.filter((_, i) => i !== index);
+    const shuffleOrder = this.shuffleOrder
+      .filter((i) => i !== index)
+      .map((i) => (i > index ? i - 1 : i));
+    const children = queue.children.filter((_, i) => i !== index);
+    await this.applyEdit(
+      { ...queue, children, shuffleOrder },
+      { kind: 'remove', index, count: 1, next },
+    );
+    // The element may still be reading the item it just left: that one is let go at the next
+    // load, the others at once.
+    if (index === current) this.retired.push(removed);
+    else streamProxy().unregister(removed.id);
+  }
+
+  private loadedQueue(): ConcatenatingSourceMessage {
+    if (this.description?.type !== 'concatenating') throw new Error('no queue is loaded');
+    return this.description;
+  }
+
+  private async applyEdit(description: ConcatenatingSourceMessage, edit: QueueEdit) {
+    this.description = description;
+    this.shuffleOrder = [...description.shuffleOrder];
+    const before = this.event.currentIndex;
+    const after = indexAfterEdit(before, edit);
+    if (after !== before) {
+      this.event = { ...this.event, currentIndex: after };
+      this.onCurrentIndex.add(after);
+    }
+    const player = this.player;
+    if (!player) return;
+    try {
+      await (await player).editQueue({ audioSourceMessage: description, edit });
+    } catch (error) {
+      // A player made again is loaded with the queue as it is now.
+      if (!isCode(error, PLAYER_GONE)) throw error;
+    }
   }
 
   private async load(
@@ -202,7 +288,8 @@ export class PlayerEngine {
   ): Promise<number | null> {
     const generation = ++this.loadGeneration;
     const proxy = streamProxy();
-    for (const old of this.sources) proxy.unregister(old.id);
+    for (const old of [...this.sources, ...this.retired]) proxy.unregister(old.id);
+    this.retired = [];
     for (const source of sources) proxy.register(source);
     this.sources = sources;
     this.description = description;
@@ -221,10 +308,13 @@ export class PlayerEngine {
 
   private async sendLoad(generation: number, index: number, position: number) {
     this.loading = true;
+    // The queue as it is now: an edit made while the player is readied follows the load as an
+    // edit, and must not be in the load as well.
+    const description = this.description!;
     try {
       const player = await this.ensurePlayer();
       const { duration } = await player.load({
-        audioSourceMessage: this.description!,
+        audioSourceMessage: description,
         initialPosition: position,
         initialIndex: index,
       });
@@ -475,8 +565,9 @@ export class PlayerEngine {
   /** Releases the platform player and the sources. */
   async dispose(): Promise<void> {
     const proxy = streamProxy();
-    for (const source of this.sources) proxy.unregister(source.id);
+    for (const source of [...this.sources, ...this.retired]) proxy.unregister(source.id);
     this.sources = [];
+    this.retired = [];
     this.description = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.onPosition.close();

@@ -110,6 +110,36 @@ export interface LoadRequest {
   readonly initialPosition: number | null;
   readonly initialIndex: number | null;
 }
+/**
+ * Where a loaded queue changed: `count` items went in (or out) at sequence position `index`.
+ * Each player moves its current index along with it; the item playing plays on. When the
+ * removed items hold the current one, the player goes on to `next` (a position in the queue
+ * after the change), or, when that is null, unloads.
+ */
+export type QueueEdit =
+  | { readonly kind: 'insert'; readonly index: number; readonly count: number }
+  | {
+      readonly kind: 'remove';
+      readonly index: number;
+      readonly count: number;
+      readonly next: number | null;
+    };
+
+export interface EditQueueRequest {
+  /** The whole queue as it is after the edit. */
+  readonly audioSourceMessage: AudioSourceMessage;
+  readonly edit: QueueEdit;
+}
+
+/** The current index after `edit`, given the one before it. */
+export function indexAfterEdit(current: number | null, edit: QueueEdit): number | null {
+  if (current == null) return null;
+  if (edit.kind === 'insert') return current >= edit.index ? current + edit.count : current;
+  if (current >= edit.index + edit.count) return current - edit.count;
+  if (current < edit.index) return current;
+  return edit.next;
+}
+
 export interface SeekRequest {
   readonly position: number | null;
   readonly index?: number | null;
@@ -125,6 +155,8 @@ export interface PlatformPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(request: SeekRequest): Promise<void>;
+  /** Changes the loaded queue without interrupting the item that plays. */
+  editQueue(request: EditQueueRequest): Promise<void>;
   setLoopMode(request: { loopMode: LoopMode }): Promise<void>;
   setShuffleMode(request: { shuffleMode: ShuffleMode }): Promise<void>;
   setSpeed(request: { speed: number }): Promise<void>;
