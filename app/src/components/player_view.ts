@@ -27,6 +27,16 @@ export interface PlayerView {
   playPreviousSong(): Promise<void>;
   toggleShuffle(): Promise<void>;
   toggleLoopMode(): Promise<void>;
+  /** The queue's songs in queue order; `currentIndex` and `playOrder` are positions in it. */
+  readonly songsQueue: { readonly songs: readonly Song[] };
+  readonly currentIndex: number | null;
+  /** Queue positions in the order they play (the shuffle order while shuffle is on). */
+  readonly playOrder: readonly number[];
+  playNext(song: Song): Promise<void>;
+  addToQueue(song: Song): Promise<void>;
+  removeFromQueue(index: number): Promise<void>;
+  skipToQueueItem(index: number): Promise<void>;
+  playAll(songs: readonly Song[], shuffle: boolean): Promise<void>;
   readonly audioPlayer: {
     play(): unknown;
     pause(): unknown;

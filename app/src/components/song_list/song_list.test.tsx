@@ -74,6 +74,19 @@ describe('SongList', () => {
     expect(player.calls).toEqual(['playSongFromList:3:2']);
   });
 
+  it.each([
+    ['Play next', 'playNext:S1'],
+    ['Add to queue', 'addToQueue:S1'],
+  ])(
+    '"%s" in the row menu hands the row\'s song to the player, and plays nothing',
+    async (item, call) => {
+      signedIn(null);
+      const player = show();
+      await choose(1, item);
+      expect(player.calls).toEqual([call]);
+    },
+  );
+
   it('a row is a list item whose titles are a button: Enter or Space starts the song', () => {
     signedIn(null);
     const player = show();

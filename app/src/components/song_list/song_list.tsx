@@ -92,6 +92,8 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
   actions.current = {
     downloads,
     play: (i) => void player.playSongFromList(songs, i),
+    playNext: (song) => void player.playNext(song),
+    addToQueue: (song) => void player.addToQueue(song),
     addToPlaylist: onAddToPlaylist,
     lyrics: onLyrics,
   };
@@ -156,6 +158,8 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
 interface RowActions {
   downloads: SongListDownloads;
   play(index: number): void;
+  playNext(song: Song): void;
+  addToQueue(song: Song): void;
   addToPlaylist(song: Song): void;
   lyrics(song: Song): void;
 }
@@ -276,6 +280,8 @@ const SongRow = memo(function SongRow({
         onClose={() => setMenuAnchor(null)}
         onClick={(e) => e.stopPropagation()}
       >
+        <MenuItem onClick={choose(() => actions.current.playNext(song))}>Play next</MenuItem>
+        <MenuItem onClick={choose(() => actions.current.addToQueue(song))}>Add to queue</MenuItem>
         {offline ? (
           <MenuItem onClick={choose(() => downloads().removeDownload(index))}>
             Remove download

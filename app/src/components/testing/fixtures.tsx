@@ -53,6 +53,31 @@ export class FakePlayer extends ChangeNotifier implements PlayerView {
   async playPreviousSong() {}
   async toggleShuffle() {}
   async toggleLoopMode() {}
+  queue: Song[] = [];
+  currentIndex: number | null = null;
+  get songsQueue() {
+    return { songs: this.queue };
+  }
+  /** The play order; the queue's own order unless a test sets one. */
+  order: number[] | null = null;
+  get playOrder() {
+    return this.order ?? this.queue.map((_, i) => i);
+  }
+  async playNext(song: Song) {
+    this.calls.push(`playNext:${song.id}`);
+  }
+  async addToQueue(song: Song) {
+    this.calls.push(`addToQueue:${song.id}`);
+  }
+  async removeFromQueue(index: number) {
+    this.calls.push(`removeFromQueue:${index}`);
+  }
+  async skipToQueueItem(index: number) {
+    this.calls.push(`skipToQueueItem:${index}`);
+  }
+  async playAll(songs: readonly Song[], shuffle: boolean) {
+    this.calls.push(`playAll:${songs.length}:${shuffle}`);
+  }
   set(changes: Partial<FakePlayer>) {
     Object.assign(this, changes);
     this.notifyListeners();

@@ -27,7 +27,12 @@ afterEach(() => {
   setConnectivity(null);
 });
 
-function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) => Promise<Song[]>) {
+function openAlbum(
+  id: string | undefined,
+  albums: Album[],
+  query: (a: Album) => Promise<Song[]>,
+  player = new FakePlayer(),
+) {
   const albumHolder = new AlbumProvider({
     isOnline: async () => false,
     fetchCloudAlbums: async () => [],
@@ -42,7 +47,7 @@ function openAlbum(id: string | undefined, albums: Album[], query: (a: Album) =>
     <AppHarness
       history={history}
       holders={{
-        audioPlayer: new FakePlayer().asHolder(),
+        audioPlayer: player.asHolder(),
         albums: albumHolder,
         albumSongs: new AlbumSongsProvider(query),
       }}
@@ -66,6 +71,21 @@ describe('AlbumSongsScreen', () => {
     expect(screen.queryAllByTestId('song-row')).toHaveLength(n);
     await new Promise((r) => setTimeout(r, 20));
     expect(query).toHaveBeenCalledTimes(1); // an empty album is not asked again and again
+  });
+
+  it('plays the album from its first song, or shuffled, from the buttons over its songs', async () => {
+    const a = album('A1');
+    const player = new FakePlayer();
+    openAlbum('A1', [a], async () => [song('S0', a), song('S1', a), song('S2', a)], player);
+    fireEvent.click(await screen.findByRole('button', { name: 'Play all' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Shuffle' }));
+    expect(player.calls).toEqual(['playAll:3:false', 'playAll:3:true']);
+  });
+
+  it('offers neither button for an album without songs', async () => {
+    openAlbum('A1', [album('A1')], async () => []);
+    expect(await screen.findByText('0 Songs')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play all' })).toBeNull();
   });
 
   it.each([

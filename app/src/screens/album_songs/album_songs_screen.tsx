@@ -8,6 +8,7 @@ import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import { useEffect, useRef, useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { AppScaffold } from '../../components/app_scaffold';
+import { PlayAllButtons } from '../../components/play_all_buttons';
 import { SongList } from '../../components/song_list/song_list';
 import type { Album } from '../../models/album';
 import { useNavigator, useRouteId } from '../../platform/navigator';
@@ -220,13 +221,16 @@ function AlbumSongsPage({ album }: { album: Album }) {
           <CircularProgress aria-label="Loading songs" />
         </Centered>
       ) : (
-        <SongList
-          songs={songs}
-          albumKey={album.id}
-          registerDownloadAll={(action) => {
-            downloadAllAlbum.current = action;
-          }}
-        />
+        <>
+          <PlayAllButtons songs={songs} />
+          <SongList
+            songs={songs}
+            albumKey={album.id}
+            registerDownloadAll={(action) => {
+              downloadAllAlbum.current = action;
+            }}
+          />
+        </>
       )}
     </Box>
   );

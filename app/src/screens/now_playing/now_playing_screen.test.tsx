@@ -95,3 +95,33 @@ describe('NowPlayingScreen', () => {
     timer.dispose();
   });
 });
+
+describe('the Up next sheet', () => {
+  const queue = ['Q0', 'Q1', 'Q2', 'Q3'].map((id) => song(id, album('A1')));
+
+  it('lists the queue in play order with the current song marked; a tap plays, a cross removes', () => {
+    const { player } = show({ current: queue[2], queue, currentIndex: 2, order: [2, 0, 3, 1] });
+    // The screen's other controls stay as they were.
+    expect(screen.getByRole('button', { name: 'Queue' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Up next' }));
+    const sheet = screen.getByRole('presentation');
+    const rows = sheet.querySelectorAll('[data-testid="queue-row"]');
+    expect([...rows].map((r) => r.getAttribute('aria-label'))).toEqual([
+      'Song Q2',
+      'Song Q0',
+      'Song Q3',
+      'Song Q1',
+    ]);
+    expect([...rows].map((r) => r.getAttribute('aria-current'))).toEqual([
+      'true',
+      null,
+      null,
+      null,
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Song Q3' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Song Q1 from the queue' }));
+    expect(player.calls).toEqual(['skipToQueueItem:3', 'removeFromQueue:1']);
+    act(() => player.set({ queue: [queue[2]], currentIndex: 0, order: null }));
+    expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
+  });
+});

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import LyricsIcon from '@mui/icons-material/Lyrics';
 import LyricsOutlinedIcon from '@mui/icons-material/LyricsOutlined';
 import PlusOneIcon from '@mui/icons-material/PlusOne';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import { useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { Marquee } from '../../components/marquee';
@@ -12,6 +13,7 @@ import { PlayerPage, scaleIn } from '../../components/player_parts';
 import { usePlayer } from '../../components/player_view';
 import { SleepTimerControl } from '../../components/sleep_timer_control';
 import { SongLyrics } from '../../components/song_lyrics';
+import { UpNextSheet } from '../../components/up_next_sheet';
 import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_modal';
 import type { Song } from '../../models/song';
 import { primaryColor } from '../../platform/theme/theme';
@@ -21,6 +23,7 @@ export function NowPlayingScreen() {
   const player = usePlayer();
   const song = player.getCurrentSong();
   const [adding, setAdding] = useState<Song | null>(null);
+  const [upNext, setUpNext] = useState(false);
   if (!song) return null;
   const lyrics = player.showLyrics;
   return (
@@ -66,6 +69,14 @@ export function NowPlayingScreen() {
         >
           <PlusOneIcon />
         </IconButton>
+        <IconButton
+          aria-label="Up next"
+          aria-haspopup="dialog"
+          sx={{ color: primaryColor }}
+          onClick={() => setUpNext(true)}
+        >
+          <QueueMusicIcon />
+        </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
           <Marquee
             text={song.marathiTitle}
@@ -95,6 +106,7 @@ export function NowPlayingScreen() {
         </Box>
       </Box>
       <AudioControl />
+      <UpNextSheet open={upNext} onClose={() => setUpNext(false)} />
       {adding && <AddToPlaylistModal song={adding} open onClose={() => setAdding(null)} />}
     </PlayerPage>
   );

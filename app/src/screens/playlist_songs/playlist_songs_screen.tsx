@@ -6,6 +6,7 @@ import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 import { AppScaffold } from '../../components/app_scaffold';
 import { ButtonFilled } from '../../components/buttons';
+import { PlayAllButtons } from '../../components/play_all_buttons';
 import { errorText } from '../../components/account/sign_in_sequence';
 import { SongList } from '../../components/song_list/song_list';
 import { usePlaylists } from '../../providers/holders';
@@ -62,7 +63,12 @@ function PlaylistSongs({ id }: { id: string }) {
   }, [holder, id]);
 
   if (load.state === 'done')
-    return <SongList songs={load.songs} registerDownloadAll={ignoreDownloadAll} />;
+    return (
+      <>
+        <PlayAllButtons songs={load.songs} />
+        <SongList songs={load.songs} registerDownloadAll={ignoreDownloadAll} />
+      </>
+    );
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       {load.state === 'loading' ? (
