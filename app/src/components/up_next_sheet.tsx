@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { primaryColor } from '../platform/theme/theme';
 import { usePlayer } from './player_view';
 
@@ -21,13 +21,24 @@ export function UpNextSheet({ open, onClose }: { open: boolean; onClose: () => v
       open={open}
       onClose={onClose}
       slotProps={{
-        paper: {
-          'aria-label': 'Up next',
-          sx: { maxHeight: '75dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
+        paper: { 'aria-label': 'Up next', sx: { maxHeight: '75dvh' } },
       }}
     >
-      {open && <UpNextList />}
+      {open && (
+        <Box
+          sx={{
+            bgcolor: '#fff',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+            maxHeight: '75dvh',
+          }}
+        >
+          <UpNextList />
+        </Box>
+      )}
     </Drawer>
   );
 }
@@ -38,10 +49,20 @@ function UpNextList() {
   const current = player.currentIndex;
   const removable = songs.length > 1;
   const currentRow = useRef<HTMLDivElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
   // Opened on the song that plays, wherever it lies in a long queue.
   useEffect(() => {
     currentRow.current?.scrollIntoView?.({ block: 'center' });
   }, []);
+  // The cross pressed goes with its row: the focus moves to the cross that took its place (or
+  // the one above it), so that it stays in the sheet and Escape still closes it.
+  const [removedAt, setRemovedAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (removedAt === null || !list.current) return;
+    const crosses = list.current.querySelectorAll<HTMLElement>('[data-remove]');
+    (crosses[removedAt] ?? crosses[removedAt - 1] ?? list.current).focus();
+    setRemovedAt(null);
+  }, [removedAt, songs]);
   return (
     <>
       <Typography
@@ -50,7 +71,13 @@ function UpNextList() {
       >
         Up next
       </Typography>
-      <Box role="list" aria-label="Queue" sx={{ overflowY: 'auto', pb: 1 }}>
+      <Box
+        ref={list}
+        role="list"
+        aria-label="Queue"
+        tabIndex={-1}
+        sx={{ overflowY: 'auto', pb: 1, outline: 'none' }}
+      >
         {player.playOrder.map((index, place) => {
           const song = songs[index];
           if (!song) return null;
@@ -105,8 +132,12 @@ function UpNextList() {
                 {removable && (
                   <IconButton
                     aria-label={`Remove ${song.englishTitle} from the queue`}
+                    data-remove
                     sx={{ width: 48, height: 48 }}
-                    onClick={() => void player.removeFromQueue(index)}
+                    onClick={() => {
+                      setRemovedAt(place);
+                      void player.removeFromQueue(index);
+                    }}
                   >
                     <CloseIcon />
                   </IconButton>
