@@ -232,11 +232,23 @@ describe("the downloaded songs' fields", () => {
     expect(await DatabaseService.getDownloadedSongs()).toEqual([
       {
         keyName: 'A1Abhang',
-        song: { id: 's2', marathiTitle: 'mr Abhang', englishTitle: 'Abhang', lyrics: '<p>s2</p>' },
+        song: {
+          id: 's2',
+          albumId: 'A1',
+          marathiTitle: 'mr Abhang',
+          englishTitle: 'Abhang',
+          lyrics: '<p>s2</p>',
+        },
       },
       {
         keyName: 'A1Aarti',
-        song: { id: 's1', marathiTitle: 'mr Aarti', englishTitle: 'Aarti', lyrics: '<p>s1</p>' },
+        song: {
+          id: 's1',
+          albumId: 'A1',
+          marathiTitle: 'mr Aarti',
+          englishTitle: 'Aarti',
+          lyrics: '<p>s1</p>',
+        },
       },
     ]);
   });

@@ -12,6 +12,7 @@ export interface DownloadRecord {
 /** A downloaded song's own fields, as kept beside its download so the phone can search it. */
 export interface StoredSong {
   readonly id: string;
+  readonly albumId: string;
   readonly marathiTitle: string;
   readonly englishTitle: string;
   readonly lyrics: string;
@@ -207,6 +208,7 @@ function storedSong(keyName: string, row: Record<string, unknown>): StoredSong |
   if (!rowId.startsWith(`${albumId}/`)) return null;
   return {
     id: rowId.slice(albumId.length + 1),
+    albumId,
     marathiTitle: text(row.marathiTitle),
     englishTitle,
     lyrics: text(row.lyrics),

@@ -100,6 +100,19 @@ describe('DownloadsSearch over the phone database', () => {
     await expect(new DownloadsSearch(localDeps()).search('vitthal')).resolves.toEqual([]);
   });
 
+  it('keeps a song on its own album when another album id begins with that one', async () => {
+    const a1 = new Album('A1', 'A1', '', 'भजन', 'Bhajan', new Date(1), '');
+    const a1b = new Album('A1B', 'A1B', '', 'अभंग', 'Abhang', new Date(0), '');
+    await DatabaseService.storeAlbums([a1, a1b]);
+    // Its key "A1Bhajan" begins with both ids.
+    await DatabaseService.createOrUpdateOfflineSongFilePath(
+      new Song('s', 'विठ्ठल', 'Bhajan', '', a1),
+      '/s.mp3',
+    );
+    const [found] = await new DownloadsSearch(localDeps()).search('vitthal');
+    expect(found.album.id).toBe('A1');
+  });
+
   it('leaves out a download whose album the phone no longer knows', async () => {
     const gone = new Album('A7', 'A7', '', 'अल्बम', 'Gone', new Date(0), '');
     await DatabaseService.createOrUpdateOfflineSongFilePath(

@@ -50,9 +50,11 @@ export class DownloadsSearch {
     const byAlbum = new Map<Album, Song[]>();
     /** Downloads recorded before their songs' fields were kept, by album. */
     const unkept = new Map<Album, string[]>();
+    const byId = new Map(albums.map((a) => [a.id, a]));
     for (const row of rows) {
+      // A kept song names its album; a bare record only has its key to go by.
+      const album = row.song ? byId.get(row.song.albumId) : albumOfKey(row.keyName, albums);
       // A download whose album this device no longer knows cannot be shown as a song.
-      const album = albumOfKey(row.keyName, albums);
       if (!album) continue;
       if (row.song) {
         const { id, marathiTitle, englishTitle, lyrics } = row.song;
