@@ -26,18 +26,25 @@ describe('browsing and playing', () => {
   const system = useSystem();
 
   /** English titles of the catalogue, newest "pubDt" first, and each album's song count. */
-  function catalogue() {
+  async function catalogue() {
     const { documents } = system.server.ctx;
-    return documents.list('audios', { orderBy: 'pubDt', direction: 'desc' }).map((d) => {
+    const albums = await documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    const out = [];
+    for (const d of albums) {
       const title = d.fields.title as { en: string };
-      return { id: d.id, en: title.en, songs: documents.list(`audios/${d.id}/songs`).length };
-    });
+      out.push({
+        id: d.id,
+        en: title.en,
+        songs: (await documents.list(`audios/${d.id}/songs`)).length,
+      });
+    }
+    return out;
   }
 
   it('browses albums newest first, plays a song, and walks back through the stack', async () => {
     const context = await system.phone();
     const page = await openApp(context);
-    const expected = catalogue();
+    const expected = await catalogue();
     await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
     const labels = await cells(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-album')),
@@ -191,7 +198,7 @@ describe('browsing and playing', () => {
   it('opens offline on a second start with the stored albums and their covers', async () => {
     const context = await system.phone();
     const page = await openApp(context);
-    const expected = catalogue();
+    const expected = await catalogue();
     await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(expected.length);
     // Every cover copied once while online.
     const coversShown = () =>

@@ -7,9 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_ARGS, PHONE, screenshot, top } from './harness';
 import { pickAccount, signInThroughChooser } from './harness/sign_in';
 import { missingPackages, startCluster, type Cluster } from '../server/src/cluster/cluster';
-import { openDatabase } from '../server/src/db';
-import { DocumentStore } from '../server/src/documents/store';
-import { CatalogueFiles } from '../server/src/catalogue/files';
+import { openStore } from '../server/src/storage/open';
 import { importCatalogue } from '../server/src/catalogue/import';
 import { mediaDir } from '../server/src/catalogue/paths';
 
@@ -208,15 +206,10 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
       path.join(mediaDir(cluster.dataDir), 'songs', demoSong),
       path.join(media, 'a.mp3'),
     );
-    const db = openDatabase(cluster.dataDir);
+    const store = await openStore({ dataDir: cluster.dataDir });
     try {
       await importCatalogue(
-        {
-          dataDir: cluster.dataDir,
-          publicUrl: '',
-          documents: new DocumentStore(db),
-          files: new CatalogueFiles(db),
-        },
+        { dataDir: cluster.dataDir, publicUrl: '', store },
         {
           albums: [
             {
@@ -234,7 +227,7 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
         media,
       );
     } finally {
-      db.close();
+      await store.close();
     }
     // Every server finds it within a second, whichever one nginx asks.
     for (const server of cluster.servers) {

@@ -140,21 +140,23 @@ describe('downloads', () => {
   });
 
   /** The newest album's songs with the size of each one's file on the server. */
-  function newestAlbum() {
+  async function newestAlbum() {
     const { documents, files } = system.server.ctx;
-    const [album] = documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
-    const songs = documents.list(`audios/${album.id}/songs`).map((d) => ({
-      id: d.id,
-      en: (d.fields.title as { en: string }).en,
-      mr: (d.fields.title as { mr: string }).mr,
-      size: fs.statSync(files.songFile(album.id, d.id)!).size,
-    }));
+    const [album] = await documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    const songs = [];
+    for (const d of await documents.list(`audios/${album.id}/songs`))
+      songs.push({
+        id: d.id,
+        en: (d.fields.title as { en: string }).en,
+        mr: (d.fields.title as { mr: string }).mr,
+        size: fs.statSync((await files.songFile(album.id, d.id))!).size,
+      });
     return { id: album.id, songs };
   }
 
   /** The newest album's songs in the order the list shows them. */
   async function listedSongs(page: Page) {
-    const { songs } = newestAlbum();
+    const { songs } = await newestAlbum();
     const titles = await rows(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('aria-label')),
     );
@@ -183,7 +185,7 @@ describe('downloads', () => {
     await top(page).getByTestId('album-tile').first().click();
     await expect
       .poll(() => rows(page).count(), { timeout: 30_000 })
-      .toBe(newestAlbum().songs.length);
+      .toBe((await newestAlbum()).songs.length);
     return { context, page };
   }
 
@@ -320,7 +322,7 @@ describe('downloads', () => {
 
   it('a server that stops mid-download leaves no file at the recorded path; the song streams once it is back', async () => {
     const { page } = await openNewestAlbum();
-    const last = newestAlbum().songs.length - 1;
+    const last = (await newestAlbum()).songs.length - 1;
     const row = rows(page).nth(last);
     front.slowSongs = true;
     await download(page, last);

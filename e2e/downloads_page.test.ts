@@ -37,14 +37,16 @@ describe('the Downloads page', () => {
   const system = useSystem();
 
   /** The newest album (the first tile) and its songs' file sizes on the server. */
-  function newestAlbum() {
+  async function newestAlbum() {
     const { documents, files } = system.server.ctx;
-    const [album] = documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    const [album] = await documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
     const title = (album.fields.title as { en: string }).en;
-    const songs = documents.list(`audios/${album.id}/songs`).map((d) => ({
-      en: (d.fields.title as { en: string }).en,
-      size: fs.statSync(files.songFile(album.id, d.id)!).size,
-    }));
+    const songs = [];
+    for (const d of await documents.list(`audios/${album.id}/songs`))
+      songs.push({
+        en: (d.fields.title as { en: string }).en,
+        size: fs.statSync((await files.songFile(album.id, d.id))!).size,
+      });
     return { title, songs };
   }
 
@@ -53,7 +55,7 @@ describe('the Downloads page', () => {
     await context.addInitScript(countPersistRequests);
     const page = await openApp(context);
     await signInThroughChooser(page);
-    const album = newestAlbum();
+    const album = await newestAlbum();
 
     await top(page).getByTestId('album-tile').first().click();
     const rows = top(page).getByTestId('song-row');

@@ -41,8 +41,7 @@ export default async function setup(project: TestProject) {
     const { createContext } = await import('../server/src/server');
     const { loadSettings } = await import('../server/src/settings');
     const ctx = await createContext({ ...loadSettings({}), dataDir: template, appDir });
-    ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-    ctx.db.close();
+    await ctx.store.close();
   } catch (e) {
     // A failed build or seed leaves nothing behind in the temp directory.
     removeAll();

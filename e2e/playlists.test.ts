@@ -50,13 +50,13 @@ describe('accounts and playlists', () => {
     await expect
       .poll(() => guest.getByRole('alert').textContent())
       .toBe('Sign-in did not complete. Please try again.');
-    expect(userDocuments()).toEqual([]);
+    expect(await userDocuments()).toEqual([]);
 
     await pickAccount(page, () => guest.getByText('Sign In').click());
     await guest.waitFor({ state: 'detached' });
     await page.getByTestId('account-signed-in').waitFor();
 
-    const [doc] = userDocuments();
+    const [doc] = await userDocuments();
     expect(Object.keys(doc.fields).sort()).toEqual(USER_KEYS);
     expect(doc.fields).toMatchObject({
       uid: doc.id,
@@ -75,7 +75,7 @@ describe('accounts and playlists', () => {
     await screenshot(page, 'playlists-account-signed-in');
 
     // Another writer adds a key; neither the sign-out nor the next sign-in may drop it.
-    system.server.ctx.documents.update(`users/${doc.id}`, { favouriteAlbum: 'A1' });
+    await system.server.ctx.documents.update(`users/${doc.id}`, { favouriteAlbum: 'A1' });
     await signedIn.getByText('Sign Out').click();
     await signedIn.waitFor({ state: 'detached' });
     await page.getByTestId('account-guest').waitFor();
@@ -85,7 +85,7 @@ describe('accounts and playlists', () => {
     await pickAccount(page, () => guestAgain.getByText('Sign In').click());
     await page.getByTestId('account-signed-in').waitFor();
 
-    const docs = userDocuments();
+    const docs = await userDocuments();
     expect(docs).toHaveLength(1);
     expect(Object.keys(docs[0].fields).sort()).toEqual([...USER_KEYS, 'favouriteAlbum'].sort());
     expect(docs[0].fields.lastLoggedIn as number).toBeGreaterThanOrEqual(firstLogin);
@@ -115,12 +115,13 @@ describe('accounts and playlists', () => {
     // From an album's song list: a new playlist with the third song, then the first one added, so
     // the playlist's order differs from the album's.
     const { documents } = system.server.ctx;
-    const album = documents
-      .list('audios')
-      .find((a) => documents.list(`audios/${a.id}/songs`).length >= 3)!;
-    const songs = documents
-      .list(`audios/${album.id}/songs`, { orderBy: 'playOrder', direction: 'asc' })
-      .map((s) => (s.fields.title as { en: string }).en);
+    let album: Awaited<ReturnType<typeof documents.list>>[number] | undefined;
+    for (const a of await documents.list('audios'))
+      if (!album && (await documents.list(`audios/${a.id}/songs`)).length >= 3) album = a;
+    if (!album) throw new Error('no album with three songs');
+    const songs = (
+      await documents.list(`audios/${album.id}/songs`, { orderBy: 'playOrder', direction: 'asc' })
+    ).map((s) => (s.fields.title as { en: string }).en);
     await openTab(page, 'Albums');
     await page.getByRole('button', { name: (album.fields.title as { en: string }).en }).click();
     const rows = page.getByTestId('song-row');

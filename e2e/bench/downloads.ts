@@ -207,13 +207,13 @@ async function main() {
     // would in use.
     const catalogueFiles = server.ctx.files;
     for (const s of best.songs) {
-      const file = catalogueFiles.songFile(best.id, s.id);
+      const file = await catalogueFiles.songFile(best.id, s.id);
       if (!file) throw new Error(`no file for ${best.id}/${s.id}`);
       const bytes = fs.readFileSync(file);
       const copies = Math.max(1, Math.ceil((4 * 1024 * 1024) / bytes.length));
       fs.writeFileSync(file, Buffer.concat(Array.from({ length: copies }, () => bytes)));
       // Recorded again, so the server lets go of the bytes it keeps of the old file.
-      catalogueFiles.setSongFile(best.id, s.id, file);
+      await catalogueFiles.setSongFile(best.id, s.id, file);
     }
     await measure('songs of about 4 MiB', 0.9);
   } finally {

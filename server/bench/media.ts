@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db.js';
-import { CatalogueFiles } from '../src/catalogue/files.js';
+import { SqliteCatalogueFiles } from '../src/catalogue/sqlite_files.js';
 import { loadOrCreateSecrets } from '../src/secrets.js';
 import { signSongUrl } from '../src/media/signing.js';
 import { loadSettings } from '../src/settings.js';
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
     const dataDir = path.join(dir, 'data');
     const songsRoot = path.join(dir, 'www');
     const db = openDatabase(dataDir);
-    const files = new CatalogueFiles(db);
+    const files = new SqliteCatalogueFiles(db);
     const secrets = await loadOrCreateSecrets(dataDir);
     const ttl = 24 * 3600;
     const ctx = { settings: { ...loadSettings({}), signedUrlTtlSeconds: ttl }, secrets };
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
       const file = path.join(songsRoot, 'media', 'songs', albumId, songId);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, crypto.randomBytes(size));
-      files.setSongFile(albumId, songId, file);
+      await files.setSongFile(albumId, songId, file);
       const url = new URL(signSongUrl(ctx, 'http://x', albumId, songId));
       lines.push(`${url.pathname}${url.search} ${size}`);
     }

@@ -427,8 +427,8 @@ async function main(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-radio-'));
   const ctx = await createContext({ ...loadSettings({}), dataDir, appDir: '', seedDemo: true });
-  const files = ctx.files.radioTracks().map((t) => t.file);
-  ctx.db.close();
+  const files = (await ctx.files.radioTracks()).map((t) => t.file);
+  await ctx.store.close();
   let bytes = 0;
   let seconds = 0;
   for (const file of files) {

@@ -38,18 +38,18 @@ async function serve(): Promise<void> {
   });
   const app = await buildApp(ctx);
   app.get('/bench/whole', async (_request, reply) =>
-    reply.send({ documents: ctx.documents.list(COLLECTION) }),
+    reply.send({ documents: await ctx.documents.list(COLLECTION) }),
   );
-  ctx.documents.transaction(() => {
+  await ctx.store.transaction(async ({ documents }) => {
     const text = 'x'.repeat(DOCUMENT_BYTES);
-    for (let i = 0; i < DOCUMENTS; i++) ctx.documents.set(`${COLLECTION}/n${i}`, { i, text });
+    for (let i = 0; i < DOCUMENTS; i++) await documents.set(`${COLLECTION}/n${i}`, { i, text });
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const token = await ctx.tokens.issue({ uid: 'bench', name: 'b', email: 'b@e.com', picture: '' });
   process.send?.({ url, token });
   process.once('disconnect', () => {
     void app.close().then(() => {
-      ctx.db.close();
+      void ctx.store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });

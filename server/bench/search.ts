@@ -14,7 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDatabase, type Db } from '../src/db.js';
-import { DocumentStore } from '../src/documents/store.js';
+import type { DocumentStore } from '../src/documents/store.js';
+import { SqliteStore } from '../src/storage/sqlite_store.js';
 import { SearchService } from '../src/search/service.js';
 import { SongDocuments } from '../src/search/song_documents.js';
 
@@ -147,6 +148,7 @@ const memory = () => {
 
 interface Catalogue {
   db: Db;
+  store: SqliteStore;
   documents: DocumentStore;
   queries: string[];
 }
@@ -156,7 +158,8 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
   const db = openDatabase(dir);
   // Generating a large catalogue is not what is measured: flushing each commit can wait.
   db.pragma('synchronous = OFF');
-  const documents = new DocumentStore(db);
+  const store = new SqliteStore(db);
+  const documents = store.documents;
   db.exec(`CREATE TABLE bench_songs (path TEXT, mr TEXT, en TEXT, album_mr TEXT, album_en TEXT);
     CREATE VIRTUAL TABLE bench_fts USING fts5(path UNINDEXED, mr, en, album_mr, album_en, tokenize = 'trigram');`);
   const flat = db.prepare('INSERT INTO bench_songs VALUES (?, ?, ?, ?, ?)');
@@ -174,11 +177,13 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
   };
   const albums = Math.ceil(songs / SONGS_PER_ALBUM);
   for (let first = 0; first < albums; first += 100) {
-    documents.transaction(() => {
+    // One commit per hundred albums; the store's writes run at once when no transaction of its
+    // own is open, so they can go inside SQLite's.
+    db.transaction(() => {
       for (let a = first; a < Math.min(albums, first + 100); a++) {
         const [albumMr, albumEn] = title(2);
         const albumId = `album${a}`;
-        documents.set(`audios/${albumId}`, {
+        void documents.set(`audios/${albumId}`, {
           id: albumId,
           name: albumId,
           imgSrc: '',
@@ -192,7 +197,7 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
           if (kind < 0.2) en = '';
           else if (kind < 0.3) mr = '';
           const songPath = `audios/${albumId}/songs/s${s}`;
-          documents.set(songPath, {
+          void documents.set(songPath, {
             id: `s${s}`,
             title: { mr, en },
             lyricsAndroid: `<h2>${mr}</h2><p>…</p>`,
@@ -206,7 +211,7 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
           fts.run(songPath, mr, en, albumMr, albumEn);
         }
       }
-    });
+    })();
   }
   db.pragma('synchronous = FULL');
 
@@ -237,7 +242,7 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
     'xyzzy',
     'qwertyuiop',
   ];
-  return { db, documents, queries };
+  return { db, store, documents, queries };
 }
 
 type Side = 'index' | 'fts5' | 'like' | 'bare';
@@ -246,14 +251,14 @@ async function measure(songs: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-search-bench-'));
   try {
     let t0 = performance.now();
-    const { db, documents, queries } = writeCatalogue(dir, songs);
+    const { db, store, documents, queries } = writeCatalogue(dir, songs);
     console.log(
       `\n${songs.toLocaleString('en')} songs written in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
     );
 
     collect();
     const before = memory();
-    const search = new SearchService({ db, documents });
+    const search = new SearchService({ store, documents });
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     t0 = performance.now();
@@ -284,7 +289,7 @@ async function measure(songs: number): Promise<void> {
     );
     // Every side answers what the route answers, through the reader the route uses: the songs'
     // documents read in one statement and written into the answer's JSON text.
-    const reader = new SongDocuments(db);
+    const reader = new SongDocuments(documents);
     const answer = (paths: { path: string }[]) =>
       reader.answer(paths.map((p) => ({ path: p.path, albumId: p.path.split('/')[1] })));
     const run: Record<Side, (q: string) => Promise<string | unknown[]>> = {

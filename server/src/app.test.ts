@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggableUrl } from './app.js';
-import { signIn, testApp, type TestApp } from './testing.js';
+import { signIn, sqliteOf, testApp, type TestApp } from './testing.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -165,7 +165,7 @@ describe('request logs', () => {
 describe('errors', () => {
   it('are short JSON messages without a stack trace', async () => {
     const broken = await testApp();
-    broken.ctx.db.close(); // every query now throws inside the handler
+    sqliteOf(broken.ctx).close(); // every query now throws inside the handler
     try {
       const res = await broken.app.inject({ url: '/v1/documents/audios' });
       expect(res.statusCode).toBe(500);

@@ -132,7 +132,7 @@ export async function buildApp(
 
   // Reads keep being served while writes fail, so the answer says which of the two works.
   app.get('/healthz', async (_request, reply) => {
-    const report = ctx.storage.report();
+    const report = await ctx.storage.report();
     return reply
       .status(report.ok ? 200 : 503)
       .header('Cache-Control', 'no-store')

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Secrets } from './secrets.js';
-import type { Db } from './db.js';
+import type { Store } from './storage/store.js';
 import type { DocumentStore } from './documents/store.js';
 import type { AppTokens } from './auth/tokens.js';
 import type { CatalogueFiles } from './catalogue/files.js';
@@ -12,7 +12,8 @@ import type { StreamLimiter } from './connections/limiter.js';
 export interface ServerContext {
   settings: Settings;
   secrets: Secrets;
-  db: Db;
+  /** Everything the server keeps; `documents` and `files` are parts of it. */
+  store: Store;
   documents: DocumentStore;
   tokens: AppTokens;
   files: CatalogueFiles;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from './server.js';
+import { sqliteOf } from './testing.js';
 import { loadSettings } from './settings.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-restart-'));
@@ -52,8 +53,8 @@ describe('a restart over the same data directory', () => {
     try {
       expect(fs.statSync(secretsFile).mode & 0o777).toBe(0o600);
       // What is acknowledged below must survive even a power cut, not just this restart.
-      expect(first.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(first.ctx.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      expect(sqliteOf(first.ctx).pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(sqliteOf(first.ctx).pragma('synchronous', { simple: true })).toBe(2); // FULL
       session = await signIn(first);
       const playlist = `/v1/documents/users/${session.user.uid}/playlists/p1`;
       const put = await json(first, playlist, {
@@ -125,7 +126,7 @@ describe('a first start on a new data directory', () => {
     );
     try {
       // Listening comes first: nothing of the catalogue is written yet, and the server answers.
-      expect(server.ctx.documents.list('audios')).toEqual([]);
+      expect(await server.ctx.documents.list('audios')).toEqual([]);
       expect((await json(server, '/healthz')).status).toBe(200);
       const empty = await json<{ documents: unknown[] }>(server, '/v1/documents/audios');
       expect(empty.status).toBe(200);

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { bindsBeyondLoopback, exposureProblem, loadSettings, type Settings } from './settings.js';
 import { loadOrCreateSecrets } from './secrets.js';
-import { openDatabase } from './db.js';
-import { DocumentStore } from './documents/store.js';
+import { openStore } from './storage/open.js';
 import { AppTokens } from './auth/tokens.js';
-import { CatalogueFiles } from './catalogue/files.js';
 import { seedDemoCatalogue, type SeedResult } from './catalogue/seed.js';
 import { rebuildSearchIndex } from './search/service.js';
 import { buildApp } from './app.js';
@@ -45,23 +43,23 @@ async function openContext(settings: Settings): Promise<ServerContext> {
     ...settings.secrets,
     guestToken: settings.guestToken,
   });
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    limits: { maxDocuments: settings.userMaxDocuments, maxBytes: settings.userMaxBytes },
+  });
   const ctx: ServerContext = {
     settings: { ...settings, guestToken: settings.guestToken || secrets.guestToken },
     secrets,
-    db,
-    documents: new DocumentStore(db, {
-      maxDocuments: settings.userMaxDocuments,
-      maxBytes: settings.userMaxBytes,
-    }),
+    store,
+    documents: store.documents,
     tokens: await AppTokens.create(secrets.appSigningKey, settings.idTokenTtlSeconds),
-    files: new CatalogueFiles(db),
+    files: store.files,
     streams: new StreamLimiter({
       perClient: settings.maxStreamsPerClient,
       total: settings.maxStreams,
     }),
     // Storage faults go to the app's log once it exists; before that, to stderr.
-    storage: new StorageHealth(db, (message) =>
+    storage: new StorageHealth(store.probe, (message) =>
       ctx.log ? ctx.log.error(message) : console.error(message),
     ),
   };
@@ -86,7 +84,7 @@ export async function startServer(
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
     await app.close();
-    ctx.db.close();
+    await ctx.store.close();
     throw e;
   }
   if (bindsBeyondLoopback(settings.host) && !settings.idp.issuer)
@@ -121,7 +119,7 @@ export async function startServer(
       closing = true;
       // A seed under way sees `closing` before its next write and gives up.
       await app.close();
-      ctx.db.close();
+      await ctx.store.close();
     },
   };
 }

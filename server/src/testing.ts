@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
 import type { ServerContext } from './context.js';
+import type { Db } from './db.js';
+import { SqliteStore } from './storage/sqlite_store.js';
 import { createContext } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -38,7 +40,7 @@ export async function testApp(
     dataDir,
     async close() {
       await app.close();
-      ctx.db.close();
+      await ctx.store.close();
       // A worker still finishing (a search-index build, a cover) may write beside the store for
       // a moment after the close: a temp directory that will not go yet is removed a little later
       // rather than failing the test.
@@ -108,4 +110,10 @@ function removeTempDir(dir: string): void {
       }
     }, 2000).unref();
   }
+}
+
+/** The SQLite connection under a test app's store, for tests of what SQLite itself holds. */
+export function sqliteOf(ctx: Pick<ServerContext, 'store'>): Db {
+  if (!(ctx.store instanceof SqliteStore)) throw new Error('this test needs the SQLite store');
+  return ctx.store.db;
 }

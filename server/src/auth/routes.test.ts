@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createLocalJWKSet, decodeJwt, generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idpKeysFor } from '../idp/keys.js';
-import { embeddedGoogleToken, signIn, testApp, type TestApp } from '../testing.js';
+import { embeddedGoogleToken, signIn, sqliteOf, testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
 let issuer: string;
@@ -158,7 +158,7 @@ describe('refresh and sign-out', () => {
 
   it('keeps refresh tokens only as hashes', async () => {
     const session = await signIn(t.app);
-    const rows = t.ctx.db.prepare('SELECT * FROM refresh_tokens').all();
+    const rows = sqliteOf(t.ctx).prepare('SELECT * FROM refresh_tokens').all();
     expect(JSON.stringify(rows)).not.toContain(session.refreshToken);
   });
 });

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { HttpError, objectBody, publicOrigin, textField } from '../http.js';
 import { idpIssuer, idpKeysFor } from '../idp/keys.js';
 import { EMBEDDED_PROVIDER, GoogleTokenVerifier, TokenRefused } from './google.js';
-import { EmailInUse, UserStore, type UserRecord } from './users.js';
+import { EmailInUse, type UserRecord } from './users.js';
 
 /** Sign-in with a Google credential, token refresh, sign-out and the app token's keys. */
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -11,7 +11,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     ctx.settings.idp,
     await idpKeysFor(ctx.secrets.idpSigningKey),
   );
-  const users = new UserStore(ctx.db);
+  const users = ctx.store.users;
   const refreshTtl = ctx.settings.refreshTokenTtlSeconds;
   const { d: _d, ...appPublicKey } = ctx.secrets.appSigningKey;
   const jwks = { keys: [{ ...appPublicKey, alg: 'ES256', use: 'sig' }] };
@@ -48,23 +48,23 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     let user: UserRecord;
     try {
       // The embedded provider takes addresses on trust: one address, one listener.
-      user = users.upsert(identity, { uniqueEmail: identity.provider === EMBEDDED_PROVIDER });
+      user = await users.upsert(identity, { uniqueEmail: identity.provider === EMBEDDED_PROVIDER });
     } catch (e) {
       if (e instanceof EmailInUse) throw new HttpError(409, e.message);
       throw e;
     }
-    return session(reply, user, users.issueRefreshToken(user.uid, refreshTtl));
+    return session(reply, user, await users.issueRefreshToken(user.uid, refreshTtl));
   });
 
   app.post('/v1/auth/refresh', async (request, reply) => {
     const token = textField(objectBody(request), 'refreshToken', { maxLength: 512 });
-    const rotated = users.rotate(token, refreshTtl);
+    const rotated = await users.rotate(token, refreshTtl);
     if (!rotated) throw new HttpError(401, 'The refresh token is not valid; sign in again');
     return session(reply, rotated.user, rotated.refreshToken);
   });
 
   app.post('/v1/auth/signOut', async (request, reply) => {
-    users.revoke(textField(objectBody(request), 'refreshToken', { maxLength: 512 }));
+    await users.revoke(textField(objectBody(request), 'refreshToken', { maxLength: 512 }));
     return reply.status(204).send();
   });
 

@@ -17,7 +17,7 @@ try {
   const t = performance.now();
   const second = await seedDemoCatalogue(ctx);
   console.log(`second start: written=${second.written} in ${Math.round(performance.now() - t)} ms`);
-  ctx.db.close();
+  await ctx.store.close();
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { sqliteOf, testApp, type TestApp } from '../testing.js';
 import { signSongUrl } from '../media/signing.js';
 import { albumProblems, radioProblems, songProblems } from './catalogue_rules.js';
 import { renderCover } from './covers.js';
@@ -79,10 +79,11 @@ function catalogue(change: (c: any) => void = () => {}) {
 }
 
 /** Everything the import may touch, to show that a refused one touched nothing. */
-function snapshot() {
-  const rows = t.ctx.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
-  const index = t.ctx.db.prepare('SELECT * FROM song_files ORDER BY album_id, song_id').all();
-  const tracks = t.ctx.files.radioTracks();
+async function snapshot() {
+  const db = sqliteOf(t.ctx);
+  const rows = db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+  const index = db.prepare('SELECT * FROM song_files ORDER BY album_id, song_id').all();
+  const tracks = await t.ctx.files.radioTracks();
   const list = (dir: string): string[] =>
     fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
   return { rows, index, tracks, files: list(path.join(t.dataDir, 'media')) };
@@ -93,7 +94,7 @@ beforeEach(async () => {
   const outer = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-import-'));
   media = path.join(outer, 'media');
   writeMedia(media);
-  target = { dataDir: t.dataDir, publicUrl: '', documents: t.ctx.documents, files: t.ctx.files };
+  target = { dataDir: t.dataDir, publicUrl: '', store: t.ctx.store };
 });
 afterEach(async () => {
   await t.close();
@@ -105,12 +106,12 @@ describe('importing a good catalogue', () => {
     const summary = await importCatalogue(target, catalogue(), media);
     expect(summary).toMatchObject({ albums: 2, songs: 3, radioTracks: 1, appVersion: true });
 
-    const albums = t.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
+    const albums = await t.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' });
     expect(albums.map((a) => a.id)).toEqual(['A1', 'A2']);
     for (const a of albums) expect(albumProblems(a.id, a.fields)).toEqual([]);
     expect(albums[1].fields.imgSrc).toBe('https://cdn.example/aarti.jpg');
 
-    const songs = t.ctx.documents.list('audios/A1/songs', { orderBy: 'playOrder' });
+    const songs = await t.ctx.documents.list('audios/A1/songs', { orderBy: 'playOrder' });
     expect(songs.map((s) => s.id)).toEqual(['S1', 'S2']);
     for (const s of songs) expect(songProblems(s.fields)).toEqual([]);
     expect(songs[0].fields).toMatchObject({
@@ -120,13 +121,16 @@ describe('importing a good catalogue', () => {
     // Measured from the file when not given: one second of audio and a few frames of padding.
     expect(songs[1].fields.duration).toBeGreaterThanOrEqual(1);
     expect(songs[1].fields.duration).toBeLessThan(1.2);
-    expect(t.ctx.documents.get('audios/A2/songs/S1')).toMatchObject({ langs: ['hi'], name: 'S1' });
+    expect(await t.ctx.documents.get('audios/A2/songs/S1')).toMatchObject({
+      langs: ['hi'],
+      name: 'S1',
+    });
 
-    const radio = t.ctx.documents.list('radio');
+    const radio = await t.ctx.documents.list('radio');
     expect(radio).toHaveLength(1);
     expect(radioProblems(radio[0].fields)).toEqual([]);
-    expect(t.ctx.files.radioTracks().map((r) => r.title)).toEqual(['Morning']);
-    expect(t.ctx.documents.get('metadata/appVersion')).toEqual({
+    expect((await t.ctx.files.radioTracks()).map((r) => r.title)).toEqual(['Morning']);
+    expect(await t.ctx.documents.get('metadata/appVersion')).toEqual({
       android: 3,
       androidForceUpdate: 'N',
     });
@@ -141,8 +145,8 @@ describe('importing a good catalogue', () => {
     const song = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
     expect(song.statusCode).toBe(200);
     expect(song.rawPayload.equals(fs.readFileSync(path.join(media, 'a/1.mp3')))).toBe(true);
-    expect(t.ctx.files.songFile('A1', 'S1')!.startsWith(t.dataDir)).toBe(true);
-    const imgSrc = t.ctx.documents.get('audios/A1')!.imgSrc as string;
+    expect((await t.ctx.files.songFile('A1', 'S1'))!.startsWith(t.dataDir)).toBe(true);
+    const imgSrc = (await t.ctx.documents.get('audios/A1'))!.imgSrc as string;
     const cover = await t.app.inject({ method: 'GET', url: imgSrc });
     expect(cover.statusCode).toBe(200);
     expect(cover.headers['content-type']).toBe('image/png');
@@ -150,7 +154,7 @@ describe('importing a good catalogue', () => {
 
   it('replaces an album of the same id with its new songs and drops the old files', async () => {
     await importCatalogue(target, catalogue(), media);
-    const oldFile = t.ctx.files.songFile('A1', 'S2')!;
+    const oldFile = (await t.ctx.files.songFile('A1', 'S2'))!;
     await importCatalogue(
       target,
       catalogue((c) => {
@@ -160,12 +164,12 @@ describe('importing a good catalogue', () => {
       }),
       media,
     );
-    expect(t.ctx.documents.list('audios/A1/songs').map((s) => s.id)).toEqual(['S1']);
-    expect(t.ctx.files.songFile('A1', 'S2')).toBeNull();
+    expect((await t.ctx.documents.list('audios/A1/songs')).map((s) => s.id)).toEqual(['S1']);
+    expect(await t.ctx.files.songFile('A1', 'S2')).toBeNull();
     expect(fs.existsSync(oldFile)).toBe(false);
     // Albums not in the file stay, and so does the radio.
-    expect(t.ctx.documents.get('audios/A2')).not.toBeNull();
-    expect(t.ctx.files.radioTracks()).toHaveLength(1);
+    expect(await t.ctx.documents.get('audios/A2')).not.toBeNull();
+    expect(await t.ctx.files.radioTracks()).toHaveLength(1);
   });
 
   it('with replace, removes the albums the file does not hold', async () => {
@@ -177,8 +181,8 @@ describe('importing a good catalogue', () => {
       { replace: true },
     );
     expect(summary.removedAlbums).toBe(1);
-    expect(t.ctx.documents.list('audios').map((a) => a.id)).toEqual(['A2']);
-    expect(t.ctx.documents.list('audios/A1/songs')).toEqual([]);
+    expect((await t.ctx.documents.list('audios')).map((a) => a.id)).toEqual(['A2']);
+    expect(await t.ctx.documents.list('audios/A1/songs')).toEqual([]);
   });
 });
 
@@ -232,7 +236,7 @@ describe('a bad catalogue lands nothing', () => {
     ['an unknown top-level key', (c: any) => (c.album = []), 'album: is not a known key'],
   ])('%s', async (_label, change, message) => {
     await importCatalogue(target, catalogue(), media);
-    const before = snapshot();
+    const before = await snapshot();
     const bad = catalogue((c) => {
       c.albums[0].name = 'abhang-2'; // a change that would show if anything landed
       change(c);
@@ -240,7 +244,7 @@ describe('a bad catalogue lands nothing', () => {
     const error = await importCatalogue(target, bad, media).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImportError);
     expect((error as ImportError).message).toContain(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('lists every bad entry at once', async () => {
@@ -290,7 +294,7 @@ describe('radio tracks of another format than the station', () => {
   beforeEach(() => fs.writeFileSync(path.join(media, 'radio/2.mp3'), otherFormat()));
 
   it('are refused by name without ffmpeg, and nothing lands', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const error = await importCatalogue(target, withTracks(), media, { ffmpeg: null }).catch(
       (e: unknown) => e,
     );
@@ -298,12 +302,12 @@ describe('radio tracks of another format than the station', () => {
     expect((error as ImportError).problems).toEqual([
       'radio.tracks[1].file: is 22050 Hz stereo, but the station plays 16000 Hz mono (the format of its first track): convert it, or install ffmpeg to have it converted',
     ]);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.skipIf(!findFfmpeg())('are converted to the station format with ffmpeg', async () => {
     await importCatalogue(target, withTracks(), media);
-    const stored = t.ctx.files.radioTracks().map((r) => fs.readFileSync(r.file));
+    const stored = (await t.ctx.files.radioTracks()).map((r) => fs.readFileSync(r.file));
     expect(stored.map((b) => trackFormat(b).format)).toEqual(
       Array(3).fill({ sampleRate: 16000, channels: 1 }),
     );

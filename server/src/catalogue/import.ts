@@ -63,9 +63,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocumentStore, Fields } from '../documents/store.js';
+import type { Fields } from '../documents/store.js';
+import type { Store } from '../storage/store.js';
 import { parsePath } from '../documents/store.js';
-import type { CatalogueFiles } from './files.js';
 import { scanMp3 } from './mp3_frames.js';
 import {
   convertMp3,
@@ -82,8 +82,7 @@ export interface ImportTarget {
   dataDir: string;
   /** Origin written into cover and stream URLs; empty for root-relative ones. */
   publicUrl: string;
-  documents: DocumentStore;
-  files: CatalogueFiles;
+  store: Store;
 }
 
 export interface ImportOptions {
@@ -549,8 +548,7 @@ async function importPlanned(
     // Names must stay unique against the albums this import keeps.
     const incoming = new Set(planned.albums.map((a) => a.id));
     const kept = new Map(
-      target.documents
-        .list('audios')
+      (await target.store.documents.list('audios'))
         .filter((d) => !incoming.has(d.id))
         .map((d) => [d.fields.name, d.id]),
     );
@@ -607,25 +605,26 @@ async function importPlanned(
       created.push(to);
     }
 
-    const docs = target.documents;
-    const files = target.files;
     const before = new Set<string>();
     let removedAlbums = 0;
-    docs.transaction(() => {
+    await target.store.transaction(async ({ documents: docs, files }) => {
+      // Run again from the start when the engine retries the transaction.
+      before.clear();
+      removedAlbums = 0;
       const incoming = new Set(planned.albums.map((a) => a.id));
-      for (const existing of docs.list('audios')) {
+      for (const existing of await docs.list('audios')) {
         if (incoming.has(existing.id) || options.replace) {
-          for (const f of files.songFiles(existing.id)) before.add(f);
-          docs.deleteTree(`audios/${existing.id}`);
-          files.deleteSongFiles(existing.id);
+          for (const f of await files.songFiles(existing.id)) before.add(f);
+          await docs.deleteTree(`audios/${existing.id}`);
+          await files.deleteSongFiles(existing.id);
           if (!incoming.has(existing.id)) removedAlbums++;
         }
       }
       for (const a of planned.albums) {
-        docs.set(`audios/${a.id}`, a.fields);
+        await docs.set(`audios/${a.id}`, a.fields);
         for (const s of a.songs) {
-          docs.set(`audios/${a.id}/songs/${s.fields.id as string}`, s.fields);
-          files.setSongFile(
+          await docs.set(`audios/${a.id}/songs/${s.fields.id as string}`, s.fields);
+          await files.setSongFile(
             a.id,
             s.fields.id as string,
             destination(target.dataDir, s.file, 'audio'),
@@ -633,24 +632,24 @@ async function importPlanned(
         }
       }
       if (planned.radio) {
-        for (const t of files.radioTracks()) before.add(t.file);
-        for (const r of docs.list('radio')) docs.deleteTree(r.path);
-        docs.set(`radio/${planned.radio.fields.id as string}`, planned.radio.fields);
-        files.setRadioTracks(
+        for (const t of await files.radioTracks()) before.add(t.file);
+        for (const r of await docs.list('radio')) await docs.deleteTree(r.path);
+        await docs.set(`radio/${planned.radio.fields.id as string}`, planned.radio.fields);
+        await files.setRadioTracks(
           planned.radio.tracks.map((t) => ({
             title: t.title,
             file: destination(target.dataDir, t.file, 'audio'),
           })),
         );
       }
-      if (planned.appVersion) docs.set('metadata/appVersion', planned.appVersion);
+      if (planned.appVersion) await docs.set('metadata/appVersion', planned.appVersion);
     });
     created.length = 0; // committed: the new files belong to the catalogue now
 
     // Audio that nothing plays any more, and only our own copies of it.
     const media = mediaDir(target.dataDir) + path.sep;
     for (const f of before) {
-      if (f.startsWith(media) && !files.isReferenced(f)) {
+      if (f.startsWith(media) && !(await target.store.files.isReferenced(f))) {
         await fs.promises.rm(f, { force: true }).catch(() => undefined);
       }
     }

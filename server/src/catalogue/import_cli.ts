@@ -2,10 +2,8 @@
 // The format of the catalogue file is described at the top of import.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../db.js';
-import { DocumentStore } from '../documents/store.js';
 import { loadSettings } from '../settings.js';
-import { CatalogueFiles } from './files.js';
+import { openStore } from '../storage/open.js';
 import { ImportError, importCatalogue } from './import.js';
 
 const USAGE = 'Usage: npm run import -- <catalogue.json> <media dir> [--replace]';
@@ -30,14 +28,13 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   try {
     const summary = await importCatalogue(
       {
         dataDir: settings.dataDir,
         publicUrl: settings.publicUrl,
-        documents: new DocumentStore(db),
-        files: new CatalogueFiles(db),
+        store,
       },
       input,
       mediaRoot,
@@ -59,7 +56,7 @@ async function main(argv: string[]): Promise<number> {
     );
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import type { StoredDocument } from '../documents/store.js';
+import { sqliteOf, testApp, type TestApp } from '../testing.js';
 import {
   albumProblems,
   appVersionProblems,
@@ -13,15 +14,25 @@ import { seedDemoCatalogue, type SeedResult } from './seed.js';
 let t: TestApp;
 let first: SeedResult;
 
+/** What the seed wrote, read once: the albums, and each album's songs as stored and as played. */
+let written: { albums: StoredDocument[]; songs: Map<string, StoredDocument[][]> };
+
 beforeAll(async () => {
   t = await testApp();
   first = await seedDemoCatalogue(t.ctx, { maxAudioSeconds: 1 });
+  const albums = await t.ctx.documents.list('audios');
+  const songs = new Map<string, StoredDocument[][]>();
+  for (const a of albums) {
+    const path = `audios/${a.id}/songs`;
+    const byPlay = { orderBy: 'playOrder' };
+    songs.set(a.id, [await t.ctx.documents.list(path), await t.ctx.documents.list(path, byPlay)]);
+  }
+  written = { albums, songs };
 });
 afterAll(() => t.close());
 
-const albums = () => t.ctx.documents.list('audios');
-const songsOf = (albumId: string, ordered = false) =>
-  t.ctx.documents.list(`audios/${albumId}/songs`, ordered ? { orderBy: 'playOrder' } : {});
+const albums = () => written.albums;
+const songsOf = (albumId: string, ordered = false) => written.songs.get(albumId)![ordered ? 1 : 0];
 
 describe('the demo catalogue', () => {
   it('has at least 8 albums and 50 songs, every document mapping cleanly', () => {
@@ -33,13 +44,13 @@ describe('the demo catalogue', () => {
     for (const s of songs) expect(songProblems(s.fields), s.path).toEqual([]);
   });
 
-  it('lists albums newest first by their distinct "pubDt" texts, some with a fraction', () => {
+  it('lists albums newest first by their distinct "pubDt" texts, some with a fraction', async () => {
     const pubDts = albums().map((a) => a.fields.pubDt as string);
     expect(new Set(pubDts).size).toBe(pubDts.length);
     expect(pubDts.some((p) => p.includes('.'))).toBe(true);
-    const byText = t.ctx.documents
-      .list('audios', { orderBy: 'pubDt', direction: 'desc' })
-      .map((a) => Number((a.fields.pubDt as string).split('.')[0]));
+    const byText = (
+      await t.ctx.documents.list('audios', { orderBy: 'pubDt', direction: 'desc' })
+    ).map((a) => Number((a.fields.pubDt as string).split('.')[0]));
     expect(byText).toEqual([...byText].sort((x, y) => y - x));
     const names = albums().map((a) => a.fields.name);
     expect(new Set(names).size).toBe(names.length);
@@ -69,26 +80,26 @@ describe('the demo catalogue', () => {
     expect(titles.some((x) => x.includes(word))).toBe(true);
   });
 
-  it('indexes a generated MP3 for every song', () => {
+  it('indexes a generated MP3 for every song', async () => {
     for (const a of albums()) {
       for (const s of songsOf(a.id)) {
-        const file = t.ctx.files.songFile(a.id, s.id);
+        const file = await t.ctx.files.songFile(a.id, s.id);
         expect(file, s.path).toBeTruthy();
         expect(frameHeader(fs.readFileSync(file!), 0), s.path).not.toBeNull();
       }
     }
   });
 
-  it('has the radio station with all its fields and 4 to 6 tracks, and the app version', () => {
-    const radio = t.ctx.documents.list('radio');
+  it('has the radio station with all its fields and 4 to 6 tracks, and the app version', async () => {
+    const radio = await t.ctx.documents.list('radio');
     expect(radio).toHaveLength(1);
     expect(radioProblems(radio[0].fields)).toEqual([]);
     expect(radio[0].fields).toMatchObject({ name: 'Mirevo Radio', streamUrl: '/radio/stream' });
-    const tracks = t.ctx.files.radioTracks();
+    const tracks = await t.ctx.files.radioTracks();
     expect(tracks.length).toBeGreaterThanOrEqual(4);
     expect(tracks.length).toBeLessThanOrEqual(6);
     for (const track of tracks) expect(fs.existsSync(track.file)).toBe(true);
-    const version = t.ctx.documents.get('metadata/appVersion')!;
+    const version = (await t.ctx.documents.get('metadata/appVersion'))!;
     expect(appVersionProblems(version)).toEqual([]);
     expect(version).toEqual({ android: 1, androidForceUpdate: 'N' });
   });
@@ -96,7 +107,7 @@ describe('the demo catalogue', () => {
   it('serves every cover and the station picture at their root-relative URLs', async () => {
     const urls = [
       ...albums().map((a) => a.fields.imgSrc as string),
-      t.ctx.documents.list('radio')[0].fields.photoUrl as string,
+      (await t.ctx.documents.list('radio'))[0].fields.photoUrl as string,
     ];
     for (const url of urls) {
       expect(url).toMatch(/^\/media\/covers\/[\w-]+\.webp$/);
@@ -112,11 +123,12 @@ describe('the demo catalogue', () => {
   });
 
   it('writes nothing on a second start', async () => {
-    const before = t.ctx.db.prepare('SELECT path, updated_at FROM documents ORDER BY path').all();
-    const file = t.ctx.files.songFile(albums()[0].id, songsOf(albums()[0].id)[0].id)!;
+    const db = sqliteOf(t.ctx);
+    const before = db.prepare('SELECT path, updated_at FROM documents ORDER BY path').all();
+    const file = (await t.ctx.files.songFile(albums()[0].id, songsOf(albums()[0].id)[0].id))!;
     const mtime = fs.statSync(file).mtimeMs;
     expect((await seedDemoCatalogue(t.ctx, { maxAudioSeconds: 1 })).written).toBe(false);
-    expect(t.ctx.db.prepare('SELECT path, updated_at FROM documents ORDER BY path').all()).toEqual(
+    expect(db.prepare('SELECT path, updated_at FROM documents ORDER BY path').all()).toEqual(
       before,
     );
     expect(fs.statSync(file).mtimeMs).toBe(mtime);
@@ -128,9 +140,9 @@ describe('the demo catalogue with a public URL', () => {
     const p = await testApp({ publicUrl: 'https://music.example' });
     try {
       await seedDemoCatalogue(p.ctx, { maxAudioSeconds: 1 });
-      const album = p.ctx.documents.list('audios')[0].fields;
+      const album = (await p.ctx.documents.list('audios'))[0].fields;
       expect(album.imgSrc).toMatch(/^https:\/\/music\.example\/media\/covers\/.+\.webp$/);
-      const radio = p.ctx.documents.list('radio')[0].fields;
+      const radio = (await p.ctx.documents.list('radio'))[0].fields;
       expect(radio.streamUrl).toBe('https://music.example/radio/stream');
       expect(radio.photoUrl).toMatch(/^https:\/\/music\.example\/media\/covers\//);
     } finally {

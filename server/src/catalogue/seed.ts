@@ -64,7 +64,7 @@ export async function seedDemoCatalogue(
   options: SeedOptions = {},
 ): Promise<SeedResult> {
   const started = performance.now();
-  if (ctx.documents.list('audios').length > 0) {
+  if ((await ctx.documents.list('audios')).length > 0) {
     return { written: false, albums: 0, songs: 0, audioSeconds: 0, ms: 0 };
   }
   const { dataDir, publicUrl } = ctx.settings;
@@ -121,9 +121,9 @@ export async function seedDemoCatalogue(
 
   if (stopped()) return { written: false, albums: 0, songs: 0, audioSeconds: 0, ms: 0 };
   const streamUrl = `${publicUrl}/radio/stream`;
-  ctx.documents.transaction(() => {
+  await ctx.store.transaction(async ({ documents, files }) => {
     for (const album of DEMO_ALBUMS) {
-      ctx.documents.set(`audios/${album.id}`, {
+      await documents.set(`audios/${album.id}`, {
         id: album.id,
         name: album.name,
         imgSrc: coverUrl(publicUrl, `${album.id}.webp`),
@@ -146,10 +146,10 @@ export async function seedDemoCatalogue(
       if (s.song.lyrics !== 'absent') {
         fields.lyricsAndroid = s.song.lyrics === 'empty' ? '' : demoLyrics(s.album, s.song);
       }
-      ctx.documents.set(`audios/${s.album.id}/songs/${s.id}`, fields);
-      ctx.files.setSongFile(s.album.id, s.id, s.file);
+      await documents.set(`audios/${s.album.id}/songs/${s.id}`, fields);
+      await files.setSongFile(s.album.id, s.id, s.file);
     }
-    ctx.documents.set(`radio/${DEMO_RADIO.id}`, {
+    await documents.set(`radio/${DEMO_RADIO.id}`, {
       id: DEMO_RADIO.id,
       name: DEMO_RADIO.name,
       photoUrl: coverUrl(publicUrl, `${DEMO_RADIO.id}.webp`),
@@ -162,10 +162,10 @@ export async function seedDemoCatalogue(
       url: streamUrl,
       webUrl: `${publicUrl}/`,
     });
-    ctx.files.setRadioTracks(radioTracks.map((t) => ({ file: t.file, title: t.title })));
+    await files.setRadioTracks(radioTracks.map((t) => ({ file: t.file, title: t.title })));
     // Build 1 is what the app reports by default, so no update is offered until a newer one is
     // published.
-    ctx.documents.set('metadata/appVersion', { android: 1, androidForceUpdate: 'N' });
+    await documents.set('metadata/appVersion', { android: 1, androidForceUpdate: 'N' });
   });
 
   const result: SeedResult = {

@@ -157,7 +157,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     else {
       log('writing the demo catalogue...');
       const ctx = await createContext({ ...loadSettings(serverEnv), seedDemo: true });
-      ctx.db.close();
+      await ctx.store.close();
     }
     fs.chmodSync(dirs.data, 0o755);
     const servers = serverPorts.map((port, i) =>

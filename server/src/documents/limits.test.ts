@@ -27,15 +27,15 @@ describe('what one listener may keep', () => {
     const tooBig = await put('notes/d', { s: 'x'.repeat(3000) });
     expect(tooBig.statusCode).toBe(413);
     expect(tooBig.json().error).toMatch(/at most 0 MiB|at most .* of documents/);
-    expect(t.ctx.documents.get(`users/${me.user.uid}/notes/d`)).toBeNull();
+    expect(await t.ctx.documents.get(`users/${me.user.uid}/notes/d`)).toBeNull();
     expect((await put('notes/d', { n: 1 })).statusCode).toBe(200);
     const tooMany = await put('notes/e', { n: 1 });
     expect(tooMany.statusCode).toBe(413);
     expect(tooMany.json().error).toMatch(/at most 4 documents/);
     // Overwriting what is there adds no document; the playlist functions are held to it too.
     expect((await put('notes/a', { n: 2 })).statusCode).toBe(200);
-    t.ctx.documents.set('audios/A1', { id: 'A1' });
-    t.ctx.documents.set('audios/A1/songs/S1', { id: 'S1', songFileName: 's1.mp3' });
+    await t.ctx.documents.set('audios/A1', { id: 'A1' });
+    await t.ctx.documents.set('audios/A1/songs/S1', { id: 'S1', songFileName: 's1.mp3' });
     const playlist = await t.app.inject({
       method: 'POST',
       url: '/addEditPlaylist',
@@ -49,24 +49,24 @@ describe('what one listener may keep', () => {
       },
     });
     expect(playlist.statusCode).toBe(413);
-    t.ctx.documents.deleteTree(`users/${me.user.uid}/notes/a`);
-    expect(t.ctx.documents.usage(me.user.uid).documents).toBe(3);
+    await t.ctx.documents.deleteTree(`users/${me.user.uid}/notes/a`);
+    expect((await t.ctx.documents.usage(me.user.uid)).documents).toBe(3);
     expect((await put('notes/e', { n: 1 })).statusCode).toBe(200);
   });
 
   it('counts nothing outside "users/<uid>/…"', async () => {
-    for (let i = 0; i < 10; i++) t.ctx.documents.set(`audios/X${i}`, { id: `X${i}` });
-    expect(t.ctx.documents.usage('audios')).toEqual({ documents: 0, bytes: 0 });
+    for (let i = 0; i < 10; i++) await t.ctx.documents.set(`audios/X${i}`, { id: `X${i}` });
+    expect(await t.ctx.documents.usage('audios')).toEqual({ documents: 0, bytes: 0 });
   });
 });
 
 describe('collection reads', () => {
   const read = (query: string) => t.app.inject({ url: `/v1/documents/audios/BIG/songs?${query}` });
 
-  beforeAll(() => {
-    t.ctx.documents.transaction(() => {
+  beforeAll(async () => {
+    await t.ctx.store.transaction(async ({ documents }) => {
       for (let i = 0; i < MAX_PAGE_SIZE + 50; i++)
-        t.ctx.documents.set(`audios/BIG/songs/d${String(i).padStart(4, '0')}`, {
+        await documents.set(`audios/BIG/songs/d${String(i).padStart(4, '0')}`, {
           n: i % 7,
           t: `v${i % 3}`,
         });
@@ -102,9 +102,12 @@ describe('collection reads', () => {
     async (_n, query, size) => {
       const { ids, pages } = await all(query, size);
       const options = Object.fromEntries(new URLSearchParams(query));
-      const expected = t.ctx.documents
-        .list('audios/BIG/songs', options as { orderBy?: string; direction?: 'asc' | 'desc' })
-        .map((d) => d.id);
+      const expected = (
+        await t.ctx.documents.list(
+          'audios/BIG/songs',
+          options as { orderBy?: string; direction?: 'asc' | 'desc' },
+        )
+      ).map((d) => d.id);
       expect(ids).toEqual(expected);
       expect(pages).toBeGreaterThan(1);
     },
@@ -112,8 +115,8 @@ describe('collection reads', () => {
 
   it('stop a page at about a megabyte, so large documents come a few at a time', async () => {
     const big = 'x'.repeat(60_000);
-    t.ctx.documents.transaction(() => {
-      for (let i = 0; i < 40; i++) t.ctx.documents.set(`audios/LARGE/songs/d${i}`, { big });
+    await t.ctx.store.transaction(async ({ documents }) => {
+      for (let i = 0; i < 40; i++) await documents.set(`audios/LARGE/songs/d${i}`, { big });
     });
     const res = await t.app.inject({ url: '/v1/documents/audios/LARGE/songs' });
     const body = res.json<{ documents: unknown[]; nextPageToken?: string }>();

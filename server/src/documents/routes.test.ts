@@ -12,13 +12,13 @@ beforeAll(async () => {
   t = await testApp();
   own = await signIn(t.app);
   other = await signIn(t.app, { name: 'Gauri Kulkarni', email: 'gauri@example.com' });
-  t.ctx.documents.set('audios/A1', { id: 'A1', pubDt: '1690000000000000' });
-  t.ctx.documents.set('audios/A2', { id: 'A2', pubDt: '1700000000000000' });
-  t.ctx.documents.set('audios/A1/songs/S1', { id: 'S1', playOrder: 2 });
-  t.ctx.documents.set('audios/A1/songs/S2', { id: 'S2', playOrder: 10 });
-  t.ctx.documents.set('audios/A1/songs/S3', { id: 'S3', playOrder: 1 });
-  t.ctx.documents.set('metadata/appVersion', { android: 3, androidForceUpdate: 'N' });
-  t.ctx.documents.set('secret/x', { a: 1 });
+  await t.ctx.documents.set('audios/A1', { id: 'A1', pubDt: '1690000000000000' });
+  await t.ctx.documents.set('audios/A2', { id: 'A2', pubDt: '1700000000000000' });
+  await t.ctx.documents.set('audios/A1/songs/S1', { id: 'S1', playOrder: 2 });
+  await t.ctx.documents.set('audios/A1/songs/S2', { id: 'S2', playOrder: 10 });
+  await t.ctx.documents.set('audios/A1/songs/S3', { id: 'S3', playOrder: 1 });
+  await t.ctx.documents.set('metadata/appVersion', { android: 3, androidForceUpdate: 'N' });
+  await t.ctx.documents.set('secret/x', { a: 1 });
 });
 afterAll(() => t.close());
 
@@ -146,7 +146,7 @@ describe('access rules', () => {
       got.push(res.statusCode);
     }
     expect(got).toEqual(expected);
-    expect(t.ctx.documents.get('audios/A1')).toEqual({ id: 'A1', pubDt: '1690000000000000' });
+    expect(await t.ctx.documents.get('audios/A1')).toEqual({ id: 'A1', pubDt: '1690000000000000' });
   });
 });
 
@@ -179,7 +179,7 @@ describe('writes', () => {
       payload: { fields: { a: 1 } },
     });
     expect(missing.statusCode).toBe(404);
-    expect(t.ctx.documents.get(`users/${own.user.uid}/playlists/none`)).toBeNull();
+    expect(await t.ctx.documents.get(`users/${own.user.uid}/playlists/none`)).toBeNull();
   });
 
   it('keeps a field nested 20 levels deep', async () => {
@@ -191,7 +191,7 @@ describe('writes', () => {
       payload: { fields: { a: nested } },
     });
     expect(res.statusCode).toBe(200);
-    expect(t.ctx.documents.get(`users/${own.user.uid}/deep/d1`)).toEqual({ a: nested });
+    expect(await t.ctx.documents.get(`users/${own.user.uid}/deep/d1`)).toEqual({ a: nested });
   });
 
   it.each([
@@ -286,7 +286,7 @@ describe('path tricks', () => {
   });
 
   it('decodes an encoded id to the same document', async () => {
-    t.ctx.documents.set('audios/ગીત 1', { id: 'x' });
+    await t.ctx.documents.set('audios/ગીત 1', { id: 'x' });
     const res = await t.app.inject({
       url: `/v1/documents/audios/${encodeURIComponent('ગીત 1')}`,
     });

@@ -150,12 +150,12 @@ export async function registerDocumentsRoutes(
     if (isDocumentPath(segments)) {
       if (isPlainObject(request.query) && 'orderBy' in request.query)
         throw badRequest('"orderBy" applies to collections, not documents');
-      const fields = documents.get(path);
+      const fields = await documents.get(path);
       return noCache(reply, segments).send(
         fields ? { exists: true, id, path, fields } : { exists: false, id, path },
       );
     }
-    const page = documents.page(path, listOptions(request.query));
+    const page = await documents.page(path, listOptions(request.query));
     return noCache(reply, segments).type('application/json; charset=utf-8').send(pageJson(page));
   });
 
@@ -165,7 +165,7 @@ export async function registerDocumentsRoutes(
       throw badRequest('Only a document can be written, not a collection');
     const fields = fieldsOf(request.body);
     const path = segments.join('/');
-    documents.set(path, fields);
+    await documents.set(path, fields);
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
   });
 
@@ -175,8 +175,8 @@ export async function registerDocumentsRoutes(
       throw badRequest('Only a document can be updated, not a collection');
     const changes = fieldsOf(request.body);
     const path = segments.join('/');
-    const fields = documents.transaction(() =>
-      documents.update(path, changes) ? documents.get(path) : null,
+    const fields = await ctx.store.transaction(async (tx) =>
+      (await tx.documents.update(path, changes)) ? tx.documents.get(path) : null,
     );
     if (!fields) throw new HttpError(404, 'The document does not exist');
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });

@@ -1,4 +1,3 @@
-import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 
 /** A document's fields: JSON values. */
@@ -133,28 +132,7 @@ export function ownerOf(path: string): string | null {
 
 const mib = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 
-/**
- * Sort keys of a field for an ordered read, in SQL, so that ordering, paging and the limit
- * happen in the engine: the rank of the value's type (null < boolean < number < text < array <
- * map) and the value. Text compares by its UTF-8 bytes, as compareText does; arrays and maps
- * compare by their JSON text.
- */
-const RANK = `CASE json_type(data, @field)
-  WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2
-  WHEN 'text' THEN 4 WHEN 'array' THEN 8 WHEN 'object' THEN 9 END`;
-const VALUE = `CASE json_type(data, @field) WHEN 'null' THEN 0 ELSE json_extract(data, @field) END`;
-
-/**
- * A document and everything below it, as a range of the primary key: the paths that start with
- * "<path>/" are exactly those from "<path>/" up to "<path>0" ("0" follows "/"), so the engine
- * reads only them instead of every document of the store.
- */
-const TREE = "(path = ? OR (path >= ? || '/' AND path < ? || '0'))";
-
-/** A top-level key as an SQLite JSON path. */
-const fieldPath = (field: string): string => `$."${field}"`;
-
-interface PageCursor {
+export interface PageCursor {
   /** The query the token belongs to. */
   q: string;
   seq?: number;
@@ -163,14 +141,14 @@ interface PageCursor {
   id?: string;
 }
 
-const queryKey = (o: ListOptions): string =>
+export const queryKey = (o: ListOptions): string =>
   o.orderBy ? `${o.direction ?? 'asc'}:${o.orderBy}` : '';
 
-function encodeCursor(c: PageCursor): string {
+export function encodeCursor(c: PageCursor): string {
   return Buffer.from(JSON.stringify(c)).toString('base64url');
 }
 
-function decodeCursor(token: string, options: ListOptions): PageCursor {
+export function decodeCursor(token: string, options: ListOptions): PageCursor {
   let c: PageCursor;
   try {
     c = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as PageCursor;
@@ -191,291 +169,82 @@ function decodeCursor(token: string, options: ListOptions): PageCursor {
 }
 
 /**
- * The embedded document store: documents addressed by Firestore-style paths, kept as JSON rows.
- * Every write is one transaction; reads never see half a write.
+ * A collection's documents (read in insertion order) as a listing gives them: in that order, or
+ * ordered by one field. Like Firestore, an ordered query leaves out documents that lack the
+ * field, and breaks ties by document id in the same direction.
  */
-export class DocumentStore {
-  private readonly getStmt;
-  private readonly listStmt;
-  private readonly upsertStmt;
-  private readonly deleteStmt;
-  private readonly deleteTreeStmt;
+export function orderDocuments(docs: StoredDocument[], options: ListOptions): StoredDocument[] {
+  const field = options.orderBy;
+  if (!field) return docs;
+  const sign = options.direction === 'desc' ? -1 : 1;
+  return docs
+    .filter((d) => Object.prototype.hasOwnProperty.call(d.fields, field))
+    .sort(
+      (a, b) => sign * (compareValues(a.fields[field], b.fields[field]) || compareText(a.id, b.id)),
+    );
+}
 
-  private readonly sizeStmt;
-  private readonly usageStmt;
-  private readonly addUsageStmt;
-  private readonly treeUsageStmt;
-  private readonly limits: UserLimits;
-  private readonly findByNameStmt;
-  private readonly findByIdStmt;
+/** The limit a write breaks, if any, given what the listener keeps now. */
+export function limitProblem(
+  limits: UserLimits,
+  now: { documents: number; bytes: number },
+  added: number,
+  grown: number,
+): LimitReached | null {
+  const { maxDocuments, maxBytes } = limits;
+  if (added > 0 && now.documents + added > maxDocuments)
+    return new LimitReached(
+      `Limit reached: a listener may keep at most ${maxDocuments} documents; delete some first`,
+    );
+  if (grown > 0 && now.bytes + grown > maxBytes)
+    return new LimitReached(
+      `Limit reached: a listener may keep at most ${mib(maxBytes)} of documents (this write would make ${mib(now.bytes + grown)}); delete some first`,
+    );
+  return null;
+}
 
-  constructor(
-    private readonly db: Db,
-    limits: Partial<UserLimits> = {},
-  ) {
-    this.limits = { ...NO_LIMITS, ...limits };
-    db.exec(`CREATE TABLE IF NOT EXISTS documents (
-      path TEXT PRIMARY KEY,
-      parent TEXT NOT NULL,
-      id TEXT NOT NULL,
-      seq INTEGER NOT NULL,
-      data TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, seq);
-    CREATE INDEX IF NOT EXISTS documents_seq ON documents(seq);`);
-    migrate(db);
-    this.getStmt = db.prepare<[string], { data: string }>(
-      'SELECT data FROM documents WHERE path = ?',
-    );
-    this.listStmt = db.prepare<[string], { id: string; path: string; data: string }>(
-      'SELECT id, path, data FROM documents WHERE parent = ? ORDER BY seq',
-    );
-    this.upsertStmt = db.prepare(
-      `INSERT INTO documents (path, parent, id, seq, data, updated_at, size)
-       VALUES (@path, @parent, @id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM documents), @data, @now, @size)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
-         size = excluded.size`,
-    );
-    this.findByNameStmt = db.prepare<[string, string], { path: string }>(
-      "SELECT path FROM documents WHERE parent = ? AND json_extract(data, '$.name') = ? ORDER BY seq LIMIT 1",
-    );
-    this.findByIdStmt = db.prepare<[string, string], { path: string }>(
-      "SELECT path FROM documents WHERE parent = ? AND json_extract(data, '$.id') = ? ORDER BY seq LIMIT 1",
-    );
-    this.sizeStmt = db.prepare<[string], { size: number }>(
-      'SELECT size FROM documents WHERE path = ?',
-    );
-    this.usageStmt = db.prepare<[string], { documents: number; bytes: number }>(
-      'SELECT documents, bytes FROM document_usage WHERE owner = ?',
-    );
-    this.addUsageStmt = db.prepare(
-      `INSERT INTO document_usage (owner, documents, bytes) VALUES (@owner, @documents, @bytes)
-       ON CONFLICT(owner) DO UPDATE SET documents = documents + excluded.documents,
-         bytes = bytes + excluded.bytes`,
-    );
-    this.treeUsageStmt = db.prepare<[string, string, string], { n: number; bytes: number | null }>(
-      `SELECT COUNT(*) AS n, SUM(size) AS bytes FROM documents WHERE ${TREE}`,
-    );
-    this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
-    this.deleteTreeStmt = db.prepare(`DELETE FROM documents WHERE ${TREE}`);
-  }
+export const withDefaultLimits = (limits: Partial<UserLimits>): UserLimits => ({
+  ...NO_LIMITS,
+  ...limits,
+});
 
-  get(path: string): Fields | null {
-    const row = this.getStmt.get(path);
-    return row ? (JSON.parse(row.data) as Fields) : null;
-  }
-
+/**
+ * The document store: documents addressed by Firestore-style paths, kept as JSON. Every write is
+ * atomic and reads never see half a write. Work that must see and change several documents as
+ * one goes through the store's `transaction`.
+ */
+export interface DocumentStore {
+  get(path: string): Promise<Fields | null>;
   /** Documents of a collection, in insertion order unless ordered by one field. */
-  list(collectionPath: string, options: ListOptions = {}): StoredDocument[] {
-    const docs = this.listStmt.all(collectionPath).map((r) => ({
-      id: r.id,
-      path: r.path,
-      fields: JSON.parse(r.data) as Fields,
-    }));
-    const field = options.orderBy;
-    if (!field) return docs;
-    // Like Firestore, an ordered query leaves out documents that lack the field, and breaks
-    // ties by document id in the same direction.
-    const sign = options.direction === 'desc' ? -1 : 1;
-    return docs
-      .filter((d) => Object.prototype.hasOwnProperty.call(d.fields, field))
-      .sort(
-        (a, b) =>
-          sign * (compareValues(a.fields[field], b.fields[field]) || compareText(a.id, b.id)),
-      );
-  }
-
+  list(collectionPath: string, options?: ListOptions): Promise<StoredDocument[]>;
   /**
    * Writes a whole document. Under "users/<uid>/…" the listener's limits hold: a write that
    * would take their document count or bytes past a limit is refused (LimitReached) and changes
    * nothing; a write that shrinks what they keep always goes through.
    */
-  set(path: string, fields: Fields): void {
-    const segments = path.split('/');
-    const data = JSON.stringify(fields);
-    const size = Buffer.byteLength(data);
-    const owner = ownerOf(path);
-    const write = () => {
-      const before = owner ? this.sizeStmt.get(path) : undefined;
-      if (owner) {
-        const added = before ? 0 : 1;
-        const grown = size - (before?.size ?? 0);
-        this.checkLimits(owner, added, grown);
-        this.addUsageStmt.run({ owner, documents: added, bytes: grown });
-      }
-      this.upsertStmt.run({
-        path,
-        parent: segments.slice(0, -1).join('/'),
-        id: segments[segments.length - 1],
-        data,
-        now: Date.now(),
-        size,
-      });
-    };
-    if (owner) this.db.transaction(write)();
-    else write();
-  }
-
+  set(path: string, fields: Fields): Promise<void>;
   /** What a listener keeps: their documents and the bytes of their fields. */
-  usage(uid: string): { documents: number; bytes: number } {
-    return this.usageStmt.get(uid) ?? { documents: 0, bytes: 0 };
-  }
-
-  private checkLimits(owner: string, added: number, grown: number): void {
-    const { maxDocuments, maxBytes } = this.limits;
-    const now = this.usage(owner);
-    if (added > 0 && now.documents + added > maxDocuments)
-      throw new LimitReached(
-        `Limit reached: a listener may keep at most ${maxDocuments} documents; delete some first`,
-      );
-    if (grown > 0 && now.bytes + grown > maxBytes)
-      throw new LimitReached(
-        `Limit reached: a listener may keep at most ${mib(maxBytes)} of documents (this write would make ${mib(now.bytes + grown)}); delete some first`,
-      );
-  }
-
+  usage(uid: string): Promise<{ documents: number; bytes: number }>;
   /** Changes the given fields of an existing document; false when it does not exist. */
-  update(path: string, fields: Fields): boolean {
-    return this.db.transaction(() => {
-      const current = this.get(path);
-      if (!current) return false;
-      this.set(path, { ...current, ...fields });
-      return true;
-    })();
-  }
-
-  delete(path: string): void {
-    this.db.transaction(() => {
-      const before = this.sizeStmt.get(path);
-      const owner = ownerOf(path);
-      if (before && owner) this.addUsageStmt.run({ owner, documents: -1, bytes: -before.size });
-      this.deleteStmt.run(path);
-    })();
-  }
-
+  update(path: string, fields: Fields): Promise<boolean>;
+  delete(path: string): Promise<void>;
   /** Deletes a document and everything below it. */
-  deleteTree(path: string): void {
-    this.db.transaction(() => {
-      const owner = ownerOf(path);
-      if (owner) {
-        const gone = this.treeUsageStmt.get(path, path, path);
-        if (gone && gone.n > 0)
-          this.addUsageStmt.run({ owner, documents: -gone.n, bytes: -(gone.bytes ?? 0) });
-      }
-      this.deleteTreeStmt.run(path, path, path);
-    })();
-  }
-
+  deleteTree(path: string): Promise<void>;
   /**
    * One page of a collection, read and ordered by the engine: at most `pageSize` documents
    * (capped at MAX_PAGE_SIZE) and about MAX_PAGE_BYTES, so that no read holds the server for
    * long whatever the collection holds. Same order as `list`, then `nextPageToken` while more
    * follow.
    */
-  page(collectionPath: string, options: PageOptions = {}): Page {
-    const limit = Math.max(1, Math.min(options.pageSize ?? MAX_PAGE_SIZE, MAX_PAGE_SIZE));
-    const cursor = options.pageToken ? decodeCursor(options.pageToken, options) : null;
-    const q = queryKey(options);
-    const documents: Page['documents'] = [];
-    let bytes = 0;
-    let next: PageCursor | null = null;
-    let more = false;
-    type Row = {
-      id: string;
-      path: string;
-      data: string;
-      seq: number;
-      rank: number;
-      value: unknown;
-    };
-    let rows: IterableIterator<Row>;
-    if (!options.orderBy) {
-      rows = this.db
-        .prepare<[string, number], Row>(
-          'SELECT id, path, data, seq, 0 AS rank, NULL AS value FROM documents WHERE parent = ? AND seq > ? ORDER BY seq',
-        )
-        .iterate(collectionPath, cursor?.seq ?? 0);
-    } else {
-      const desc = options.direction === 'desc';
-      const dir = desc ? 'DESC' : 'ASC';
-      const after = cursor
-        ? `AND (${RANK}, ${VALUE}, id) ${desc ? '<' : '>'} (@rank, @value, @id)`
-        : '';
-      rows = this.db
-        .prepare<[Record<string, unknown>], Row>(
-          `SELECT id, path, data, seq, ${RANK} AS rank, ${VALUE} AS value FROM documents
-           WHERE parent = @parent AND json_type(data, @field) IS NOT NULL ${after}
-           ORDER BY rank ${dir}, value ${dir}, id ${dir}`,
-        )
-        .iterate({
-          parent: collectionPath,
-          field: fieldPath(options.orderBy),
-          ...(cursor ? { rank: cursor.rank, value: cursor.value, id: cursor.id } : {}),
-        });
-    }
-    for (const row of rows) {
-      if (
-        documents.length >= limit ||
-        (documents.length > 0 && bytes + row.data.length > MAX_PAGE_BYTES)
-      ) {
-        more = true;
-        break;
-      }
-      documents.push({ id: row.id, path: row.path, json: row.data });
-      bytes += row.data.length;
-      next = options.orderBy
-        ? { q, rank: row.rank, value: row.value, id: row.id }
-        : { q, seq: row.seq };
-    }
-    return more && next ? { documents, nextPageToken: encodeCursor(next) } : { documents };
-  }
-
+  page(collectionPath: string, options?: PageOptions): Promise<Page>;
+  /**
+   * The stored JSON text of each of these documents that exists, by path, read at once however
+   * many are asked for (a search answer's songs).
+   */
+  storedJson(paths: string[]): Promise<Map<string, string>>;
   /**
    * The path of the first document of a collection whose top-level "name" (or "id") field is
    * this text, found through an index instead of reading the collection; null when none is.
    */
-  findByField(collectionPath: string, field: 'name' | 'id', value: string): string | null {
-    const stmt = field === 'name' ? this.findByNameStmt : this.findByIdStmt;
-    return stmt.get(collectionPath, value)?.path ?? null;
-  }
-
-  /** Runs several writes as one transaction. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
-}
-
-/**
- * Brings an older store up to date: each document's size in bytes, each listener's totals, and
- * the indexes that find a document by its "name" or "id" field. Runs once per older file.
- */
-function migrate(db: Db): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(documents)').all();
-  db.transaction(() => {
-    if (!columns.some((c) => c.name === 'size')) {
-      db.exec('ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
-      db.exec('UPDATE documents SET size = length(CAST(data AS BLOB))');
-    }
-    const hasUsage = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'document_usage'")
-      .get();
-    if (!hasUsage) {
-      db.exec(`CREATE TABLE document_usage (
-        owner TEXT PRIMARY KEY,
-        documents INTEGER NOT NULL,
-        bytes INTEGER NOT NULL
-      )`);
-      // The uid is the segment after "users/": up to the next "/" or the end.
-      db.exec(`INSERT INTO document_usage (owner, documents, bytes)
-        SELECT owner, COUNT(*), SUM(size) FROM (
-          SELECT CASE WHEN instr(substr(path, 7), '/') > 0
-            THEN substr(path, 7, instr(substr(path, 7), '/') - 1) ELSE substr(path, 7) END AS owner,
-            size
-          FROM documents WHERE substr(path, 1, 6) = 'users/')
-        GROUP BY owner`);
-    }
-    db.exec(`CREATE INDEX IF NOT EXISTS documents_name ON documents(parent, json_extract(data, '$.name'));
-      CREATE INDEX IF NOT EXISTS documents_field_id ON documents(parent, json_extract(data, '$.id'));`);
-  })();
+  findByField(collectionPath: string, field: 'name' | 'id', value: string): Promise<string | null>;
 }

@@ -56,19 +56,19 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!user) throw new HttpError(401, 'Sign in first: a valid ID token is required');
     checkUserId(user, bodyUserId);
     if (!isSegment(user.uid)) throw new HttpError(401, 'The ID token is not valid; sign in again');
-    return new Playlists(ctx.documents, user.uid);
+    return new Playlists(ctx.store, user.uid);
   }
 
   app.post<{ Body: PlaylistBody }>(
     '/getPlayListData',
     { ...signedIn, schema: { body: playlistBody } },
     async (request, reply) => {
-      const refs = playlistsOf(request, request.body.userId).songs(request.body.playListId);
+      const refs = await playlistsOf(request, request.body.userId).songs(request.body.playListId);
       if (!refs) throw new HttpError(404, 'No such playlist');
       const songs: Fields[] = [];
       for (const ref of refs) {
         // A song since removed from the catalogue is left out; the rest of the list still plays.
-        const fields = songDocument(ctx.documents, ref);
+        const fields = await songDocument(ctx.documents, ref);
         if (fields) songs.push(songItem(fields, ref.albumId));
       }
       return reply.header('Cache-Control', 'no-store').send({ songs });
@@ -83,18 +83,18 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ServerContext)
       const playlists = playlistsOf(request, bodyUserId);
       const name = request.body.playListName.trim();
       if (!name) throw new HttpError(400, 'The playlist needs a name');
-      if (!songDocument(ctx.documents, { albumId, songId }))
+      if (!(await songDocument(ctx.documents, { albumId, songId })))
         throw new HttpError(400, 'No such song in the catalogue');
       const ref = { albumId, songId };
       if (playListType === 'NEW') {
-        const { created, added } = playlists.create(name, ref);
+        const { created, added } = await playlists.create(name, ref);
         if (created) return text(reply, `Playlist ${name} created successfully!`);
         return text(
           reply,
           added ? `Song added to playlist ${name}` : `Song is already in playlist ${name}`,
         );
       }
-      const result = playlists.addByName(name, ref);
+      const result = await playlists.addByName(name, ref);
       if (!result) throw new HttpError(404, `No playlist named ${name}`);
       return text(
         reply,
@@ -107,7 +107,9 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ServerContext)
     '/deletePlaylist',
     { ...signedIn, schema: { body: playlistBody } },
     async (request, reply) => {
-      const deleted = playlistsOf(request, request.body.userId).delete(request.body.playListId);
+      const deleted = await playlistsOf(request, request.body.userId).delete(
+        request.body.playListId,
+      );
       if (!deleted) throw new HttpError(404, 'No such playlist');
       return text(reply, 'Playlist deleted');
     },

@@ -153,7 +153,7 @@ describe('playlists', () => {
     const res = await post('/deletePlaylist', 'u2', { playListId: temp.id, userId: 'u2' });
     expect(res.statusCode).toBe(200);
     expect(await playlistsOf('u2')).toEqual([]);
-    expect(t.ctx.documents.list(`users/u2/playlists/${temp.id}/songs`)).toEqual([]);
+    expect(await t.ctx.documents.list(`users/u2/playlists/${temp.id}/songs`)).toEqual([]);
     expect(
       (await post('/deletePlaylist', 'u2', { playListId: temp.id, userId: 'u2' })).statusCode,
     ).toBe(404);
@@ -166,7 +166,7 @@ describe('playlists', () => {
     ]);
     await add('u3', 'NEW', 'Gone', 'A3', 'S4');
     await add('u3', 'EXISTING', 'Gone', 'A1', 'S2');
-    t.ctx.documents.delete('audios/A3/songs/S4');
+    await t.ctx.documents.delete('audios/A3/songs/S4');
     const gone = (await playlistsOf('u3')).find((p) => p.fields.name === 'Gone')!;
     expect((await songsOf('u3', gone.id)).songs.map((s) => s.id)).toEqual(['S2']);
   });
@@ -242,9 +242,9 @@ describe('request bodies', () => {
 describe('finding a playlist', () => {
   it('by name or id reads no more of the collection than the playlist itself', async () => {
     const uid = 'u3';
-    t.ctx.documents.transaction(() => {
+    await t.ctx.store.transaction(async ({ documents }) => {
       for (let i = 0; i < 200; i++)
-        t.ctx.documents.set(`users/${uid}/playlists/p${i}`, { name: `List ${i}`, id: `id-${i}` });
+        await documents.set(`users/${uid}/playlists/p${i}`, { name: `List ${i}`, id: `id-${i}` });
     });
     const list = vi.spyOn(t.ctx.documents, 'list');
     try {

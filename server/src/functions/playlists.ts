@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { DocumentStore, Fields } from '../documents/store.js';
+import type { Store } from '../storage/store.js';
 import { parsePath } from '../documents/store.js';
 
 export interface SongRef {
@@ -36,11 +37,12 @@ function entryId(ref: SongRef): string {
 /**
  * A user's playlists. Each is the document "users/<uid>/playlists/<id>" with exactly the
  * fields the app maps, {"name", "id"}; its songs are documents of its own "songs" collection,
- * which the app never reads, listed in the order they were first added.
+ * which the app never reads, listed in the order they were first added. Every change is one
+ * transaction, so two edits at once (two devices of one listener) never lose one another.
  */
 export class Playlists {
   constructor(
-    private readonly documents: DocumentStore,
+    private readonly store: Pick<Store, 'documents' | 'transaction'>,
     private readonly uid: string,
   ) {}
 
@@ -49,24 +51,24 @@ export class Playlists {
   }
 
   /** The document path of the playlist with this id, or null. */
-  private pathOf(playlistId: string): string | null {
+  private async pathOf(documents: DocumentStore, playlistId: string): Promise<string | null> {
     if (!isSegment(playlistId)) return null;
     const direct = `${this.collection}/${playlistId}`;
-    const fields = this.documents.get(direct);
+    const fields = await documents.get(direct);
     if (fields && (fields.id === undefined || fields.id === playlistId)) return direct;
     // The id field is what the app knows; it normally equals the document id, but look for it.
-    return this.documents.findByField(this.collection, 'id', playlistId);
+    return documents.findByField(this.collection, 'id', playlistId);
   }
 
-  private pathByName(name: string): string | null {
-    return this.documents.findByField(this.collection, 'name', name);
+  private pathByName(documents: DocumentStore, name: string): Promise<string | null> {
+    return documents.findByField(this.collection, 'name', name);
   }
 
   /** Adds a song once; false when it was already there. */
-  private addTo(playlistPath: string, ref: SongRef): boolean {
+  private async addTo(documents: DocumentStore, playlistPath: string, ref: SongRef) {
     const path = `${playlistPath}/songs/${entryId(ref)}`;
-    if (this.documents.get(path)) return false;
-    this.documents.set(path, { albumId: ref.albumId, songId: ref.songId, addedAt: Date.now() });
+    if (await documents.get(path)) return false;
+    await documents.set(path, { albumId: ref.albumId, songId: ref.songId, addedAt: Date.now() });
     return true;
   }
 
@@ -74,32 +76,32 @@ export class Playlists {
    * A new playlist holding the song. A name already in use gets no second playlist (songs are
    * added to playlists by name, so a twin could never be filled): the song goes into that one.
    */
-  create(name: string, ref: SongRef): { created: boolean; added: boolean } {
-    return this.documents.transaction(() => {
-      const existing = this.pathByName(name);
-      if (existing) return { created: false, added: this.addTo(existing, ref) };
+  create(name: string, ref: SongRef): Promise<{ created: boolean; added: boolean }> {
+    return this.store.transaction(async ({ documents }) => {
+      const existing = await this.pathByName(documents, name);
+      if (existing) return { created: false, added: await this.addTo(documents, existing, ref) };
       const id = newPlaylistId();
       const path = `${this.collection}/${id}`;
-      this.documents.set(path, { name, id });
-      this.addTo(path, ref);
+      await documents.set(path, { name, id });
+      await this.addTo(documents, path, ref);
       return { created: true, added: true };
     });
   }
 
   /** Adds the song to the playlist of that name: null when there is none. */
-  addByName(name: string, ref: SongRef): { added: boolean } | null {
-    return this.documents.transaction(() => {
-      const path = this.pathByName(name);
-      return path ? { added: this.addTo(path, ref) } : null;
+  addByName(name: string, ref: SongRef): Promise<{ added: boolean } | null> {
+    return this.store.transaction(async ({ documents }) => {
+      const path = await this.pathByName(documents, name);
+      return path ? { added: await this.addTo(documents, path, ref) } : null;
     });
   }
 
   /** The song references of a playlist in the order they were added, or null if it is not this user's. */
-  songs(playlistId: string): SongRef[] | null {
-    const path = this.pathOf(playlistId);
+  async songs(playlistId: string): Promise<SongRef[] | null> {
+    const { documents } = this.store;
+    const path = await this.pathOf(documents, playlistId);
     if (!path) return null;
-    return this.documents
-      .list(`${path}/songs`)
+    return (await documents.list(`${path}/songs`))
       .map((d) => d.fields)
       .filter(
         (f): f is Fields & SongRef => typeof f.albumId === 'string' && typeof f.songId === 'string',
@@ -107,11 +109,11 @@ export class Playlists {
   }
 
   /** Removes a playlist with its songs; false when the user has no such playlist. */
-  delete(playlistId: string): boolean {
-    return this.documents.transaction(() => {
-      const path = this.pathOf(playlistId);
+  delete(playlistId: string): Promise<boolean> {
+    return this.store.transaction(async ({ documents }) => {
+      const path = await this.pathOf(documents, playlistId);
       if (!path) return false;
-      this.documents.deleteTree(path);
+      await documents.deleteTree(path);
       return true;
     });
   }

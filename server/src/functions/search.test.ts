@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testApp, userToken, type TestApp } from '../testing.js';
-import { openDatabase } from '../db.js';
-import { DocumentStore } from '../documents/store.js';
+import { openStore } from '../storage/open.js';
 import { writeCatalogue } from './test_catalogue.js';
 
 let t: TestApp;
@@ -152,17 +151,17 @@ describe('the index follows the catalogue', () => {
   });
 
   it('sees songs another process wrote, without being told', async () => {
-    const other = openDatabase(t.dataDir);
+    // The same store, opened as another server or the import command opens it.
+    const other = await openStore(t.ctx.settings);
     try {
-      const store = new DocumentStore(other);
-      store.set('audios/ext', { id: 'ext', title: { mr: 'बाहेरचे', en: '' } });
-      store.set('audios/ext/songs/x1', {
+      await other.documents.set('audios/ext', { id: 'ext', title: { mr: 'बाहेरचे', en: '' } });
+      await other.documents.set('audios/ext/songs/x1', {
         id: 'x1',
         title: { mr: 'साईबाबा', en: '' },
         playOrder: 1,
       });
     } finally {
-      other.close();
+      await other.close();
     }
     // The query that notices the change starts a rebuild off the event loop; queries are
     // answered from the index they have until the new one is in place.

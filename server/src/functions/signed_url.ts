@@ -30,9 +30,9 @@ export function registerSignedUrlRoute(app: FastifyInstance, ctx: ServerContext)
     },
     async (request, reply) => {
       const { albumId, songId } = request.query;
-      if (!songDocument(ctx.documents, { albumId, songId }))
+      if (!(await songDocument(ctx.documents, { albumId, songId })))
         throw new HttpError(404, 'No such song in the catalogue');
-      if (!ctx.files.songFile(albumId, songId))
+      if (!(await ctx.files.songFile(albumId, songId)))
         throw new HttpError(404, "The song's audio is not available");
       return reply
         .header('Cache-Control', 'no-store')

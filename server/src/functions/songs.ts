@@ -2,9 +2,9 @@ import type { DocumentStore, Fields } from '../documents/store.js';
 import { isSegment, type SongRef } from './playlists.js';
 
 /** The song's document, or null when the ids name no song of the catalogue. */
-export function songDocument(documents: DocumentStore, ref: SongRef): Fields | null {
+export async function songDocument(documents: DocumentStore, ref: SongRef): Promise<Fields | null> {
   if (!isSegment(ref.albumId) || !isSegment(ref.songId)) return null;
-  if (!documents.get(`audios/${ref.albumId}`)) return null;
+  if (!(await documents.get(`audios/${ref.albumId}`))) return null;
   return documents.get(`audios/${ref.albumId}/songs/${ref.songId}`);
 }
 

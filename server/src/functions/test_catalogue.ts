@@ -22,16 +22,16 @@ export interface FixtureAlbum {
 export async function writeCatalogue(ctx: ServerContext, albums: FixtureAlbum[]): Promise<void> {
   const dir = path.join(ctx.settings.dataDir, 'fixture-media');
   fs.mkdirSync(dir, { recursive: true });
-  albums.forEach((album, a) => {
-    ctx.documents.set(`audios/${album.id}`, {
+  for (const [a, album] of albums.entries()) {
+    await ctx.documents.set(`audios/${album.id}`, {
       id: album.id,
       name: album.id,
       imgSrc: `https://example.com/${album.id}.png`,
       title: { mr: album.mr, en: album.en },
       pubDt: String(1_700_000_000_000_000 - a * 1_000_000),
     });
-    album.songs.forEach((song, s) => {
-      ctx.documents.set(`audios/${album.id}/songs/${song.id}`, {
+    for (const [s, song] of album.songs.entries()) {
+      await ctx.documents.set(`audios/${album.id}/songs/${song.id}`, {
         id: song.id,
         title: { mr: song.mr, en: song.en },
         lyricsAndroid: `<h2>${song.mr}</h2>`,
@@ -41,11 +41,11 @@ export async function writeCatalogue(ctx: ServerContext, albums: FixtureAlbum[])
         langs: ['mr'],
         playOrder: s + 1,
       });
-      if (song.noFile) return;
+      if (song.noFile) continue;
       const file = path.join(dir, `${album.id}-${song.id}.mp3`);
       fs.writeFileSync(file, Buffer.from([0xff, 0xfb, 0x90, 0x00]));
-      ctx.files.setSongFile(album.id, song.id, file);
-    });
-  });
+      await ctx.files.setSongFile(album.id, song.id, file);
+    }
+  }
   await rebuildSearchIndex(ctx);
 }

@@ -1,6 +1,6 @@
 import { createLocalJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { sqliteOf, testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -151,7 +151,7 @@ describe('an account typed by e-mail', () => {
       expect(res.json().error).toMatch(status === 409 ? /already used/ : /account_key/);
     }
     expect(
-      u.ctx.db.prepare('SELECT display_name FROM auth_users WHERE uid = ?').pluck().get(uid),
+      sqliteOf(u.ctx).prepare('SELECT display_name FROM auth_users WHERE uid = ?').pluck().get(uid),
     ).toBe('Mukta Apte');
   });
 

@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, isPlainObject, objectBody, publicOrigin } from '../http.js';
 import { EMBEDDED_PROVIDER } from '../auth/google.js';
-import { UserStore } from '../auth/users.js';
 import {
   ACCOUNT_KEY,
   avatarSvg,
@@ -53,19 +52,19 @@ function checkedOrigin(ctx: ServerContext, request: FastifyRequest, raw: string)
 export async function registerIdpRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const keys = await idpKeysFor(ctx.secrets.idpSigningKey);
   const { clientId } = ctx.settings.idp;
-  const users = new UserStore(ctx.db);
+  const users = ctx.store.users;
 
   /**
    * The subject of the chosen account. A demo account is the same shared user for everyone; a
    * typed one is tied to the typing browser's key, and its address must not be another
    * listener's already (sign-in checks that again, for tokens minted before the owner signed in).
    */
-  function subjectOf(email: string, accountKey: unknown): string {
+  async function subjectOf(email: string, accountKey: unknown): Promise<string> {
     if (isDemoEmail(email)) return subjectFor(email);
     if (typeof accountKey !== 'string' || !ACCOUNT_KEY.test(accountKey))
       throw new HttpError(400, '"account_key" (16-256 printable characters) is required');
     const subject = typedSubject(email, accountKey);
-    if (users.emailTakenByOther(EMBEDDED_PROVIDER, email, subject))
+    if (await users.emailTakenByOther(EMBEDDED_PROVIDER, email, subject))
       throw new HttpError(
         409,
         'This e-mail address is already used by another listener; sign in from the browser that first used it, or use another address',
@@ -111,7 +110,7 @@ export async function registerIdpRoutes(app: FastifyInstance, ctx: ServerContext
       throw new HttpError(400, '"nonce" must be a string');
     const account = parseAccount(body.name, body.email);
     if (typeof account === 'string') throw new HttpError(400, account);
-    const subject = subjectOf(account.email, body.account_key);
+    const subject = await subjectOf(account.email, body.account_key);
     const origin = publicOrigin(ctx, request);
     const idToken = await keys.sign({
       iss: idpIssuer(origin),

@@ -35,8 +35,8 @@ describe('the song route behind a proxy', () => {
     const file = path.join(t.dataDir, 'media', 'library', 'ab12.mp3');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, Buffer.alloc(1000, 1));
-    t.ctx.files.setSongFile('A1', 'S1', file);
-    t.ctx.files.setSongFile('A1', 'OUT', path.join(t.dataDir, 'outside.mp3'));
+    await t.ctx.files.setSongFile('A1', 'S1', file);
+    await t.ctx.files.setSongFile('A1', 'OUT', path.join(t.dataDir, 'outside.mp3'));
     fs.writeFileSync(path.join(t.dataDir, 'outside.mp3'), Buffer.alloc(10, 2));
   });
   afterAll(() => t.close());

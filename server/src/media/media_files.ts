@@ -27,13 +27,16 @@ export class MediaFiles {
   }
 
   /** Where a song's file is, as the catalogue's index says; null for a song it does not know. */
-  songFile(albumId: string, songId: string): string | null {
+  async songFile(albumId: string, songId: string): Promise<string | null> {
     this.checkVersion();
     const key = `${albumId}\u0000${songId}`;
     let file = this.paths.get(key);
     if (file === undefined) {
       // Unknown songs are not remembered: anyone with a signed link could otherwise grow this.
-      const found = this.index.songFile(albumId, songId);
+      const version = this.version;
+      const found = await this.index.songFile(albumId, songId);
+      // The index moved while it was asked: the answer may be from before the change.
+      if (version !== this.version) return found;
       if (found === null) return null;
       if (this.paths.size >= MAX_REMEMBERED_SONGS) this.paths.clear();
       this.paths.set(key, (file = found));
@@ -43,7 +46,7 @@ export class MediaFiles {
 
   /** A song's file ready to serve, or null when there is no such song or its file is unreadable. */
   async song(albumId: string, songId: string): Promise<ServedFile | null> {
-    const file = this.songFile(albumId, songId);
+    const file = await this.songFile(albumId, songId);
     return file === null ? null : this.files.get(file);
   }
 

@@ -16,8 +16,8 @@ beforeAll(async () => {
   const file = path.join(t.dataDir, 'media', 'songs', 'A1', 'S1.mp3');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, bytes);
-  t.ctx.files.setSongFile('A1', 'S1', file);
-  t.ctx.files.setSongFile('A1', 'GONE', path.join(t.dataDir, 'nowhere.mp3'));
+  await t.ctx.files.setSongFile('A1', 'S1', file);
+  await t.ctx.files.setSongFile('A1', 'GONE', path.join(t.dataDir, 'nowhere.mp3'));
   fs.mkdirSync(coversDir(t.dataDir), { recursive: true });
   fs.writeFileSync(path.join(coversDir(t.dataDir), 'A1.png'), Buffer.from('png-bytes'));
 });
@@ -166,9 +166,9 @@ describe('when the catalogue changes', () => {
     fs.writeFileSync(three, 'third');
     const body = async () => (await get(signed('A1', 'MOVED'))).body;
 
-    t.ctx.files.setSongFile('A1', 'MOVED', one);
+    await t.ctx.files.setSongFile('A1', 'MOVED', one);
     expect(await body()).toBe('first');
-    t.ctx.files.setSongFile('A1', 'MOVED', two);
+    await t.ctx.files.setSongFile('A1', 'MOVED', two);
     expect(await body()).toBe('second');
 
     // The import command writes through its own connection.

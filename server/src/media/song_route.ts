@@ -67,7 +67,7 @@ export async function serveSong(
     const message = check === 'expired' ? 'This link has expired' : 'This link is not valid';
     return sendError(res, 403, message, [...base, 'Cache-Control', 'no-store']);
   }
-  const file = media.songFile(albumId, songId);
+  const file = await media.songFile(albumId, songId);
   // A browser may keep the bytes while the link is valid, no longer.
   const maxAge = Math.max(0, Number(exp) - Math.floor(Date.now() / 1000));
   const cacheControl = `private, max-age=${maxAge}`;

@@ -38,7 +38,7 @@ async function importRadio(
   const ctx = await createContext({ ...loadSettings({}), dataDir, appDir: '', seedDemo: false });
   try {
     await importCatalogue(
-      { dataDir, publicUrl: '', documents: ctx.documents, files: ctx.files },
+      { dataDir, publicUrl: '', store: ctx.store },
       {
         radio: {
           id: 'R1',
@@ -50,7 +50,7 @@ async function importRadio(
       media,
     );
   } finally {
-    ctx.db.close();
+    await ctx.store.close();
   }
 }
 

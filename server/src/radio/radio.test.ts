@@ -26,7 +26,7 @@ beforeAll(async () => {
     fs.writeFileSync(file, mp3Frames({ count: TRACK_FRAMES, track: i }));
     return { file, title };
   });
-  t.ctx.files.setRadioTracks(tracks);
+  await t.ctx.files.setRadioTracks(tracks);
 });
 afterAll(() => t.close());
 
@@ -199,7 +199,7 @@ describe('GET /radio/stream', () => {
     try {
       const url = await empty.app.listen({ port: 0, host: '127.0.0.1' });
       for (const tracks of [[], [{ file: path.join(empty.dataDir, 'gone.mp3'), title: 'Gone' }]]) {
-        empty.ctx.files.setRadioTracks(tracks);
+        await empty.ctx.files.setRadioTracks(tracks);
         const res = await empty.app.inject({ method: 'GET', url: '/radio/stream' });
         expect(res.statusCode).toBe(503);
         expect(res.json<{ error: string }>().error).toMatch(/not broadcasting/);

@@ -6,6 +6,7 @@ import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js'
 import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
 import { IcecastTitles, type TitleFeed } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
+import { RadioTrackList } from './track_list.js';
 
 export interface RadioOptions extends BroadcastOptions {
   /** Audio bytes between two ICY metadata blocks. */
@@ -15,8 +16,8 @@ export interface RadioOptions extends BroadcastOptions {
 }
 
 /** The station's name for the icy-name header, when it can go into a header as it is. */
-function stationName(ctx: ServerContext): string | null {
-  const name = ctx.documents.list('radio')[0]?.fields.name;
+async function stationName(ctx: ServerContext): Promise<string | null> {
+  const name = (await ctx.documents.list('radio'))[0]?.fields.name;
   return typeof name === 'string' && /^[\x20-\x7e]{1,200}$/.test(name) ? name : null;
 }
 
@@ -28,14 +29,17 @@ export async function registerRadioRoutes(
 ): Promise<void> {
   const metaInt = options.metaInt ?? DEFAULT_META_INT;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
-  const broadcast = new Broadcast(
-    ctx.storage.keepLast(() => ctx.files.radioTracks(), []),
-    {
-      warn: (message) => ctx.log?.warn(message),
-      burstBytes: ctx.settings.radioBurstBytes,
-      ...options,
-    },
+  const tracks = new RadioTrackList(
+    ctx.files,
+    () => ctx.storage.blocked() !== null,
+    (message) => ctx.log?.warn(message),
   );
+  if (!ctx.storage.blocked()) await tracks.load().catch(() => {});
+  const broadcast = new Broadcast(() => tracks.current(), {
+    warn: (message) => ctx.log?.warn(message),
+    burstBytes: ctx.settings.radioBurstBytes,
+    ...options,
+  });
   const feeds = new Set<PassThrough>();
   // In the cluster profile the station is on Icecast, fed by one source for every server: this
   // server neither broadcasts nor keeps a timeline of its own, it passes the mount on.
@@ -55,14 +59,14 @@ export async function registerRadioRoutes(
   const stream = async (request: FastifyRequest, reply: FastifyReply) => {
     // A join reads the first track when nobody is listening: one that finds nothing playable
     // is told so here rather than handed an empty stream.
-    if (ctx.files.radioTracks().length === 0 || !(await broadcast.prepare()))
+    if ((await tracks.load()).length === 0 || !(await broadcast.prepare()))
       throw new HttpError(503, 'The radio is not broadcasting');
     const icy = request.headers['icy-metadata'] === '1';
     void reply
       .header('Content-Type', 'audio/mpeg')
       .header('Cache-Control', 'no-cache, no-store')
       .header('Accept-Ranges', 'none');
-    const name = stationName(ctx);
+    const name = await stationName(ctx);
     if (name) void reply.header('icy-name', name);
     if (icy) void reply.header('icy-metaint', String(metaInt));
     if (request.method === 'HEAD') return reply.send();

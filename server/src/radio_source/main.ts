@@ -1,6 +1,6 @@
-import { openDatabase } from '../db.js';
-import { CatalogueFiles } from '../catalogue/files.js';
 import { loadSettings } from '../settings.js';
+import { openStore } from '../storage/open.js';
+import { RadioTrackList } from '../radio/track_list.js';
 import { Broadcast } from '../radio/broadcast.js';
 import { IcecastSource } from './icecast_source.js';
 
@@ -18,10 +18,11 @@ try {
   const settings = loadSettings();
   const mountUrl = required('MIREVO_ICECAST_SOURCE_URL');
   const password = required('MIREVO_ICECAST_SOURCE_PASSWORD');
-  const db = openDatabase(settings.dataDir);
-  const files = new CatalogueFiles(db);
+  const store = await openStore(settings);
   const log = (message: string) => console.log(`radio source: ${message}`);
-  const broadcast = new Broadcast(() => files.radioTracks(), { warn: log });
+  const tracks = new RadioTrackList(store.files, () => false, log);
+  await tracks.load();
+  const broadcast = new Broadcast(() => tracks.current(), { warn: log });
   const source = new IcecastSource(broadcast, { mountUrl, password }, { log });
   source.start();
   console.log(`radio source: broadcasting into ${new URL(mountUrl).pathname}`);
@@ -29,8 +30,7 @@ try {
     process.once(signal, () => {
       source.close();
       broadcast.close();
-      db.close();
-      process.exit(0);
+      void store.close().finally(() => process.exit(0));
     });
   }
 } catch (e) {

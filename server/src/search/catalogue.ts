@@ -12,16 +12,18 @@ function titles(fields: Fields): { marathiTitle: string; englishTitle: string } 
 }
 
 /** Reads the catalogue's albums and songs: newest albums first, songs in play order. */
-export function readCatalogue(documents: DocumentStore): IndexedAlbum[] {
-  return documents
-    .list('audios')
-    .sort((a, b) => compareValues(b.fields.pubDt, a.fields.pubDt))
-    .map((album) => ({
-      id: album.id,
-      ...titles(album.fields),
-      songs: documents
-        .list(`${album.path}/songs`)
-        .sort((a, b) => compareValues(a.fields.playOrder, b.fields.playOrder))
-        .map((song) => ({ path: song.path, ...titles(song.fields) })),
-    }));
+export async function readCatalogue(
+  documents: Pick<DocumentStore, 'list'>,
+): Promise<IndexedAlbum[]> {
+  const albums = (await documents.list('audios')).sort((a, b) =>
+    compareValues(b.fields.pubDt, a.fields.pubDt),
+  );
+  const out: IndexedAlbum[] = [];
+  for (const album of albums) {
+    const songs = (await documents.list(`${album.path}/songs`))
+      .sort((a, b) => compareValues(a.fields.playOrder, b.fields.playOrder))
+      .map((song) => ({ path: song.path, ...titles(song.fields) }));
+    out.push({ id: album.id, ...titles(album.fields), songs });
+  }
+  return out;
 }

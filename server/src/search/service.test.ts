@@ -10,9 +10,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function addSong(albumId: string, songId: string, title: string): void {
-  t.ctx.documents.set(`audios/${albumId}`, { id: albumId, title: { en: albumId } });
-  t.ctx.documents.set(`audios/${albumId}/songs/${songId}`, {
+async function addSong(albumId: string, songId: string, title: string): Promise<void> {
+  await t.ctx.documents.set(`audios/${albumId}`, { id: albumId, title: { en: albumId } });
+  await t.ctx.documents.set(`audios/${albumId}/songs/${songId}`, {
     id: songId,
     title: { en: title },
     playOrder: 1,
@@ -27,15 +27,15 @@ describe('rebuilding the search index', () => {
     let release = () => {};
     let gated = false;
     const service = new SearchService(t.ctx, async () => {
-      const data = buildIndexData(readCatalogue(t.ctx.documents));
+      const data = buildIndexData(await readCatalogue(t.ctx.documents));
       if (gated) await new Promise<void>((resolve) => (release = resolve));
       return data;
     });
-    addSong('first', 'one', 'Pandurang');
+    await addSong('first', 'one', 'Pandurang');
     await service.rebuild();
     expect(await ids(service, 'pandurang')).toEqual(['one']);
 
-    addSong('second', 'two', 'Pandurang Vitthal');
+    await addSong('second', 'two', 'Pandurang Vitthal');
     gated = true;
     const rebuilt = service.rebuild();
     // Asked again meanwhile: one more build follows, not one per call.
@@ -50,7 +50,7 @@ describe('rebuilding the search index', () => {
   });
 
   it('keeps the server answering while the worker builds', async () => {
-    addSong('third', 'three', 'Dnyaneshwar');
+    await addSong('third', 'three', 'Dnyaneshwar');
     const service = new SearchService(t.ctx);
     const built = service.rebuild();
     const health = await t.app.inject({ url: '/healthz' });
@@ -64,7 +64,7 @@ describe('rebuilding the search index', () => {
     let fail = true;
     const service = new SearchService(t.ctx, async (): Promise<IndexData> => {
       if (fail) throw new Error('disk gone');
-      return buildIndexData(readCatalogue(t.ctx.documents));
+      return buildIndexData(await readCatalogue(t.ctx.documents));
     });
     await expect(service.search('pandurang')).rejects.toThrow('disk gone');
     fail = false;

@@ -10,7 +10,7 @@ export { readCatalogue } from './catalogue.js';
 export const MAX_RESULTS = SEARCH_LIMIT;
 
 /** What the search needs of the server: its store. */
-export type SearchContext = Pick<ServerContext, 'db' | 'documents'>;
+export type SearchContext = Pick<ServerContext, 'store' | 'documents'>;
 
 /**
  * The search index of one server, kept in memory and rebuilt when the catalogue changes.
@@ -20,29 +20,30 @@ export type SearchContext = Pick<ServerContext, 'db' | 'documents'>;
  * (only the very first query of a new server waits for the first index).
  *
  * Writers in this process (the demo seed, an in-process import) call `rebuildSearchIndex`. A
- * catalogue written by another process (the import command run beside a live server) is noticed
- * through SQLite's data_version, which moves only when another connection commits; only then is
- * the catalogue's fingerprint (count and newest write of the "audios" documents) compared, so an
- * ordinary query costs one pragma read.
+ * catalogue written by another process (the import command run beside a live server, another
+ * server of a cluster) is noticed through the store's catalogue version (SQLite's data_version,
+ * which moves only when another connection commits); only then is the catalogue's fingerprint
+ * (count and newest write of the "audios" documents) compared, so an ordinary query costs one
+ * cheap read. A store that announces changes (PostgreSQL) starts the rebuild at once.
  */
 export class SearchService {
   private index: SearchIndex | null = null;
   private fingerprint = '';
-  private dataVersion = -1;
+  private dataVersion = '';
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private readonly build: IndexBuilder;
-  private readonly dataVersionStmt;
   private readonly songs: SongDocuments;
 
   constructor(
     private readonly ctx: SearchContext,
     build?: IndexBuilder,
   ) {
-    this.build = build ?? workerIndexBuilder(ctx.db);
-    // Prepared once: every query reads it.
-    this.dataVersionStmt = ctx.db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.songs = new SongDocuments(ctx.db);
+    this.build = build ?? workerIndexBuilder(ctx.store);
+    ctx.store.onCatalogueChange(() => {
+      if (this.index) void this.rebuild().catch(() => {});
+    });
+    this.songs = new SongDocuments(ctx.documents);
   }
 
   /**
@@ -78,8 +79,8 @@ export class SearchService {
 
   private async buildNow(): Promise<void> {
     // Read before the build, so that a change made while it runs is seen as one afterwards.
-    const fingerprint = this.currentFingerprint();
     const dataVersion = this.currentDataVersion();
+    const fingerprint = await this.currentFingerprint();
     const data = await this.build();
     this.index = new SearchIndex(data);
     this.fingerprint = fingerprint;
@@ -95,9 +96,10 @@ export class SearchService {
     const version = this.currentDataVersion();
     if (version !== this.dataVersion && !this.running) {
       this.dataVersion = version;
-      if (this.currentFingerprint() !== this.fingerprint) void this.rebuild().catch(() => {});
+      if ((await this.currentFingerprint()) !== this.fingerprint)
+        void this.rebuild().catch(() => {});
     }
-    return this.index;
+    return this.index!;
   }
 
   /**
@@ -113,17 +115,12 @@ export class SearchService {
     return (JSON.parse(await this.answer(query, limit)) as { songs: Fields[] }).songs;
   }
 
-  private currentDataVersion(): number {
-    return this.dataVersionStmt.get()!;
+  private currentDataVersion(): string {
+    return this.ctx.store.catalogueVersion();
   }
 
-  private currentFingerprint(): string {
-    const row = this.ctx.db
-      .prepare<[], { n: number; t: number | null }>(
-        "SELECT count(*) AS n, max(updated_at) AS t FROM documents WHERE path >= 'audios/' AND path < 'audios0'",
-      )
-      .get();
-    return `${row?.n ?? 0}:${row?.t ?? 0}`;
+  private currentFingerprint(): Promise<string> {
+    return this.ctx.store.catalogueFingerprint();
   }
 }
 

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { DocumentStore } from '../documents/store.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentStore } from '../documents/store.js';
 import { SongDocuments, withAlbumId } from './song_documents.js';
+import { describeEachEngine } from '../storage/test_stores.js';
 
 describe('withAlbumId', () => {
   it.each([
@@ -18,21 +18,24 @@ describe('withAlbumId', () => {
   });
 });
 
-describe('SongDocuments', () => {
-  const db = new Database(':memory:');
-  const store = new DocumentStore(db);
+describeEachEngine('SongDocuments', (engine) => {
   const path = (id: string) => `audios/a1/songs/${id}`;
-  for (const id of ['s1', 's2', 's3', 'it"s'])
-    store.set(path(id), { id, title: { mr: '', en: id }, lyricsAndroid: '<h2>x</h2>' });
-  const songs = new SongDocuments(db);
+  let songs: SongDocuments;
+  let documents: DocumentStore;
+  beforeAll(async () => {
+    documents = (await engine.open()).documents;
+    for (const id of ['s1', 's2', 's3', 'it"s'])
+      await documents.set(path(id), { id, title: { mr: '', en: id }, lyricsAndroid: '<h2>x</h2>' });
+    songs = new SongDocuments(documents);
+  });
   const ref = (id: string) => ({ path: path(id), albumId: 'a1' });
   const ids = (answer: string) =>
     (JSON.parse(answer) as { songs: { id: string; albumId: string }[] }).songs.map(
       (s) => `${s.id}@${s.albumId}`,
     );
 
-  it('answers the songs in the order found, each with its album id', () => {
-    expect(ids(songs.answer(['s3', 's1', 'it"s', 's2'].map(ref)))).toEqual([
+  it('answers the songs in the order found, each with its album id', async () => {
+    expect(ids(await songs.answer(['s3', 's1', 'it"s', 's2'].map(ref)))).toEqual([
       's3@a1',
       's1@a1',
       'it"s@a1',
@@ -40,9 +43,9 @@ describe('SongDocuments', () => {
     ]);
   });
 
-  it('leaves out a song deleted since it was found, and answers no songs for none', () => {
-    store.delete(path('s2'));
-    expect(ids(songs.answer(['s1', 's2', 's3'].map(ref)))).toEqual(['s1@a1', 's3@a1']);
-    expect(JSON.parse(songs.answer([]))).toEqual({ songs: [] });
+  it('leaves out a song deleted since it was found, and answers no songs for none', async () => {
+    await documents.delete(path('s2'));
+    expect(ids(await songs.answer(['s1', 's2', 's3'].map(ref)))).toEqual(['s1@a1', 's3@a1']);
+    expect(JSON.parse(await songs.answer([]))).toEqual({ songs: [] });
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { DocumentStore } from '../documents/store.js';
 import type { SongRef } from './index.js';
 
 const OPEN_BRACE = 123;
@@ -7,26 +7,16 @@ const OPEN_BRACE = 123;
  * The search answer's JSON text, `{"songs":[…]}`: each found song's stored document with its
  * album id added, best first.
  *
- * The documents are read in one statement, however many were found, and their stored JSON goes
+ * The documents are read at once, however many were found, and their stored JSON goes
  * into the answer as it is, with the album id written in before its closing brace: nothing is
  * parsed and serialised again, which for fifty songs with their lyrics was most of an answer.
  */
 export class SongDocuments {
-  private readonly readStmt;
+  constructor(private readonly documents: Pick<DocumentStore, 'storedJson'>) {}
 
-  constructor(db: Db) {
-    this.readStmt = db
-      .prepare<[string], [string, string]>(
-        'SELECT path, data FROM documents WHERE path IN (SELECT value FROM json_each(?))',
-      )
-      .raw();
-  }
-
-  answer(refs: SongRef[]): string {
+  async answer(refs: SongRef[]): Promise<string> {
     if (refs.length === 0) return '{"songs":[]}';
-    const stored = new Map<string, string>();
-    for (const [path, data] of this.readStmt.all(JSON.stringify(refs.map((r) => r.path))))
-      stored.set(path, data);
+    const stored = await this.documents.storedJson(refs.map((r) => r.path));
     const songs: string[] = [];
     for (const ref of refs) {
       const json = stored.get(ref.path);

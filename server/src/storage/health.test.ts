@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mp3Frames } from '../radio/test_frames.js';
 import { workerIndexBuilder } from '../search/index_builder.js';
 import { searchService } from '../search/service.js';
-import { signIn, testApp, type TestApp, type TestSession } from '../testing.js';
+import { signIn, sqliteOf, testApp, type TestApp, type TestSession } from '../testing.js';
 
 /** chattr +i stops even root from writing a file, where chmod does not. */
 function canMakeImmutable(): boolean {
@@ -70,9 +70,9 @@ describe.each([
     available: () => true,
     break: () => {
       // The file may grow no further: every write needing a new page fails as on a full disk.
-      const pages = t.ctx.db.pragma('page_count', { simple: true }) as number;
-      t.ctx.db.pragma(`max_page_count = ${pages}`);
-      return () => t.ctx.db.pragma('max_page_count = 4294967294');
+      const pages = sqliteOf(t.ctx).pragma('page_count', { simple: true }) as number;
+      sqliteOf(t.ctx).pragma(`max_page_count = ${pages}`);
+      return () => sqliteOf(t.ctx).pragma('max_page_count = 4294967294');
     },
   },
   {
@@ -148,7 +148,7 @@ describe('with an unwritable shared-memory file', () => {
       expect(h.json()).toMatchObject({ ok: false, reads: 'failing', writes: 'failing' });
       expect(logLines.join('')).toMatch(/-shm/);
       // Nor does the search index's own thread touch the database then.
-      await expect(workerIndexBuilder(t.ctx.db)()).rejects.toThrow(/storage unavailable/);
+      await expect(workerIndexBuilder(t.ctx.store)()).rejects.toThrow(/storage unavailable/);
       undo();
       undo = null;
       expect((await put('after', 10)).statusCode).toBe(200);
@@ -161,7 +161,7 @@ describe('with an unwritable shared-memory file', () => {
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 't.mp3');
     fs.writeFileSync(file, mp3Frames({ count: 100, track: 0 }));
-    t.ctx.files.setRadioTracks([{ file, title: 'Bhairavi' }]);
+    await t.ctx.files.setRadioTracks([{ file, title: 'Bhairavi' }]);
     const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
     let received = 0;
     const req = http.get(`${url}/radio/stream`, (res) =>
@@ -170,7 +170,7 @@ describe('with an unwritable shared-memory file', () => {
     try {
       await expect.poll(() => received, { timeout: 5000 }).toBeGreaterThan(0);
       // A write just before: the next read must then mark its place in the -shm file.
-      t.ctx.documents.set('metadata/written', { at: Date.now() });
+      await t.ctx.documents.set('metadata/written', { at: Date.now() });
       const shm = `${dbFile()}-shm`;
       immutable(shm, true);
       undo = () => immutable(shm, false);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { HttpError } from '../http.js';
-import type { Db } from '../db.js';
+import type { StoreProbe } from './store.js';
 
 /** A store that cannot take the request now: full, unwritable, or failing to read its files. */
 export class StorageUnavailable extends HttpError {
@@ -26,11 +26,30 @@ const STORAGE_BUSY = 'Storage is busy: try again in a moment';
 export function storageFailure(e: unknown): StorageUnavailable | null {
   if (e instanceof StorageUnavailable) return e;
   const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
+  if (typeof code !== 'string') return null;
+  if (!code.startsWith('SQLITE_')) return postgresFailure(e as Error, code);
   const detail = `${code}: ${(e as Error).message}`;
   if (code === 'SQLITE_FULL') return new StorageUnavailable(STORAGE_FULL, detail);
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return new StorageUnavailable(STORAGE_BUSY, detail);
   if (/^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|CORRUPT|NOTADB|NOLFS|PROTOCOL)/.test(code))
+    return new StorageUnavailable(STORAGE_UNAVAILABLE, detail);
+  return null;
+}
+
+/**
+ * PostgreSQL's words for the same failures: its SQLSTATE classes for a full disk (53100), too
+ * many connections or out of memory (53), a server shutting down or not yet up (57P), lost
+ * connections (08) and a transaction that kept losing its conflicts (40001); and the socket
+ * errors of a server that cannot be reached at all.
+ */
+function postgresFailure(e: Error, code: string): StorageUnavailable | null {
+  const detail = `${code}: ${e.message}`;
+  if (code === '53100') return new StorageUnavailable(STORAGE_FULL, detail);
+  if (/^(53|40001|40P01|57014)/.test(code)) return new StorageUnavailable(STORAGE_BUSY, detail);
+  if (
+    /^(08|57P|58)/.test(code) ||
+    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EPIPE)$/.test(code)
+  )
     return new StorageUnavailable(STORAGE_UNAVAILABLE, detail);
   return null;
 }
@@ -77,17 +96,14 @@ export class StorageHealth {
   private shmProblemLogged = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: StoreProbe,
     private readonly log: (message: string) => void,
     private readonly now: () => number = Date.now,
-  ) {
-    db.exec('CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY, at INTEGER)');
-  }
+  ) {}
 
   /** Why the database may not be touched at all now (its -shm file is not writable), or null. */
   blocked(): string | null {
-    if (this.db.memory) return null;
-    const problem = shmProblem(this.db.name);
+    const problem = this.store.blocked();
     if (!problem) {
       this.shmProblemLogged = false;
       return null;
@@ -97,18 +113,6 @@ export class StorageHealth {
       this.log(`storage unavailable: ${problem}; the database is left alone until it can`);
     }
     return STORAGE_UNAVAILABLE;
-  }
-
-  /**
-   * A reader for work that runs outside any request (a broadcast's timer): while the database
-   * may not be touched it answers what it last read instead of touching it.
-   */
-  keepLast<T>(read: () => T, initial: T): () => T {
-    let last = initial;
-    return () => {
-      if (!this.blocked()) last = read();
-      return last;
-    };
   }
 
   /** Throws the 503 when the database may not be touched now. */
@@ -128,20 +132,20 @@ export class StorageHealth {
   }
 
   /** Reads, and a small write of its own at most every few seconds, to say what works. */
-  report(): HealthReport {
+  async report(): Promise<HealthReport> {
     const blocked = this.blocked();
     if (blocked) return { ok: false, reads: 'failing', writes: 'failing', error: blocked };
     let reads: HealthReport['reads'] = 'ok';
     let readError: string | undefined;
     try {
-      this.db.prepare('SELECT 1').get();
+      await this.store.read();
     } catch (e) {
       const failure = storageFailure(e);
       if (!failure) throw e;
       reads = 'failing';
       readError = failure.message;
     }
-    this.probe();
+    await this.probe();
     const writes = this.failure ? 'failing' : 'ok';
     const error = readError ?? this.failure?.message;
     return {
@@ -152,12 +156,12 @@ export class StorageHealth {
     };
   }
 
-  private probe(): void {
+  private async probe(): Promise<void> {
     const now = this.now();
     if (now - this.lastProbe < PROBE_EVERY_MS) return;
     this.lastProbe = now;
     try {
-      this.db.prepare('INSERT OR REPLACE INTO storage_probe (id, at) VALUES (1, ?)').run(now);
+      await this.store.write(now);
       // A small write may still fit where the request's did not: only an old failure is cleared.
       if (this.failure && now - this.failure.at > FAILURE_HOLDS_MS) this.failure = null;
     } catch (e) {

@@ -1,0 +1,103 @@
+import { SqliteUserStore } from '../auth/sqlite_users.js';
+import { SqliteCatalogueFiles } from '../catalogue/sqlite_files.js';
+import type { Db } from '../db.js';
+import { SqliteDocumentStore } from '../documents/sqlite_store.js';
+import type { UserLimits } from '../documents/store.js';
+import { TransactionGate } from './gate.js';
+import { shmProblem } from './health.js';
+import {
+  CATALOGUE_FINGERPRINT_SQL,
+  type Store,
+  type StoreAddress,
+  type StoreProbe,
+  type StoreTx,
+} from './store.js';
+
+export interface SqliteStoreOptions {
+  limits?: Partial<UserLimits>;
+  /** The clock of sign-ins and refresh tokens (tests move it). */
+  now?: () => number;
+}
+
+/** The embedded store: one SQLite file (or a database in memory, in tests). */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  readonly documents: SqliteDocumentStore;
+  readonly files: SqliteCatalogueFiles;
+  readonly users: SqliteUserStore;
+  readonly probe: StoreProbe;
+  private readonly gate = new TransactionGate();
+  private readonly inside: StoreTx;
+  private readonly dataVersionStmt;
+
+  constructor(
+    readonly db: Db,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.documents = new SqliteDocumentStore(db, options.limits, this.gate);
+    this.files = new SqliteCatalogueFiles(db, this.gate);
+    this.users = new SqliteUserStore(db, options.now, this.gate);
+    this.inside = {
+      documents: this.documents.inTransaction(),
+      files: this.files.inTransaction(),
+      users: this.users.inTransaction(),
+    };
+    db.exec('CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY, at INTEGER)');
+    // Prepared once: every search reads it.
+    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.probe = {
+      blocked: () => {
+        if (db.memory || !db.open) return null;
+        return shmProblem(db.name);
+      },
+      read: async () => {
+        db.prepare('SELECT 1').get();
+      },
+      write: async (now) => {
+        while (this.gate.held) await this.gate.idle();
+        db.prepare('INSERT OR REPLACE INTO storage_probe (id, at) VALUES (1, ?)').run(now);
+      },
+    };
+  }
+
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.gate.run(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    });
+  }
+
+  /** SQLite's data_version: it moves only when another connection commits. */
+  catalogueVersion(): string {
+    return String(this.dataVersionStmt.get());
+  }
+
+  async catalogueFingerprint(): Promise<string> {
+    while (this.gate.held) await this.gate.idle();
+    const row = this.db
+      .prepare<[], { n: number; t: number | null }>(CATALOGUE_FINGERPRINT_SQL)
+      .get();
+    return `${row?.n ?? 0}:${row?.t ?? 0}`;
+  }
+
+  /** SQLite tells nobody: readers compare `catalogueVersion` instead. */
+  onCatalogueChange(): () => void {
+    return () => {};
+  }
+
+  readerAddress(): StoreAddress | null {
+    return this.db.memory ? null : { engine: 'sqlite', file: this.db.name };
+  }
+
+  async close(): Promise<void> {
+    await this.gate.idle();
+    if (this.db.open) this.db.close();
+  }
+}
