@@ -58,8 +58,13 @@ class IdlePlayer extends ChangeNotifier {
   readonly radio = null;
   readonly isPlaying = false;
   readonly isSongLoading = false;
+  /** What the page asked to be played as a whole: [song count, shuffled]. */
+  readonly playedAll: [number, boolean][] = [];
   getCurrentSong() {
     return null;
+  }
+  async playAll(songs: readonly Song[], shuffle: boolean) {
+    this.playedAll.push([songs.length, shuffle]);
   }
 }
 
@@ -85,14 +90,13 @@ export function renderApp(
   { playlists = new PlaylistProvider(), routes = {} as RouteTable } = {},
 ) {
   const navigator = createStackNavigator(routes, new MemorySessionHistory());
+  const player = new IdlePlayer();
   const Home = () => home();
   const view = render(
-    <HoldersRoot
-      overrides={{ playlists, audioPlayer: new IdlePlayer() as unknown as AudioPlayerProvider }}
-    >
+    <HoldersRoot overrides={{ playlists, audioPlayer: player as unknown as AudioPlayerProvider }}>
       <NavigatorHost home={Home} routes={routes} navigator={navigator} />
       <StatusDialogHost />
     </HoldersRoot>,
   );
-  return { ...view, navigator, playlists };
+  return { ...view, navigator, playlists, player };
 }

@@ -255,3 +255,38 @@ describe('a lost platform player', () => {
     expect(el.paused).toBe(false);
   });
 });
+
+describe('a queue changed while it plays', () => {
+  it('loads the item asked for even when the queue changes while the proxy readies it', async () => {
+    const { engine, el } = await loaded(3, 0);
+    let open!: () => void;
+    proxy.ready = () => new Promise<void>((resolve) => (open = resolve));
+    await engine.seekTo(0, 2);
+    await engine.insertItems(0, [source('early')], 0);
+    open();
+    await tick();
+    expect(el.sources.at(-1)).toBe('/__stream/id-s2');
+    expect(engine.currentIndex).toBe(3);
+  });
+
+  it('lets the proxy go of a removed item at once, of the one that played at the next load', async () => {
+    const { engine, sources } = await loaded(3, 0);
+    await engine.removeItem(2);
+    expect(proxy.has(sources[2].id)).toBe(false);
+    await engine.removeItem(0);
+    await tick();
+    expect([proxy.has(sources[0].id), engine.currentIndex]).toEqual([true, 0]);
+    expect(native.fakeElement.sources.at(-1)).toBe('/__stream/id-s1');
+    const load = engine.loadQueue([source('next')]);
+    await tick();
+    native.fakeElement.finishLoading();
+    await load;
+    expect(sources.some((s) => proxy.has(s.id))).toBe(false);
+  });
+
+  it("keeps the queue's only item", async () => {
+    const { engine } = await loaded(1);
+    await expect(engine.removeItem(0)).rejects.toThrow('the only item');
+    expect(engine.effectiveIndices).toEqual([0]);
+  });
+});

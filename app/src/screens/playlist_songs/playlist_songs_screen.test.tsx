@@ -63,6 +63,17 @@ describe('PlaylistSongsScreen', () => {
     expect(navigator.top.name).toBe('');
   });
 
+  it('plays the playlist from its first song, or shuffled, once its songs are in', async () => {
+    vi.mocked(APIService.getPlaylistSongs).mockResolvedValue([song('S1'), song('S2')]);
+    const { player } = await openPlaylist('p1');
+    fireEvent.click(await screen.findByRole('button', { name: 'Play all' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Shuffle' }));
+    expect(player.playedAll).toEqual([
+      [2, false],
+      [2, true],
+    ]);
+  });
+
   it('a failed load shows its text in place of the songs', async () => {
     vi.mocked(APIService.getPlaylistSongs).mockRejectedValue(new Error('No Internet Connection'));
     await openPlaylist('p1');
