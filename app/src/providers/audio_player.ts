@@ -272,9 +272,19 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** Plays `songs` from the first in list order, or with `shuffle` in a newly drawn order. */
   async playAll(songs: readonly Song[], shuffle: boolean): Promise<void> {
     if (songs.length === 0) return;
+    let starts = songs.map((_, i) => i);
+    if (!connectivity().onlineNow()) {
+      // Offline only the downloaded songs play, so the list starts at one of them.
+      const sources = await Promise.all(songs.map((song) => this.getAudioSource(song)));
+      starts = starts.filter((i) => !sources[i].needsNetwork);
+      if (starts.length === 0) {
+        showToast(NOT_DOWNLOADED);
+        return;
+      }
+    }
     if (this._isShuffleEnabled !== shuffle) await this.toggleShuffle();
     // The order drawn puts the song it starts at first, so that song is drawn here.
-    const start = shuffle ? Math.floor(Math.random() * songs.length) : 0;
+    const start = shuffle ? starts[Math.floor(Math.random() * starts.length)] : starts[0];
     await this.playSongFromList(songs, start, true);
   }
 

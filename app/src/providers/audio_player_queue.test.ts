@@ -227,6 +227,28 @@ it('offline, a song that is not downloaded is not queued', async () => {
 });
 
 describe('play all and shuffle', () => {
+  it.each([false, true])('offline, start at a downloaded song (shuffle %s)', async (shuffle) => {
+    const files = new MemoryFileSystem();
+    setFileSystem(files);
+    await files.writeBytes('/a3', new Uint8Array(10));
+    vi.mocked(DatabaseService.getOfflineSongFilePath).mockImplementation(async (s) =>
+      s.id === 'a3' ? '/a3' : '',
+    );
+    setConnectivity(new FakeConnectivity(['none']));
+    const player = new AudioPlayerProvider();
+    const done = player.playAll(a, shuffle);
+    await settle();
+    await done;
+    expect([current(player), heard(player)]).toEqual(['a3', 'a3']);
+  });
+
+  it('offline, with nothing downloaded, says so and plays nothing', async () => {
+    setConnectivity(new FakeConnectivity(['none']));
+    const player = new AudioPlayerProvider();
+    await player.playAll(a, false);
+    expect([toasts.shown, player.songsQueue.songs]).toEqual([[NOT_DOWNLOADED], []]);
+  });
+
   it('play all starts the list from its first song, shuffle off', async () => {
     const player = await playing(true, 3);
     const done = player.playAll(a, false);
