@@ -86,7 +86,10 @@ describe('the queue in the browser', () => {
 
     // A tap on a row of the sheet plays that song, and the sheet marks it.
     await top(page).getByRole('button', { name: 'Up next' }).click();
-    await page.getByRole('button', { name: `Play ${sheet.titles[4]}`, exact: true }).click();
+    await page
+      .locator(`[data-testid="queue-row"][aria-label="${sheet.titles[4]}"]`)
+      .getByText(sheet.titles[4], { exact: true })
+      .click();
     await playing(page, sheet.titles[4]);
     await poll(() =>
       page.locator('[data-testid="queue-row"][aria-current="true"]').getAttribute('aria-label'),

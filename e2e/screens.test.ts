@@ -161,6 +161,11 @@ describe('every screen from a small phone to the widest column, for every listen
         await bar.click();
         await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor();
         await check('now playing');
+        await top(page).getByRole('button', { name: 'Up next' }).click();
+        await page.getByTestId('queue-row').first().waitFor();
+        await check('up next');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('queue-row').first().waitFor({ state: 'detached' });
         await top(page).getByRole('button', { name: 'Show lyrics' }).click();
         await top(page).getByTestId('now-playing-lyrics').waitFor();
         await check('now playing lyrics');

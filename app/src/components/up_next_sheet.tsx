@@ -95,7 +95,6 @@ function UpNextList() {
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5 }}>
                 <ButtonBase
                   disableRipple
-                  aria-label={`Play ${song.englishTitle}`}
                   onClick={() => void player.skipToQueueItem(index)}
                   sx={{
                     flex: 1,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppHarness, FakePlayer, album, song } from '../../components/testing/fixtures';
 import type { Album } from '../../models/album';
@@ -118,7 +118,7 @@ describe('the Up next sheet', () => {
       null,
       null,
     ]);
-    fireEvent.click(screen.getByRole('button', { name: 'Play Song Q3' }));
+    fireEvent.click(within(rows[2] as HTMLElement).getByText('Song Q3'));
     fireEvent.click(screen.getByRole('button', { name: 'Remove Song Q1 from the queue' }));
     expect(player.calls).toEqual(['skipToQueueItem:3', 'removeFromQueue:1']);
     act(() => player.set({ queue: [queue[2]], currentIndex: 0, order: null }));
