@@ -48,7 +48,7 @@ describe('signInWithGoogle and saveUserRecord', () => {
     await signInPlace();
     const user = authService().currentUser()!;
     expect(user).toMatchObject({ displayName: 'Gauri Kulkarni', email: account!.email });
-    const doc = userDoc(user.uid)!;
+    const doc = (await userDoc(user.uid))!;
     expect(Object.keys(doc).sort()).toEqual(['email', 'lastLoggedIn', 'name', 'photoUrl', 'uid']);
     expect(doc).toMatchObject({
       uid: user.uid,
@@ -66,14 +66,17 @@ describe('signInWithGoogle and saveUserRecord', () => {
     chooser.answers.push(pick);
     await signInPlace();
     const uid = authService().currentUser()!.uid;
-    const first = userDoc(uid)!.lastLoggedIn as number;
-    backend.server.ctx.documents.set(`users/${uid}`, { ...userDoc(uid), favourite: 'Abhang' });
+    const first = (await userDoc(uid))!.lastLoggedIn as number;
+    await backend.server.ctx.documents.set(`users/${uid}`, {
+      ...(await userDoc(uid)),
+      favourite: 'Abhang',
+    });
     await authService().signOut();
     await new Promise((r) => setTimeout(r, 20));
     chooser.answers.push(pick);
     backend.proxy.requests.length = 0;
     await signInPlace();
-    const doc = userDoc(uid)!;
+    const doc = (await userDoc(uid))!;
     expect(doc.favourite).toBe('Abhang');
     expect(doc.lastLoggedIn as number).toBeGreaterThan(first);
     expect(writes().map((w) => w.method)).toEqual(['PATCH']);
@@ -102,7 +105,7 @@ describe('signInWithGoogle and saveUserRecord', () => {
     chooser.answers.push(pick);
     await signInWithGoogle();
     const uid = authService().currentUser()!.uid;
-    backend.server.ctx.documents.set(`users/${uid}`, {
+    await backend.server.ctx.documents.set(`users/${uid}`, {
       email: 5,
       uid,
       name: 'x',
@@ -110,7 +113,7 @@ describe('signInWithGoogle and saveUserRecord', () => {
       lastLoggedIn: 1,
     });
     await expect(saveUserRecord()).rejects.toThrow(/email/);
-    expect(userDoc(uid)!.email).toBe(5);
+    expect((await userDoc(uid))!.email).toBe(5);
   });
 
   it('saveUserRecord without a user does nothing', async () => {
@@ -124,7 +127,7 @@ describe('signOutUser', () => {
     chooser.answers.push(pick);
     await signInPlace();
     const uid = authService().currentUser()!.uid;
-    const signedIn = userDoc(uid)!.lastLoggedIn as number;
+    const signedIn = (await userDoc(uid))!.lastLoggedIn as number;
     await new Promise((r) => setTimeout(r, 20));
     const events: (AuthUser | null)[] = [];
     const stop = authService().onIdTokenChanged((u) => events.push(u));
@@ -132,7 +135,7 @@ describe('signOutUser', () => {
     await signOutUser();
     stop();
     expect(authService().currentUser()).toBeNull();
-    expect(userDoc(uid)!.lastLoggedIn as number).toBeGreaterThan(signedIn);
+    expect((await userDoc(uid))!.lastLoggedIn as number).toBeGreaterThan(signedIn);
     expect(events.at(-1)).toBeNull();
     expect(chooser.clients.at(-1)).toEqual({ scopes: [] });
     expect(chooser.signOuts).toBe(1);
@@ -152,7 +155,7 @@ describe('signOutUser', () => {
     const uid = authService().currentUser()!.uid;
     await signOutUser();
     expect(authService().currentUser()?.uid).toBe(uid);
-    expect(userDoc(uid)).toBeNull();
+    expect(await userDoc(uid)).toBeNull();
     expect(writes()).toEqual([]);
     expect(chooser.signOuts).toBe(0);
   });

@@ -27,7 +27,7 @@ describe('FirestoreService', () => {
   });
 
   it('a later "pubDt" comes first, and one bad album fails the whole read', async () => {
-    backend.server.ctx.documents.set('audios/A0', {
+    await backend.server.ctx.documents.set('audios/A0', {
       id: 'A0',
       name: 'a0',
       imgSrc: 'x',
@@ -35,13 +35,13 @@ describe('FirestoreService', () => {
       pubDt: '1800000000000000',
     });
     expect((await FirestoreService.getAlbums())[0].id).toBe('A0');
-    backend.server.ctx.documents.set('audios/A0', {
+    await backend.server.ctx.documents.set('audios/A0', {
       id: 'A0',
       name: 'a0',
       pubDt: '1800000000000000',
     });
     await expect(FirestoreService.getAlbums()).rejects.toThrow(/Album/);
-    backend.server.ctx.documents.delete('audios/A0');
+    await backend.server.ctx.documents.delete('audios/A0');
   });
 
   it('answers none for an album that does not exist, and refuses an id that is a path', async () => {

@@ -25,9 +25,9 @@ import { MemoryFileSystem } from '../platform/testing';
 
 /** The little of the server these tests touch; imported at run time so the app's types stay its own. */
 interface ServerDocuments {
-  set(path: string, fields: Record<string, unknown>): void;
-  get(path: string): Record<string, unknown> | null;
-  delete(path: string): void;
+  set(path: string, fields: Record<string, unknown>): Promise<void>;
+  get(path: string): Promise<Record<string, unknown> | null>;
+  delete(path: string): Promise<void>;
 }
 export interface StartedServer {
   url: string;
@@ -201,7 +201,7 @@ export async function startTestBackend(
   // The search index is rebuilt off the main thread (the first search waits for it); the server
   // is closed only once that rebuild is over, so it never fails on a closed store, unhandled.
   const catalogued = writeCatalogue(server.ctx, FIXTURE).catch(() => {});
-  server.ctx.documents.set('radio/R1', {
+  await server.ctx.documents.set('radio/R1', {
     id: 'R1',
     name: 'Mirevo Radio',
     photoUrl: 'https://example.com/r.png',
