@@ -5,6 +5,7 @@
  * alternate which side goes first; the first short run of each side is a discarded warm-up.
  *
  *   npm run bench:media -- [--seconds 8] [--rounds 3] [--conns 1,16,128] [--files 64]
+ *                          [--core N]         (the core both servers run on; default the last)
  *                          [--cpu-prof DIR]   (writes the server's CPU profile into DIR)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -44,10 +45,16 @@ const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 const pin = (cores: string, cmd: string, args: string[]): [string, string[]] =>
   hasTaskset ? ['taskset', ['-c', cores, cmd, ...args]] : [cmd, args];
 
-// The server and nginx take the last core; wrk the ones before it.
+// The server and nginx take one core (the last unless told); wrk the four before it.
 const cpus = os.availableParallelism();
-const serverCore = String(cpus - 1);
-const wrkCores = cpus > 2 ? `${Math.max(0, cpus - 5)}-${cpus - 2}` : '0';
+const core = Number(option('core', String(cpus - 1)));
+const serverCore = String(core);
+const wrkCores =
+  cpus > 2
+    ? Array.from({ length: Math.min(4, cpus - 1) }, (_, i) => (core - 1 - i + cpus) % cpus).join(
+        ',',
+      )
+    : '0';
 const wrkThreads = Math.max(1, Math.min(4, cpus - 1));
 
 function freePort(): Promise<number> {

@@ -116,8 +116,11 @@ export class FileCache {
 
   constructor(private readonly options: FileCacheOptions) {}
 
-  /** The file at `file`, or null when it is not a readable regular file. */
-  async get(file: string): Promise<ServedFile | null> {
+  /**
+   * The file at `file`, or null when it is not a readable regular file. A file already kept is
+   * answered at once, not through a promise: most requests are for such files.
+   */
+  get(file: string): ServedFile | Promise<ServedFile | null> {
     const hit = this.entries.get(file);
     if (hit) {
       this.entries.delete(file);

@@ -26,22 +26,26 @@ export class MediaFiles {
     this.version = index.version();
   }
 
-  /** Where a song's file is, as the catalogue's index says; null for a song it does not know. */
-  async songFile(albumId: string, songId: string): Promise<string | null> {
+  /**
+   * Where a song's file is, as the catalogue's index says; null for a song it does not know. A
+   * song asked for before is answered at once, not through a promise: most requests are such.
+   */
+  songFile(albumId: string, songId: string): string | Promise<string | null> {
     this.checkVersion();
     const key = `${albumId}\u0000${songId}`;
-    let file = this.paths.get(key);
-    if (file === undefined) {
-      // Unknown songs are not remembered: anyone with a signed link could otherwise grow this.
-      const version = this.version;
-      const found = await this.index.songFile(albumId, songId);
-      // The index moved while it was asked: the answer may be from before the change.
-      if (version !== this.version) return found;
-      if (found === null) return null;
-      if (this.paths.size >= MAX_REMEMBERED_SONGS) this.paths.clear();
-      this.paths.set(key, (file = found));
-    }
-    return file;
+    return this.paths.get(key) ?? this.lookUp(key, albumId, songId);
+  }
+
+  private async lookUp(key: string, albumId: string, songId: string): Promise<string | null> {
+    // Unknown songs are not remembered: anyone with a signed link could otherwise grow this.
+    const version = this.version;
+    const found = await this.index.songFile(albumId, songId);
+    // The index moved while it was asked: the answer may be from before the change.
+    if (version !== this.version) return found;
+    if (found === null) return null;
+    if (this.paths.size >= MAX_REMEMBERED_SONGS) this.paths.clear();
+    this.paths.set(key, found);
+    return found;
   }
 
   /** A song's file ready to serve, or null when there is no such song or its file is unreadable. */
@@ -50,8 +54,8 @@ export class MediaFiles {
     return file === null ? null : this.files.get(file);
   }
 
-  /** A file the caller has already found safe to serve, by its path. */
-  async file(file: string): Promise<ServedFile | null> {
+  /** A file the caller has already found safe to serve, by its path (at once when kept). */
+  file(file: string): ServedFile | Promise<ServedFile | null> {
     this.checkVersion();
     return this.files.get(file);
   }

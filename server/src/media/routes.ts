@@ -4,10 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
 import { SECURITY_HEADER_LIST, corsHeaderList } from '../security.js';
-import { MediaFiles } from './media_files.js';
-import { sendError, sendFile, type HeaderList } from './send_file.js';
 import { storageFailure } from '../storage/health.js';
-import { parseSongUrl, serveSong } from './song_route.js';
+import { responseAnswer, type Answer, type HeaderList, type MediaRequest } from './answer.js';
+import { takeMediaConnections } from './media_lane.js';
+import { MediaFiles } from './media_files.js';
+import { sendError, sendFile } from './send_file.js';
+import { parseSongUrl, serveSong, type SongRequest } from './song_route.js';
 
 /** Open handles kept for songs too large to hold in memory. */
 const MAX_OPEN_FILES = 256;
@@ -49,35 +51,66 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
 
   // The same answers as the router's error handler gives.
-  const failed = (res: ServerResponse, e: unknown, base: HeaderList = []) => {
-    if (res.headersSent) {
+  const failed = (answer: Answer, e: unknown, base: HeaderList = []) => {
+    if (answer.started) {
       ctx.log?.error({ err: e }, 'media request failed');
-      res.destroy();
+      answer.abort();
       return;
     }
     const storage = storageFailure(e);
     if (storage) {
       if (storage.detail) ctx.storage.writeFailed(storage);
-      sendError(res, 503, storage.message, [...base, 'Retry-After', '30']);
+      sendError(answer, 503, storage.message, [...base, 'Retry-After', '30']);
       return;
     }
     ctx.log?.error({ err: e }, 'media request failed');
-    sendError(res, 500, 'Internal server error', base);
+    sendError(answer, 500, 'Internal server error', base);
+  };
+
+  /** Runs an answer, and answers its failure, whether it fails at once or later. */
+  const guarded = (
+    answer: Answer,
+    base: HeaderList,
+    run: () => void | Promise<void>,
+  ): void | Promise<void> => {
+    try {
+      const pending = run();
+      if (pending) return pending.catch((e: unknown) => failed(answer, e, base));
+    } catch (e) {
+      failed(answer, e, base);
+    }
+  };
+
+  /** A song answered ahead of the router, with the headers its hooks would have set. */
+  const answerSong = (
+    song: SongRequest,
+    req: MediaRequest,
+    answer: Answer,
+  ): void | Promise<void> => {
+    const origin = req.headers.origin;
+    const base = [
+      ...SECURITY_HEADER_LIST,
+      ...corsHeaderList(ctx, typeof origin === 'string' ? origin : undefined),
+    ];
+    return guarded(answer, base, () => {
+      ctx.storage.guard();
+      return serveSong(ctx, media, song, req, answer, base);
+    });
   };
 
   if (!ctx.settings.logMediaRequests) {
+    // Connections whose requests are songs are answered without Node's per-request work at all;
+    // any other request hands its connection to Node, where songs still skip the router.
+    const lane = takeMediaConnections(app.server, (head) => {
+      const song = parseSongUrl(head.target);
+      return song && ((_head, answer) => answerSong(song, head, answer));
+    });
+    app.addHook('preClose', async () => lane.close());
     serveBeforeRouter(app.server, (req, res) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       const song = req.url ? parseSongUrl(req.url) : null;
       if (!song) return false;
-      const base = [...SECURITY_HEADER_LIST, ...corsHeaderList(ctx, req.headers.origin)];
-      try {
-        ctx.storage.guard();
-      } catch (e) {
-        failed(res, e, base);
-        return true;
-      }
-      serveSong(ctx, media, song, req, res, base).catch((e: unknown) => failed(res, e, base));
+      void answerSong(song, req, responseAnswer(res));
       return true;
     });
   }
@@ -90,9 +123,8 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       const song = parseSongUrl(request.url);
       if (!song) return reply.status(403).send({ error: 'This link is not valid' });
       reply.hijack();
-      await serveSong(ctx, media, song, request.raw, reply.raw).catch((e: unknown) =>
-        failed(reply.raw, e),
-      );
+      const answer = responseAnswer(reply.raw);
+      await guarded(answer, [], () => serveSong(ctx, media, song, request.raw, answer));
     },
   });
 
@@ -109,8 +141,9 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       if (!match || !info) return reply.status(404).send({ error: 'Not found' });
       const type = IMAGE_TYPES[match[1].toLowerCase()];
       reply.hijack();
-      await sendFile(request.raw, reply.raw, info, type, 'public, max-age=86400').catch(
-        (e: unknown) => failed(reply.raw, e),
+      const answer = responseAnswer(reply.raw);
+      await guarded(answer, [], () =>
+        sendFile(request.raw, answer, info, type, 'public, max-age=86400'),
       );
     },
   });

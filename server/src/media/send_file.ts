@@ -1,46 +1,41 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Answer, HeaderList, MediaRequest } from './answer.js';
 import type { ServedFile } from './file_cache.js';
 import { parseRange } from './range.js';
+
+export type { HeaderList } from './answer.js';
 
 /** Larger answers from files not held in memory are streamed rather than read in one go. */
 const MAX_SINGLE_READ = 1024 * 1024;
 
 /** A short JSON error, as every other route answers one. */
-/** Header names and values in turn, as `writeHead` takes them without building an object. */
-export type HeaderList = (string | number)[];
-
-/** A short JSON error, as every other route answers one. */
 export function sendError(
-  res: ServerResponse,
+  answer: Answer,
   status: number,
   message: string,
   headers: HeaderList = [],
 ): void {
-  const body = JSON.stringify({ error: message });
-  res.writeHead(status, [
-    ...headers,
-    'Content-Type',
-    'application/json; charset=utf-8',
-    'Content-Length',
-    Buffer.byteLength(body),
-  ]);
-  res.end(body);
+  const body = Buffer.from(JSON.stringify({ error: message }));
+  answer.send(
+    status,
+    [...headers, 'Content-Type', 'application/json; charset=utf-8', 'Content-Length', body.length],
+    body,
+  );
 }
 
 /**
  * Answers GET or HEAD for a file: the whole of it, or one range of it. A Range with a stale
- * If-Range validator gets the whole file, as HTTP asks. Headers and body leave in one write
- * (Node corks the socket for `end(body)`), except for large ranges of files not in memory,
- * which are streamed.
+ * If-Range validator gets the whole file, as HTTP asks. Headers and body leave in one write,
+ * except for large ranges of files not in memory, which are streamed. A file in memory is
+ * answered before this returns; otherwise the promise settles once it is.
  */
-export async function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
+export function sendFile(
+  req: MediaRequest,
+  answer: Answer,
   info: ServedFile,
   type: string,
   cacheControl: string,
   base: HeaderList = [],
-): Promise<void> {
+): void | Promise<void> {
   const headers: HeaderList = [
     ...base,
     'Content-Type',
@@ -55,41 +50,41 @@ export async function sendFile(
     cacheControl,
   ];
   const ifRange = req.headers['if-range'];
-  const rangeHeader =
+  const range = parseRange(
     ifRange === undefined || ifRange === info.etag || ifRange === info.lastModified
-      ? req.headers.range
-      : undefined;
-  const range = parseRange(rangeHeader, info.size);
+      ? header(req, 'range')
+      : undefined,
+    info.size,
+  );
   if (range === 'unsatisfiable') {
     headers.push('Content-Range', `bytes */${info.size}`, 'Content-Length', 0);
-    res.writeHead(416, headers);
-    res.end();
-    return;
+    return answer.send(416, headers);
   }
-  if (range === null && req.headers['if-none-match'] === info.etag) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
+  if (range === null && req.headers['if-none-match'] === info.etag)
+    return answer.send(304, headers);
   const { start, end } = range ?? { start: 0, end: info.size - 1 };
   const length = Math.max(0, end - start + 1);
   if (range) headers.push('Content-Range', `bytes ${start}-${end}/${info.size}`);
   const status = range ? 206 : 200;
   if (req.method === 'HEAD' || length === 0) {
-    res.writeHead(status, [...headers, 'Content-Length', length]);
-    res.end();
-    return;
+    headers.push('Content-Length', length);
+    return answer.send(status, headers);
   }
-  if (info.data || length <= MAX_SINGLE_READ) {
-    const body = await info.read(start, end);
-    res.writeHead(status, [...headers, 'Content-Length', body.length]);
-    res.end(body);
-    return;
+  if (info.data) {
+    headers.push('Content-Length', length);
+    return answer.send(status, headers, info.data.subarray(start, end + 1));
   }
-  res.writeHead(status, [...headers, 'Content-Length', length]);
-  const stream = info.stream(start, end);
-  // A client that goes away stops the read; a read that fails cuts the answer short.
-  res.once('close', () => stream.destroy());
-  stream.once('error', () => res.destroy());
-  stream.pipe(res);
+  if (length <= MAX_SINGLE_READ) {
+    return info.read(start, end).then((body) => {
+      headers.push('Content-Length', body.length);
+      answer.send(status, headers, body);
+    });
+  }
+  headers.push('Content-Length', length);
+  answer.pipe(status, headers, info.stream(start, end));
+}
+
+function header(req: MediaRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }

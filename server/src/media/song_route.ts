@@ -1,8 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.js';
 import { accelExpiresSeconds, accelRedirectUri } from './accel.js';
+import type { Answer, HeaderList, MediaRequest } from './answer.js';
+import type { ServedFile } from './file_cache.js';
 import type { MediaFiles } from './media_files.js';
-import { sendError, sendFile, type HeaderList } from './send_file.js';
+import { sendError, sendFile } from './send_file.js';
 import { verifySongUrl } from './signing.js';
 
 export const SONG_PREFIX = '/media/songs/';
@@ -10,11 +11,15 @@ export const SONG_PREFIX = '/media/songs/';
 const MAX_ID_LENGTH = 500;
 
 export interface SongRequest {
-  albumId: string;
-  songId: string;
-  exp: string | undefined;
-  sig: string | undefined;
+  readonly albumId: string;
+  readonly songId: string;
+  readonly exp: string | undefined;
+  readonly sig: string | undefined;
 }
+
+/** URLs already read; a player asks for the same one every few seconds. */
+const MAX_READ_URLS = 10_000;
+const readUrls = new Map<string, SongRequest | null>();
 
 /**
  * Reads `/media/songs/{albumId}/{songId}?exp=…&sig=…`. Null when the URL is anything else
@@ -22,6 +27,16 @@ export interface SongRequest {
  */
 export function parseSongUrl(url: string): SongRequest | null {
   if (!url.startsWith(SONG_PREFIX)) return null;
+  let song = readUrls.get(url);
+  if (song === undefined) {
+    if (readUrls.size >= MAX_READ_URLS) readUrls.clear();
+    song = readSongUrl(url);
+    readUrls.set(url, song && Object.freeze(song));
+  }
+  return song;
+}
+
+function readSongUrl(url: string): SongRequest | null {
   const q = url.indexOf('?');
   const pathPart = url.slice(SONG_PREFIX.length, q < 0 ? url.length : q);
   const slash = pathPart.indexOf('/');
@@ -52,22 +67,56 @@ export function parseSongUrl(url: string): SongRequest | null {
   return { albumId, songId, exp, sig };
 }
 
-/** Answers a song request: the signature first, then the file through the catalogue's index. */
-export async function serveSong(
+/** Songs whose signature was found valid, with the secret it was checked against. */
+const signedWith = new WeakMap<SongRequest, string>();
+
+/**
+ * The signature check of a song request. A request read before (the same URL: the objects are
+ * kept per URL and never change) was found valid once with the same secret needs only its
+ * expiry looked at.
+ */
+function checkSong(ctx: Pick<ServerContext, 'settings' | 'secrets'>, song: SongRequest) {
+  const secret = ctx.secrets.urlSigningSecret;
+  if (signedWith.get(song) === secret)
+    return Number(song.exp) * 1000 <= Date.now() ? 'expired' : 'ok';
+  const check = verifySongUrl(ctx, song.albumId, song.songId, song.exp, song.sig);
+  if (check === 'ok' || check === 'expired') signedWith.set(song, secret);
+  return check;
+}
+
+/**
+ * Answers a song request: the signature first, then the file through the catalogue's index.
+ * A song whose file is kept in memory is answered before this returns; otherwise the promise
+ * settles once it is.
+ */
+export function serveSong(
   ctx: Pick<ServerContext, 'settings' | 'secrets'>,
   media: MediaFiles,
   song: SongRequest,
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: MediaRequest,
+  answer: Answer,
   base: HeaderList = [],
-): Promise<void> {
-  const { albumId, songId, exp, sig } = song;
-  const check = verifySongUrl(ctx, albumId, songId, exp, sig);
+): void | Promise<void> {
+  const check = checkSong(ctx, song);
   if (check !== 'ok') {
     const message = check === 'expired' ? 'This link has expired' : 'This link is not valid';
-    return sendError(res, 403, message, [...base, 'Cache-Control', 'no-store']);
+    return sendError(answer, 403, message, [...base, 'Cache-Control', 'no-store']);
   }
-  const file = await media.songFile(albumId, songId);
+  const file = media.songFile(song.albumId, song.songId);
+  const serve = (found: string | null) => serveFound(ctx, media, song, found, req, answer, base);
+  return typeof file === 'string' ? serve(file) : file.then(serve);
+}
+
+/** Answers a song request whose signature is good, with the file the index names (if any). */
+function serveFound(
+  ctx: Pick<ServerContext, 'settings' | 'secrets'>,
+  media: MediaFiles,
+  { exp }: SongRequest,
+  file: string | null,
+  req: MediaRequest,
+  answer: Answer,
+  base: HeaderList,
+): void | Promise<void> {
   // A browser may keep the bytes while the link is valid, no longer.
   const maxAge = Math.max(0, Number(exp) - Math.floor(Date.now() / 1000));
   const cacheControl = `private, max-age=${maxAge}`;
@@ -75,7 +124,7 @@ export async function serveSong(
   const accel = file && accelRedirectUri(mediaAccelRedirect, dataDir, file);
   if (accel) {
     // The proxy in front sends the bytes, ranges and validators from the same file.
-    res.writeHead(200, [
+    answer.send(200, [
       ...base,
       'X-Accel-Redirect',
       accel,
@@ -88,18 +137,19 @@ export async function serveSong(
       'Content-Length',
       0,
     ]);
-    res.end();
     return;
   }
   // The proxy's check asks in a subrequest, where only 2xx, 401 and 403 are understood: no
   // file named sends the listener's request on to a server, which answers it in full (the
   // bytes of a file the proxy cannot reach, or a 404).
   if (mediaAccelRedirect && req.headers['x-media-grant'] === '1') {
-    res.writeHead(204, [...base, 'Cache-Control', 'no-store']);
-    res.end();
+    answer.send(204, [...base, 'Cache-Control', 'no-store']);
     return;
   }
-  const info = file ? await media.file(file) : null;
-  if (!info) return sendError(res, 404, 'Song not found', base);
-  return sendFile(req, res, info, 'audio/mpeg', cacheControl, base);
+  const found = file ? media.file(file) : null;
+  const send = (info: ServedFile | null) =>
+    info
+      ? sendFile(req, answer, info, 'audio/mpeg', cacheControl, base)
+      : sendError(answer, 404, 'Song not found', base);
+  return found instanceof Promise ? found.then(send) : send(found);
 }

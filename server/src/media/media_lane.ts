@@ -1,0 +1,193 @@
+import http, { type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Answer } from './answer.js';
+import { readRequestHead, type RequestHead } from './request_head.js';
+import { SocketAnswer, type AnswerTarget } from './socket_answer.js';
+
+/** Answers a request head this lane takes; may finish later, but always answers. */
+export type LaneHandler = (head: RequestHead, answer: Answer) => void | Promise<void>;
+
+export interface MediaLane {
+  /** Stops taking new connections' requests and closes the idle ones (the server is closing). */
+  close(): void;
+}
+
+/** Buffered answers past which reading a connection waits for the client to catch up. */
+const MAX_BUFFERED_ANSWERS = 1024 * 1024;
+
+type ConnectionListener = (socket: Socket) => void;
+
+/**
+ * Answers the server's media requests on its connections itself, without Node's per-request
+ * machinery (request and response objects, header validation, events), which costs more than
+ * sending the bytes does.
+ *
+ * Each new connection is read here first. Request heads of the plain shape `readRequestHead`
+ * takes that `route` accepts are answered here, in order; at the first request that is anything
+ * else, the connection and all its unread bytes go to Node's HTTP server, which serves that and
+ * everything after it as it would have from the start. Keep-alive, Connection: close, HTTP/1.0,
+ * pipelining and the server's idle and request timeouts behave as Node's do.
+ */
+export function takeMediaConnections(
+  server: Server,
+  route: (head: RequestHead) => LaneHandler | null,
+): MediaLane {
+  const node = server.listeners('connection') as ConnectionListener[];
+  server.removeAllListeners('connection');
+  const open = new Set<LaneConnection>();
+  let closing = false;
+  const handOver = (socket: Socket) => {
+    for (const listener of node) listener.call(server, socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (closing) return handOver(socket);
+    const connection = new LaneConnection(socket, server, route, handOver, () => closing);
+    open.add(connection);
+    socket.once('close', () => open.delete(connection));
+  });
+  return {
+    close() {
+      closing = true;
+      for (const connection of open) connection.closeWhenIdle();
+    },
+  };
+}
+
+class LaneConnection implements AnswerTarget {
+  private pending: Buffer = Buffer.alloc(0);
+  private busy = false;
+  /** Inside `next`'s loop, which goes on by itself once an answer is done. */
+  private looping = false;
+  private answeredOnce = false;
+  private ended = false;
+  private gone = false;
+  private readonly onData = (chunk: Buffer) => {
+    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.next();
+  };
+  private readonly onEnd = () => {
+    this.ended = true;
+    this.next();
+  };
+  private readonly onError = () => this.socket.destroy();
+  private readonly onTimeout = () => this.socket.destroy();
+  private readonly onDrain = () => {
+    this.socket.resume();
+    this.next();
+  };
+
+  constructor(
+    readonly socket: Socket,
+    private readonly server: Server,
+    private readonly route: (head: RequestHead) => LaneHandler | null,
+    private readonly handOver: (socket: Socket) => void,
+    private readonly closing: () => boolean,
+  ) {
+    // Until its first request, a connection gets as long as Node gives a request's headers.
+    socket.setTimeout(server.headersTimeout || server.requestTimeout || 60_000);
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('error', this.onError);
+    socket.on('timeout', this.onTimeout);
+    socket.on('drain', this.onDrain);
+  }
+
+  closeWhenIdle(): void {
+    if (!this.busy) this.finish();
+  }
+
+  /** Answers what has arrived, one request at a time, until it must wait or let go. */
+  private next(): void {
+    if (this.looping) return;
+    this.looping = true;
+    try {
+      while (!this.busy && !this.gone) {
+        if (this.socket.writableLength > MAX_BUFFERED_ANSWERS) {
+          // Reading resumes on 'drain': a client that sends requests without reading the
+          // answers is not answered into memory without bound.
+          this.socket.pause();
+          return;
+        }
+        if (this.pending.length === 0) {
+          if (this.ended || this.closing()) this.finish();
+          return;
+        }
+        const head = readRequestHead(this.pending, http.maxHeaderSize);
+        if (head === 'incomplete' && this.ended) return this.finish();
+        // The rest of a head normally arrives in the same read: one that trickles in is for
+        // Node's parser, which times out a client that never finishes.
+        const handler = typeof head === 'string' ? null : this.route(head);
+        if (typeof head === 'string' || !handler) return this.giveUp();
+        this.pending = this.pending.subarray(head.length);
+        this.answer(head, handler);
+      }
+    } finally {
+      this.looping = false;
+    }
+  }
+
+  private answer(head: RequestHead, handler: LaneHandler): void {
+    this.busy = true;
+    const answer = new SocketAnswer(
+      this,
+      head.method === 'HEAD',
+      head.keepAlive && !this.ended && !this.closing(),
+      Math.floor(this.server.keepAliveTimeout / 1000),
+    );
+    try {
+      const pending = handler(head, answer);
+      if (pending) pending.catch(() => this.failed());
+    } catch {
+      this.failed();
+    }
+  }
+
+  /** An answer has been handed to the socket in full. */
+  answered(keepAlive: boolean): void {
+    this.busy = false;
+    if (!keepAlive) return this.finish();
+    if (!this.answeredOnce) {
+      // From the first answer on, an idle connection is kept as long as Node keeps one.
+      this.answeredOnce = true;
+      this.socket.setTimeout(this.server.keepAliveTimeout);
+    }
+    this.next();
+  }
+
+  /** The handler answers its own failures; one that escapes it leaves the answer unknown. */
+  private failed(): void {
+    if (!this.gone) this.socket.destroy();
+  }
+
+  /** Everything answered that will be: the connection ends once its answers have left. */
+  private finish(): void {
+    if (this.gone) return;
+    this.detach();
+    const socket = this.socket;
+    // Answers still being written when the client goes are dropped with the connection.
+    socket.on('error', () => socket.destroy());
+    socket.end();
+  }
+
+  /** Node's HTTP server takes the connection from this request on. */
+  private giveUp(): void {
+    this.detach();
+    const socket = this.socket;
+    socket.pause();
+    if (this.pending.length) socket.unshift(this.pending);
+    this.pending = Buffer.alloc(0);
+    this.handOver(socket);
+    socket.resume();
+  }
+
+  private detach(): void {
+    this.gone = true;
+    const socket = this.socket;
+    socket.setTimeout(0);
+    socket.removeListener('data', this.onData);
+    socket.removeListener('end', this.onEnd);
+    socket.removeListener('error', this.onError);
+    socket.removeListener('timeout', this.onTimeout);
+    socket.removeListener('drain', this.onDrain);
+  }
+}
