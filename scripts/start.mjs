@@ -1,13 +1,10 @@
-// npm start: install if needed, build the app if stale, then run the server in the foreground.
-import { spawn } from 'node:child_process';
-import { ensureAppBuild, ensureDependencies, root } from './lib.mjs';
+// npm start: install if needed, build the app if stale, then run the server in this process
+// (a second Node process would add its own boot to every start).
+import { ensureAppBuild, ensureDependencies } from './lib.mjs';
 
 ensureDependencies();
 ensureAppBuild();
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-// A process manager stops us with SIGTERM: pass it on so the server closes cleanly with us.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Imported only now: on a fresh clone tsx is there once the install above has run.
+const { register } = await import('tsx/esm/api');
+register();
+await import('../server/src/main.ts');
