@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     passWithNoTests: true,
+    globalSetup: ['src/storage/pg_global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },

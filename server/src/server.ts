@@ -43,8 +43,12 @@ async function openContext(settings: Settings): Promise<ServerContext> {
     ...settings.secrets,
     guestToken: settings.guestToken,
   });
+  // The app's log once it exists; before that, stderr.
+  const log: { to?: ServerContext } = {};
   const store = await openStore({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    warn: (message) => (log.to?.log ? log.to.log.warn(message) : console.warn(message)),
     limits: { maxDocuments: settings.userMaxDocuments, maxBytes: settings.userMaxBytes },
   });
   const ctx: ServerContext = {
@@ -63,6 +67,7 @@ async function openContext(settings: Settings): Promise<ServerContext> {
       ctx.log ? ctx.log.error(message) : console.error(message),
     ),
   };
+  log.to = ctx;
   return ctx;
 }
 

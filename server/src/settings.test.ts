@@ -99,8 +99,18 @@ describe('defaults and overrides', () => {
     ['MIREVO_TRUST_PROXY', '*'],
     ['MIREVO_TRUST_PROXY', '10.0.0.0/33'],
     ['MIREVO_TRUST_PROXY', 'proxy.example'],
+    ['MIREVO_DATABASE_URL', 'mysql://u:secret@db/mirevo'],
+    ['MIREVO_DATABASE_URL', 'db.example:5432'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
+  });
+
+  it('keeps a database password out of its message', () => {
+    expect(() => loadSettings({ MIREVO_DATABASE_URL: 'mysql://u:secret@db/m' })).toThrow(
+      /^(?!.*secret)/,
+    );
+    const url = 'postgres://mirevo:secret@127.0.0.1:5432/mirevo';
+    expect(loadSettings({ MIREVO_DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 });
 

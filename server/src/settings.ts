@@ -7,6 +7,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/db) that keeps the store instead
+   * of the SQLite file in the data directory; every server of a cluster names the same one.
+   */
+  databaseUrl: string;
   /** Directory of the built app; empty when the server runs without it. */
   appDir: string;
   /** Origin written into signed URLs; when empty it is taken from each request. */
@@ -216,6 +221,23 @@ function parseTrustProxy(raw: string): string[] {
     });
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.MIREVO_DATABASE_URL || '';
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  // The value is never repeated in the message: it holds the database's password.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+    throw new Error(
+      'MIREVO_DATABASE_URL must be a PostgreSQL address like postgres://user:password@127.0.0.1:5432/mirevo',
+    );
+  return raw;
+}
+
 function icecastUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.MIREVO_RADIO_ICECAST_URL || '';
   if (!raw) return '';
@@ -238,6 +260,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrl(env),
     appDir: env.MIREVO_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     publicUrl: parsePublicUrl(env.MIREVO_PUBLIC_URL || ''),
     guestToken: env.MIREVO_SIGNED_URL_GUEST_TOKEN || '',

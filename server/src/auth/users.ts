@@ -8,12 +8,12 @@ export interface UserRecord {
   photoUrl: string;
 }
 
-export interface UserRow {
+export type UserRow = {
   uid: string;
   display_name: string;
   email: string;
   photo_url: string;
-}
+};
 
 export const toRecord = (r: UserRow): UserRecord => ({
   uid: r.uid,

@@ -1,9 +1,9 @@
-export interface RadioTrack {
+export type RadioTrack = {
   position: number;
   /** Absolute path of the MP3 file. */
   file: string;
   title: string;
-}
+};
 
 /**
  * Where the catalogue's audio lives on disk. Media URLs name an album and a song; the file is

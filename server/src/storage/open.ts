@@ -1,14 +1,23 @@
 import { openDatabase } from '../db.js';
 import type { UserLimits } from '../documents/store.js';
+import { PgStore } from './pg_store.js';
 import { SqliteStore } from './sqlite_store.js';
 import type { Store } from './store.js';
 
 export interface OpenStoreOptions {
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in the data directory. */
+  databaseUrl?: string;
   limits?: Partial<UserLimits>;
+  warn?: (message: string) => void;
 }
 
-/** Opens the server's store: the SQLite file in the data directory. */
+/**
+ * Opens the server's store: PostgreSQL when a database is named (its schema created or brought
+ * up to date first), else the SQLite file in the data directory.
+ */
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
+  if (options.databaseUrl)
+    return PgStore.open(options.databaseUrl, { limits: options.limits, warn: options.warn });
   return new SqliteStore(openDatabase(options.dataDir), { limits: options.limits });
 }

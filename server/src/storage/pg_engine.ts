@@ -1,0 +1,89 @@
+import pg from 'pg';
+
+/** What a query runs on: the pool (a statement of its own) or a transaction's connection. */
+export type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+
+/** How often a transaction that lost a conflict with another is run again before giving up. */
+const MAX_ATTEMPTS = 12;
+
+/** A conflict with a concurrent transaction that running it again resolves. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+const sqlState = (e: unknown): string | undefined => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
+};
+
+/** 64-bit integers come back as numbers: every one the store keeps is a count or a time in ms. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function createPool(url: string, max = 10): pg.Pool {
+  return new pg.Pool({
+    connectionString: withDurableCommits(url),
+    max,
+    types,
+    // A server that cannot be reached fails the request within seconds instead of hanging it.
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+  });
+}
+
+/**
+ * The address with synchronous commits asked for at connection start: every acknowledged write
+ * is on the database's disk before the commit returns, even where the database's own default
+ * was turned down. Options the address carries already (a search path) are kept.
+ */
+export function withDurableCommits(url: string): string {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options');
+  parsed.searchParams.set(
+    'options',
+    [given, '-c synchronous_commit=on'].filter((o) => o).join(' '),
+  );
+  return parsed.href;
+}
+
+/** The PostgreSQL connection pool and its transactions. */
+export class PgEngine {
+  constructor(
+    readonly pool: pg.Pool,
+    /** The schema the store's tables are in. */
+    readonly schema: string,
+  ) {}
+
+  /**
+   * Runs `fn` in one serializable transaction: PostgreSQL then guarantees that the outcome is
+   * that of some order of the transactions one at a time, so no read-then-write of one is lost
+   * to another. A transaction that lost a conflict is rolled back and run again.
+   */
+  async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await fn(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        const state = sqlState(e);
+        // Not the database's answer (a lost connection): the connection is not reused.
+        if (!state) broken = e instanceof Error ? e : new Error(String(e));
+        else await client.query('ROLLBACK').catch(() => {});
+        if (state && RETRYABLE.has(state) && attempt < MAX_ATTEMPTS) {
+          // Apart a little, and a little more each time, so that the rivals do not meet again.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          continue;
+        }
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import pg from 'pg';
+import { CATALOGUE_CHANNEL } from './pg_schema.js';
+
+/** How long a lost listening connection waits before it connects again. */
+const RECONNECT_MS = 1000;
+
+/**
+ * Listens for the catalogue changes PostgreSQL announces on commit, by any process, for one
+ * schema. Counts them, so that caches can compare a number on every request, and tells the
+ * listeners. A lost connection counts as a change too (one may have gone unheard meanwhile) and
+ * is made again.
+ */
+export class CatalogueNotifier {
+  private count = 0;
+  private client: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(
+    private readonly url: string,
+    private readonly schema: string,
+    private readonly warn: (message: string) => void,
+  ) {}
+
+  static async start(
+    url: string,
+    schema: string,
+    warn: (message: string) => void,
+  ): Promise<CatalogueNotifier> {
+    const notifier = new CatalogueNotifier(url, schema, warn);
+    await notifier.connect();
+    return notifier;
+  }
+
+  get changes(): number {
+    return this.count;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    this.count++;
+    for (const listener of this.listeners) listener();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      if (message.channel === CATALOGUE_CHANNEL && message.payload === this.schema) this.changed();
+    });
+    const lost = (e?: Error) => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.removeAllListeners('end');
+      void client.end().catch(() => {});
+      if (this.closed) return;
+      this.warn(`catalogue announcements lost${e ? ` (${e.message})` : ''}; listening again`);
+      this.changed();
+      this.schedule();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    await client.connect();
+    await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
+    this.client = client;
+  }
+
+  private schedule(): void {
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect().catch((e: unknown) => {
+        if (this.closed) return;
+        this.warn(`catalogue announcements: ${e instanceof Error ? e.message : String(e)}`);
+        this.schedule();
+      });
+    }, RECONNECT_MS);
+    this.retry.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}

@@ -1,0 +1,56 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { createPool } from './pg_engine.js';
+import { PgStore } from './pg_store.js';
+import { postgresTestUrl } from './test_stores.js';
+
+const url = inject('postgresUrl');
+
+describe.skipIf(!url)('a PostgreSQL store at start', () => {
+  const stores: PgStore[] = [];
+  afterAll(async () => {
+    await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it('is created once when several servers start on an empty database at once', async () => {
+    const database = await postgresTestUrl();
+    const opened = await Promise.all(Array.from({ length: 4 }, () => PgStore.open(database)));
+    stores.push(...opened);
+    await opened[0].documents.set('audios/A1', { id: 'A1' });
+    expect(await opened[3].documents.get('audios/A1')).toEqual({ id: 'A1' });
+    const pool = createPool(database, 1);
+    try {
+      const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(rows).toEqual([{ version: 1 }]);
+      // A later start finds it done and changes nothing.
+      stores.push(await PgStore.open(database));
+      expect((await pool.query('SELECT version FROM schema_migrations')).rows).toHaveLength(1);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('refuses a schema newer than it knows, naming both versions', async () => {
+    const database = await postgresTestUrl();
+    stores.push(await PgStore.open(database));
+    const pool = createPool(database, 1);
+    try {
+      await pool.query("INSERT INTO schema_migrations (version, name) VALUES (99, 'later')");
+    } finally {
+      await pool.end();
+    }
+    await expect(PgStore.open(database)).rejects.toThrow(/version 99, newer than .* \(1\)/);
+  });
+
+  it('commits synchronously even where the database was told not to', async () => {
+    const database = new URL(await postgresTestUrl());
+    const given = database.searchParams.get('options');
+    database.searchParams.set('options', `${given} -c synchronous_commit=off`);
+    const pool = createPool(database.href, 1);
+    try {
+      const { rows } = await pool.query('SHOW synchronous_commit');
+      expect(rows[0].synchronous_commit).toBe('on');
+    } finally {
+      await pool.end();
+    }
+  });
+});
