@@ -142,6 +142,49 @@ describe('the handler under repeat and shuffle', () => {
     expect(handler.playbackState.nvalue!.androidCompactActionIndices).toEqual(compact);
   });
 
+  it('offers Next once a song is added after the last one, and shows the queue with it', async () => {
+    const handler = await handlerAt(4, 3);
+    expect(labels(handler)).toEqual(['Previous', 'Play', 'Stop']);
+    const added = queue(5);
+    await handler.customEditQueue({
+      audioSourceMessage: added,
+      edit: { kind: 'insert', index: 4, count: 1 },
+    });
+    expect(labels(handler)).toEqual(['Previous', 'Play', 'Stop', 'Next']);
+    expect(handler.currentQueue.map((i) => i.id)).toEqual([
+      'song0',
+      'song1',
+      'song2',
+      'song3',
+      'song4',
+    ]);
+    await handler.skipToNext();
+    expect(native.fakeElement.sources.at(-1)).toBe('/__stream/src4');
+  });
+
+  it('moves its current index along when an earlier song is taken out', async () => {
+    const handler = await handlerAt(4, 2, [2, 0, 3, 1]);
+    await handler.setShuffleMode('all');
+    const children = Array.from({ length: 4 }, (_, i) => ({
+      type: 'item' as const,
+      id: `src${i}`,
+      tag: item(i),
+    }));
+    await handler.customEditQueue({
+      audioSourceMessage: {
+        type: 'concatenating',
+        id: 'q',
+        children: children.filter((_, i) => i !== 0),
+        shuffleOrder: [1, 2, 0],
+      },
+      edit: { kind: 'remove', index: 0, count: 1, next: null },
+    });
+    expect(handler.currentMediaItem?.id).toBe('song2');
+    expect(handler.playbackState.nvalue!.queueIndex).toBe(1);
+    // Play order now: song2, song3, song1.
+    expect([handler.nextIndex, handler.previousIndex]).toEqual([2, -1]);
+  });
+
   it('gives the first item both ways before there is a current index', () => {
     const handler = new _PlayerAudioHandler({ id: 'p' }, native);
     expect([handler.getRelativeIndex(1), handler.getRelativeIndex(-1)]).toEqual([0, 0]);
