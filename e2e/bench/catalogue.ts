@@ -3,7 +3,7 @@
  * 2,000 albums / 20,000 songs, each imported through the import command, it prints
  *   - the import time and the albums collection answer (bytes on the wire and time),
  *   - navigation → first album tile on a first and on a repeat visit (phone size),
- *   - search "vitthal pandurang" typed → result rows on screen,
+ *   - search "vitthal pandurang" typed: its last key → the rows of its answer on screen,
  *   - scrolling the albums grid top to bottom: the longest task, and the page's JS heap and DOM
  *     nodes before and after (after a collection),
  * with the ratios to the demo. It measures and prints; it asserts nothing.
@@ -103,7 +103,13 @@ async function albumsAnswer(url: string): Promise<{ bytes: number; wire: number;
   return { bytes, wire, ms: median(times) };
 }
 
-/** From the last key of the query to the first result row drawn, on the page's own clock. */
+/**
+ * From the last key of the query to the first row of that query's results drawn, on the page's
+ * own clock. The clock starts at the key's input event (not when the driver is asked to press it,
+ * which it does tens of milliseconds later), and rows still on screen from an earlier, shorter
+ * text do not count: the rows must have left the screen after the key, and the first rows drawn
+ * after that are the answer to the whole query.
+ */
 async function timeToSearchRows(page: Page): Promise<number> {
   await page
     .locator('[data-top="true"]')
@@ -111,31 +117,38 @@ async function timeToSearchRows(page: Page): Promise<number> {
     .click();
   const field = page.locator('[data-top="true"]').getByRole('searchbox');
   await field.waitFor();
-  await page.evaluate(() => {
-    const w = window as { __rows?: number; __typed?: number };
-    w.__rows = undefined;
-    new MutationObserver((_, observer) => {
-      if (
-        !document.querySelector(
-          '[data-top="true"] [data-testid="search-results"] [data-testid="song-row"]',
-        )
-      )
-        return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        w.__rows = performance.now();
-      });
-    }).observe(document, { childList: true, subtree: true });
-  });
   await field.pressSequentially(QUERY.slice(0, -1));
-  await page.evaluate(() => {
-    (window as { __typed?: number }).__typed = performance.now();
-  });
+  // A string, not a function: the bench runs through a transform that would rename inner functions.
+  await page.evaluate(`(() => {
+    const query = ${JSON.stringify(QUERY)};
+    const rowsShown = () =>
+      document.querySelector(
+        '[data-top="true"] [data-testid="search-results"] [data-testid="song-row"]',
+      ) !== null;
+    window.__rows = undefined;
+    window.__typed = undefined;
+    let cleared = false;
+    const observer = new MutationObserver(() => {
+      if (window.__typed === undefined) return;
+      if (!rowsShown()) cleared = true;
+      else if (cleared) {
+        observer.disconnect();
+        requestAnimationFrame(() => { window.__rows = performance.now(); });
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    // Capturing, so it runs before the screen handles the key.
+    document.addEventListener('input', (e) => {
+      if (window.__typed !== undefined || e.target.value !== query) return;
+      window.__typed = e.timeStamp;
+      cleared = !rowsShown();
+    }, true);
+  })()`);
   await field.press(QUERY.slice(-1));
   const done = await page.waitForFunction(
     () => {
       const w = window as { __rows?: number; __typed?: number };
-      return w.__rows !== undefined ? w.__rows - (w.__typed ?? 0) : undefined;
+      return w.__rows !== undefined && w.__typed !== undefined ? w.__rows - w.__typed : undefined;
     },
     null,
     { timeout: 60_000 },
@@ -277,7 +290,7 @@ function print(rows: Row[]) {
     console.log(
       `  repeat visit → first tile          ${spread(r.repeat)}   ${ratio(r.repeat, demo.repeat)} demo  (goal ≤ 1.3×)`,
     );
-    console.log(`  search typed → rows on screen      ${spread(r.search)}   (goal ≤ 300 ms)`);
+    console.log(`  search, last key → its rows drawn  ${spread(r.search)}   (goal ≤ 300 ms)`);
     console.log(
       `  grid scroll top→bottom: longest task ${median(s.map((x) => x.longestTask)).toFixed(0)} ms (max ${Math.max(...s.map((x) => x.longestTask)).toFixed(0)}; goal ≤ 50), ` +
         `${median(s.map((x) => x.longTasks))} long tasks`,
