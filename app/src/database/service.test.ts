@@ -128,6 +128,7 @@ describe('albums', () => {
     await DatabaseService.insertOrUpdateAlbum(album('A2'));
     await DatabaseService.insertOrUpdateAlbum(album('A3', { name: 'shared' }));
     expect((await DatabaseService.getAlbums()).map((a) => a.id)).toEqual(['A2', 'A3']);
+    expect((await DatabaseService.getFirstAlbums(1)).map((a) => a.id)).toEqual(['A2']);
   });
 
   it('stores a catalogue of thousands in a few statements, keeping places and updating in place', async () => {
@@ -148,6 +149,8 @@ describe('albums', () => {
     expect(got.map((a) => a.id)).toEqual([...ids.slice(1), 'A0']);
     expect(got[1200 - 1].englishTitle).toBe('new A1200');
     expect(got[0].offlineImagePath).toBe('/documents/A1');
+    // The albums read ahead on a start are the first of that same list.
+    expect(await DatabaseService.getFirstAlbums(40)).toEqual(got.slice(0, 40));
   });
 
   it('a row that does not map fails the whole read', async () => {

@@ -44,10 +44,19 @@ export class DatabaseService {
   /** Every stored album, in the order they were first stored. */
   static async getAlbums(): Promise<Album[]> {
     const db = await openDB();
-    const [rows, documents] = await Promise.all([
-      db.query('Album'),
-      fileSystem().documentsDirectory(),
-    ]);
+    return DatabaseService.albumsOf(db.query('Album', { orderBy: 'autoid' }));
+  }
+
+  /** The first `count` albums of getAlbums, read without reading the rest. */
+  static async getFirstAlbums(count: number): Promise<Album[]> {
+    const db = await openDB();
+    return DatabaseService.albumsOf(
+      db.rawQuery('SELECT * FROM Album ORDER BY autoid LIMIT ?', [count]),
+    );
+  }
+
+  private static async albumsOf(reading: Promise<Record<string, unknown>[]>): Promise<Album[]> {
+    const [rows, documents] = await Promise.all([reading, fileSystem().documentsDirectory()]);
     return rows.map((row) =>
       Album.fromDatabaseMap(row, Album.offlineImagePathIn(documents, String(row.id))),
     );

@@ -81,6 +81,48 @@ describe('AlbumProvider', () => {
     expect(holder.albums.map((x) => x.id)).toEqual(['A']);
   });
 
+  it('draws the first stored albums before the rest are read, and answers once all are', async () => {
+    const stored = Array.from({ length: 100 }, (_, i) => a(`A${i}`));
+    const s = sources([], true, stored);
+    let readAll = () => {};
+    s.storedAlbums = vi.fn(
+      () => new Promise<Album[]>((done) => (readAll = () => done([...stored]))),
+    );
+    s.firstStoredAlbums = vi.fn(async (count: number) => stored.slice(0, count));
+    const holder = new AlbumProvider(s);
+    const told = vi.fn();
+    holder.addListener(told);
+    const screen = holder.initAlbums();
+    // Another screen asking meanwhile (an album page opened afresh) waits for the whole list.
+    const albumPage = holder.initAlbums();
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
+    expect(holder.albums.map((x) => x.id)).toEqual(stored.slice(0, 40).map((x) => x.id));
+    expect(s.firstStoredAlbums).toHaveBeenCalledWith(40);
+    readAll();
+    expect(await screen).toBe('database');
+    expect(await albumPage).toBe('database');
+    expect(holder.getAlbumById('A99')).not.toBeNull();
+    expect(holder.albums).toHaveLength(100);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['all of them fit the first read', 5, 1],
+    ['that read fails', 100, 0],
+  ])('shows the stored albums once when %s', async (_name, count, firstTold) => {
+    const stored = Array.from({ length: count }, (_, i) => a(`A${i}`));
+    const s = sources([], true, stored);
+    s.firstStoredAlbums = vi.fn(async (n: number) =>
+      count > 40 ? Promise.reject(new Error('busy')) : stored.slice(0, n),
+    );
+    const holder = new AlbumProvider(s);
+    const told = vi.fn();
+    holder.addListener(told);
+    expect(await holder.initAlbums()).toBe('database');
+    expect(holder.albums.map((x) => x.id)).toEqual(stored.map((x) => x.id));
+    expect(told).toHaveBeenCalledTimes(firstTold);
+  });
+
   describe('on a first visit (nothing ever stored)', () => {
     it('shows the cloud albums without waiting for the database, then the stored list', async () => {
       const s = sources([a('B'), a('A')], true);

@@ -10,6 +10,8 @@ export interface AlbumSources {
   fetchCloudAlbums(): Promise<Album[]>;
   storeAlbums(albums: readonly Album[]): Promise<void>;
   storedAlbums(): Promise<Album[]>;
+  /** The first stored albums, in the order storedAlbums gives them; absent: none read ahead. */
+  firstStoredAlbums?(count: number): Promise<Album[]>;
   /** Whether albums were stored before (answered without the database); taken as yes if absent. */
   storedBefore?(): boolean;
 }
@@ -19,8 +21,15 @@ const defaultSources: AlbumSources = {
   fetchCloudAlbums: () => FirestoreService.getAlbums(),
   storeAlbums: (albums) => DatabaseService.storeAlbums(albums),
   storedAlbums: () => DatabaseService.getAlbums(),
+  firstStoredAlbums: (count) => DatabaseService.getFirstAlbums(count),
   storedBefore: () => DatabaseService.albumsStoredBefore(),
 };
+
+/**
+ * Stored albums read ahead of the rest on a start: more than fill a tall phone's first screen, so
+ * the first tiles need not wait for a catalogue of thousands to be read and mapped.
+ */
+export const FIRST_PAGE_ALBUMS = 40;
 
 /** Where initAlbums found the list: already loaded, read from the database, or from the cloud. */
 export type AlbumsFrom = 'loaded' | 'database' | 'cloud';
@@ -57,11 +66,13 @@ export class AlbumProvider extends ChangeNotifier {
   /**
    * Loads the albums while the list is empty (overlapping calls share one load) and answers where
    * they came from: the local database, which then waits for a refresh to bring the cloud's
-   * changes, or the cloud itself.
+   * changes, or the cloud itself. It answers once the whole list is there; listeners are told
+   * earlier, when the first stored albums are.
    */
   initAlbums(): Promise<AlbumsFrom> {
+    if (this.loading) return this.loading;
     if (this.list.length > 0) return Promise.resolve('loaded');
-    this.loading ??= this.load().finally(() => {
+    this.loading = this.load().finally(() => {
       this.loading = null;
     });
     return this.loading;
@@ -84,13 +95,27 @@ export class AlbumProvider extends ChangeNotifier {
 
   private async load(): Promise<AlbumsFrom> {
     if (this.sources.storedBefore?.() === false && (await this.showCloudFirst())) return 'cloud';
-    const stored = await this.sources.storedAlbums();
+    // Both reads are sent at once; the database answers them in order, the short one first.
+    const first = this.sources.firstStoredAlbums?.(FIRST_PAGE_ALBUMS).catch((e: unknown) => {
+      console.warn('The first stored albums could not be read:', e);
+      return [];
+    });
+    const all = this.sources.storedAlbums();
+    const page = (await first) ?? [];
+    if (page.length > 0 && this.list.length === 0) {
+      this.list = page;
+      this.notifyListeners();
+    }
+    const stored = await all;
     if (stored.length === 0) {
       await this.refreshAlbums();
       return 'cloud';
     }
     // The screen draws the stored albums, then asks for a refresh.
-    this.list = stored;
+    if (!sameAlbums(stored, this.list)) {
+      this.list = stored;
+      if (page.length > 0) this.notifyListeners();
+    }
     return 'database';
   }
 

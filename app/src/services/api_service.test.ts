@@ -160,6 +160,21 @@ describe('search', () => {
     expect(backend.proxy.to('/v1/documents/audios/A1')).toHaveLength(1);
   });
 
+  it('reads no album that the catalogue read has just brought', async () => {
+    // The albums screen reads the whole catalogue at every visit; a search after it names albums
+    // that read already holds.
+    await FirestoreService.getAlbums();
+    backend.proxy.fixed.set('/searchAlbumsAndSongs', {
+      status: 200,
+      body: JSON.stringify({
+        songs: [{ albumId: 'A1', id: 'S1', name: 's1', duration: 3, src: ['x'], langs: ['mr'] }],
+      }),
+    });
+    const [song] = await APIService.getSearchtSongs('x');
+    expect(song.album.id).toBe('A1');
+    expect(backend.proxy.to('/v1/documents/audios/A1')).toHaveLength(0);
+  });
+
   it.each([
     ['an answer without "songs" gives no songs', '{"total":0}', null],
     ['a body that is not JSON fails', '<html>', SyntaxError],

@@ -1,6 +1,5 @@
 import { appConfig, backendOrigin } from '../platform/app_config';
 import type { JsonMap } from '../models/mapping';
-import type { Album } from '../models/album';
 import { Song } from '../models/song';
 import { authService } from '../platform/auth';
 import {
@@ -10,6 +9,7 @@ import {
   UnauthorisedException,
 } from './errors';
 import { FirestoreService } from './firestore_service';
+import { forgetRecentAlbums, recentAlbum } from './recent_albums';
 
 export { BadRequestException, FetchDataException, TimeoutException, UnauthorisedException };
 
@@ -20,10 +20,6 @@ const GET_TIME_LIMIT_MS = 20_000;
 function isSocketFailure(e: unknown): boolean {
   return e instanceof TypeError;
 }
-
-/** How long an album read for a search or playlist answer is used again for later answers. */
-const ANSWER_ALBUM_MS = 5 * 60_000;
-const answerAlbums = new Map<string, { at: number; album: Promise<Album | null> }>();
 
 /** The backend functions: signed streaming URLs, search, playlist songs and playlist changes. */
 export class APIService {
@@ -232,28 +228,9 @@ export class APIService {
     );
   }
 
-  /**
-   * An album named by an answer, read from the store once a few minutes at most: a search runs
-   * again at every key typed, and each answer names the same few dozen albums, so without this a
-   * word typed quickly sends hundreds of album reads that queue ahead of the last answer's.
-   */
-  private static albumOfAnswer(id: string): Promise<Album | null> {
-    const now = Date.now();
-    const kept = answerAlbums.get(id);
-    if (kept && now - kept.at < ANSWER_ALBUM_MS) return kept.album;
-    const album = FirestoreService.getAlbumById(id);
-    answerAlbums.set(id, { at: now, album });
-    // A failed or missing read is not kept: the next answer asks again.
-    album.then(
-      (a) => a ?? answerAlbums.delete(id),
-      () => answerAlbums.delete(id),
-    );
-    return album;
-  }
-
   /** For tests: forget the albums read for earlier answers. */
   static forgetAnswerAlbums(): void {
-    answerAlbums.clear();
+    forgetRecentAlbums();
   }
 
   /**
@@ -270,7 +247,9 @@ export class APIService {
       return albumId;
     });
     const unique = [...new Set(ids)];
-    const found = await Promise.all(unique.map((id) => APIService.albumOfAnswer(id)));
+    const found = await Promise.all(
+      unique.map((id) => recentAlbum(id, () => FirestoreService.getAlbumById(id))),
+    );
     const albums = new Map(unique.map((id, i) => [id, found[i]]));
     return (items as JsonMap[]).map((item, i) => {
       const album = albums.get(ids[i]);

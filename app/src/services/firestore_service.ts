@@ -7,6 +7,7 @@ import { backendOrigin } from '../platform/app_config';
 import { authService } from '../platform/auth';
 import { documentStore } from '../platform/documents';
 import { fileSystem } from '../platform/files';
+import { rememberAlbums } from './recent_albums';
 
 /** The published version record "metadata/appVersion". */
 export interface AppVersion {
@@ -29,11 +30,15 @@ export class FirestoreService {
       direction: 'desc',
     });
     const documents = await fileSystem().documentsDirectory();
-    return snapshot.docs.map((doc) => {
+    const albums = snapshot.docs.map((doc) => {
       const id = doc.data.id;
       if (typeof id !== 'string') throw new Error('Album: "id" must be text');
       return Album.fromJson(doc.data, Album.offlineImagePathIn(documents, id));
     });
+    // What the server just sent counts as read for the answers that name these albums; what the
+    // offline cache kept does not, so an answer online still reads the album from the server.
+    if (!snapshot.fromCache) rememberAlbums(albums);
+    return albums;
   }
 
   static async getAlbumFromSnapshotData(map: JsonMap): Promise<Album> {
