@@ -25,11 +25,10 @@ export function segment(id: string): string {
 export class FirestoreService {
   /** Every album, newest "pubDt" first, mapped one after another. */
   static async getAlbums(): Promise<Album[]> {
-    const snapshot = await documentStore().getCollection('audios', {
-      field: 'pubDt',
-      direction: 'desc',
-    });
-    const documents = await fileSystem().documentsDirectory();
+    const [snapshot, documents] = await Promise.all([
+      documentStore().getCollection('audios', { field: 'pubDt', direction: 'desc' }),
+      fileSystem().documentsDirectory(),
+    ]);
     const albums = snapshot.docs.map((doc) => {
       const id = doc.data.id;
       if (typeof id !== 'string') throw new Error('Album: "id" must be text');

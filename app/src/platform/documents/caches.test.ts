@@ -14,4 +14,11 @@ describe('IndexedDbDocumentCache', () => {
     expect(await again.get('doc:49')).toEqual({ n: 49 });
     expect(await again.get('doc:8')).toEqual({ n: 'many' });
   });
+
+  it('a read waits for a long write under way, kept in several transactions', async () => {
+    const cache = new IndexedDbDocumentCache();
+    const many = Array.from({ length: 450 }, (_, i) => [`doc:m${i}`, { n: i }] as const);
+    void cache.putMany(many);
+    expect(await cache.get('doc:m449')).toEqual({ n: 449 });
+  });
 });

@@ -18,11 +18,14 @@ export class MemoryDocumentCache implements DocumentCache {
 
 const DB_NAME = 'mirevo-documents';
 const STORE = 'answers';
+const PUTS_PER_TRANSACTION = 200;
 
 /** Keeps answers in IndexedDB, with no size limit and nothing ever evicted by us. */
 export class IndexedDbDocumentCache implements DocumentCache {
   private db: Promise<IDBPDatabase> | null = null;
   private pending: { batch: [string, unknown][]; written: Promise<void> } | null = null;
+  /** Writes under way, which a read waits for. */
+  private readonly writing = new Set<Promise<void>>();
 
   private open(): Promise<IDBPDatabase> {
     if (!this.db) {
@@ -44,6 +47,7 @@ export class IndexedDbDocumentCache implements DocumentCache {
   async get(key: string): Promise<unknown> {
     // A read sees every put made before it, even one still waiting for its batch.
     if (this.pending) await this.pending.written.catch(() => {});
+    await Promise.all([...this.writing].map((w) => w.catch(() => {})));
     return (await this.open()).get(STORE, key);
   }
 
@@ -64,9 +68,23 @@ export class IndexedDbDocumentCache implements DocumentCache {
     return this.pending.written;
   }
 
-  /** One transaction for all: a thousand separate puts cost a thousand commits. */
-  async putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
-    const tx = (await this.open()).transaction(STORE, 'readwrite');
-    await Promise.all([...entries.map(([key, value]) => tx.store.put(value, key)), tx.done]);
+  /**
+   * A few hundred entries a transaction, one transaction after another: a thousand separate puts
+   * would cost a thousand commits, and a thousand puts in one task would hold the page that long
+   * (each is copied and handed to the browser on the spot), just when it draws what it read.
+   */
+  putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const written = (async () => {
+      const db = await this.open();
+      for (let i = 0; i < entries.length; i += PUTS_PER_TRANSACTION) {
+        const tx = db.transaction(STORE, 'readwrite');
+        const chunk = entries.slice(i, i + PUTS_PER_TRANSACTION);
+        await Promise.all([...chunk.map(([key, value]) => tx.store.put(value, key)), tx.done]);
+      }
+    })();
+    this.writing.add(written);
+    const done = () => void this.writing.delete(written);
+    written.then(done, done);
+    return written;
   }
 }

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../services/test_backend';
 import { IndexedDbDocumentCache, MemoryDocumentCache } from './caches';
 import { CACHE_SIZE_UNLIMITED, DocumentStoreError, type DocumentCache } from './document_store';
@@ -94,6 +94,19 @@ describe('HttpDocumentStore against the server', () => {
     ];
     for (const read of uncached)
       expect(code(await read().catch((e: unknown) => e))).toBe('unavailable');
+  });
+
+  it('answers what the server sent when its offline copy cannot be kept', async () => {
+    const full = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = await storeOn({ get: async () => undefined, put: full, putMany: full });
+    await expect(store.getCollection('audios')).resolves.toMatchObject({ fromCache: false });
+    await expect(store.getDocument('audios/A1')).resolves.toMatchObject({
+      exists: true,
+      fromCache: false,
+    });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    warn.mockRestore();
   });
 
   it('answers a 5xx from the cache, but a refusal is an error', async () => {

@@ -145,7 +145,7 @@ export class HttpDocumentStore implements DocumentStore {
       };
       const exists = answer?.exists === true;
       const data = exists ? (answer.fields ?? {}) : null;
-      await cache.put(key, { exists, fields: data ?? undefined } satisfies CachedDocument);
+      keep(cache.put(key, { exists, fields: data ?? undefined } satisfies CachedDocument));
       return { id, path: segments.join('/'), exists, data, fromCache: false };
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
@@ -177,13 +177,18 @@ export class HttpDocumentStore implements DocumentStore {
     try {
       documents = await this.readAllPages(segments, query);
       // Each document of the answer can then be read on its own while offline, too.
-      await cache.putMany([
-        [key, { documents } satisfies CachedQuery],
-        ...documents.map(
-          (d) =>
-            [`doc:${d.path}`, { exists: true, fields: d.fields } satisfies CachedDocument] as const,
-        ),
-      ]);
+      keep(
+        cache.putMany([
+          [key, { documents } satisfies CachedQuery],
+          ...documents.map(
+            (d) =>
+              [
+                `doc:${d.path}`,
+                { exists: true, fields: d.fields } satisfies CachedDocument,
+              ] as const,
+          ),
+        ]),
+      );
     } catch (e) {
       if (!(e instanceof Unreachable)) throw e;
       const kept = (await cache.get(key)) as CachedQuery | undefined;
@@ -249,6 +254,15 @@ export class HttpDocumentStore implements DocumentStore {
       fields: { ...(kept?.fields ?? {}), ...stored },
     } satisfies CachedDocument);
   }
+}
+
+/**
+ * The copy of an answer kept for offline use. The answer does not wait for it (a thousand
+ * documents take a while to commit, and the listener is waiting for them on screen); a later
+ * read from the cache does, and a copy that could not be kept only costs the offline answer.
+ */
+function keep(written: Promise<void>): void {
+  written.catch((e: unknown) => console.warn('An answer could not be kept for offline use:', e));
 }
 
 function codeFor(status: number): DocumentStoreError['code'] {

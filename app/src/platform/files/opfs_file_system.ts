@@ -12,6 +12,8 @@ type MovableHandle = FileSystemFileHandle & {
 
 /** Files in the Origin Private File System; works on the page and in workers. */
 export class OpfsFileSystem implements FileSystem {
+  private documents: Promise<string> | null = null;
+
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }
@@ -33,9 +35,20 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async documentsDirectory(): Promise<string> {
-    await this.dir(splitPath(DOCUMENTS_DIRECTORY + '/x').dirs, true);
-    return DOCUMENTS_DIRECTORY;
+  /**
+   * Made once per run: every album read asks for it, and each ask would otherwise wait for two
+   * round trips to the browser's storage behind whatever else the page has sent there. A write
+   * makes its directories itself, so a directory removed meanwhile still comes back.
+   */
+  documentsDirectory(): Promise<string> {
+    this.documents ??= this.dir(splitPath(DOCUMENTS_DIRECTORY + '/x').dirs, true).then(
+      () => DOCUMENTS_DIRECTORY,
+      (e: unknown) => {
+        this.documents = null;
+        throw e;
+      },
+    );
+    return this.documents;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
