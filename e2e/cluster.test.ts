@@ -206,7 +206,7 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
       path.join(mediaDir(cluster.dataDir), 'songs', demoSong),
       path.join(media, 'a.mp3'),
     );
-    const store = await openStore({ dataDir: cluster.dataDir });
+    const store = await openStore({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl });
     try {
       await importCatalogue(
         { dataDir: cluster.dataDir, publicUrl: '', store },

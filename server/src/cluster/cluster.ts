@@ -19,7 +19,13 @@ import { precompress } from './precompress.js';
 import { repoRoot } from './paths.js';
 import { createContext } from '../server.js';
 import { loadSettings } from '../settings.js';
-import { openDatabase } from '../db.js';
+import { openStore } from '../storage/open.js';
+import {
+  postgresMissing,
+  startLocalPostgres,
+  type LocalPostgres,
+} from '../storage/local_postgres.js';
+import { copyCatalogue } from './copy_store.js';
 
 /** The programs the cluster runs, and the Debian package each comes in. */
 export const CLUSTER_PROGRAMS = [
@@ -30,9 +36,11 @@ export const CLUSTER_PROGRAMS = [
 
 /** Debian packages to install before the cluster can run; empty when all is there. */
 export function missingPackages(): string[] {
-  return CLUSTER_PROGRAMS.filter((p) => !findProgram(p.program, ['/usr/sbin', '/usr/bin'])).map(
-    (p) => p.pkg,
-  );
+  const missing: string[] = CLUSTER_PROGRAMS.filter(
+    (p) => !findProgram(p.program, ['/usr/sbin', '/usr/bin']),
+  ).map((p) => p.pkg);
+  if (postgresMissing()) missing.push('postgresql');
+  return missing;
 }
 
 export interface ClusterOptions {
@@ -43,7 +51,10 @@ export interface ClusterOptions {
   appDir?: string;
   /** Extra environment for every server (settings under test). */
   env?: NodeJS.ProcessEnv;
-  /** A data directory to start from (copied); without it the demo catalogue is written. */
+  /**
+   * A data directory of the embedded profile to start from (its files copied, its catalogue
+   * copied into the cluster's database); without it the demo catalogue is written.
+   */
   dataTemplate?: string;
   /** Where everything is kept while the cluster runs; a temporary directory when not given. */
   baseDir?: string;
@@ -65,6 +76,8 @@ export interface Cluster {
   readonly icecastUrl: string;
   readonly mount: string;
   readonly dataDir: string;
+  /** The cluster's PostgreSQL, which every server shares. */
+  readonly databaseUrl: string;
   readonly secrets: Secrets;
   readonly baseDir: string;
   close(): Promise<void>;
@@ -114,8 +127,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   fs.chmodSync(dirs.tls, 0o700);
 
   const started: Managed[] = [];
+  let postgres: LocalPostgres | null = null;
   const close = async () => {
     for (const p of started.reverse()) await stopProcess(p);
+    await postgres?.stop();
     if (own) fs.rmSync(baseDir, { recursive: true, force: true });
   };
 
@@ -136,11 +151,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     for (let i = 0; i < (options.servers ?? 2); i++) serverPorts.push(await freePort());
     const icecastPort = await freePort();
     const icecastUrl = `http://127.0.0.1:${icecastPort}`;
+    // The one store every server shares: a PostgreSQL of the cluster's own, in a temporary
+    // directory of its own (removed when it stops).
+    postgres = await startLocalPostgres();
+    log(`postgresql on 127.0.0.1:${postgres.port}`);
 
     const serverEnv: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: '127.0.0.1',
       MIREVO_DATA_DIR: dirs.data,
+      MIREVO_DATABASE_URL: postgres.url,
       MIREVO_APP_DIR: appDir,
       MIREVO_PUBLIC_URL: url,
       MIREVO_MEDIA_ACCEL_REDIRECT: ACCEL_PREFIX,
@@ -153,7 +173,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     };
     // The store is made before any server runs: servers that all found it empty would all
     // write the demo catalogue into it at once.
-    if (options.dataTemplate) copyDataDir(options.dataTemplate, dirs.data);
+    if (options.dataTemplate) await copyDataDir(options.dataTemplate, dirs.data, postgres.url);
     else {
       log('writing the demo catalogue...');
       const ctx = await createContext({ ...loadSettings(serverEnv), seedDemo: true });
@@ -240,6 +260,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       icecastUrl,
       mount: MOUNT,
       dataDir: dirs.data,
+      databaseUrl: postgres.url,
       secrets,
       baseDir,
       close,
@@ -251,20 +272,25 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 }
 
 /**
- * Copies a data directory, its file index moved along: the index names files by absolute path,
- * and the copy's files are the ones nginx serves.
+ * Copies an embedded profile's data directory: its files (which nginx serves) into the
+ * cluster's, and its catalogue into the cluster's database, the file index moved along.
  */
-function copyDataDir(from: string, to: string): void {
-  fs.cpSync(from, to, { recursive: true });
-  const db = openDatabase(to);
+async function copyDataDir(from: string, to: string, databaseUrl: string): Promise<void> {
+  fs.cpSync(from, to, {
+    recursive: true,
+    // The store goes into the database; the SQLite files themselves are left behind.
+    filter: (source) => !/mirevo\.db(-wal|-shm)?$/.test(path.basename(source)),
+  });
+  const source = await openStore({ dataDir: from });
   try {
-    const prefix = `${path.resolve(from)}${path.sep}`;
-    for (const table of ['song_files', 'radio_tracks'])
-      db.prepare(
-        `UPDATE ${table} SET file = ? || substr(file, ?) WHERE substr(file, 1, ?) = ?`,
-      ).run(`${path.resolve(to)}${path.sep}`, prefix.length + 1, prefix.length, prefix);
+    const target = await openStore({ dataDir: to, databaseUrl });
+    try {
+      await copyCatalogue(source, target, { from, to });
+    } finally {
+      await target.close();
+    }
   } finally {
-    db.close();
+    await source.close();
   }
 }
 
