@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeConnectivity, setConnectivity } from '../connectivity';
 import { MemoryNativePlayerPlatform } from '../native_player/native_player';
 import { MemoryStreamProxy, setStreamProxy } from '../stream_proxy/proxy';
 import { PlayerEngine } from './engine';
@@ -282,6 +283,31 @@ describe('a queue changed while it plays', () => {
     native.fakeElement.finishLoading();
     await load;
     expect(sources.some((s) => proxy.has(s.id))).toBe(false);
+  });
+
+  it('offline, gives a removed current item the next playable place, or the next at all', async () => {
+    setConnectivity(new FakeConnectivity(['none']));
+    try {
+      const engine = new PlayerEngine({ random: () => 0.5 });
+      const streams = ['a', 'b', 'c', 'd'].map((name) => ({
+        ...source(name),
+        needsNetwork: name !== 'a' && name !== 'c',
+      }));
+      const load = engine.loadQueue(streams, 0);
+      await tick();
+      native.fakeElement.finishLoading();
+      await load;
+      await engine.removeItem(0);
+      await tick();
+      // b streams and is passed over; c is on the phone.
+      expect(native.fakeElement.sources.at(-1)).toBe('/__stream/id-c');
+      expect(engine.currentIndex).toBe(1);
+      await engine.removeItem(1);
+      await tick();
+      expect(engine.currentIndex).not.toBeNull();
+    } finally {
+      setConnectivity(null);
+    }
   });
 
   it("keeps the queue's only item", async () => {

@@ -236,7 +236,12 @@ export class PlayerEngine {
     let next: number | null = null;
     if (index === current) {
       const order = this.effectiveIndices;
-      const target = relativeIndex(current, 1, 'all', order, inverseOf(order), this.playable());
+      const inverse = inverseOf(order);
+      let target = relativeIndex(current, 1, 'all', order, inverse, this.playable());
+      // Offline with no other song downloaded, the next one all the same: the player keeps a
+      // song to show (which says it cannot play) rather than none.
+      if (target === -1 || target === index)
+        target = relativeIndex(current, 1, 'all', order, inverse);
       if (target !== -1 && target !== index) next = target > index ? target - 1 : target;
     }
     const removed = this.sources[index];
