@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { signIn, testApp } from '../testing.js';
+import { startLocalPostgres } from './local_postgres.js';
 import { createPool } from './pg_engine.js';
 import { PgStore } from './pg_store.js';
 import { postgresTestUrl } from './test_stores.js';
@@ -51,6 +53,35 @@ describe.skipIf(!url)('a PostgreSQL store at start', () => {
       expect(rows[0].synchronous_commit).toBe('on');
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe.skipIf(!url)('a server whose database goes away', () => {
+  it('answers 503 saying the storage is unavailable, and health says so', async () => {
+    // A PostgreSQL of this test's own, so that stopping it touches no other test.
+    const own = await startLocalPostgres({ maxConnections: 20 });
+    const t = await testApp({ databaseUrl: own.url });
+    try {
+      const me = await signIn(t.app);
+      const put = () =>
+        t.app.inject({
+          method: 'PUT',
+          url: `/v1/documents/users/${me.user.uid}/notes/n1`,
+          headers: { authorization: `Bearer ${me.idToken}` },
+          payload: { fields: { text: 'kept' } },
+        });
+      expect((await put()).statusCode).toBe(200);
+      await own.stop();
+      const refused = await put();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json().error).toMatch(/storage is unavailable/i);
+      const health = await t.app.inject({ url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toMatchObject({ ok: false, reads: 'failing' });
+    } finally {
+      await t.close();
+      await own.stop();
     }
   });
 });

@@ -51,7 +51,7 @@ describe('HttpDocumentStore against the server', () => {
     // About 60 KB each: a page of the server holds about a megabyte, so these take three.
     const lyrics = 'x'.repeat(60_000);
     for (let i = 0; i < 40; i++)
-      backend!.server.ctx.documents.set(`audios/A1/songs/L${String(i).padStart(2, '0')}`, {
+      await backend!.server.ctx.documents.set(`audios/A1/songs/L${String(i).padStart(2, '0')}`, {
         playOrder: 100 + i,
         lyrics,
       });
