@@ -65,6 +65,7 @@ export function indexBuffers(data: IndexData): ArrayBuffer[] {
       k.postingOffset,
       k.postingNext,
       k.ownersInOrder,
+      k.dictSuffixes,
     ]),
   ];
   return arrays.map((a) => a.buffer as ArrayBuffer);

@@ -35,6 +35,12 @@ export interface KeyLinesData {
   postingNext: Int32Array;
   /** For each word, the owners of its postings again, in line order (for merging by owner). */
   ownersInOrder: Int32Array;
+  /**
+   * Every offset in `dict` inside a word, ordered by the text from there to the end of its word
+   * (then by offset): the words holding a text are one stretch of it, found by a binary search
+   * instead of a scan of the whole dictionary.
+   */
+  dictSuffixes: Int32Array;
 }
 
 const SPACE = 32;
@@ -118,11 +124,12 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     run.sort();
     for (let q = 0; q < run.length; q++) run[q] = owner[run[q]];
   }
+  const dict = words.length ? words.join('\n') + '\n' : '';
   return {
     text,
     starts,
     owner,
-    dict: words.length ? words.join('\n') + '\n' : '',
+    dict,
     dictStarts,
     wordFirst,
     wordMid,
@@ -130,7 +137,24 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     postingOffset,
     postingNext,
     ownersInOrder,
+    dictSuffixes: suffixOrder(dict, dictStarts),
   };
+}
+
+function suffixOrder(dict: string, dictStarts: Int32Array): Int32Array {
+  const offsets: number[] = [];
+  const tails: string[] = [];
+  for (let w = 0; w < dictStarts.length - 1; w++) {
+    const end = dictStarts[w + 1];
+    for (let i = dictStarts[w]; i < end - 1; i++) {
+      offsets.push(i);
+      tails.push(dict.slice(i, end));
+    }
+  }
+  const order = Array.from(offsets.keys()).sort((a, b) =>
+    tails[a] < tails[b] ? -1 : tails[a] > tails[b] ? 1 : offsets[a] - offsets[b],
+  );
+  return Int32Array.from(order, (k) => offsets[k]);
 }
 
 /** Points for a match: the whole title, its start, a word's start, or inside a word. */
@@ -337,20 +361,30 @@ export class KeyLines {
 
   /**
    * The words holding `part`: anywhere (`from` 0), or only after their first character
-   * (`from` 1), or ending with it after their first character (`suffix`).
+   * (`from` 1), or ending with it after their first character (`suffix`); in dictionary order.
    */
   wordsContaining(part: string, from: 0 | 1, suffix = false): number[] {
-    const { dict, dictStarts } = this.d;
+    const { dict, dictStarts, dictSuffixes } = this.d;
     const needle = suffix ? `${part}\n` : part;
-    const out: number[] = [];
-    let at = dict.indexOf(needle);
-    while (at !== -1) {
-      const w = this.wordAt(at);
-      if (at - dictStarts[w] >= from) {
-        out.push(w);
-        at = dict.indexOf(needle, dictStarts[w + 1]);
-      } else at = dict.indexOf(needle, at + 1);
+    // The first suffix not sorting before the needle; those the needle begins follow it.
+    let lo = 0;
+    let hi = dictSuffixes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (dict.slice(dictSuffixes[mid], dictSuffixes[mid] + needle.length) < needle) lo = mid + 1;
+      else hi = mid;
     }
+    const out: number[] = [];
+    for (let k = lo; k < dictSuffixes.length; k++) {
+      const at = dictSuffixes[k];
+      if (!dict.startsWith(needle, at)) break;
+      const w = this.wordAt(at);
+      if (at - dictStarts[w] >= from) out.push(w);
+    }
+    out.sort((a, b) => a - b);
+    let n = 0;
+    for (let i = 0; i < out.length; i++) if (i === 0 || out[i] !== out[i - 1]) out[n++] = out[i];
+    out.length = n;
     return out;
   }
 
