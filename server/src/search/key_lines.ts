@@ -175,13 +175,6 @@ interface Route {
   cost: number;
 }
 
-/** Postings next .. to - 1 of one word, all beginning their lines or all not. */
-interface Run {
-  next: number;
-  to: number;
-  begins: boolean;
-}
-
 /** Orders matches as they rank: higher score, then shorter line, then earlier line. */
 const orderKey = (score: number, length: number, line: number) =>
   (16 - score) * 2 ** 41 + Math.min(length, 1023) * 2 ** 31 + line;
@@ -189,98 +182,95 @@ const orderKey = (score: number, length: number, line: number) =>
 export class KeyLines {
   constructor(private readonly d: KeyLinesData) {}
 
-  /** Both runs of each word. */
-  private runs(words: number[]): Run[] {
-    const { wordFirst, wordMid } = this.d;
-    return words.flatMap((w) => [
-      { next: wordFirst[w], to: wordMid[w], begins: true },
-      { next: wordMid[w], to: wordFirst[w + 1], begins: false },
-    ]);
-  }
-
   /**
-   * Reads runs merged in rank order (`scoreOf` gives a posting's score, or -1 to pass over it)
-   * and stops once `distinct` owners have had a hit: any later hit ranks after all of theirs.
+   * Reads the postings of `words` merged in rank order (`scoreOf` gives a posting's score, or -1
+   * to pass over it) and stops once `distinct` owners have had a hit: any later hit ranks after
+   * all of theirs. Each word is two runs, the occurrences beginning their line (even runs) and
+   * the others (odd runs), each already in rank order; a heap of runs on their next posting's
+   * rank merges them.
    */
   private merged(
-    runs: Run[],
+    words: number[],
     scoreOf: (posting: number, begins: boolean) => number,
     hit: Hit,
     distinct: number,
     beginsRankFirst = false,
   ): void {
-    const { postingLine } = this.d;
-    if (beginsRankFirst && runs.length === 2) {
+    const { postingLine, owner, wordFirst, wordMid } = this.d;
+    const seen = new Set<number>();
+    if (beginsRankFirst && words.length === 1) {
       // One word whose line-start matches all outrank the others: its two runs in turn.
-      const seen = new Set<number>();
-      for (const run of runs)
-        for (let p = run.next; p < run.to; p++) {
-          const score = scoreOf(p, run.begins);
+      const w = words[0];
+      for (const [from, to, begins] of [
+        [wordFirst[w], wordMid[w], true],
+        [wordMid[w], wordFirst[w + 1], false],
+      ] as const)
+        for (let p = from; p < to; p++) {
+          const score = scoreOf(p, begins);
           if (score < 0) continue;
           const line = postingLine[p];
           hit(line, score, this.lengthOf(line));
-          seen.add(this.d.owner[line]);
+          seen.add(owner[line]);
           if (seen.size >= distinct) return;
         }
       return;
     }
-    const headKey = new Float64Array(runs.length);
-    const headScore = new Int32Array(runs.length);
-    const heap: number[] = [];
-    const less = (a: number, b: number) => headKey[heap[a]] < headKey[heap[b]];
-    const swap = (a: number, b: number) => {
-      const t = heap[a];
-      heap[a] = heap[b];
-      heap[b] = t;
-    };
-    const up = (i: number) => {
-      while (i > 0 && less(i, (i - 1) >> 1)) {
-        swap(i, (i - 1) >> 1);
-        i = (i - 1) >> 1;
-      }
-    };
-    const down = (i: number) => {
-      for (;;) {
-        const l = 2 * i + 1;
-        if (l >= heap.length) return;
-        const c = l + 1 < heap.length && less(l + 1, l) ? l + 1 : l;
-        if (!less(c, i)) return;
-        swap(c, i);
-        i = c;
-      }
-    };
+    const runs = words.length * 2;
+    const next = new Int32Array(runs);
+    const to = new Int32Array(runs);
+    words.forEach((w, i) => {
+      next[2 * i] = wordFirst[w];
+      to[2 * i] = wordMid[w];
+      next[2 * i + 1] = wordMid[w];
+      to[2 * i + 1] = wordFirst[w + 1];
+    });
+    const headKey = new Float64Array(runs);
+    const headScore = new Int32Array(runs);
+    const heap = new Int32Array(runs);
+    let size = 0;
     /** Moves a run to its next posting that scores; false when it has none left. */
     const settle = (r: number): boolean => {
-      const run = runs[r];
-      for (; run.next < run.to; run.next++) {
-        const score = scoreOf(run.next, run.begins);
+      for (; next[r] < to[r]; next[r]++) {
+        const score = scoreOf(next[r], (r & 1) === 0);
         if (score < 0) continue;
-        const line = postingLine[run.next];
+        const line = postingLine[next[r]];
         headScore[r] = score;
         headKey[r] = orderKey(score, this.lengthOf(line), line);
         return true;
       }
       return false;
     };
-    runs.forEach((_, r) => {
-      if (settle(r)) {
-        heap.push(r);
-        up(heap.length - 1);
+    const down = (at: number) => {
+      const r = heap[at];
+      let i = at;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= size) break;
+        if (c + 1 < size && headKey[heap[c + 1]] < headKey[heap[c]]) c++;
+        if (headKey[heap[c]] >= headKey[r]) break;
+        heap[i] = heap[c];
+        i = c;
       }
-    });
-    const seen = new Set<number>();
-    while (heap.length > 0) {
-      const r = heap[0];
-      const line = postingLine[runs[r].next];
-      hit(line, headScore[r], this.lengthOf(line));
-      seen.add(this.d.owner[line]);
-      if (seen.size >= distinct) return;
-      runs[r].next++;
-      if (settle(r)) down(0);
-      else {
-        heap[0] = heap[heap.length - 1];
-        heap.pop();
-        down(0);
+      heap[i] = r;
+    };
+    // When line-start matches outrank all others, their runs are merged first and the other
+    // runs are not even looked at if they fill the answer.
+    const stages = beginsRankFirst ? [0, 1] : [-1];
+    for (const stage of stages) {
+      for (let r = 0; r < runs; r++)
+        if ((stage < 0 || (r & 1) === stage) && settle(r)) heap[size++] = r;
+      // Heaped in place from the bottom up: a query matching thousands of words (a short
+      // prefix) pays one pass over their runs, not one sift per run.
+      for (let i = (size >> 1) - 1; i >= 0; i--) down(i);
+      while (size > 0) {
+        const r = heap[0];
+        const line = postingLine[next[r]];
+        hit(line, headScore[r], this.lengthOf(line));
+        seen.add(owner[line]);
+        if (seen.size >= distinct) return;
+        next[r]++;
+        if (!settle(r)) heap[0] = heap[--size];
+        if (size > 0) down(0);
       }
     }
   }
@@ -328,13 +318,35 @@ export class KeyLines {
 
   /** The words that begin with `prefix` (sorted, so they are consecutive). */
   wordsStartingWith(prefix: string): number[] {
+    const [from, to] = this.prefixRange(prefix);
+    const words: number[] = [];
+    for (let w = from; w < to; w++) words.push(w);
+    return words;
+  }
+
+  /** The words beginning with `prefix` as the range from .. to - 1, by two binary searches. */
+  private prefixRange(prefix: string): [number, number] {
     const { dict, dictStarts } = this.d;
-    const out: number[] = [];
-    for (let w = this.lowerBound(prefix); w < dictStarts.length - 1; w++) {
-      if (!dict.startsWith(prefix, dictStarts[w])) break;
-      out.push(w);
+    const from = this.lowerBound(prefix);
+    let lo = from;
+    let hi = dictStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (dict.startsWith(prefix, dictStarts[mid])) lo = mid + 1;
+      else hi = mid;
     }
-    return out;
+    return [from, lo];
+  }
+
+  /** A word's range as `prefixRange` gives it: one word or none. */
+  private exactRange(word: string): [number, number] {
+    const w = this.exactWord(word);
+    return w.length ? [w[0], w[0] + 1] : [0, 0];
+  }
+
+  /** Postings of the words from .. to - 1, which lie one after another. */
+  private rangePostings([from, to]: [number, number]): number {
+    return this.d.wordFirst[to] - this.d.wordFirst[from];
   }
 
   exactWord(word: string): number[] {
@@ -424,10 +436,16 @@ export class KeyLines {
     let before = parts[0].length + 1;
     for (let i = 1; i < parts.length; i++) {
       const last = i === parts.length - 1;
-      const words = last ? this.wordsStartingWith(parts[i]) : this.exactWord(parts[i]);
-      const cost = this.totalPostings(words);
+      const range = last ? this.prefixRange(parts[i]) : this.exactRange(parts[i]);
+      const cost = this.rangePostings(range);
       const shift = before;
-      if (cost < best.cost) best = { words, shift: () => shift, cost };
+      // Only a cheaper route's words are listed, and it has fewer words than postings.
+      if (cost < best.cost)
+        best = {
+          words: Array.from({ length: range[1] - range[0] }, (_, k) => range[0] + k),
+          shift: () => shift,
+          cost,
+        };
       before += parts[i].length + 1;
     }
     return best;
@@ -444,7 +462,7 @@ export class KeyLines {
     const parts = key.split(' ');
     if (parts.length === 1) {
       this.merged(
-        this.runs(this.wordsStartingWith(key)),
+        this.wordsStartingWith(key),
         (p, begins) => (begins ? atStart(p) : scores.word),
         hit,
         distinct,
@@ -455,22 +473,20 @@ export class KeyLines {
     const firstWords = this.exactWord(parts[0]);
     const firstCost = this.totalPostings(firstWords);
     // The words the second part can be: the word itself, or any it begins when it is the last.
-    const second = parts.length === 2 ? this.wordsStartingWith(parts[1]) : this.exactWord(parts[1]);
-    if (firstCost === 0 || second.length === 0) return;
+    const [lo, end] = parts.length === 2 ? this.prefixRange(parts[1]) : this.exactRange(parts[1]);
+    if (firstCost === 0 || lo === end) return;
     const route = this.cheapestRoute(parts, { words: firstWords, shift: () => 0, cost: firstCost });
     // Through the first word the matches come best first and the read can stop early; through
     // a much rarer word every match is read, but there are few.
     if (firstCost <= 8 * route.cost) {
       const { postingNext } = this.d;
-      const lo = second[0];
-      const hi = second[second.length - 1];
       // The next word decides most occurrences; only a longer phrase reads the text after it.
       const rest = parts.length > 2;
       this.merged(
-        this.runs(firstWords),
+        firstWords,
         (p, begins) => {
           const next = postingNext[p];
-          if (next < lo || next > hi) return -1;
+          if (next < lo || next >= end) return -1;
           if (rest && !text.startsWith(key, postingOffset[p])) return -1;
           return begins ? atStart(p) : scores.word;
         },
@@ -497,7 +513,7 @@ export class KeyLines {
     const { text, starts, postingLine, postingOffset, wordFirst } = this.d;
     const parts = key.split(' ');
     if (parts.length === 1) {
-      this.merged(this.runs(this.wordsContaining(key, 1)), () => scores.inside, hit, distinct);
+      this.merged(this.wordsContaining(key, 1), () => scores.inside, hit, distinct);
       return;
     }
     // The first part is the end of a longer word.
