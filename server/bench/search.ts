@@ -216,7 +216,7 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
   db.pragma('synchronous = FULL');
 
   // Common words, names of every frequency, prefixes, the inside of words, several words,
-  // either script, and queries nothing matches.
+  // either script, queries nothing matches, and short words.
   const pick = (k: number) => names[Math.floor(names.length * (k / 10) ** 2)];
   const queries = [
     'vitthal',
@@ -241,6 +241,9 @@ function writeCatalogue(dir: string, songs: number): Catalogue {
     `${pick(6)[1]} ${COMMON[3][1]}`,
     'xyzzy',
     'qwertyuiop',
+    // Short common words fold to one or two letters, which begin thousands of words.
+    'baba',
+    'om',
   ];
   return { db, store, documents, queries };
 }
