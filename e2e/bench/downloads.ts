@@ -1,8 +1,10 @@
 /**
  * Download throughput: a whole album streamed by the download manager (its worker, the named port,
- * the files in OPFS) against a plain fetch of the same bytes into memory, in the same browser and
- * run. Prints both, and each round's ratio as a median with its spread; the goals are at least 0.8
- * on the demo album and 0.9 on songs of about 4 MiB.
+ * the files in OPFS) against a plain fetch of the same bytes into memory, one file after another,
+ * in the same browser and run. Prints both, and each round's ratio as a median with its spread;
+ * the goals are at least 0.8 on the demo album and 0.9 on songs of about 4 MiB. The manager
+ * receives a few songs at once; a plain fetch as many at a time is printed beside, for what
+ * that alone is worth.
  *
  *   npm run bench:downloads            (ROUNDS=7 by default)
  */
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { DEFAULT_MAX_CONCURRENT } from '../../app/src/platform/downloader/engine';
 import { startServer } from '../../server/src/server';
 import { CHROMIUM_ARGS } from '../harness';
 import { findChromium, repoRoot } from '../harness/paths';
@@ -31,6 +34,8 @@ async function buildBenchPage(): Promise<string> {
 import { initializeDownloader, registerDownloadCallback, enqueueDownload } from '${appSrc}/platform/downloader/index.ts';
 import { downloadCallback, DOWNLOAD_PORT_NAME } from '${appSrc}/platform/downloader/progress_port.ts';
 import { portRegistry } from '${appSrc}/platform/ports/index.ts';
+import { SONGS_AHEAD } from '${appSrc}/components/song_list/download_controller.ts';
+import { DEFAULT_MAX_CONCURRENT } from '${appSrc}/platform/downloader/engine.ts';
 
 const waiting = new Map();
 let ready = null;
@@ -55,8 +60,8 @@ window.bench = {
     await setUp();
     const t0 = performance.now();
     const names = [];
-    // As an album's list does it: the next two songs are handed over while one downloads, each
-    // to follow the one before, and the list waits for each song's "complete" in turn.
+    // As an album's list does it: the next songs are handed over while one downloads, each to
+    // follow the one before, and the list waits for each song's "complete" in turn.
     const handOver = async (url, after) => {
       const fileName = 'bench-' + Date.now() + '-' + n++;
       let pending;
@@ -68,7 +73,7 @@ window.bench = {
       return { id, done };
     };
     const handed = [await handOver(urls[0])];
-    while (handed.length < Math.min(3, urls.length))
+    while (handed.length < Math.min(1 + SONGS_AHEAD, urls.length))
       handed.push(await handOver(urls[handed.length], handed.at(-1).id));
     for (let i = 0; i < urls.length; i++) {
       await handed[i].done;
@@ -87,6 +92,20 @@ window.bench = {
     const t0 = performance.now();
     let bytes = 0;
     for (const url of urls) bytes += (await (await fetch(url)).arrayBuffer()).byteLength;
+    return { ms: performance.now() - t0, bytes };
+  },
+  /** As many files at a time as the manager receives at once, each next one as one ends. */
+  async memoryPooled(urls) {
+    const t0 = performance.now();
+    let bytes = 0;
+    let next = 0;
+    const lane = async () => {
+      while (next < urls.length) {
+        const body = await (await fetch(urls[next++])).arrayBuffer();
+        bytes += body.byteLength;
+      }
+    };
+    await Promise.all(Array.from({ length: DEFAULT_MAX_CONCURRENT }, lane));
     return { ms: performance.now() - t0, bytes };
   },
 };
@@ -154,7 +173,8 @@ async function main() {
     await page.waitForFunction(() => 'bench' in window);
 
     type Result = { ms: number; bytes: number };
-    const run = (kind: 'opfs' | 'memory', urls: string[]) =>
+    type Side = 'opfs' | 'memory' | 'memoryPooled';
+    const run = (kind: Side, urls: string[]) =>
       page.evaluate(
         ([k, u]) =>
           (
@@ -172,32 +192,48 @@ async function main() {
       const urls = await signUrls();
       await run('memory', urls); // warm-up: connections, caches, worker start
       await run('opfs', urls);
-      const rates: Record<'opfs' | 'memory', number[]> = { opfs: [], memory: [] };
+      await run('memoryPooled', urls);
+      const sides: Side[] = ['memory', 'opfs', 'memoryPooled'];
+      const rates: Record<Side, number[]> = { opfs: [], memory: [], memoryPooled: [] };
       const ratios: number[] = [];
+      const pooledRatios: number[] = [];
       let albumBytes = 0;
       for (let r = 0; r < ROUNDS; r++) {
-        const order = r % 2 === 0 ? (['memory', 'opfs'] as const) : (['opfs', 'memory'] as const);
-        const round: Partial<Record<'opfs' | 'memory', number>> = {};
+        // Each side goes first, second and last in turn.
+        const order = sides.map((_, i) => sides[(i + r) % sides.length]);
+        const round: Partial<Record<Side, number>> = {};
         for (const kind of order) {
           const { ms, bytes } = await run(kind, urls);
           albumBytes = bytes;
           round[kind] = bytes / 1024 / 1024 / (ms / 1000);
           rates[kind].push(round[kind]);
         }
-        // Each round's two sides ran back to back, so their ratio sees the same machine load.
+        // Each round's sides ran back to back, so their ratio sees the same machine load.
         ratios.push(round.opfs! / round.memory!);
+        pooledRatios.push(round.opfs! / round.memoryPooled!);
       }
       const ratio = median(ratios);
-      const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+      const spread = (xs: number[]) =>
+        `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
       const range = (xs: number[]) =>
         `${median(xs).toFixed(1)} MiB/s (median; ${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)})`;
       console.log(
-        `${label}: album ${best.id}, ${best.songs.length} songs, ${(albumBytes / 1024 / 1024).toFixed(2)} MiB, ${ROUNDS} rounds after a discarded warm-up, order alternated`,
+        `${label}: album ${best.id}, ${best.songs.length} songs, ${(albumBytes / 1024 / 1024).toFixed(2)} MiB, ${ROUNDS} rounds after a discarded warm-up, order rotated`,
       );
-      console.log(`  plain fetch into memory:    ${range(rates.memory)}`);
-      console.log(`  download manager into OPFS: ${range(rates.opfs)}`);
-      console.log(
-        `  ratio: ${ratio.toFixed(2)} median of rounds (spread ${spread}; goal >= ${goal.toFixed(2)}) ${ratio >= goal ? 'met' : 'NOT met'}`,
+      const line = (what: string, figure: string) => console.log(`  ${what.padEnd(42)} ${figure}`);
+      line('plain fetch into memory, one at a time:', range(rates.memory));
+      line(
+        `plain fetch into memory, ${DEFAULT_MAX_CONCURRENT} at a time:`,
+        range(rates.memoryPooled),
+      );
+      line('download manager into OPFS:', range(rates.opfs));
+      line(
+        'ratio to one at a time:',
+        `${ratio.toFixed(2)} median of rounds (spread ${spread(ratios)}; goal >= ${goal.toFixed(2)}) ${ratio >= goal ? 'met' : 'NOT met'}`,
+      );
+      line(
+        `ratio to ${DEFAULT_MAX_CONCURRENT} at a time:`,
+        `${median(pooledRatios).toFixed(2)} median of rounds (spread ${spread(pooledRatios)})`,
       );
     };
 

@@ -7,6 +7,7 @@ import {
   DOWNLOAD_TEXTS as T,
   SongListDownloadController,
   parentDirectory,
+  SONGS_AHEAD,
   type SongListDownloadDeps,
 } from './download_controller';
 import { createTempFileName } from './download_file_name';
@@ -26,7 +27,7 @@ function world(
   options: {
     signedIn?: boolean;
     battery?: boolean;
-    url?: () => Promise<unknown>;
+    url?: (song: Song) => Promise<unknown>;
     taskId?: string | null;
   } = {},
 ) {
@@ -409,13 +410,27 @@ describe('whole-list download', () => {
     expect(follows).toEqual([undefined, 't1', 't2', 't3']);
   });
 
+  it('songs completing together hand each next song over once, in list order', async () => {
+    const n = SONGS_AHEAD + 2;
+    const w = shownList(n, { url: async (song) => ({ url: `https://media.test/${song.id}.mp3` }) });
+    await w.c.requestDownloadAllSongs();
+    await settle();
+    // The manager lets the news of songs that arrived together out one after another.
+    const port = w.ports.lookupPortByName(DOWNLOAD_PORT_NAME)!;
+    for (let i = 1; i < n; i++) port.send([`t${i}`, 3, 100]);
+    await settle();
+    await w.report(3, 100, `t${n}`);
+    const handed = vi.mocked(w.deps.enqueueDownload).mock.calls.map(([o]) => o.url);
+    expect(handed).toEqual(w.list.map((s) => `https://media.test/${s.id}.mp3`));
+  });
+
   it('a failed song ends it: the songs handed over to follow are forgotten, nothing more is asked', async () => {
-    const { c, report, enqueued, state, records } = shownList(4);
+    const { c, report, enqueued, state, records } = shownList(SONGS_AHEAD + 2);
     await c.requestDownloadAllSongs();
     await settle();
     await report(4, 30);
     await report(3, 100, 't2'); // never sent by the manager, which drops it; ignored if it were
-    expect(enqueued).toHaveLength(3);
+    expect(enqueued).toHaveLength(1 + SONGS_AHEAD);
     expect(state.arriving.size).toBe(0);
     expect(records.size).toBe(0);
   });
@@ -439,10 +454,10 @@ describe('whole-list download', () => {
   it('is carried on only by the list that started it, not by a list shown later', async () => {
     const w = world();
     setPortRegistry(w.ports);
-    const album = new SongListDownloadController(songs(4), w.deps);
+    const album = new SongListDownloadController(songs(SONGS_AHEAD + 2), w.deps);
     album.bind();
     await album.requestDownloadAllSongs();
-    const later = new SongListDownloadController(songs(4), w.deps);
+    const later = new SongListDownloadController(songs(SONGS_AHEAD + 2), w.deps);
     later.bind();
     downloadCallback('t1', 2, 50);
     await settle();
@@ -450,8 +465,8 @@ describe('whole-list download', () => {
     downloadCallback('t1', 3, 100);
     await settle();
     expect(later.downloadStatus).toBe('3');
-    // The other songs were handed over to follow the first; nothing is asked for after them.
-    expect(w.enqueued).toHaveLength(3);
+    // The next songs were handed over to follow the first; nothing is asked for after them.
+    expect(w.enqueued).toHaveLength(1 + SONGS_AHEAD);
     // It ended there, so the album's header shows its control again.
     expect(w.albumProgress.has('A1')).toBe(false);
     setPortRegistry(null);

@@ -81,8 +81,12 @@ interface HandedOver {
 /** The song records being replaced, in the order their files arrived (see keepDownloadedSong). */
 let keeping: Promise<void> = Promise.resolve();
 
-/** How many songs of a whole-list download are handed to the manager ahead of the running one. */
-const SONGS_AHEAD = 2;
+/**
+ * How many songs of a whole-list download are handed to the manager ahead of the running one:
+ * more than it runs at once, so a slot that frees is taken at once, without waiting for the news
+ * of a completed song to come back here.
+ */
+export const SONGS_AHEAD = 4;
 
 /** The parent of a directory path ("/documents" gives "/"). */
 export function parentDirectory(dir: string): string {
@@ -120,8 +124,7 @@ export class SongListDownloadController extends ChangeNotifier {
   private announced: 'one' | 'all' | null = null;
   /**
    * In a whole-list download, the next songs, already handed to the manager each to follow the
-   * one before, so each starts without waiting for "complete" to come back here. Two: a short
-   * song may be over before the news of the one before it has made the round trip.
+   * one before, so each starts without waiting for "complete" to come back here.
    */
   private ahead: HandedOver[] = [];
   /** The whole-list download's running song. */
@@ -408,10 +411,14 @@ export class SongListDownloadController extends ChangeNotifier {
     // A hand-over under way lands in `ahead` first.
     while (this.extending) await this.extending;
     const next = this.ahead.shift();
-    if (next?.index === index && (await next.taskId) !== null) {
+    if (next?.index === index) {
+      // Taken at once: the news of songs that arrived together comes in a burst, and a later
+      // one must hand over behind this song, not behind the one before it.
       this.current = next;
-      this.extend();
-      return;
+      if ((await next.taskId) !== null) {
+        this.extend();
+        return;
+      }
     }
     this.ahead = [];
     await this.requestDownloadOneSong(index);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineBackgroundCallback } from './background';
 import { MemoryDownloader, MemoryDownloadFiles, MemoryTaskStore } from './memory';
-import { progressStep } from './engine';
+import { DEFAULT_MAX_CONCURRENT, progressStep } from './engine';
 import { DownloadTaskStatus as S, type DownloadTask } from './types';
 
 /** A server whose body the test feeds chunk by chunk, or breaks off. */
@@ -204,19 +204,21 @@ describe('download engine', () => {
       return { a, b, fetch, second, ...world };
     }
 
-    it('starts once the first body is whole, and reports only after the first completed', async () => {
+    it('runs beside the first, and reports only after the first completed', async () => {
       const { a, b, fetch, second, manager, callback, messages, files } = twoSongs();
       await manager.registerCallback(callback);
       const first = (await manager.enqueue(song))!;
       expect(await manager.enqueue({ ...second, after: first })).toBe('task-2');
       await tick();
-      expect(fetch).toHaveBeenCalledTimes(1);
-      a.send(100);
-      a.end();
+      expect(fetch).toHaveBeenCalledTimes(2);
+      // The second body is whole before the first: it still speaks second.
       b.send(100);
       b.end();
+      await tick();
+      expect(messages.map((m) => m[0])).not.toContain('task-2');
+      a.send(100);
+      a.end();
       await manager.engine.whenIdle();
-      expect(fetch).toHaveBeenCalledTimes(2);
       expect(messages).toEqual([
         ['task-1', S.enqueued, 0],
         ['task-1', S.running, 0],
@@ -226,6 +228,58 @@ describe('download engine', () => {
         ['task-2', S.complete, 100],
       ]);
       expect([...files.files.keys()].sort()).toEqual(['/1000', '/2000']);
+    });
+
+    it('follows a task that completed and was pruned from the list since', async () => {
+      const { a, b, second, manager, callback, messages, files } = twoSongs();
+      await manager.registerCallback(callback);
+      const first = (await manager.enqueue(song))!;
+      a.send(100);
+      a.end();
+      await manager.engine.whenIdle();
+      await manager.remove(first, false);
+      expect(await manager.enqueue({ ...second, after: first })).toBe('task-2');
+      b.send(100);
+      b.end();
+      await manager.engine.whenIdle();
+      expect(messages.filter((m) => m[0] === 'task-2').at(-1)).toEqual(['task-2', S.complete, 100]);
+      expect([...files.files.keys()].sort()).toEqual(['/1000', '/2000']);
+    });
+
+    it('pruned from the list while its news waits on the song before, still speaks in its turn', async () => {
+      const servers = [controlledServer(10), controlledServer(10), controlledServer(10)];
+      const fetch = vi.fn((url: RequestInfo | URL, init?: RequestInit) =>
+        servers[Number(String(url).slice(-5, -4))].fetch(url, init),
+      );
+      const { manager, callback, messages } = setup(fetch as unknown as typeof globalThis.fetch);
+      await manager.registerCallback(callback);
+      const at = (i: number) => ({
+        ...song,
+        url: `http://127.0.0.1:1/media/${i}.mp3`,
+        fileName: `${i}`,
+      });
+      const t1 = (await manager.enqueue(at(0)))!;
+      const t2 = (await manager.enqueue({ ...at(1), after: t1 }))!;
+      servers[1].send(10);
+      servers[1].end();
+      for (let i = 0; i < 5; i++) await tick();
+      // The list sees the second complete in the task list and prunes it, keeping its file,
+      // then hands the third song over to follow it.
+      expect((await manager.loadTasks())?.find((t) => t.taskId === t2)?.status).toBe(S.complete);
+      await manager.remove(t2, false);
+      await manager.enqueue({ ...at(2), after: t2 });
+      servers[2].send(10);
+      servers[2].end();
+      for (let i = 0; i < 5; i++) await tick();
+      expect(messages.map((m) => m[0])).toEqual(['task-1', 'task-1']);
+      servers[0].send(10);
+      servers[0].end();
+      await manager.engine.whenIdle();
+      expect(messages.filter((m) => m[1] === S.complete).map((m) => m[0])).toEqual([
+        'task-1',
+        'task-2',
+        'task-3',
+      ]);
     });
 
     it('in a chain of three, each speaks only after the one before it completed', async () => {
@@ -266,22 +320,74 @@ describe('download engine', () => {
       ]);
     });
 
-    it('is dropped unreported, its file never written, when the first fails', async () => {
-      const { a, second, manager, callback, messages, files } = twoSongs();
-      await manager.registerCallback(callback);
-      const first = (await manager.enqueue(song))!;
-      await manager.enqueue({ ...second, after: first });
+    it("starts the next queued song once a body is whole, while that song's file is still named", async () => {
+      const servers = Array.from({ length: DEFAULT_MAX_CONCURRENT + 1 }, () =>
+        controlledServer(10),
+      );
+      const fetch = vi.fn((url: RequestInfo | URL, init?: RequestInit) =>
+        servers[Number(String(url).slice(-5, -4))].fetch(url, init),
+      );
+      const { manager, files } = setup(fetch as unknown as typeof globalThis.fetch);
+      let named = () => {};
+      const gate = new Promise<void>((r) => (named = r));
+      const move = files.move.bind(files);
+      files.move = async (from, to) => (await gate, move(from, to));
+      let after: string | undefined;
+      for (let i = 0; i < servers.length; i++) {
+        const url = `http://127.0.0.1:1/media/${i}.mp3`;
+        after = (await manager.enqueue({ ...song, url, fileName: `${i}`, after }))!;
+      }
       await tick();
-      a.send(40);
-      a.breakOff();
+      expect(fetch).toHaveBeenCalledTimes(DEFAULT_MAX_CONCURRENT);
+      servers[0].send(10);
+      servers[0].end();
+      await tick();
+      expect(fetch).toHaveBeenCalledTimes(DEFAULT_MAX_CONCURRENT + 1);
+      named();
+      for (const s of servers.slice(1)) {
+        s.send(10);
+        s.end();
+      }
       await manager.engine.whenIdle();
-      expect(messages.map((m) => m[0])).not.toContain('task-2');
-      expect((await manager.loadTasks())?.map((t) => t.taskId)).toEqual(['task-1']);
-      expect(files.files.size).toBe(0);
-      // Nothing follows a task that has ended without completing, nor an unknown one.
-      expect(await manager.enqueue({ ...second, after: first })).toBeNull();
-      expect(await manager.enqueue({ ...second, after: 'nope' })).toBeNull();
+      expect(files.files.size).toBe(servers.length);
     });
+
+    type Server = ReturnType<typeof controlledServer>;
+    const whole = (b: Server) => (b.send(100), b.end());
+    it.each([
+      ['still arriving', (_b: Server) => {}, false],
+      ['already whole', whole, false],
+      ['taking its name', whole, true],
+    ])(
+      'is dropped unreported, its file not kept, when the first fails (%s)',
+      async (_n, feed, hold) => {
+        const { a, b, second, manager, callback, messages, files } = twoSongs();
+        // The second file's rename waits until the first has failed.
+        let named = () => {};
+        if (hold) {
+          const move = files.move.bind(files);
+          const gate = new Promise<void>((r) => (named = r));
+          files.move = async (from, to) => (from.includes('2000') && (await gate), move(from, to));
+        }
+        await manager.registerCallback(callback);
+        const first = (await manager.enqueue(song))!;
+        await manager.enqueue({ ...second, after: first });
+        await tick();
+        feed(b);
+        await tick();
+        a.send(40);
+        a.breakOff();
+        await tick();
+        named();
+        await manager.engine.whenIdle();
+        expect(messages.map((m) => m[0])).not.toContain('task-2');
+        expect((await manager.loadTasks())?.map((t) => t.taskId)).toEqual(['task-1']);
+        expect(files.files.size).toBe(0);
+        // Nothing follows a task that has ended without completing, nor an unknown one.
+        expect(await manager.enqueue({ ...second, after: first })).toBeNull();
+        expect(await manager.enqueue({ ...second, after: 'nope' })).toBeNull();
+      },
+    );
   });
 
   it('will only run callbacks defined as background entries', async () => {

@@ -8,6 +8,12 @@ import {
   type EnqueueOptions,
 } from './types';
 
+/** How many ids of completed, removed tasks are kept for a follower to name. */
+const FORGOTTEN_KEPT = 256;
+
+/** How many bodies the manager receives at once unless told otherwise. */
+export const DEFAULT_MAX_CONCURRENT = 3;
+
 /** Where the task list lives, so that it outlives the page. */
 export interface TaskStore {
   all(): Promise<DownloadTask[]>;
@@ -119,6 +125,11 @@ export class DownloadEngine {
   private readonly tasks = new Map<string, DownloadTask>();
   private readonly queue: { task: DownloadTask; options: EnqueueOptions }[] = [];
   private readonly running = new Map<string, Transfer>();
+  /**
+   * The running tasks still receiving their body: the pool counts these, so the next song's
+   * request goes out while the song before it is closed and named.
+   */
+  private readonly receiving = new Set<string>();
   private callback: DownloadCallback | null = null;
   private step = DEFAULT_STEP;
   private started: Promise<void> | null = null;
@@ -129,15 +140,15 @@ export class DownloadEngine {
   private writes: Promise<void> = Promise.resolve();
   /** A task's follower (see EnqueueOptions.after), by the id of the task it follows. */
   private readonly followers = new Map<string, string>();
+  /** Ids of completed tasks removed from the list, newest last (see rememberCompleted). */
+  private readonly completedAndForgotten = new Set<string>();
   /** Reports of a follower, held until the task it follows has reported complete. */
   private readonly held = new Map<string, DownloadTask[]>();
-  /** Tasks whose body has arrived whole, so their follower may start. */
-  private readonly bodyDone = new Set<string>();
 
   constructor(private readonly deps: EngineDeps) {
     this.newId = deps.newId ?? (() => crypto.randomUUID());
     this.now = deps.now ?? Date.now;
-    this.maxConcurrent = deps.maxConcurrent ?? 3;
+    this.maxConcurrent = deps.maxConcurrent ?? DEFAULT_MAX_CONCURRENT;
   }
 
   /**
@@ -188,14 +199,19 @@ export class DownloadEngine {
       timeCreated: this.now(),
     };
     if (options.after !== undefined) {
-      const leader = this.tasks.get(options.after);
+      const after = options.after;
+      const status = this.completedAndForgotten.has(after)
+        ? DownloadTaskStatus.complete
+        : this.tasks.get(after)?.status;
       const ended = (s: number | undefined) =>
         s === undefined ||
         (s !== DownloadTaskStatus.enqueued &&
           s !== DownloadTaskStatus.running &&
           s !== DownloadTaskStatus.complete);
-      if (ended(leader?.status) || this.followers.has(options.after)) return null;
-      if (leader!.status !== DownloadTaskStatus.complete) {
+      if (ended(status) || this.followers.has(after)) return null;
+      // A leader that completed but has not said so yet (it waits on its own leader) still
+      // holds its follower's reports back.
+      if (status !== DownloadTaskStatus.complete || this.held.has(after)) {
         this.followers.set(options.after, task.taskId);
         this.held.set(task.taskId, []);
       }
@@ -218,12 +234,28 @@ export class DownloadEngine {
     if (queued >= 0) this.queue.splice(queued, 1);
     this.running.get(taskId)?.abort(DownloadTaskStatus.canceled);
     this.tasks.delete(taskId);
-    this.held.delete(taskId);
+    // A completed task pruned from the list (its file kept) still reports when its turn comes;
+    // anything else removed says nothing more.
+    const pruned = task?.status === DownloadTaskStatus.complete && !shouldDeleteContent;
+    if (pruned) this.rememberCompleted(taskId);
+    else this.held.delete(taskId);
     await this.persist(() => this.deps.store.delete(taskId));
     // A queued task never reaches its end: its follower goes with it.
     if (queued >= 0) await this.dropFollower(taskId);
     if (task && shouldDeleteContent) {
       await this.deps.files.delete(joinPath(task.savedDir, task.fileName)).catch(() => {});
+    }
+  }
+
+  /**
+   * A completed task pruned from the list can still be followed: the page hands the next song
+   * over while the songs before it keep arriving (and being pruned once recorded).
+   */
+  private rememberCompleted(taskId: string): void {
+    this.completedAndForgotten.add(taskId);
+    if (this.completedAndForgotten.size > FORGOTTEN_KEPT) {
+      const [oldest] = this.completedAndForgotten;
+      this.completedAndForgotten.delete(oldest);
     }
   }
 
@@ -244,20 +276,21 @@ export class DownloadEngine {
     return next;
   }
 
-  /** Whether a queued task may start: it follows nothing, or what it follows has its body. */
+  /**
+   * Whether a queued task may start: it follows nothing, or what it follows has started. Songs
+   * of an album then arrive side by side (as many as the pool allows), each request's round
+   * trip hidden behind the bodies of the others, while they still start in album order.
+   */
   private mayStart(options: EnqueueOptions): boolean {
     const leader = options.after;
     if (leader === undefined) return true;
-    return (
-      this.bodyDone.has(leader) || this.tasks.get(leader)?.status === DownloadTaskStatus.complete
-    );
+    return this.running.has(leader) || !this.queue.some((q) => q.task.taskId === leader);
   }
 
   /** The follower of a task that will not complete is forgotten without a word. */
   private async dropFollower(leaderId: string): Promise<void> {
     const id = this.followers.get(leaderId);
     this.followers.delete(leaderId);
-    this.bodyDone.delete(leaderId);
     if (id === undefined) return;
     await this.remove(id, true);
   }
@@ -266,7 +299,6 @@ export class DownloadEngine {
   private releaseFollower(leaderId: string): void {
     const id = this.followers.get(leaderId);
     this.followers.delete(leaderId);
-    this.bodyDone.delete(leaderId);
     if (id === undefined) return;
     const reports = this.held.get(id) ?? [];
     this.held.delete(id);
@@ -274,15 +306,20 @@ export class DownloadEngine {
   }
 
   private pump(): void {
-    while (this.running.size < this.maxConcurrent) {
+    while (this.receiving.size < this.maxConcurrent) {
       const at = this.queue.findIndex((q) => this.mayStart(q.options));
       if (at < 0) break;
       const [next] = this.queue.splice(at, 1);
+      const id = next.task.taskId;
       const transfer = new Transfer();
-      this.running.set(next.task.taskId, transfer);
-      void this.transfer(next.task, next.options, transfer).finally(() => {
-        this.running.delete(next.task.taskId);
-        this.pump();
+      this.running.set(id, transfer);
+      this.receiving.add(id);
+      const bodyIn = () => {
+        if (this.receiving.delete(id)) this.pump();
+      };
+      void this.transfer(next.task, next.options, transfer, bodyIn).finally(() => {
+        this.running.delete(id);
+        bodyIn();
         if (this.queue.length === 0 && this.running.size === 0) {
           for (const resolve of [...this.idle]) resolve();
           this.idle.clear();
@@ -295,6 +332,8 @@ export class DownloadEngine {
     initial: DownloadTask,
     options: EnqueueOptions,
     transfer: Transfer,
+    /** Called once the body has arrived whole: the pool may start another transfer. */
+    whole: () => void,
   ): Promise<void> {
     const finalPath = joinPath(initial.savedDir, initial.fileName);
     const tempPath = partialPath(finalPath);
@@ -302,6 +341,7 @@ export class DownloadEngine {
     let task: DownloadTask = { ...initial, status: DownloadTaskStatus.running };
     let writer: FileWriter | null = null;
     let opening: Promise<FileWriter> | null = null;
+    let named = false;
     // One time limit for the connection and, afresh, for each wait on the body.
     transfer.watch(timeout);
 
@@ -346,12 +386,13 @@ export class DownloadEngine {
       if (Number.isFinite(total) && total > 0 && received !== total) {
         throw new Error(`body ended at ${received} of ${total} bytes`);
       }
-      // The next song's request goes out while this file is closed and named.
-      this.bodyDone.add(initial.taskId);
-      if (this.followers.has(initial.taskId)) this.pump();
+      whole();
       await writer.close();
       writer = null;
       await this.deps.files.move(tempPath, finalPath);
+      named = true;
+      // Removed (or its leader failed) while the file was closed and named: nothing is kept.
+      transfer.throwIfStopped();
       task = { ...task, status: DownloadTaskStatus.complete, progress: 100 };
     } catch (error) {
       transfer.stop(DownloadTaskStatus.failed, error);
@@ -359,7 +400,7 @@ export class DownloadEngine {
       this.deps.log?.(`task ${initial.taskId} ended with status ${status}: ${describe(error)}`);
       if (!writer && opening) writer = await opening.catch(() => null);
       if (writer) await writer.close().catch(() => {});
-      await this.deps.files.delete(tempPath).catch(() => {});
+      await this.deps.files.delete(named ? finalPath : tempPath).catch(() => {});
       task = { ...task, status };
       await this.dropFollower(initial.taskId);
       // A removed task is forgotten: it neither returns to the list nor reports.

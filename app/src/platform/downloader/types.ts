@@ -42,9 +42,9 @@ export interface EnqueueOptions {
   allowCellular?: boolean;
   /**
    * The id of a task this one follows, as the next song of an album follows the one before: it
-   * starts as soon as that task's body has arrived, and says nothing (not even "enqueued") until
+   * starts once that task has started, beside it, and says nothing (not even "enqueued") until
    * that task has reported complete, so progress reads one song after another. Should that task
-   * not complete, this one is dropped unreported. Refused (no id) when that task is unknown or
+   * not complete, this one is dropped unreported and its file, even a whole one, deleted. Refused (no id) when that task is unknown or
    * already ended without completing.
    */
   after?: string;
