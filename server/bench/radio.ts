@@ -9,6 +9,13 @@
  * per 100 listeners; then, over the rounds (alternating which system goes first), the medians and
  * spread, and this server's figures as ratios to Icecast's.
  *
+ * Memory is RSS, what an operator sees, counted above the server's idle RSS: once as it stands
+ * after the window, and once after a settle in which this server's garbage is collected (through
+ * its inspector; Icecast frees as it goes and just waits as long), so that garbage not yet
+ * collected does not count as the listeners' own. What each listener adds is also given apart
+ * from the fixed costs of going on air: the growth between two steps divided by the listeners
+ * added.
+ *
  *   npm run bench:radio    RADIO_LISTENERS=1000,2000,4000,8000,10000  ROUNDS=2
  *                          RADIO_WINDOW_MS=8000  RADIO_CORE=<core>  (default: the last core)
  */
@@ -113,6 +120,8 @@ async function waitForStream(host: string, port: number, streamPath: string): Pr
 interface System {
   name: string;
   pid: number;
+  /** Collects the garbage of a server that has a collector (then waits for it to settle). */
+  collectGarbage?: () => Promise<void>;
   port: number;
   streamPath: string;
   /** Other processes the system needs (Icecast's source), reported apart. */
@@ -133,10 +142,44 @@ function stopper(children: ChildProcess[], cleanup: () => void = () => {}): () =
   };
 }
 
+/** Asks a Node process for a full garbage collection through its inspector. */
+const GC_SCRIPT = `
+const ws = new WebSocket(process.argv[1]);
+ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
+ws.onmessage = (e) => { if (JSON.parse(e.data).id === 1) { ws.close(); process.exit(0); } };
+ws.onerror = () => process.exit(1);
+setTimeout(() => process.exit(2), 20000);
+`;
+
+function collectGarbage(inspectorUrl: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--experimental-websocket', '--no-warnings', '-e', GC_SCRIPT, inspectorUrl],
+      { stdio: 'ignore' },
+    );
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`garbage collection failed (${code})`)),
+    );
+  });
+}
+
+/** Time for freed memory to go back before RSS is read again; the same for both systems. */
+const SETTLE_MS = 1500;
+
 async function startMirevo(dataDir: string): Promise<System> {
   const child = spawn(
     'taskset',
-    ['-c', String(CORE), process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+    [
+      '-c',
+      String(CORE),
+      process.execPath,
+      // Only for the bench's garbage collections; nothing attaches in between.
+      '--inspect=127.0.0.1:0',
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
     {
       cwd: repo,
       env: {
@@ -154,9 +197,11 @@ async function startMirevo(dataDir: string): Promise<System> {
     },
   );
   let output = '';
+  let inspectorUrl = '';
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (b: Buffer) => {
       output += b.toString();
+      inspectorUrl ||= /Debugger listening on (ws:\/\/\S+)/.exec(output)?.[1] ?? '';
       const match = /running at (http:\/\/\S+)/.exec(output);
       if (match) resolve(match[1]);
     };
@@ -169,9 +214,11 @@ async function startMirevo(dataDir: string): Promise<System> {
   child.stdout!.resume();
   const port = Number(new URL(url).port);
   await waitForStream('127.0.0.1', port, '/radio/stream');
+  if (!inspectorUrl) throw new Error(`Mirevo's inspector did not start:\n${output}`);
   return {
     name: 'Mirevo',
     pid: child.pid!,
+    collectGarbage: () => collectGarbage(inspectorUrl),
     port,
     streamPath: '/radio/stream',
     stop: stopper([child]),
@@ -305,17 +352,30 @@ interface Row {
   realTime: number;
   medianShare: number;
   cpu: number;
+  /** RSS after the window, as it stands, and the idle RSS before any listener. */
   rss: number;
   idleRss: number;
+  /** The same after garbage collection (where there is a collector) and a settle. */
+  settledRss: number;
+  settledIdleRss: number;
   helperCpu: number | null;
+}
+
+/** RSS in MB once garbage is collected (where the system has a collector) and memory settles. */
+async function settledRssMb(system: System): Promise<number> {
+  await system.collectGarbage?.();
+  await sleep(SETTLE_MS);
+  return rssMb(system.pid);
 }
 
 let round = 0;
 
 async function measure(system: System, crowd: Crowd, byteRate: number): Promise<Row[]> {
   const rows: Row[] = [];
-  await sleep(1000);
+  // Idle once the start is over (a Node server frees what starting took a few seconds later).
+  await sleep(5000);
   const idleRss = rssMb(system.pid);
+  const settledIdleRss = await settledRssMb(system);
   let open = 0;
   for (const n of STEPS) {
     const { failed } = await crowd.open(system, n - open);
@@ -345,6 +405,8 @@ async function measure(system: System, crowd: Crowd, byteRate: number): Promise<
       cpu,
       rss: rssMb(system.pid),
       idleRss,
+      settledRss: await settledRssMb(system),
+      settledIdleRss,
       helperCpu,
     };
     rows.push(row);
@@ -355,7 +417,7 @@ async function measure(system: System, crowd: Crowd, byteRate: number): Promise<
         `  median ${(row.medianShare * 100).toFixed(0)}%` +
         `  CPU ${cpu.toFixed(1).padStart(5)}% of a core` +
         (helperCpu !== null ? ` (+ source ${helperCpu.toFixed(1)}%)` : '') +
-        `  RSS ${row.rss.toFixed(1)} MB`,
+        `  RSS ${row.rss.toFixed(1)} MB (settled ${row.settledRss.toFixed(1)})`,
     );
     if (row.realTime < 0.5) {
       console.log(`  ${system.name}: fewer than half at real time; larger N skipped`);
@@ -374,46 +436,96 @@ const median = (xs: number[]) => {
 const spread = (xs: number[], digits = 1) =>
   xs.length > 1 ? ` (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})` : '';
 
+/** Rows of one N, by system. */
+function bySystem(rows: Row[], n: number): Map<string, Row[]> {
+  const perSystem = new Map<string, Row[]>();
+  for (const r of rows.filter((r) => r.n === n))
+    perSystem.set(r.system, [...(perSystem.get(r.system) ?? []), r]);
+  return perSystem;
+}
+
+/** Pairs of one round, this server's and Icecast's (measured minutes apart on one machine). */
+function rounds<T>(ours: T[], theirs: T[], round: (x: T) => number): (readonly [T, T])[] {
+  return ours
+    .map((o) => [o, theirs.find((t) => round(t) === round(o))] as const)
+    .filter((p): p is readonly [T, T] => p[1] !== undefined);
+}
+
+const ratio = (xs: number[]) => `×${median(xs).toFixed(2)}${spread(xs, 2)}`;
+
 function summary(rows: Row[]): void {
   console.log(
-    `\nOver ${ROUNDS} round(s): median (min–max). Per 100 listeners: CPU % of a core, RSS above idle.`,
+    `\nOver ${ROUNDS} round(s): median (min–max). Per 100 connected listeners: CPU % of a core, ` +
+      'RSS above idle as it stands after the window, and after a settle (garbage collected).',
   );
-  const header =
+  console.log(
     'N'.padStart(6) +
-    '  system    ≥95% real time        CPU %              per 100: CPU %       per 100: MB';
-  console.log(header);
+      '  system    ≥95% real time        CPU %              per 100: CPU %       per 100: MB          settled MB',
+  );
   for (const n of STEPS) {
-    const perSystem = new Map<string, Row[]>();
-    for (const r of rows.filter((r) => r.n === n))
-      perSystem.set(r.system, [...(perSystem.get(r.system) ?? []), r]);
+    const perSystem = bySystem(rows, n);
     for (const [name, rs] of perSystem) {
+      const per100 = (r: Row, x: number) => (x / Math.max(1, r.connected)) * 100;
       const rt = rs.map((r) => r.realTime * 100);
       const cpu = rs.map((r) => r.cpu);
-      const cpu100 = rs.map((r) => (r.cpu / n) * 100);
-      const mb100 = rs.map((r) => ((r.rss - r.idleRss) / n) * 100);
+      const cpu100 = rs.map((r) => per100(r, r.cpu));
+      const mb100 = rs.map((r) => per100(r, r.rss - r.idleRss));
+      const settled100 = rs.map((r) => per100(r, r.settledRss - r.settledIdleRss));
       console.log(
         `${String(n).padStart(6)}  ${name.padEnd(9)} ${(median(rt).toFixed(1) + '%' + spread(rt)).padEnd(22)}` +
           `${(median(cpu).toFixed(1) + spread(cpu)).padEnd(19)}` +
           `${(median(cpu100).toFixed(2) + spread(cpu100, 2)).padEnd(21)}` +
-          `${median(mb100).toFixed(2)}${spread(mb100, 2)}`,
+          `${(median(mb100).toFixed(2) + spread(mb100, 2)).padEnd(21)}` +
+          `${median(settled100).toFixed(2)}${spread(settled100, 2)}`,
       );
     }
     const ours = perSystem.get('Mirevo');
     const theirs = perSystem.get('icecast2');
     if (ours && theirs) {
-      // Ratios per round (both systems of one round measured minutes apart on the same machine).
-      const pairs = ours
-        .map((o) => [o, theirs.find((t) => t.round === o.round)] as const)
-        .filter((p): p is readonly [Row, Row] => p[1] !== undefined);
-      const cpuRatio = pairs.map(([o, t]) => o.cpu / t.cpu);
-      const memRatio = pairs.map(
-        ([o, t]) => (o.rss - o.idleRss) / Math.max(0.1, t.rss - t.idleRss),
-      );
+      const pairs = rounds(ours, theirs, (r) => r.round);
+      const above = (r: Row, settled: boolean) =>
+        (settled ? r.settledRss - r.settledIdleRss : r.rss - r.idleRss) / Math.max(1, r.connected);
+      const memory = (settled: boolean) =>
+        ratio(pairs.map(([o, t]) => above(o, settled) / Math.max(1e-6, above(t, settled))));
       console.log(
-        `${''.padStart(6)}  Mirevo ÷ icecast2: CPU ×${median(cpuRatio).toFixed(2)}${spread(cpuRatio, 2)}` +
-          `, memory above idle ×${median(memRatio).toFixed(2)}${spread(memRatio, 2)}`,
+        `${''.padStart(6)}  Mirevo ÷ icecast2: CPU ${ratio(pairs.map(([o, t]) => o.cpu / t.cpu))}` +
+          `, memory above idle ${memory(false)}, settled ${memory(true)}`,
       );
     }
+  }
+
+  // What one more listener costs: the settled growth from the step before over the listeners it
+  // added, free of what going on air costs once.
+  console.log('\nAdded per listener from the step before (settled RSS), KB: median (min–max)');
+  interface Step {
+    round: number;
+    kb: number;
+  }
+  for (let i = 1; i < STEPS.length; i++) {
+    const steps = new Map<string, Step[]>();
+    for (const r of rows.filter((r) => r.n === STEPS[i])) {
+      const before = rows.find(
+        (b) => b.system === r.system && b.round === r.round && b.n === STEPS[i - 1],
+      );
+      if (!before || r.connected <= before.connected) continue;
+      const kb = ((r.settledRss - before.settledRss) * 1024) / (r.connected - before.connected);
+      steps.set(r.system, [...(steps.get(r.system) ?? []), { round: r.round, kb }]);
+    }
+    const line = [...steps]
+      .map(([name, xs]) => {
+        const kb = xs.map((x) => x.kb);
+        return `${name} ${median(kb).toFixed(2)}${spread(kb, 2)}`;
+      })
+      .join('   ');
+    const ours = steps.get('Mirevo');
+    const theirs = steps.get('icecast2');
+    const pairs = ours && theirs ? rounds(ours, theirs, (x) => x.round) : [];
+    console.log(
+      `${String(STEPS[i - 1]).padStart(6)} → ${String(STEPS[i]).padEnd(6)} ${line}` +
+        (pairs.length
+          ? `   Mirevo ÷ icecast2 ${ratio(pairs.map(([o, t]) => o.kb / Math.max(1e-6, t.kb)))}`
+          : ''),
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -211,5 +212,60 @@ describe('GET /radio/stream', () => {
     } finally {
       await empty.close();
     }
+  });
+});
+
+describe('a listener’s connection, once the stream is playing', () => {
+  async function until(what: string, done: () => boolean, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await sleep(20);
+    }
+  }
+
+  /** A raw connection that has asked for the stream and received its first audio. */
+  async function tuneIn(port: number): Promise<{ socket: net.Socket; received: () => number }> {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let received = 0;
+    socket.on('data', (b: Buffer) => (received += b.length));
+    socket.write('GET /radio/stream HTTP/1.1\r\nHost: radio\r\n\r\n');
+    await until('the burst', () => received > BURST_BYTES);
+    return { socket, received: () => received };
+  }
+
+  // However a listener goes, the place it held among the open streams is given back (or a
+  // station full of departed listeners refuses new ones), and the server plays on for others.
+  const ways: [string, (socket: net.Socket) => void][] = [
+    ['leaves', (socket) => socket.destroy()],
+    ['resets the connection', (socket) => socket.resetAndDestroy()],
+    ['ends its side and waits', (socket) => socket.end()],
+    [
+      'sends another request on the connection, then leaves',
+      (socket) => {
+        socket.write('GET /healthz HTTP/1.1\r\nHost: radio\r\n\r\nnot http at all\r\n\r\n');
+        setTimeout(() => socket.destroy(), 300);
+      },
+    ],
+  ];
+  let port = 0;
+  beforeAll(async () => {
+    port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+
+  it.each(ways)('gives its place back when it %s', async (_, go) => {
+    const steady = await tuneIn(port);
+    const one = await tuneIn(port);
+    expect(t.ctx.streams.count()).toBe(2);
+    const closed = new Promise<void>((done) => one.socket.once('close', () => done()));
+    go(one.socket);
+    await closed;
+    await until('the place given back', () => t.ctx.streams.count() === 1);
+    const before = steady.received();
+    await sleep(600);
+    expect(steady.received()).toBeGreaterThan(before);
+    steady.socket.destroy();
+    await until('the last place given back', () => t.ctx.streams.count() === 0);
   });
 });

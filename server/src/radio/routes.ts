@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
@@ -6,6 +7,7 @@ import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js'
 import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
 import { IcecastTitles, type TitleFeed } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
+import { detachFromHttp } from './detach.js';
 import { RadioTrackList } from './track_list.js';
 
 export interface RadioOptions extends BroadcastOptions {
@@ -13,6 +15,37 @@ export interface RadioOptions extends BroadcastOptions {
   metaInt?: number;
   /** How often an idle now-playing feed sends a comment, so proxies keep it open. */
   keepAliveMs?: number;
+}
+
+/**
+ * A listener as its socket: one small object each, the same methods for all, so that thousands
+ * of listeners cost little more than their sockets.
+ */
+class SocketListener implements Listener {
+  constructor(
+    private readonly socket: Socket,
+    private readonly interleaver: IcyInterleaver | null,
+    private readonly log: ServerContext['log'],
+  ) {}
+
+  send(audio: Buffer, title: string): void {
+    if (!this.interleaver) {
+      this.socket.write(audio);
+      return;
+    }
+    this.socket.cork();
+    for (const piece of this.interleaver.pieces(audio, title)) this.socket.write(piece);
+    this.socket.uncork();
+  }
+
+  buffered(): number {
+    return this.socket.writableLength;
+  }
+
+  drop(reason: 'slow' | 'off-air' | 'closing'): void {
+    if (reason === 'slow') this.log?.info('radio listener too slow to follow; dropped');
+    this.socket.destroy();
+  }
 }
 
 /** The station's name for the icy-name header, when it can go into a header as it is. */
@@ -70,41 +103,31 @@ export async function registerRadioRoutes(
     if (name) void reply.header('icy-name', name);
     if (icy) void reply.header('icy-metaint', String(metaInt));
     if (request.method === 'HEAD') return reply.send();
-    reply.raw.on('close', ctx.streams.acquire(request.ip));
+    const release = ctx.streams.acquire(request.ip);
 
     // The audio goes straight to the socket, the same shared buffer for every listener: no
     // stream per listener in between, and no chunked framing. The body runs until the
     // connection closes, as streaming servers send it.
     reply.hijack();
     const res = reply.raw;
-    const log = ctx.log;
     const socket = res.socket;
-    if (!socket || socket.destroyed) return;
+    if (!socket || socket.destroyed) {
+      release();
+      return;
+    }
     res.removeHeader('Transfer-Encoding');
     for (const [key, value] of Object.entries(reply.getHeaders()))
       if (value !== undefined) res.setHeader(key, value);
     res.setHeader('Connection', 'close');
     res.writeHead(200);
     res.flushHeaders();
-    const interleaver = icy ? new IcyInterleaver(metaInt) : null;
-    const listener: Listener = {
-      send: interleaver
-        ? (audio, title) => {
-            socket.cork();
-            for (const piece of interleaver.pieces(audio, title)) socket.write(piece);
-            socket.uncork();
-          }
-        : (audio) => {
-            socket.write(audio);
-          },
-      buffered: () => socket.writableLength,
-      drop: (reason) => {
-        // The app's logger, not the request's: nothing of the request is kept while it listens.
-        if (reason === 'slow') log?.info('radio listener too slow to follow; dropped');
-        socket.destroy();
-      },
-    };
-    socket.once('close', () => broadcast.remove(listener));
+    // From here on the listener is its socket alone: nothing of the request is kept.
+    detachFromHttp(request.raw, res, socket);
+    const listener = new SocketListener(socket, icy ? new IcyInterleaver(metaInt) : null, ctx.log);
+    socket.on('close', () => {
+      release();
+      broadcast.remove(listener);
+    });
     broadcast.add(listener);
   };
   if (icecastUrl) registerIcecastStream(app, icecastUrl);
