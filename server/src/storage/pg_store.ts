@@ -73,7 +73,11 @@ export class PgStore implements Store {
       return new PgStore(url, new PgEngine(pool, schema), notifier, options);
     } catch (e) {
       await pool.end().catch(() => {});
-      throw e;
+      // Said plainly at start; the address itself is not repeated, it holds the password.
+      throw new Error(
+        `the PostgreSQL database of MIREVO_DATABASE_URL cannot be used: ${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
+      );
     }
   }
 

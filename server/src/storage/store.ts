@@ -34,7 +34,8 @@ export interface Store extends StoreTx {
   /**
    * Runs `fn` as one transaction: everything it does through `tx` is committed together or not
    * at all, and no concurrent change is lost. `fn` may be run again when the engine asks for a
-   * retry (a conflict with another transaction), so it does nothing but store work.
+   * retry (a conflict with another transaction), so it does nothing but store work, and all of
+   * it through `tx` (a transaction started inside it would wait for this one to end).
    */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   /**
