@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -85,6 +85,28 @@ function serverAccount(): { name: string; uid: number; gid: number } | null {
 }
 
 /**
+ * pg_ctl leaves the server running on its own: should this process end without stopping it (a
+ * test run killed by a timeout), a small watcher stops that server and removes its directory.
+ */
+function startReaper(
+  pgCtl: string,
+  account: string | null,
+  data: string,
+  dir: string,
+): ReturnType<typeof spawn> {
+  const stopCommand = account
+    ? `runuser -u "$2" -- "$1" stop -D "$3" -m immediate`
+    : `"$1" stop -D "$3" -m immediate`;
+  const script = `while kill -0 "$0" 2>/dev/null; do sleep 1; done; ${stopCommand} >/dev/null 2>&1; rm -rf "$4"`;
+  const child = spawn('sh', ['-c', script, String(process.pid), pgCtl, account ?? '', data, dir], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
+  return child;
+}
+
+/**
  * Starts a PostgreSQL server of its own from `initdb` in a new temporary directory: loopback
  * only, on a free port, its socket in that directory too, password sign-in for the one role
  * "mirevo" with a random password. For tests and the local cluster.
@@ -116,7 +138,12 @@ export async function startLocalPostgres(
     fs.chownSync(pwfile, account.uid, account.gid);
   }
   let started = false;
+  let reaper: ReturnType<typeof spawn> | null = null;
   const stop = async () => {
+    if (reaper?.pid && reaper.exitCode === null) {
+      reaper.kill();
+      reaper = null;
+    }
     if (started) {
       try {
         run(pgCtl, ['stop', '-D', data, '-m', 'fast', '-w', '-t', '60']);
@@ -159,6 +186,7 @@ export async function startLocalPostgres(
           `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 200}`,
         ]);
         started = true;
+        reaper = startReaper(pgCtl, account?.name ?? null, data, dir);
       } catch (e) {
         // Another process took the port between the check and the start: try another.
         if (attempt >= 3) {
