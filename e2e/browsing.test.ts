@@ -97,7 +97,7 @@ describe('browsing and playing', () => {
     await screenshot(page, 'browsing-now-playing');
 
     // Next changes the titles; the lyrics button shows the lyrics.
-    await top(page).getByRole('button', { name: 'Next' }).click();
+    await top(page).getByRole('button', { name: 'Next', exact: true }).click();
     const secondTitle = (await page
       .locator('[data-route="/album_songs"]')
       .getByTestId('song-row')

@@ -179,7 +179,7 @@ describe('accounts and playlists', () => {
     await bar.click();
     const nowPlaying = page.locator('[data-route="/now-playing"]');
     await expect.poll(() => nowPlaying.innerText()).toContain(songs[2]);
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expect.poll(() => nowPlaying.innerText()).toContain(songs[0]);
 
     // Delete it from the tab again.
