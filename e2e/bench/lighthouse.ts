@@ -5,7 +5,8 @@
  * contentful paint ≤ 2.5 s, total blocking time ≤ 200 ms.
  *
  *   npm run bench:lighthouse            (ROUNDS=3 by default; MIREVO_APP_DIR reuses a build;
- *                                        LIGHTHOUSE_REPORT=file.json keeps the last full report;
+ *                                        LIGHTHOUSE_REPORT=file.json keeps the last full report,
+ *                                        LIGHTHOUSE_TRACE=file.json its trace, for DevTools;
  *                                        MIREVO_BASELINE_APP_DIR=dir measures that build beside it)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -74,7 +75,7 @@ async function firstVisit(chromiumPath: string, url: string) {
     });
     if (!result) throw new Error('Lighthouse returned no result');
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
-    return result.lhr;
+    return { lhr: result.lhr, trace: result.artifacts.Trace };
   } finally {
     // Its profile can only go once it has stopped writing to it.
     const exited = new Promise((resolve) => chromium.proc.once('exit', resolve));
@@ -107,7 +108,7 @@ const GOALS: Partial<Record<keyof Run, string>> = {
   tbt: '≤ 200 ms',
 };
 
-function toRun(lhr: Awaited<ReturnType<typeof firstVisit>>): Run {
+function toRun(lhr: Awaited<ReturnType<typeof firstVisit>>['lhr']): Run {
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
@@ -141,10 +142,12 @@ async function main() {
       const order = round % 2 === 0 ? [baseline, server] : [server, baseline];
       for (const target of order) {
         if (!target) continue;
-        const lhr = await firstVisit(chromiumPath, `${target.url}/`);
+        const { lhr, trace } = await firstVisit(chromiumPath, `${target.url}/`);
         if (round < 0) continue;
         if (target === server && process.env.LIGHTHOUSE_REPORT)
           fs.writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
+        if (target === server && process.env.LIGHTHOUSE_TRACE)
+          fs.writeFileSync(process.env.LIGHTHOUSE_TRACE, JSON.stringify(trace));
         (target === server ? runs : baseRuns).push(toRun(lhr));
       }
     }

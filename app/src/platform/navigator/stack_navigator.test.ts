@@ -78,6 +78,24 @@ describe('StackNavigator', () => {
     expect(names(nav)).toEqual(['']);
   });
 
+  it.each([
+    ['a fresh page', {}, 0],
+    ['a link', { hash: '#contactus' }, 1],
+    ['a reload', { state: { mirevoStack: [{ key: 'k1', name: '', args: {} }] } }, 1],
+  ])(
+    'on %s, tells its listeners at start only when the stack is not the bare home',
+    (_what, initial, told) => {
+      const nav = new StackNavigator(new MemorySessionHistory(initial), {
+        isKnown: (n) => known.has(n),
+        isRestorable: () => true,
+      });
+      let calls = 0;
+      nav.addListener(() => calls++);
+      nav.start();
+      expect(calls).toBe(told);
+    },
+  );
+
   it('refuses the back action while a guard is held', () => {
     const history = new MemorySessionHistory();
     const nav = navigatorOver(history);

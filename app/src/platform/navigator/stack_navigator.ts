@@ -104,6 +104,7 @@ export class StackNavigator extends ChangeNotifier {
   /** Reads where the page was left (reload, deep link) and starts following the history. */
   start(): void {
     if (this.unsubscribe) return;
+    const before = this.stack;
     const state = this.history.state;
     if (isStoredState(state)) {
       this.adopt(state, true);
@@ -113,7 +114,9 @@ export class StackNavigator extends ChangeNotifier {
       if (this.opensFromLink(linked)) this.push(linked.name, linked.args);
     }
     this.unsubscribe = this.history.onPop((s, hash) => this.onPop(s, hash));
-    this.notifyListeners();
+    // The host starts the navigator once the first screen is committed: telling it when nothing
+    // changed would draw that whole screen again, at once, while the page is still loading.
+    if (this.stack !== before) this.notifyListeners();
   }
 
   stop(): void {

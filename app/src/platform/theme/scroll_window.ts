@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useState, type RefObject } from 'react';
 
 /** The visible part of a scrolling element: how far down it is scrolled and its inner size. */
 export interface ScrollWindow {
@@ -66,13 +66,20 @@ export function useScrollWindow(ref: RefObject<HTMLElement | null>): ScrollWindo
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    return scrollWindowWatcher().watch(el, (next) =>
-      setWin((prev) =>
-        prev && prev.top === next.top && prev.width === next.width && prev.height === next.height
-          ? prev
-          : next,
-      ),
-    );
+    let measured = false;
+    return scrollWindowWatcher().watch(el, (next) => {
+      const update = () =>
+        setWin((prev) =>
+          prev && prev.top === next.top && prev.width === next.width && prev.height === next.height
+            ? prev
+            : next,
+        );
+      if (measured) return update();
+      // The first measurement builds every row in view at once: as a transition, React builds
+      // them in slices that leave the page responsive. Scrolling after it follows at once.
+      measured = true;
+      startTransition(update);
+    });
   }, [ref]);
   return win;
 }
