@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Album } from '../models/album';
 import { MemoryLocalImages, setLocalImages } from '../platform/sw_cache/local_images';
 import { FirestoreService } from '../services/firestore_service';
-import { AlbumCoverImage, COPY_AFTER_MS } from './album_cover_image';
+import { AlbumCoverImage, COPY_AFTER_MS, COPY_IDLE_WAIT_MS } from './album_cover_image';
 import { album } from './testing/fixtures';
 
 const settle = () => act(async () => finishCopies.splice(0).forEach((finish) => finish()));
-/** The covers on screen stay there long enough to be copied. */
-const stay = () => act(() => void vi.advanceTimersByTime(COPY_AFTER_MS));
+/** The covers on screen stay there long enough to be copied, and the page has a quiet moment. */
+const stay = () => act(() => void vi.advanceTimersByTime(COPY_AFTER_MS + COPY_IDLE_WAIT_MS));
 
 let copies: string[];
 let finishCopies: Array<() => void>;

@@ -1,6 +1,6 @@
-import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { localImages } from '../platform/sw_cache/local_images';
+import './offline_first_image.css';
 
 export interface OfflineFirstImageProps {
   localPath: string;
@@ -85,13 +85,9 @@ export function OfflineFirstImage({
           style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
         >
           <div style={{ width: 30, height: 30, display: 'grid', alignItems: 'center' }}>
-            <LinearProgress
-              sx={{
-                height: 2,
-                bgcolor: 'rgba(255,255,255,0.54)',
-                '& .MuiLinearProgress-bar': { bgcolor: '#607D8B' },
-              }}
-            />
+            <div className="image-loading-track">
+              <div className="image-loading-bar" />
+            </div>
           </div>
         </div>
       )}
