@@ -6,7 +6,7 @@
  *
  *   npm run bench:startup -- [--runs 7]
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +91,18 @@ function median(xs: number[]): number {
 }
 const spread = (xs: number[]) =>
   `${(median(xs) / 1000).toFixed(2)} (${(Math.min(...xs) / 1000).toFixed(2)}–${(Math.max(...xs) / 1000).toFixed(2)})`;
+
+// An install or app build that is due happens here, untimed and never cut short: a start
+// stopped in the middle of one would leave it half done.
+const prepared = spawnSync(
+  process.execPath,
+  [
+    '-e',
+    'import("./scripts/lib.mjs").then((m) => { m.ensureDependencies(); m.ensureAppBuild(); })',
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+if (prepared.status !== 0) throw new Error('the install or app build failed');
 
 const results = new Map(ways.map((w) => [w.name, [] as Timing[]]));
 for (const way of ways) await startOnce(way); // warm-up, discarded

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { exportJWK, generateKeyPair, type JWK } from 'jose';
+import type { Settings } from './settings.js';
 
 /** Keys and secrets generated on first start and kept in the data directory (mode 0600). */
 export interface Secrets {
@@ -73,6 +74,16 @@ export async function loadOrCreateSecrets(
 ): Promise<Secrets> {
   if (hasEverySecret(given)) return { ...given };
   return { ...(await fileSecrets(dataDir)), ...definedOnly(given) };
+}
+
+/** The server's secrets as its settings give them, the rest from the data directory. */
+export function settingsSecrets(
+  settings: Pick<Settings, 'dataDir' | 'secrets' | 'guestToken'>,
+): Promise<Secrets> {
+  return loadOrCreateSecrets(settings.dataDir, {
+    ...settings.secrets,
+    guestToken: settings.guestToken,
+  });
 }
 
 function definedOnly(given: Partial<Secrets>): Partial<Secrets> {

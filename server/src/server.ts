@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bindsBeyondLoopback, exposureProblem, loadSettings, type Settings } from './settings.js';
-import { loadOrCreateSecrets } from './secrets.js';
+import { settingsSecrets, type Secrets } from './secrets.js';
 import { openStore } from './storage/open.js';
 import { AppTokens } from './auth/tokens.js';
 import { seedDemoCatalogue, type SeedResult } from './catalogue/seed.js';
@@ -28,6 +28,8 @@ export interface StartOptions {
   onSeedProgress?: (done: number, total: number) => void;
   /** Caps the demo catalogue's track lengths (tests keep the audio short). */
   seedMaxAudioSeconds?: number;
+  /** The secrets, already being read or made by the caller (as `settingsSecrets` does). */
+  secrets?: Promise<Secrets>;
 }
 
 /** Opens storage, writes the demo catalogue when the store is new (and awaits it). */
@@ -38,11 +40,11 @@ export async function createContext(settings: Settings): Promise<ServerContext> 
 }
 
 /** Opens storage: settings, secrets, the store and the services over it. */
-async function openContext(settings: Settings): Promise<ServerContext> {
-  const secrets = await loadOrCreateSecrets(settings.dataDir, {
-    ...settings.secrets,
-    guestToken: settings.guestToken,
-  });
+async function openContext(
+  settings: Settings,
+  pendingSecrets: Promise<Secrets> = settingsSecrets(settings),
+): Promise<ServerContext> {
+  const secrets = await pendingSecrets;
   // The app's log once it exists; before that, stderr.
   const log: { to?: ServerContext } = {};
   const store = await openStore({
@@ -83,7 +85,7 @@ export async function startServer(
   const settings = { ...loadSettings(), ...overrides };
   const exposure = exposureProblem(settings);
   if (exposure) throw new Error(exposure);
-  const ctx = await openContext(settings);
+  const ctx = await openContext(settings, options.secrets);
   const app = await buildApp(ctx, options);
   try {
     await app.listen({ port: settings.port, host: settings.host });
