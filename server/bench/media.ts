@@ -326,13 +326,13 @@ http {
       '| | this server req/s | p99 ms | nginx req/s | p99 ms | ratio req/s | p99 ratio |',
     );
     console.log('|---|---|---|---|---|---|---|');
-    let errors = 0;
+    const errors = { mine: 0, theirs: 0 };
     for (const kind of kinds)
       for (const conns of CONNS) {
         const mine = cell(`${kind}/${conns}/this server`);
-        errors += mine.errors;
+        errors.mine += mine.errors;
         const theirs = withNginx ? cell(`${kind}/${conns}/nginx`) : null;
-        if (theirs) errors += theirs.errors;
+        if (theirs) errors.theirs += theirs.errors;
         const ratios = theirs ? mine.rps.map((r, i) => r / theirs.rps[i]) : [];
         const p99Ratios = theirs ? mine.p99.map((p, i) => p / theirs.p99[i]) : [];
         console.log(
@@ -346,7 +346,9 @@ http {
     console.log(
       `\ngoals: ranges ≥ 0.5x, whole files ≥ 0.6x nginx's req/s at c=16 and c=128; p99 ≤ 3x nginx's`,
     );
-    console.log(`errors (non-2xx, socket): ${errors}`);
+    console.log(
+      `errors (non-2xx, socket, wrk's 2 s timeout): this server ${errors.mine}${withNginx ? `, nginx ${errors.theirs}` : ''}`,
+    );
     console.log(`server log lines during the measured runs: ${serverLines - linesBefore}`);
   } finally {
     stopAll();
