@@ -374,7 +374,7 @@ describe('whole-list download', () => {
     await c.requestDownloadAllSongs();
     await settle();
     expect(toasts).toEqual([`${T.startedTitle}\n\n${T.startedAll}`]);
-    // The next two songs are handed over while the first runs, each to follow the one before.
+    // The next songs are handed over while the first runs, each to follow the one before.
     expect(enqueued).toHaveLength(3);
     expect(albumProgress.get('A1')).toBe(0);
     await report(2, 50);
