@@ -25,6 +25,12 @@ const LOCATED_TTL_MS = 10 * 60_000;
 /** How many located streams the worker remembers (a queue's worth; the oldest go first). */
 const LOCATED_MAX = 64;
 
+/**
+ * How long a request that came before any word of its stream listens for it: the word is sent
+ * before the element is given the stream, so it is never far behind.
+ */
+const WORD_WAIT_MS = 2_000;
+
 /** How long a request waits for an address the page is looking up before asking the page. */
 const LOCATING_WAIT_MS = 10_000;
 
@@ -39,6 +45,8 @@ export class LocatedStreams {
     string,
     { url: Promise<string | null>; settle: (url: string | null) => void; at: number }
   >();
+  /** Requests that came before any word of their stream, waiting for it. */
+  private readonly waiting = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -57,6 +65,32 @@ export class LocatedStreams {
       entry.settle(null);
       this.entries.delete(oldest);
     }
+    const waiting = this.waiting.get(id);
+    this.waiting.delete(id);
+    for (const wake of waiting ?? []) wake();
+  }
+
+  /**
+   * As `get`, but a stream the page has said nothing of yet is waited for up to `waitMs`: the
+   * element's request can overtake the page's word, which reaches the worker by another way.
+   */
+  announced(id: string, waitMs = LOCATING_WAIT_MS): Promise<string | null> {
+    const known = this.get(id, waitMs);
+    if (known) return known;
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(this.get(id, waitMs) ?? null);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.get(id)?.delete(wake);
+        if (this.waiting.get(id)?.size === 0) this.waiting.delete(id);
+        resolve(null);
+      }, waitMs);
+      const waiting = this.waiting.get(id) ?? new Set();
+      waiting.add(wake);
+      this.waiting.set(id, waiting);
+    });
   }
 
   /** The address of `id`, or none: the page serves it. */
@@ -104,16 +138,16 @@ export function installStreamProxy(sw: ServiceWorkerGlobalScope): void {
     if (url.origin !== sw.location.origin || !url.pathname.startsWith(STREAM_PATH)) return;
     const id = decodeURIComponent(url.pathname.slice(STREAM_PATH.length));
     const range = event.request.headers.get('range');
-    const fromPage = () =>
-      proxyStreamRequest(sw.clients as unknown as ProxyClients, event.clientId, id, range);
-    const address = located.get(id);
-    if (!address) {
-      event.respondWith(fromPage());
-      return;
-    }
-    event.respondWith(
-      address.then((at) => (at ? fetchLocated(at, range ? { range } : {}) : fromPage())),
-    );
+    const fromPage = (fetchImpl?: WorkerFetch) =>
+      proxyStreamRequest(
+        sw.clients as unknown as ProxyClients,
+        event.clientId,
+        id,
+        range,
+        undefined,
+        fetchImpl,
+      );
+    event.respondWith(answerStreamRequest(located, id, range, fromPage));
   });
   sw.addEventListener('message', (event) => {
     const data = event.data as ClaimMessage | LocatedMessage | undefined;
@@ -122,6 +156,48 @@ export function installStreamProxy(sw: ServiceWorkerGlobalScope): void {
     else if (data?.type === 'mirevo-stream-located')
       located.set(String(data.id), isWebAddress(data.url) ? data.url : null);
   });
+}
+
+const NEVER = new Promise<never>(() => {});
+
+/**
+ * The answer to the element's request for stream `id`: fetched at the address the page told,
+ * or the page's own answer when it told none. A request that came before any word of its stream
+ * asks the page at once and takes word that arrives meanwhile too, whichever gives the answer
+ * first; only one of them ever fetches.
+ */
+export function answerStreamRequest(
+  located: LocatedStreams,
+  id: string,
+  range: string | null,
+  fromPage: (fetchImpl: WorkerFetch) => Promise<Response>,
+  fetchImpl: WorkerFetch = (u, init) => fetch(u, init),
+): Promise<Response> {
+  const headers: Record<string, string> = range ? { range } : {};
+  const address = located.get(id);
+  if (address) {
+    return address.then((at) => (at ? fetchLocated(at, headers, fetchImpl) : fromPage(fetchImpl)));
+  }
+  let winner: 'page' | 'word' | null = null;
+  const pageFetch: WorkerFetch = (url, init) => {
+    if (winner === 'word') return Promise.reject(new Error('answered from the address told'));
+    winner = 'page';
+    return fetchImpl(url, init);
+  };
+  const page = fromPage(pageFetch).then((response) => {
+    if (winner === 'word') {
+      response.body?.cancel().catch(() => {});
+      return NEVER;
+    }
+    winner = 'page';
+    return response;
+  });
+  const word = located.announced(id, WORD_WAIT_MS).then((at) => {
+    if (!at || winner) return NEVER;
+    winner = 'word';
+    return fetchLocated(at, headers, fetchImpl);
+  });
+  return Promise.race([page, word]);
 }
 
 /** Messages of one port, read in order. */

@@ -4,6 +4,7 @@ import { answerOnPort, SourceRegistry, type AnswerPort } from './page_side';
 import type { StreamRequestMessage } from './protocol';
 import { parseRange, respondFromSource } from './respond';
 import {
+  answerStreamRequest,
   LocatedStreams,
   proxyStreamRequest,
   type ProxyClient,
@@ -298,6 +299,61 @@ describe('a source whose bytes lie at a web address', () => {
     const response = await proxyStreamRequest(pageClients(registry), 'page', 'remote', 'bytes=0-');
     expect(response.status).toBe(206);
     expect(asked).toEqual([[0, null]]);
+  });
+});
+
+describe('a request that overtakes the word of its address', () => {
+  /** A page serving `source` that answers the worker only once `release` is called. */
+  function heldPage(source: StreamingSource) {
+    const registry = new SourceRegistry();
+    registry.register(source);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const client: ProxyClient = {
+      postMessage(message, transfer) {
+        void gate.then(() => answerOnPort(registry, message, transfer[0] as unknown as AnswerPort));
+      },
+    };
+    const clients: ProxyClients = { get: async () => client, matchAll: async () => [client] };
+    return { clients, release };
+  }
+  const remote = {
+    ...fixedSource({ offset: 0, contentLength: 3 }, 'remote').source,
+    locate: async () => ({ url: 'https://m/s?sig', headers: {} }),
+  };
+  const file = fixedSource({ offset: 0, contentLength: 3 }, 'remote').source;
+
+  it.each([
+    ['the word comes before the page answers', remote, 'word', [9, 8, 7]],
+    ['the page answers with the address first', remote, 'page', [9, 8, 7]],
+    ['the page serves a file first', file, 'page', [1, 2, 3]],
+  ] as const)('%s: one answer, fetched at most once', async (_name, source, first, bytes) => {
+    const { clients, release } = heldPage(source);
+    const streams = new LocatedStreams();
+    const fetched: string[] = [];
+    const upstream = async (url: string) => {
+      fetched.push(url);
+      return new Response(new Uint8Array([9, 8, 7]), { status: 200 });
+    };
+    const answer = answerStreamRequest(
+      streams,
+      'remote',
+      null,
+      (f) => proxyStreamRequest(clients, 'page', 'remote', null, 1000, f),
+      upstream,
+    );
+    const tell = () => {
+      streams.expect('remote');
+      streams.set('remote', 'https://m/s?sig');
+    };
+    if (first === 'word') tell();
+    else release();
+    const response = await answer;
+    if (first === 'word') release();
+    else tell();
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual(bytes);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fetched).toEqual(source === file ? [] : ['https://m/s?sig']);
   });
 });
 
