@@ -266,13 +266,19 @@ async function radioBench(): Promise<void> {
     profile: { p50: [], p95: [], rate: [] },
     icecast: { p50: [], p95: [], rate: [] },
   };
+  // A join the machine refused (a reset while a hundred connect at once) is counted, not fatal.
+  const failed = { profile: 0, icecast: 0 };
   const rounds = Math.max(3, Math.ceil(ROUNDS / 2));
   for (let round = 0; round <= rounds; round++) {
     const order = round % 2 ? (['icecast', 'profile'] as const) : (['profile', 'icecast'] as const);
     for (const side of order) {
       const url = side === 'profile' ? through : direct;
-      const results = await Promise.all(Array.from({ length: LISTENERS }, () => listen(url, 4000)));
+      const settled = await Promise.allSettled(
+        Array.from({ length: LISTENERS }, () => listen(url, 4000)),
+      );
+      const results = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
       if (round === 0) continue;
+      failed[side] += settled.length - results.length;
       rows[side].p50.push(
         quantile(
           results.map((r) => r.firstByteMs),
@@ -299,4 +305,7 @@ async function radioBench(): Promise<void> {
   }
   const ratio = rows.profile.p50.map((v, i) => v / rows.icecast.p50[i]);
   console.log(`  profile first byte p50 × plain Icecast: ${spread(ratio)}`);
+  console.log(
+    `  joins that failed: ${failed.profile} through the profile, ${failed.icecast} on plain Icecast`,
+  );
 }
