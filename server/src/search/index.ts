@@ -66,6 +66,7 @@ export function indexBuffers(data: IndexData): ArrayBuffer[] {
       k.postingNext,
       k.ownersInOrder,
       k.dictSuffixes,
+      k.runHeads,
     ]),
   ];
   return arrays.map((a) => a.buffer as ArrayBuffer);

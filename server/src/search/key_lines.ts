@@ -41,6 +41,13 @@ export interface KeyLinesData {
    * instead of a scan of the whole dictionary.
    */
   dictSuffixes: Int32Array;
+  /**
+   * For each word, where each of its two runs (line starts, then the others) begins in rank
+   * order: its first line's length times 2^31 plus the line, or -1 for an empty run. Kept in
+   * dictionary order, so that the many words of a short prefix are compared without reading
+   * their postings, which lie all over memory.
+   */
+  runHeads: Float64Array;
 }
 
 const SPACE = 32;
@@ -125,6 +132,13 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     for (let q = 0; q < run.length; q++) run[q] = owner[run[q]];
   }
   const dict = words.length ? words.join('\n') + '\n' : '';
+  const runHeads = new Float64Array(2 * words.length);
+  for (let w = 0; w < words.length; w++)
+    [wordFirst[w], wordMid[w]].forEach((first, k) => {
+      const end = k === 0 ? wordMid[w] : wordFirst[w + 1];
+      const line = postingLine[first];
+      runHeads[2 * w + k] = first < end ? headOf(starts[line + 1] - 1 - starts[line], line) : -1;
+    });
   return {
     text,
     starts,
@@ -138,6 +152,7 @@ export function buildKeyLines(lines: { key: string; owner: number }[]): KeyLines
     postingNext,
     ownersInOrder,
     dictSuffixes: suffixOrder(dict, dictStarts),
+    runHeads,
   };
 }
 
@@ -175,9 +190,13 @@ interface Route {
   cost: number;
 }
 
+/** A line's place among lines of one score: shorter first, then earlier. */
+const LENGTH_UNIT = 2 ** 31;
+const headOf = (length: number, line: number) => Math.min(length, 1023) * LENGTH_UNIT + line;
+
 /** Orders matches as they rank: higher score, then shorter line, then earlier line. */
 const orderKey = (score: number, length: number, line: number) =>
-  (16 - score) * 2 ** 41 + Math.min(length, 1023) * 2 ** 31 + line;
+  (16 - score) * 2 ** 41 + headOf(length, line);
 
 export class KeyLines {
   constructor(private readonly d: KeyLinesData) {}
@@ -195,8 +214,10 @@ export class KeyLines {
     hit: Hit,
     distinct: number,
     beginsRankFirst = false,
+    /** When every posting scores, a run's score from its first line's length alone. */
+    headScoreOf?: (begins: boolean, length: number) => number,
   ): void {
-    const { postingLine, owner, wordFirst, wordMid } = this.d;
+    const { postingLine, owner, wordFirst, wordMid, runHeads } = this.d;
     const seen = new Set<number>();
     if (beginsRankFirst && words.length === 1) {
       // One word whose line-start matches all outrank the others: its two runs in turn.
@@ -256,9 +277,19 @@ export class KeyLines {
     // When line-start matches outrank all others, their runs are merged first and the other
     // runs are not even looked at if they fill the answer.
     const stages = beginsRankFirst ? [0, 1] : [-1];
+    /** Places a run at its first posting from the heads kept in dictionary order. */
+    const start = (r: number): boolean => {
+      const head = runHeads[2 * words[r >> 1] + (r & 1)];
+      if (head < 0) return false;
+      const score = headScoreOf!((r & 1) === 0, Math.floor(head / LENGTH_UNIT));
+      headScore[r] = score;
+      headKey[r] = (16 - score) * 2 ** 41 + head;
+      return true;
+    };
     for (const stage of stages) {
       for (let r = 0; r < runs; r++)
-        if ((stage < 0 || (r & 1) === stage) && settle(r)) heap[size++] = r;
+        if ((stage < 0 || (r & 1) === stage) && (headScoreOf ? start(r) : settle(r)))
+          heap[size++] = r;
       // Heaped in place from the bottom up: a query matching thousands of words (a short
       // prefix) pays one pass over their runs, not one sift per run.
       for (let i = (size >> 1) - 1; i >= 0; i--) down(i);
@@ -467,6 +498,8 @@ export class KeyLines {
         hit,
         distinct,
         true,
+        (begins, length) =>
+          begins ? (length === key.length ? scores.exact : scores.prefix) : scores.word,
       );
       return;
     }
@@ -513,7 +546,14 @@ export class KeyLines {
     const { text, starts, postingLine, postingOffset, wordFirst } = this.d;
     const parts = key.split(' ');
     if (parts.length === 1) {
-      this.merged(this.wordsContaining(key, 1), () => scores.inside, hit, distinct);
+      this.merged(
+        this.wordsContaining(key, 1),
+        () => scores.inside,
+        hit,
+        distinct,
+        false,
+        () => scores.inside,
+      );
       return;
     }
     // The first part is the end of a longer word.
