@@ -14,8 +14,18 @@ type MovableHandle = FileSystemFileHandle & {
 export class OpfsFileSystem implements FileSystem {
   private documents: Promise<string> | null = null;
 
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /**
+   * The root is looked up once: a screen of covers asks for a dozen files at once, and each
+   * lookup of the root is a round trip to the browser's storage service.
+   */
   private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    this.rootHandle ??= navigator.storage.getDirectory().catch((e: unknown) => {
+      this.rootHandle = null;
+      throw e;
+    });
+    return this.rootHandle;
   }
 
   private async dir(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useEffect, useRef, useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
@@ -8,6 +7,7 @@ import { useNavigator } from '../../platform/navigator';
 import { useScrollWindow } from '../../platform/theme/scroll_window';
 import { activeAccentColor } from '../../platform/theme/theme';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
+import './album_grid.css';
 
 const COLUMNS = 2;
 const GAP = 12;
@@ -55,11 +55,11 @@ export function AlbumGrid({
       const album = albums[row * COLUMNS + col];
       if (!album) break;
       cells.push(
-        <Box
+        <div
           key={album.id}
+          className="album-cell"
           data-testid="album-cell"
           data-album={album.englishTitle}
-          sx={{ position: 'absolute' }}
           style={{
             top: GAP + row * pitch,
             left: GAP + col * pitch,
@@ -72,29 +72,24 @@ export function AlbumGrid({
             coverAfterMs={scrolled.current ? COVER_AFTER_MS : 0}
             offline={offlineMarks === null ? null : offlineMarks.has(album.id)}
           />
-        </Box>,
+        </div>,
       );
     }
   }
   return (
-    <Box
+    <div
       ref={scroller}
+      className="album-grid"
       data-testid="album-grid"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        bgcolor: '#fff',
-        pb: `calc(${GAP}px + ${bottom})`,
-      }}
+      style={{ paddingBottom: `calc(${GAP}px + ${bottom})` }}
     >
-      <Box
-        sx={{ position: 'relative' }}
+      <div
+        className="album-grid-rows"
         style={{ height: rows > 0 && pitch > 0 ? GAP + rows * pitch : 0 }}
       >
         {cells}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -161,26 +156,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({
           }}
         />
       )}
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          bgcolor: 'rgba(0,0,0,0.38)',
-          color: '#fff',
-          px: 1,
-          py: 0.75,
-          fontSize: 14,
-          fontWeight: 500,
-          textAlign: 'left',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {album.marathiTitle}
-      </Box>
+      <div className="album-tile-title">{album.marathiTitle}</div>
     </ButtonBase>
   );
 });
