@@ -2,8 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sqliteOf, testApp, type TestApp } from '../testing.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+import type { Settings } from '../settings.js';
+import { describeEachEngine } from '../storage/test_stores.js';
 import { signSongUrl } from '../media/signing.js';
 import { albumProblems, radioProblems, songProblems } from './catalogue_rules.js';
 import { renderCover } from './covers.js';
@@ -16,6 +18,8 @@ import { findFfmpeg, trackFormat } from './radio_format.js';
 let t: TestApp;
 let media: string;
 let target: ImportTarget;
+/** Settings of each test's app: a new store of the engine under test (SQLite unless told). */
+let storeSettings: () => Promise<Partial<Settings>> = async () => ({});
 
 /** A media dir with three short songs, a track, a cover, a text file and a file beside it. */
 function writeMedia(root: string): void {
@@ -80,17 +84,22 @@ function catalogue(change: (c: any) => void = () => {}) {
 
 /** Everything the import may touch, to show that a refused one touched nothing. */
 async function snapshot() {
-  const db = sqliteOf(t.ctx);
-  const rows = db.prepare('SELECT path, data FROM documents ORDER BY path').all();
-  const index = db.prepare('SELECT * FROM song_files ORDER BY album_id, song_id').all();
-  const tracks = await t.ctx.files.radioTracks();
+  const { documents, files } = t.ctx;
+  const rows = [];
+  for (const collection of ['audios', 'radio', 'metadata'])
+    for (const doc of await documents.list(collection)) {
+      rows.push(doc);
+      if (collection === 'audios') rows.push(...(await documents.list(`${doc.path}/songs`)));
+    }
+  const index = (await files.songFiles()).sort();
+  const tracks = await files.radioTracks();
   const list = (dir: string): string[] =>
     fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
   return { rows, index, tracks, files: list(path.join(t.dataDir, 'media')) };
 }
 
 beforeEach(async () => {
-  t = await testApp();
+  t = await testApp(await storeSettings());
   const outer = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-import-'));
   media = path.join(outer, 'media');
   writeMedia(media);
@@ -101,7 +110,14 @@ afterEach(async () => {
   fs.rmSync(path.dirname(media), { recursive: true, force: true });
 });
 
-describe('importing a good catalogue', () => {
+describeEachEngine('importing a good catalogue', (engine) => {
+  beforeAll(() => {
+    storeSettings = engine.settings;
+  });
+  afterAll(() => {
+    storeSettings = async () => ({});
+  });
+
   it('lands every album, song, file, the radio and the app version', async () => {
     const summary = await importCatalogue(target, catalogue(), media);
     expect(summary).toMatchObject({ albums: 2, songs: 3, radioTracks: 1, appVersion: true });
