@@ -1,8 +1,8 @@
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeader, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 
 /** Header names and values in turn, as `writeHead` takes them without building an object. */
-export type HeaderList = (string | number)[];
+export type HeaderList = readonly (string | number)[];
 
 /** What the media answers read of a request. */
 export interface MediaRequest {
@@ -27,14 +27,16 @@ export interface Answer {
 
 /** An answer through Node's response (the router's route, connections Node reads itself). */
 export function responseAnswer(res: ServerResponse): Answer {
+  // Node only reads the list; its type merely says it may be changed.
+  const list = (headers: HeaderList) => headers as OutgoingHttpHeader[];
   return {
     send(status, headers, body) {
-      res.writeHead(status, headers);
+      res.writeHead(status, list(headers));
       // Node corks the socket for `end(body)`: headers and body go out in one write.
       res.end(body);
     },
     pipe(status, headers, body) {
-      res.writeHead(status, headers);
+      res.writeHead(status, list(headers));
       // A client that goes away stops the read; a read that fails cuts the answer short.
       res.once('close', () => body.destroy());
       body.once('error', () => res.destroy());

@@ -97,6 +97,8 @@ const get = (target: string, headers = '', method = 'GET') =>
 const comparable = ({ status, headers, body }: Answer) => {
   const { date, ...rest } = headers;
   expect(date).toMatch(/GMT$/);
+  // The two answers may fall either side of a second, and the link's age counts in seconds.
+  if (rest['cache-control']) rest['cache-control'] = rest['cache-control'].replace(/\d+$/, 'N');
   return { status, headers: rest, body: body.toString('base64') };
 };
 

@@ -88,10 +88,8 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     answer: Answer,
   ): void | Promise<void> => {
     const origin = req.headers.origin;
-    const base = [
-      ...SECURITY_HEADER_LIST,
-      ...corsHeaderList(ctx, typeof origin === 'string' ? origin : undefined),
-    ];
+    const cors = corsHeaderList(ctx, typeof origin === 'string' ? origin : undefined);
+    const base = cors.length ? [...SECURITY_HEADER_LIST, ...cors] : SECURITY_HEADER_LIST;
     return guarded(answer, base, () => {
       ctx.storage.guard();
       return serveSong(ctx, media, song, req, answer, base);

@@ -36,7 +36,7 @@ export function sendFile(
   cacheControl: string,
   base: HeaderList = [],
 ): void | Promise<void> {
-  const headers: HeaderList = [
+  const headers: (string | number)[] = [
     ...base,
     'Content-Type',
     type,

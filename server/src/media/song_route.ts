@@ -102,9 +102,10 @@ export function serveSong(
     const message = check === 'expired' ? 'This link has expired' : 'This link is not valid';
     return sendError(answer, 403, message, [...base, 'Cache-Control', 'no-store']);
   }
+  // No named closures on this path: every request would pay for naming them under tsx.
   const file = media.songFile(song.albumId, song.songId);
-  const serve = (found: string | null) => serveFound(ctx, media, song, found, req, answer, base);
-  return typeof file === 'string' ? serve(file) : file.then(serve);
+  if (typeof file === 'string') return serveFound(ctx, media, song, file, req, answer, base);
+  return file.then((found) => serveFound(ctx, media, song, found, req, answer, base));
 }
 
 /** Answers a song request whose signature is good, with the file the index names (if any). */
@@ -147,9 +148,17 @@ function serveFound(
     return;
   }
   const found = file ? media.file(file) : null;
-  const send = (info: ServedFile | null) =>
-    info
-      ? sendFile(req, answer, info, 'audio/mpeg', cacheControl, base)
-      : sendError(answer, 404, 'Song not found', base);
-  return found instanceof Promise ? found.then(send) : send(found);
+  if (!(found instanceof Promise)) return sendSong(req, answer, found, cacheControl, base);
+  return found.then((info) => sendSong(req, answer, info, cacheControl, base));
+}
+
+function sendSong(
+  req: MediaRequest,
+  answer: Answer,
+  info: ServedFile | null,
+  cacheControl: string,
+  base: HeaderList,
+): void | Promise<void> {
+  if (!info) return sendError(answer, 404, 'Song not found', base);
+  return sendFile(req, answer, info, 'audio/mpeg', cacheControl, base);
 }
