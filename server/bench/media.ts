@@ -99,7 +99,13 @@ function parseMs(text: string): number {
   return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
 }
 
-function runWrk(base: string, script: string, conns: number, seconds: number): WrkResult {
+function runWrk(
+  base: string,
+  script: string,
+  conns: number,
+  seconds: number,
+  opening = '',
+): WrkResult {
   const threads = Math.min(wrkThreads, conns);
   const [cmd, args] = pin(wrkCores, WRK, [
     `-t${threads}`,
@@ -109,6 +115,9 @@ function runWrk(base: string, script: string, conns: number, seconds: number): W
     '-s',
     script,
     base,
+    // wrk gives each thread an equal share of the connections, each of which makes its first
+    // request before any answer comes: the first that many requests of a thread open them.
+    ...(opening ? ['--', opening, String(Math.floor(conns / threads))] : []),
   ]);
   const out = spawnSync(cmd, args, { encoding: 'utf8' });
   if (out.status !== 0) throw new Error(`wrk failed: ${out.stderr || out.stdout}`);
@@ -121,7 +130,10 @@ function runWrk(base: string, script: string, conns: number, seconds: number): W
   return { rps, p99ms: parseMs(p99), errors };
 }
 
-/** A wrk script that requests the listed URLs in turn, each with a random 64 KiB range or none. */
+/**
+ * A wrk script that requests the listed URLs in turn, each with a random 64 KiB range or none.
+ * Given a path and a count as its arguments, each connection first asks for that path once.
+ */
 function wrkScript(dir: string, name: string, urlsFile: string, ranged: boolean): string {
   const file = path.join(dir, `${name}.lua`);
   fs.writeFileSync(
@@ -129,7 +141,9 @@ function wrkScript(dir: string, name: string, urlsFile: string, ranged: boolean)
     `
 local paths, sizes = {}, {}
 local i = 0
+local opening, unopened = nil, 0
 function init(args)
+  opening, unopened = args[1], tonumber(args[2] or "0")
   for line in io.lines(${JSON.stringify(urlsFile)}) do
     local p, s = line:match("^(%S+) (%d+)$")
     paths[#paths + 1] = p
@@ -139,6 +153,10 @@ function init(args)
   i = math.random(#paths)
 end
 function request()
+  if unopened > 0 then
+    unopened = unopened - 1
+    return wrk.format("GET", opening)
+  end
   i = i % #paths + 1
   ${
     ranged
@@ -300,13 +318,23 @@ http {
       if (!c) cells.set(key, (c = { rps: [], p99: [], errors: 0 }));
       return c;
     };
-    const kinds = ['ranges', 'whole'] as const;
+    // Songs on connections that began with another request (as a browser's, shared with the
+    // app's other requests, often are) go through Node's HTTP server rather than the media
+    // lane; nginx is asked for a song first instead, to the same effect for it.
+    const openings: Record<string, string> = {
+      'this server': '/healthz',
+      nginx: lines[0].split(' ')[0].replace(/\?.*/, ''),
+    };
+    const kinds = ['ranges', 'whole', 'ranges-opened'] as const;
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const kind of kinds)
         for (const conns of CONNS)
           for (const t of order) {
-            const r = runWrk(t.base, scripts[kind], conns, SECONDS);
+            const r =
+              kind === 'ranges-opened'
+                ? runWrk(t.base, scripts.ranges, conns, SECONDS, openings[t.name])
+                : runWrk(t.base, scripts[kind], conns, SECONDS);
             const c = cell(`${kind}/${conns}/${t.name}`);
             c.rps.push(r.rps);
             c.p99.push(r.p99ms);
@@ -315,7 +343,11 @@ http {
       process.stderr.write(`round ${round + 1} of ${ROUNDS} done\n`);
     }
 
-    const label = { ranges: '64 KiB ranges', whole: 'whole files (100–285 KB)' };
+    const label = {
+      ranges: '64 KiB ranges',
+      whole: 'whole files (100–285 KB)',
+      'ranges-opened': '64 KiB ranges, connections opened by another request',
+    };
     console.log(
       `\nmedia: ${FILES} files, ${SECONDS} s a cell, ${ROUNDS} rounds, order alternated; median (min–max)`,
     );
