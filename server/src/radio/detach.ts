@@ -21,21 +21,20 @@ const freeParser: FreeParser | null = (() => {
 })();
 
 /**
- * What Node's http server hangs on a connection's socket (by the names Node gives them), and the
- * one handler a bare socket has of its own. A socket with anything else on it is left as it is:
- * someone else relies on it.
+ * What Node's http server hangs on a connection's socket, by the names Node gives them. Only a
+ * socket that carries every one of them is taken out: on a Node that wires connections some
+ * other way, they are left as they are rather than half undone.
  */
-const HTTP_HANDLERS = new Set([
-  'bound socketOnData',
-  'bound socketOnEnd',
-  'bound socketOnClose',
-  'bound socketOnDrain',
-  'socketOnError',
-  'socketOnTimeout',
-  'onSocketResume',
-  'onSocketPause',
-]);
-const SOCKET_OWN = 'onReadableStreamEnd';
+const HTTP_HANDLERS: readonly (readonly [string, string])[] = [
+  ['data', 'bound socketOnData'],
+  ['end', 'bound socketOnEnd'],
+  ['close', 'bound socketOnClose'],
+  ['drain', 'bound socketOnDrain'],
+  ['error', 'socketOnError'],
+  ['timeout', 'socketOnTimeout'],
+  ['resume', 'onSocketResume'],
+  ['pause', 'onSocketPause'],
+];
 
 function ignoreError(): void {
   // The socket is destroyed by the error, and its 'close' does the cleaning up.
@@ -54,28 +53,21 @@ function closeWhenPeerEnds(this: Socket): void {
  * that is most of what each one costs; a bare socket is all the stream needs.
  *
  * Done the way Node does it for a connection that leaves HTTP for another protocol, and only
- * when the socket carries Node's own handlers and nothing else. Either way the socket comes
- * back ready to use on its own: errors are absorbed (its 'close' follows), and a peer that ends
- * its side is closed. Returns whether the socket was taken out.
+ * when the socket carries every handler Node's server puts there (what others hung on the
+ * socket stays). Either way the socket comes back ready to use on its own: errors are absorbed
+ * (its 'close' follows), and a peer that ends its side is closed. Returns whether the socket was
+ * taken out.
  */
 export function detachFromHttp(req: IncomingMessage, res: ServerResponse, socket: Socket): boolean {
   const parser = (socket as Socket & { parser?: HttpParser | null }).parser;
-  const events = socket.eventNames();
-  const ours = (event: string | symbol, name: string) =>
-    HTTP_HANDLERS.has(name) ||
-    (event === 'end' && name === SOCKET_OWN) ||
-    (event === 'close' && name === 'onServerResponseClose');
-  const detachable =
-    freeParser !== null &&
-    parser != null &&
-    events.every((event) => socket.listeners(event).every((fn) => ours(event, fn.name)));
+  const handlers = HTTP_HANDLERS.map(
+    ([event, name]) => [event, socket.listeners(event).find((fn) => fn.name === name)] as const,
+  );
   socket.on('error', ignoreError);
   socket.on('end', closeWhenPeerEnds);
-  if (!detachable) return false;
+  if (!freeParser || !parser || handlers.some(([, fn]) => !fn)) return false;
   res.detachSocket(socket);
-  for (const event of events)
-    for (const fn of socket.listeners(event))
-      if (HTTP_HANDLERS.has(fn.name)) socket.removeListener(event, fn as () => void);
+  for (const [event, fn] of handlers) socket.removeListener(event, fn as () => void);
   parser.finish();
   freeParser(parser, req, socket);
   // Nothing more is read from a listener but its end: whatever it sends is let go.
