@@ -12,7 +12,8 @@
  * Memory is RSS, what an operator sees, counted above the server's idle RSS: once as it stands
  * after the window, and once after a settle in which this server's garbage is collected (through
  * its inspector; Icecast frees as it goes and just waits as long), so that garbage not yet
- * collected does not count as the listeners' own. What each listener adds is also given apart
+ * collected does not count as the listeners' own. Idle is read after a first session of a few
+ * listeners, discarded, on both systems. What each listener adds is also given apart
  * from the fixed costs of going on air: the growth between two steps divided by the listeners
  * added.
  *
@@ -35,6 +36,8 @@ const STEPS = (process.env.RADIO_LISTENERS ?? '1000,2000,4000,8000,10000')
   .filter((n) => n > 0);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const WINDOW_MS = Number(process.env.RADIO_WINDOW_MS ?? 8000);
+/** Listeners of the discarded first session, before idle is read. */
+const WARMUP_LISTENERS = 200;
 /** Time for the join bursts to go out before the window opens; not measured. */
 const WARM_MS = 4000;
 const CORES = os.availableParallelism();
@@ -372,8 +375,12 @@ let round = 0;
 
 async function measure(system: System, crowd: Crowd, byteRate: number): Promise<Row[]> {
   const rows: Row[] = [];
-  // Idle once the start is over (a Node server frees what starting took a few seconds later).
-  await sleep(5000);
+  // A first session, discarded: what going on air costs once (the tracks read, code compiled)
+  // belongs to no listener. Idle is read after it, once what it took has been given back.
+  await crowd.open(system, WARMUP_LISTENERS);
+  await sleep(WARM_MS);
+  await crowd.closeAll();
+  await sleep(3000);
   const idleRss = rssMb(system.pid);
   const settledIdleRss = await settledRssMb(system);
   let open = 0;
