@@ -149,6 +149,27 @@ describe('AlbumProvider', () => {
       expect(told).toHaveBeenCalledTimes(1);
     });
 
+    it("draws the cloud's first albums before the rest arrive", async () => {
+      const cloud = Array.from({ length: 100 }, (_, i) => a(`C${i}`));
+      const s = sources(cloud, true);
+      s.storedBefore = () => false;
+      let sendAll = () => {};
+      s.fetchCloudAlbums = vi.fn(
+        () => new Promise<Album[]>((done) => (sendAll = () => done(cloud))),
+      );
+      s.fetchFirstCloudAlbums = vi.fn(async (count: number) => cloud.slice(0, count));
+      const holder = new AlbumProvider(s);
+      const told = vi.fn();
+      holder.addListener(told);
+      const loading = holder.initAlbums();
+      await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
+      expect(holder.albums).toEqual(cloud.slice(0, 40));
+      sendAll();
+      expect(await loading).toBe('cloud');
+      expect(holder.albums).toHaveLength(100);
+      expect(told).toHaveBeenCalledTimes(2);
+    });
+
     it.each([
       ['offline', (s: ReturnType<typeof sources>) => (s.isOnline = vi.fn(async () => false))],
       [

@@ -8,6 +8,8 @@ import { isInternetAvailable } from '../utils';
 export interface AlbumSources {
   isOnline(): Promise<boolean>;
   fetchCloudAlbums(): Promise<Album[]>;
+  /** The cloud's first albums, in the order fetchCloudAlbums gives them; absent: none ahead. */
+  fetchFirstCloudAlbums?(count: number): Promise<Album[]>;
   storeAlbums(albums: readonly Album[]): Promise<void>;
   storedAlbums(): Promise<Album[]>;
   /** The first stored albums, in the order storedAlbums gives them; absent: none read ahead. */
@@ -19,6 +21,7 @@ export interface AlbumSources {
 const defaultSources: AlbumSources = {
   isOnline: () => isInternetAvailable(),
   fetchCloudAlbums: () => FirestoreService.getAlbums(),
+  fetchFirstCloudAlbums: (count) => FirestoreService.getFirstAlbums(count),
   storeAlbums: (albums) => DatabaseService.storeAlbums(albums),
   storedAlbums: () => DatabaseService.getAlbums(),
   firstStoredAlbums: (count) => DatabaseService.getFirstAlbums(count),
@@ -120,20 +123,35 @@ export class AlbumProvider extends ChangeNotifier {
   }
 
   /**
-   * Shows the cloud's albums at once and stores them after; false (nothing shown) when offline,
-   * or when the cloud fails or has none, which the usual database-first load then handles.
+   * Shows the cloud's albums at once (its first ones as soon as they are there) and stores them
+   * after; false when offline, or when the cloud fails or has none, which the usual
+   * database-first load then handles.
    */
   private async showCloudFirst(): Promise<boolean> {
     let cloud: Album[];
     try {
       if (!(await this.sources.isOnline())) return false;
-      cloud = await this.sources.fetchCloudAlbums();
+      // Both are asked at once; the short answer comes first and is drawn while the rest arrive.
+      const first = this.sources.fetchFirstCloudAlbums?.(FIRST_PAGE_ALBUMS).catch((e: unknown) => {
+        console.warn('The first albums could not be fetched:', e);
+        return [];
+      });
+      const all = this.sources.fetchCloudAlbums();
+      all.catch(() => {}); // its failure is handled below, once the first ones are drawn
+      const page = (await first) ?? [];
+      if (page.length > 0) {
+        this.list = page;
+        this.notifyListeners();
+      }
+      cloud = await all;
     } catch (e) {
       console.warn('Albums could not be fetched; reading the stored ones:', e);
       return false;
     }
     if (cloud.length === 0) return false;
+    const drawn = this.list.length > 0;
     this.list = cloud;
+    if (drawn) this.notifyListeners();
     this.refreshing ??= this.storeAndShow(cloud).finally(() => {
       this.refreshing = null;
     });

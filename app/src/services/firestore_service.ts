@@ -24,9 +24,18 @@ export function segment(id: string): string {
 /** Reads of the catalogue and the listener's playlists from the document store. */
 export class FirestoreService {
   /** Every album, newest "pubDt" first, mapped one after another. */
-  static async getAlbums(): Promise<Album[]> {
+  static getAlbums(): Promise<Album[]> {
+    return FirestoreService.readAlbums();
+  }
+
+  /** The first `count` albums of getAlbums, read without the rest. */
+  static getFirstAlbums(count: number): Promise<Album[]> {
+    return FirestoreService.readAlbums(count);
+  }
+
+  private static async readAlbums(limit?: number): Promise<Album[]> {
     const [snapshot, documents] = await Promise.all([
-      documentStore().getCollection('audios', { field: 'pubDt', direction: 'desc' }),
+      documentStore().getCollection('audios', { field: 'pubDt', direction: 'desc' }, limit),
       fileSystem().documentsDirectory(),
     ]);
     const albums = snapshot.docs.map((doc) => {

@@ -61,7 +61,11 @@ export interface DocumentStore {
   /** Must complete before the first read; reads issued meanwhile wait for it. */
   applySettings(settings: DocumentStoreSettings): Promise<void>;
   getDocument(path: string): Promise<DocumentSnapshot>;
-  getCollection(path: string, orderBy?: OrderBy): Promise<QuerySnapshot>;
+  /**
+   * The collection's documents, in the order asked for. With a limit, only the first `limit` of
+   * them, read without the rest: a query of its own, kept apart in the offline cache.
+   */
+  getCollection(path: string, orderBy?: OrderBy, limit?: number): Promise<QuerySnapshot>;
   /** Creates or overwrites the whole document. */
   setDocument(path: string, fields: Fields): Promise<void>;
   /** Changes the given top-level fields of an existing document; not-found when there is none. */

@@ -64,7 +64,16 @@ describe('HttpDocumentStore against the server', () => {
       'S1',
       ...Array.from({ length: 40 }, (_, i) => `L${String(i).padStart(2, '0')}`),
     ]);
-    expect(backend!.proxy.to('/v1/documents/audios/A1/songs').length).toBeGreaterThan(2);
+    const whole = backend!.proxy.to('/v1/documents/audios/A1/songs').length;
+    expect(whole).toBeGreaterThan(2);
+    // The first twenty only: they span two of those pages, and nothing after them is read.
+    const first = await store.getCollection(
+      'audios/A1/songs',
+      { field: 'playOrder', direction: 'asc' },
+      20,
+    );
+    expect(first.docs).toEqual(songs.docs.slice(0, 20));
+    expect(backend!.proxy.to('/v1/documents/audios/A1/songs').length - whole).toBe(2);
   });
 
   it('answers from the cache when the server is down, and fails for what it never read', async () => {

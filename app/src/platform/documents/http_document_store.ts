@@ -161,21 +161,24 @@ export class HttpDocumentStore implements DocumentStore {
     }
   }
 
-  async getCollection(path: string, orderBy?: OrderBy): Promise<QuerySnapshot> {
+  async getCollection(path: string, orderBy?: OrderBy, limit?: number): Promise<QuerySnapshot> {
     const segments = pathSegments(path);
     if (segments.length % 2 !== 1)
       throw new DocumentStoreError('invalid-argument', `Not a collection path: ${path}`);
+    if (limit !== undefined && !(Number.isInteger(limit) && limit >= 1))
+      throw new DocumentStoreError('invalid-argument', `Not a limit: ${limit}`);
     const cache = await this.cache();
     const query = new URLSearchParams();
     if (orderBy) {
       query.set('orderBy', orderBy.field);
       query.set('direction', orderBy.direction);
     }
+    if (limit !== undefined) query.set('pageSize', String(limit));
     const key = `query:${segments.join('/')}?${query}`;
     let documents: CachedQuery['documents'];
     let fromCache = false;
     try {
-      documents = await this.readAllPages(segments, query);
+      documents = await this.readAllPages(segments, query, limit);
       // Each document of the answer can then be read on its own while offline, too.
       keep(
         cache.putMany([
@@ -204,10 +207,14 @@ export class HttpDocumentStore implements DocumentStore {
     return { docs, fromCache };
   }
 
-  /** Every page of a collection read, in order: the whole collection, as one answer. */
+  /**
+   * Every page of a collection read, in order: the whole collection as one answer, or its first
+   * `limit` documents.
+   */
   private async readAllPages(
     segments: string[],
     query: URLSearchParams,
+    limit = Infinity,
   ): Promise<CachedQuery['documents']> {
     const documents: CachedQuery['documents'] = [];
     let token: string | undefined;
@@ -218,6 +225,7 @@ export class HttpDocumentStore implements DocumentStore {
       if (!answer || !Array.isArray(answer.documents))
         throw new DocumentStoreError('internal', 'The server sent a collection without documents');
       documents.push(...answer.documents);
+      if (documents.length >= limit) return documents.slice(0, limit);
       token = typeof answer.nextPageToken === 'string' ? answer.nextPageToken : undefined;
       if (!token) return documents;
     }
