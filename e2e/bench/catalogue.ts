@@ -220,27 +220,14 @@ interface Row {
   scroll: ScrollFigures[];
 }
 
-async function measureCatalogue(
-  browser: Browser,
-  name: string,
-  server: Server,
-  importMs: number | null,
-): Promise<Row> {
-  const row: Row = {
-    name,
-    importMs,
-    answer: await albumsAnswer(server.url),
-    first: [],
-    repeat: [],
-    search: [],
-    scroll: [],
-  };
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      baseURL: server.url,
-      hasTouch: true,
-    });
+/** One round on one catalogue: a first visit, then a repeat visit with a fling and a search. */
+async function measureRound(browser: Browser, server: Server) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    baseURL: server.url,
+    hasTouch: true,
+  });
+  try {
     const page = await context.newPage();
     const first = (await timeToFirstTile(page, 120_000)).page;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
@@ -256,15 +243,31 @@ async function measureCatalogue(
     const scroll = await scrollGrid(again);
     const search = await timeToSearchRows(again);
     await again.close();
+    return { first, repeat, scroll, search };
+  } finally {
     await context.close();
-    // The first round warms the server's caches and the machine: it is discarded.
-    if (round === 0) continue;
-    row.first.push(first);
-    row.repeat.push(repeat);
-    row.search.push(search);
-    row.scroll.push(scroll);
   }
-  return row;
+}
+
+/**
+ * Every catalogue is measured in every round, in an order that turns round each time, so that
+ * the load of a shared machine, which comes and goes, weighs on each of them alike and the
+ * ratios to the demo compare figures taken side by side.
+ */
+async function measureAll(browser: Browser, rows: Row[], servers: Server[]): Promise<void> {
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const order = rows.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) {
+      const figures = await measureRound(browser, servers[i]);
+      // The first round warms the servers' caches and the machine: it is discarded.
+      if (round === 0) continue;
+      rows[i].first.push(figures.first);
+      rows[i].repeat.push(figures.repeat);
+      rows[i].search.push(figures.search);
+      rows[i].scroll.push(figures.scroll);
+    }
+  }
 }
 
 const spread = (xs: number[]) =>
@@ -272,9 +275,15 @@ const spread = (xs: number[]) =>
 
 function print(rows: Row[]) {
   const demo = rows[0];
-  const ratio = (xs: number[], base: number[]) => `${(median(xs) / median(base)).toFixed(2)}×`;
+  // Each round measured every catalogue side by side: the ratio is taken round by round.
+  const ratio = (xs: number[], base: number[]) => {
+    const rs = xs.map((x, i) => x / base[i]);
+    const f = (r: number) => r.toFixed(2);
+    return `${f(median(rs))}× (${f(Math.min(...rs))}–${f(Math.max(...rs))})`;
+  };
   console.log(
-    `\nCatalogue size at ${PHONE.width}x${PHONE.height}, ${ROUNDS} rounds after a discarded one`,
+    `\nCatalogue size at ${PHONE.width}x${PHONE.height}, ${ROUNDS} rounds after a discarded one, ` +
+      'each round on every catalogue in turn',
   );
   for (const r of rows) {
     const s = r.scroll;
@@ -313,36 +322,40 @@ async function main() {
     args: CHROMIUM_ARGS,
   });
   const rows: Row[] = [];
+  const servers: Server[] = [];
+  const row = async (name: string, server: Server, importMs: number | null) => {
+    servers.push(server);
+    rows.push({
+      name,
+      importMs,
+      answer: await albumsAnswer(server.url),
+      first: [],
+      repeat: [],
+      search: [],
+      scroll: [],
+    });
+  };
   try {
-    {
-      const server = await startServerProcess(path.join(work, 'demo'), app.dir, true);
-      try {
-        rows.push(await measureCatalogue(browser, 'demo (9 albums, 54 songs)', server, null));
-      } finally {
-        await server.close();
-      }
-    }
+    await row(
+      'demo (9 albums, 54 songs)',
+      await startServerProcess(path.join(work, 'demo'), app.dir, true),
+      null,
+    );
     for (const albums of SIZES) {
       const dir = path.join(work, `g${albums}`);
       const catalogue = writeGeneratedCatalogue(dir, albums, SONGS_PER_ALBUM);
       const dataDir = path.join(dir, 'data');
       const importMs = importGenerated(dataDir, catalogue);
-      const server = await startServerProcess(dataDir, app.dir, false);
-      try {
-        rows.push(
-          await measureCatalogue(
-            browser,
-            `${albums} albums, ${catalogue.songs} songs`,
-            server,
-            importMs,
-          ),
-        );
-      } finally {
-        await server.close();
-      }
+      await row(
+        `${albums} albums, ${catalogue.songs} songs`,
+        await startServerProcess(dataDir, app.dir, false),
+        importMs,
+      );
     }
+    await measureAll(browser, rows, servers);
     print(rows);
   } finally {
+    await Promise.all(servers.map((server) => server.close()));
     await browser.close();
     fs.rmSync(work, { recursive: true, force: true });
     if (app.built) fs.rmSync(app.dir, { recursive: true, force: true });
