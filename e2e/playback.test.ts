@@ -17,6 +17,11 @@ function metadata(page: Page) {
  * the worker fetches the song files itself, so throttling the page alone would not slow them.
  */
 async function throttleServiceWorker(page: Page): Promise<(rate: number) => Promise<void>> {
+  // Only once the worker controls the page: a first install still fetching the app shell would
+  // be slowed too, and the song would be asked for before the worker could answer it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 60_000,
+  });
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const browser = await page.context().browser()!.newBrowserCDPSession();

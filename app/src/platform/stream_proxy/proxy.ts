@@ -24,7 +24,10 @@ export interface StreamProxy {
   ready(): Promise<void>;
 }
 
-/** How long a play waits for the service worker to take control before trying anyway. */
+/**
+ * How long a play waits for the service worker to take control before trying anyway, once no
+ * worker is still installing.
+ */
 const CONTROL_WAIT_MS = 10_000;
 
 export class BrowserStreamProxy implements StreamProxy {
@@ -88,17 +91,42 @@ export class BrowserStreamProxy implements StreamProxy {
       )
       .catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        console.warn('service worker did not take control; streams may fail');
-        resolve();
-      }, CONTROL_WAIT_MS);
-    });
+    // A first install fetches the whole app shell, which on a slow line takes far longer than
+    // the usual wait; a stream asked for before the worker controls the page would reach the
+    // server instead and fail for good. So the wait only starts once no worker is on its way.
+    const timeout = workerOnItsWay(container).then(
+      () =>
+        new Promise<void>((resolve) => {
+          timer = setTimeout(() => {
+            console.warn('service worker did not take control; streams may fail');
+            resolve();
+          }, CONTROL_WAIT_MS);
+        }),
+    );
     await Promise.race([controlled, timeout]);
     clearTimeout(timer);
     this.readyPromise = null;
     if (container.controller) this.readyPromise = Promise.resolve();
   }
+}
+
+/**
+ * Resolves once the worker this page's registration is installing or activating has become
+ * active or failed; at once when there is none.
+ */
+async function workerOnItsWay(container: ServiceWorkerContainer): Promise<void> {
+  const registration = await container.getRegistration().catch(() => undefined);
+  const worker = registration?.installing ?? registration?.waiting ?? null;
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+      worker.removeEventListener('statechange', check);
+      resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
 }
 
 /** The in-memory twin: serves the registered sources directly, as the worker would. */
