@@ -49,8 +49,22 @@ export function AlbumGrid({
     first = Math.max(0, Math.floor((win.top - GAP) / pitch) - OVERSCAN_ROWS);
     last = Math.min(rows - 1, Math.floor((win.top + win.height) / pitch) + OVERSCAN_ROWS);
   }
+  // The rows around the focused tile are built whatever the window says. The window follows the
+  // scroll a frame late, and on a busy main thread several Tabs land before that frame: without
+  // them the next Tab would find no tile and leave the grid, and a focused tile scrolled away
+  // would be dropped, taking the focus with it.
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const built: number[] = [];
+  for (let row = first; row <= last; row++) built.push(row);
+  if (focusedRow !== null && last >= first) {
+    const from = Math.max(0, focusedRow - OVERSCAN_ROWS);
+    const to = Math.min(rows - 1, focusedRow + OVERSCAN_ROWS);
+    for (let row = from; row <= to; row++) if (row < first || row > last) built.push(row);
+    // The page's order is the Tab order.
+    built.sort((a, b) => a - b);
+  }
   const cells = [];
-  for (let row = first; row <= last; row++) {
+  for (const row of built) {
     for (let col = 0; col < COLUMNS; col++) {
       const album = albums[row * COLUMNS + col];
       if (!album) break;
@@ -60,6 +74,7 @@ export function AlbumGrid({
           className="album-cell"
           data-testid="album-cell"
           data-album={album.englishTitle}
+          onFocus={() => setFocusedRow(row)}
           style={{
             top: GAP + row * pitch,
             left: GAP + col * pitch,
@@ -85,6 +100,12 @@ export function AlbumGrid({
     >
       <div
         className="album-grid-rows"
+        onBlur={(e) => {
+          // Only a focus that moved elsewhere on the page: one that left with the window (an
+          // app switch) comes back to the same tile.
+          const to = e.relatedTarget;
+          if (to && !e.currentTarget.contains(to)) setFocusedRow(null);
+        }}
         style={{ height: rows > 0 && pitch > 0 ? GAP + rows * pitch : 0 }}
       >
         {cells}
