@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot } from './harness';
+import { openApp, screenshot, untilPlayerTakesTaps } from './harness';
 import { choose, openChooser, pickAccount } from './harness/sign_in';
 import { useSystem } from './harness/system';
 
@@ -179,6 +179,7 @@ describe('accounts and playlists', () => {
     await bar.click();
     const nowPlaying = page.locator('[data-route="/now-playing"]');
     await expect.poll(() => nowPlaying.innerText()).toContain(songs[2]);
+    await untilPlayerTakesTaps(page);
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expect.poll(() => nowPlaying.innerText()).toContain(songs[0]);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, top } from './harness';
+import { openApp, screenshot, top, untilPlayerTakesTaps } from './harness';
 import { action, audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
@@ -71,6 +71,7 @@ describe('the end of a queue', () => {
       // Along the queue in play order to its last song.
       for (let i = 1; i < titles.length; i++) {
         const before = (await lockScreen(page)).title;
+        await untilPlayerTakesTaps(page);
         await page.getByRole('button', { name: 'Next', exact: true }).click();
         await expect.poll(async () => (await lockScreen(page)).title).not.toBe(before);
       }

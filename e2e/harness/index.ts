@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -96,4 +96,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** The screen on top of the app's stack; the screens below stay mounted but hidden. */
 export function top(page: Page): Locator {
   return page.locator('[data-top="true"]');
+}
+
+/**
+ * Waits until the player takes taps again. While a song loads or buffers its play/pause button is
+ * greyed and deaf, and Next and Previous ignore taps too without showing it: a tap then is lost.
+ */
+export async function untilPlayerTakesTaps(page: Page): Promise<void> {
+  const playPause = page
+    .getByRole('button', { name: /^(Play|Pause)$/ })
+    .filter({ visible: true })
+    .first();
+  await expect.poll(() => playPause.getAttribute('aria-disabled')).toBe('false');
 }
