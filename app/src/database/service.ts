@@ -1,6 +1,7 @@
 import { Album } from '../models/album';
 import type { Song } from '../models/song';
 import { fileSystem } from '../platform/files';
+import { nextIdle } from '../platform/idle';
 import { preferences } from '../platform/preferences';
 import { openDB } from './connection';
 
@@ -75,6 +76,10 @@ export class DatabaseService {
    */
   static async storeAlbums(albums: readonly Album[]): Promise<void> {
     if (albums.length === 0) return;
+    // On a first visit the cloud's albums are already on screen and this opens the database:
+    // its engine is the largest download, so it waits until the page has drawn them and asked
+    // for their covers.
+    if (!DatabaseService.albumsStoredBefore()) await nextIdle();
     const db = await openDB();
     const columns = ['id', 'name', 'imageUrl', 'marathiTitle', 'englishTitle', 'publishedDate'];
     const updates = columns

@@ -11,3 +11,8 @@ export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
 }
+
+/** Resolves once the page has a moment to spare, or after timeoutMs at the latest. */
+export function nextIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise((resolve) => whenIdle(resolve, timeoutMs));
+}
