@@ -41,9 +41,16 @@ export function takeMediaConnections(
   };
   server.on('connection', (socket: Socket) => {
     if (closing) return handOver(socket);
-    const connection = new LaneConnection(socket, server, route, handOver, () => closing);
-    open.add(connection);
-    socket.once('close', () => open.delete(connection));
+    open.add(
+      new LaneConnection(
+        socket,
+        server,
+        route,
+        handOver,
+        () => closing,
+        (c) => open.delete(c),
+      ),
+    );
   });
   return {
     close() {
@@ -71,6 +78,7 @@ class LaneConnection implements AnswerTarget {
   };
   private readonly onError = () => this.socket.destroy();
   private readonly onTimeout = () => this.socket.destroy();
+  private readonly onClose = () => this.forget(this);
   private readonly onDrain = () => {
     this.socket.resume();
     this.next();
@@ -82,6 +90,8 @@ class LaneConnection implements AnswerTarget {
     private readonly route: (head: RequestHead) => LaneHandler | null,
     private readonly handOver: (socket: Socket) => void,
     private readonly closing: () => boolean,
+    /** Told when the connection is no longer the lane's: closed, or handed to Node. */
+    private readonly forget: (connection: LaneConnection) => void,
   ) {
     // Until its first request, a connection gets as long as Node gives a request's headers.
     socket.setTimeout(server.headersTimeout || server.requestTimeout || 60_000);
@@ -90,6 +100,7 @@ class LaneConnection implements AnswerTarget {
     socket.on('error', this.onError);
     socket.on('timeout', this.onTimeout);
     socket.on('drain', this.onDrain);
+    socket.once('close', this.onClose);
   }
 
   closeWhenIdle(): void {
@@ -169,10 +180,12 @@ class LaneConnection implements AnswerTarget {
     socket.end();
   }
 
-  /** Node's HTTP server takes the connection from this request on. */
+  /** Node's HTTP server takes the connection from this request on, with nothing of the lane's on it. */
   private giveUp(): void {
     this.detach();
     const socket = this.socket;
+    socket.removeListener('close', this.onClose);
+    this.forget(this);
     socket.pause();
     if (this.pending.length) socket.unshift(this.pending);
     this.pending = Buffer.alloc(0);
