@@ -143,10 +143,34 @@ describe('AlbumProvider', () => {
       const stored = s.storedAlbums;
       s.storedAlbums = vi.fn(async () => (await stored()).map((x) => a(x.id, `${x.id} stored`)));
       storeNow();
-      await holder.refreshAlbums();
+      await vi.waitFor(() =>
+        expect(holder.albums.map((x) => x.marathiTitle)).toEqual(['B stored', 'A stored']),
+      );
       expect(s.storeAlbums).toHaveBeenCalledTimes(1);
-      expect(holder.albums.map((x) => x.marathiTitle)).toEqual(['B stored', 'A stored']);
       expect(told).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks the cloud again for a refresh that comes while the first albums are stored', async () => {
+      // A visit to the tab while the first visit's albums are still being written must not be
+      // answered with the cloud's answer from before the visit.
+      const cloud = [a('B'), a('A')];
+      const s = sources(cloud, true);
+      s.storedBefore = () => false;
+      let storeNow = () => {};
+      const store = s.storeAlbums;
+      s.storeAlbums = vi.fn(
+        (albums: readonly Album[]) =>
+          new Promise<void>((done) => (storeNow = () => done(store(albums)))),
+      );
+      const holder = new AlbumProvider(s);
+      await holder.initAlbums();
+      cloud.push(a('new'));
+      const refreshed = holder.refreshAlbums();
+      await vi.waitFor(() => expect(s.fetchCloudAlbums).toHaveBeenCalledTimes(2));
+      storeNow();
+      s.storeAlbums = store;
+      await refreshed;
+      expect(holder.albums.map((x) => x.id)).toEqual(['B', 'A', 'new']);
     });
 
     it("draws the cloud's first albums before the rest arrive", async () => {

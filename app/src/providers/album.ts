@@ -57,6 +57,8 @@ export class AlbumProvider extends ChangeNotifier {
   private list: readonly Album[] = [];
   private loading: Promise<AlbumsFrom> | null = null;
   private refreshing: Promise<void> | null = null;
+  /** A first visit's cloud answer being written to the database. */
+  private storing: Promise<void> | null = null;
 
   constructor(private readonly sources: AlbumSources = defaultSources) {
     super();
@@ -152,10 +154,11 @@ export class AlbumProvider extends ChangeNotifier {
     const drawn = this.list.length > 0;
     this.list = cloud;
     if (drawn) this.notifyListeners();
-    this.refreshing ??= this.storeAndShow(cloud).finally(() => {
-      this.refreshing = null;
+    // Not a refresh: a visit meanwhile asks the cloud again rather than take this older answer.
+    this.storing = this.storeAndShow(cloud).finally(() => {
+      this.storing = null;
     });
-    this.refreshing.catch((e: unknown) => console.warn('Albums could not be stored:', e));
+    this.storing.catch((e: unknown) => console.warn('Albums could not be stored:', e));
     return true;
   }
 
@@ -176,6 +179,8 @@ export class AlbumProvider extends ChangeNotifier {
       this.list = cloud;
       this.notifyListeners();
     }
+    // Written after the first visit's answer, never beside it, so the newer one is kept.
+    await this.storing?.catch(() => {});
     await this.sources.storeAlbums(cloud);
     const stored = await this.sources.storedAlbums();
     if (stored.length === 0 || sameAlbums(stored, this.list)) return;
