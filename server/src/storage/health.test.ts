@@ -9,6 +9,7 @@ import { mp3Frames } from '../radio/test_frames.js';
 import { workerIndexBuilder } from '../search/index_builder.js';
 import { searchService } from '../search/service.js';
 import { signIn, sqliteOf, testApp, type TestApp, type TestSession } from '../testing.js';
+import { storageFailure } from './health.js';
 
 /** chattr +i stops even root from writing a file, where chmod does not. */
 function canMakeImmutable(): boolean {
@@ -241,4 +242,44 @@ describe('on a disk that is really full', () => {
       expect((await write('after', 60_000)).statusCode).toBe(200);
     },
   );
+});
+
+describe('a PostgreSQL failure read as the storage failing', () => {
+  const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+  it.each([
+    ['a full disk', coded('53100'), /storage is full/i],
+    ['too many connections', coded('53300'), /storage is busy/i],
+    ['a server shutting down', coded('57P01'), /storage is unavailable/i],
+    ['a refused connection', coded('ECONNREFUSED'), /storage is unavailable/i],
+    // pg gives these no code: a pooled connection whose server went away, found at its next use.
+    [
+      'a connection ended under a query',
+      new Error('Connection terminated unexpectedly'),
+      /unavailable/i,
+    ],
+    [
+      'a connection that timed out',
+      new Error('Connection terminated due to connection timeout'),
+      /unavailable/i,
+    ],
+    [
+      'a pool that found no connection in time',
+      new Error('timeout exceeded when trying to connect'),
+      /unavailable/i,
+    ],
+    [
+      'a broken connection used again',
+      new Error('Client has encountered a connection error and is not queryable'),
+      /unavailable/i,
+    ],
+  ])('%s', (_, error, answer) => {
+    expect(storageFailure(error)?.message).toMatch(answer);
+  });
+
+  it.each([
+    ['a unique violation', coded('23505')],
+    ['a plain error', new Error('Connection string is not valid')],
+  ])('but not %s', (_, error) => {
+    expect(storageFailure(error)).toBeNull();
+  });
 });

@@ -26,7 +26,7 @@ const STORAGE_BUSY = 'Storage is busy: try again in a moment';
 export function storageFailure(e: unknown): StorageUnavailable | null {
   if (e instanceof StorageUnavailable) return e;
   const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return null;
+  if (typeof code !== 'string') return lostPostgresConnection(e);
   if (!code.startsWith('SQLITE_')) return postgresFailure(e as Error, code);
   const detail = `${code}: ${(e as Error).message}`;
   if (code === 'SQLITE_FULL') return new StorageUnavailable(STORAGE_FULL, detail);
@@ -52,6 +52,18 @@ function postgresFailure(e: Error, code: string): StorageUnavailable | null {
   )
     return new StorageUnavailable(STORAGE_UNAVAILABLE, detail);
   return null;
+}
+
+/**
+ * The PostgreSQL client's own errors carry no code: a pooled connection whose server went away is
+ * found out at its next statement, and a pool that cannot connect in time says so in words.
+ */
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+function lostPostgresConnection(e: unknown): StorageUnavailable | null {
+  if (!(e instanceof Error) || !LOST_CONNECTION.test(e.message)) return null;
+  return new StorageUnavailable(STORAGE_UNAVAILABLE, e.message);
 }
 
 /**

@@ -63,27 +63,54 @@ export class PgEngine {
    */
   async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
+        return await holdConnection(this.pool, async (client) => {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          try {
+            const result = await fn(client);
+            await client.query('COMMIT');
+            return result;
+          } catch (e) {
+            if (sqlState(e)) await client.query('ROLLBACK').catch(() => {});
+            throw e;
+          }
+        });
       } catch (e) {
         const state = sqlState(e);
-        // Not the database's answer (a lost connection): the connection is not reused.
-        if (!state) broken = e instanceof Error ? e : new Error(String(e));
-        else await client.query('ROLLBACK').catch(() => {});
         if (state && RETRYABLE.has(state) && attempt < MAX_ATTEMPTS) {
           // Apart a little, and a little more each time, so that the rivals do not meet again.
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
           continue;
         }
         throw e;
-      } finally {
-        client.release(broken);
       }
     }
+  }
+}
+
+/**
+ * Runs `fn` on a connection of its own from the pool. A connection that dies while held fails
+ * its statements and also emits 'error': the pool listens only to the connections it keeps idle,
+ * and an 'error' nobody hears would end the process. A lost connection is not given back for reuse.
+ */
+export async function holdConnection<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (e: Error) => {
+    lost = e;
+  };
+  client.on('error', onError);
+  try {
+    return await fn(client);
+  } catch (e) {
+    // Not the database's answer: the connection itself failed.
+    if (!sqlState(e) && !lost) lost = e instanceof Error ? e : new Error(String(e));
+    throw e;
+  } finally {
+    client.off('error', onError);
+    client.release(lost);
   }
 }

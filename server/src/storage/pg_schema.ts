@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { holdConnection } from './pg_engine.js';
 
 /** Where a change to the catalogue is announced; the payload names the store's schema. */
 export const CATALOGUE_CHANNEL = 'mirevo_catalogue';
@@ -103,9 +104,8 @@ const MIGRATIONS: Migration[] = [
  * lock (one per schema), so only the first migrates and the others find it done.
  */
 export async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  const client = await pool.connect();
   const lock = `mirevo schema ${schema}`;
-  try {
+  await holdConnection(pool, async (client) => {
     await client.query('SELECT pg_advisory_lock(hashtext($1))', [lock]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -141,7 +141,5 @@ export async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     } finally {
       await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lock]);
     }
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { signIn, testApp } from '../testing.js';
 import { startLocalPostgres } from './local_postgres.js';
-import { createPool } from './pg_engine.js';
+import { PgEngine, createPool } from './pg_engine.js';
 import { PgStore } from './pg_store.js';
 import { postgresTestUrl } from './test_stores.js';
 
@@ -82,6 +82,37 @@ describe.skipIf(!url)('a server whose database goes away', () => {
     } finally {
       await t.close();
       await own.stop();
+    }
+  });
+});
+
+describe.skipIf(!url)('a connection lost while a transaction holds it', () => {
+  it('fails that transaction only, and the process carries on', async () => {
+    const database = await postgresTestUrl();
+    const pool = createPool(database, 2);
+    const other = createPool(database, 1);
+    // A held connection that dies says so by an 'error' event as well as through its query;
+    // with nobody listening, that event would end the whole server.
+    const uncaught: unknown[] = [];
+    const seen = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', seen);
+    try {
+      const engine = new PgEngine(pool, 'public');
+      const lost = engine.transaction(async (client) => {
+        const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await other.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await client.query('SELECT 1');
+      });
+      await expect(lost).rejects.toThrow();
+      expect(uncaught).toEqual([]);
+      // The pool lets the dead connection go and serves the next transaction.
+      await expect(
+        engine.transaction(async (c) => (await c.query('SELECT 2 AS n')).rows),
+      ).resolves.toEqual([{ n: 2 }]);
+    } finally {
+      process.off('uncaughtException', seen);
+      await Promise.all([pool.end(), other.end()]);
     }
   });
 });
