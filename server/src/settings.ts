@@ -221,15 +221,19 @@ function parseTrustProxy(raw: string): string[] {
     });
 }
 
+/** The address, or null when the value is not one. */
+function parsedUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
 function databaseUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.MIREVO_DATABASE_URL || '';
   if (!raw) return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(raw);
   // The value is never repeated in the message: it holds the database's password.
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
     throw new Error(
@@ -241,12 +245,7 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
 function icecastUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.MIREVO_RADIO_ICECAST_URL || '';
   if (!raw) return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(raw);
   if (!url || url.protocol !== 'http:' || url.pathname.length < 2 || url.search || url.username)
     throw new Error(
       'MIREVO_RADIO_ICECAST_URL must be a mount like http://127.0.0.1:8000/radio.mp3',
