@@ -7,6 +7,8 @@ import { OfflineFirstImage } from './offline_first_image';
 export interface AlbumCoverImageProps {
   album: Album;
   style?: CSSProperties;
+  /** Told once the cover has loaded (it is drawn in the next frame), or has failed to. */
+  onShown?: () => void;
 }
 
 /** How long a cover stays on screen before its local copy is refreshed. */
@@ -20,7 +22,7 @@ export const COPY_IDLE_WAIT_MS = 2000;
  * the cover's coming on screen, not to a render: parents that redraw on every player notification,
  * or hand in an equal album record rebuilt from the same data, start no new download.
  */
-export function AlbumCoverImage({ album, style }: AlbumCoverImageProps) {
+export function AlbumCoverImage({ album, style, onShown }: AlbumCoverImageProps) {
   const [copy, setCopy] = useState<Promise<string> | undefined>(undefined);
   const { id, imageUrl } = album;
   useEffect(() => {
@@ -47,6 +49,7 @@ export function AlbumCoverImage({ album, style }: AlbumCoverImageProps) {
       copyResult={copy}
       alt={album.englishTitle}
       style={style}
+      onShown={onShown}
     />
   );
 }

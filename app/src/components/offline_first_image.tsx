@@ -9,6 +9,8 @@ export interface OfflineFirstImageProps {
   copyResult?: Promise<unknown>;
   alt?: string;
   style?: CSSProperties;
+  /** Told once the image has loaded (it is drawn in the next frame), or has failed to. */
+  onShown?: () => void;
 }
 
 type Shown = { kind: 'pending' } | { kind: 'local'; src: string } | { kind: 'network' };
@@ -23,6 +25,7 @@ export function OfflineFirstImage({
   copyResult,
   alt = '',
   style,
+  onShown,
 }: OfflineFirstImageProps) {
   const [shown, setShown] = useState<Shown>({ kind: 'pending' });
   const [networkLoaded, setNetworkLoaded] = useState(false);
@@ -72,6 +75,7 @@ export function OfflineFirstImage({
         src={shown.src}
         alt={alt}
         style={imgStyle}
+        onLoad={onShown}
         onError={() => setShown({ kind: 'network' })}
       />
     );
@@ -97,7 +101,11 @@ export function OfflineFirstImage({
           src={url}
           alt={alt}
           style={imgStyle}
-          onLoad={() => setNetworkLoaded(true)}
+          onLoad={() => {
+            setNetworkLoaded(true);
+            onShown?.();
+          }}
+          onError={onShown}
         />
       )}
     </div>

@@ -9,9 +9,15 @@ import {
   type ScrollWindowWatcher,
 } from '../../platform/theme/scroll_window';
 import { AlbumGrid } from './album_grid';
+import { CoverStage, LEAD_COVERS_WAIT_MS } from './cover_stage';
 
+/** Each drawn cover's "loaded" callback, by album. */
+const shownCallbacks = new Map<string, () => void>();
 vi.mock('../../components/album_cover_image', () => ({
-  AlbumCoverImage: ({ album: a }: { album: Album }) => <span>cover of {a.id}</span>,
+  AlbumCoverImage: ({ album: a, onShown }: { album: Album; onShown?: () => void }) => {
+    if (onShown) shownCallbacks.set(a.id, onShown);
+    return <span data-cover={a.id}>cover of {a.id}</span>;
+  },
 }));
 
 /**
@@ -32,6 +38,7 @@ class HeldWindow implements ScrollWindowWatcher {
 
 afterEach(() => {
   cleanup();
+  shownCallbacks.clear();
   setScrollWindowWatcher(null);
 });
 
@@ -40,7 +47,10 @@ const ALBUMS = Array.from({ length: 200 }, (_, i) => album(`A${i + 1}`, `Album $
 function showGrid() {
   const win = new HeldWindow();
   setScrollWindowWatcher(win);
-  render(<AppHarness home={() => <AlbumGrid albums={ALBUMS} />} />);
+  // Every cover at once: these cases are about which tiles are built.
+  const stage = new CoverStage();
+  stage.release();
+  render(<AppHarness home={() => <AlbumGrid albums={ALBUMS} coverStage={stage} />} />);
   return win;
 }
 
@@ -70,5 +80,54 @@ describe('AlbumGrid and the keyboard focus', () => {
     expect(document.activeElement).toBe(tileOf(3));
     // The rows in view are built as well (a row is a 177 px tile and a 12 px gap).
     expect(tileOf(2 * Math.floor(10_000 / 189) + 1)).not.toBeNull();
+  });
+});
+
+describe('AlbumGrid on its first draw', () => {
+  function coversShown(): string[] {
+    return [...document.querySelectorAll('[data-cover]')].map((e) => e.getAttribute('data-cover')!);
+  }
+  function showStaged(stage: CoverStage) {
+    const win = new HeldWindow();
+    setScrollWindowWatcher(win);
+    render(<AppHarness home={() => <AlbumGrid albums={ALBUMS} coverStage={stage} />} />);
+    return win;
+  }
+  const TOP_ROW = ['A1', 'A2'];
+
+  it('asks for the top row first and the rest once one of those is drawn', async () => {
+    showStaged(new CoverStage());
+    expect(coversShown()).toEqual(TOP_ROW);
+    act(() => shownCallbacks.get('A2')!());
+    // Not yet: the rest wait for the frame that shows it.
+    expect(coversShown()).toEqual(TOP_ROW);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(coversShown().length).toBeGreaterThan(10);
+  });
+
+  it.each([
+    [
+      'the top row never loads',
+      (_win: HeldWindow) => act(() => vi.advanceTimersByTime(LEAD_COVERS_WAIT_MS)),
+    ],
+    ['the listener scrolls first', (win: HeldWindow) => win.scrollTo(400)],
+  ])('asks for every cover in view when %s', (_case, then) => {
+    vi.useFakeTimers();
+    try {
+      const win = showStaged(new CoverStage());
+      expect(coversShown()).toEqual(TOP_ROW);
+      then(win);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(coversShown().length).toBeGreaterThan(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws every cover at once after the page has drawn the grid once', () => {
+    const stage = new CoverStage();
+    stage.release();
+    showStaged(stage);
+    expect(coversShown().length).toBeGreaterThan(10);
   });
 });

@@ -7,6 +7,7 @@ import { useNavigator } from '../../platform/navigator';
 import { useScrollWindow } from '../../platform/theme/scroll_window';
 import { activeAccentColor } from '../../platform/theme/theme';
 import OfflinePinIcon from '@mui/icons-material/OfflinePin';
+import { firstGridCovers, type CoverStage } from './cover_stage';
 import './album_grid.css';
 
 const COLUMNS = 2;
@@ -29,10 +30,13 @@ const COVER_AFTER_MS = 150;
 export function AlbumGrid({
   albums,
   offlineMarks = null,
+  coverStage = firstGridCovers,
 }: {
   albums: readonly Album[];
   /** Offline, the albums with downloaded songs: they are marked and the rest dimmed. */
   offlineMarks?: ReadonlySet<string> | null;
+  /** Holds all but the top row's covers back on the page's first draw. */
+  coverStage?: CoverStage;
 }) {
   const bottom = useBodyBottomMargin();
   const scroller = useRef<HTMLDivElement>(null);
@@ -40,6 +44,14 @@ export function AlbumGrid({
   // Once the grid has moved, tiles come and go as it scrolls; see COVER_AFTER_MS.
   const scrolled = useRef(false);
   if (win && win.top > 0) scrolled.current = true;
+  const [staged, setStaged] = useState(!coverStage.isOpen());
+  useEffect(() => coverStage.onOpen(() => setStaged(false)), [coverStage]);
+  const hasTiles = win !== null && albums.length > 0;
+  useEffect(() => {
+    if (!hasTiles) return;
+    if (scrolled.current) coverStage.release();
+    else coverStage.started();
+  });
   const rows = Math.ceil(albums.length / COLUMNS);
   const tile = win ? Math.max(0, (win.width - GAP * (COLUMNS + 1)) / COLUMNS) : 0;
   const pitch = tile + GAP;
@@ -66,8 +78,10 @@ export function AlbumGrid({
   const cells = [];
   for (const row of built) {
     for (let col = 0; col < COLUMNS; col++) {
-      const album = albums[row * COLUMNS + col];
+      const index = row * COLUMNS + col;
+      const album = albums[index];
       if (!album) break;
+      const lead = staged && index < COLUMNS;
       cells.push(
         <div
           key={album.id}
@@ -85,6 +99,8 @@ export function AlbumGrid({
           <AlbumGridItem
             album={album}
             coverAfterMs={scrolled.current ? COVER_AFTER_MS : 0}
+            coverHeld={staged && !lead}
+            onCoverShown={lead ? coverStage.leadShown : undefined}
             offline={offlineMarks === null ? null : offlineMarks.has(album.id)}
           />
         </div>,
@@ -121,11 +137,17 @@ export function AlbumGrid({
 export const AlbumGridItem = memo(function AlbumGridItem({
   album,
   coverAfterMs = 0,
+  coverHeld = false,
+  onCoverShown,
   offline = null,
 }: {
   album: Album;
   /** Draw the cover only once the tile has been shown this long (0: at once). */
   coverAfterMs?: number;
+  /** Draw no cover yet: the top row's go first. */
+  coverHeld?: boolean;
+  /** Told once the cover has loaded, or failed to. */
+  onCoverShown?: () => void;
   /** Offline: whether the album has downloaded songs (null while online). */
   offline?: boolean | null;
 }) {
@@ -163,7 +185,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({
       }}
       data-offline={offline === null ? undefined : offline ? 'downloaded' : 'dimmed'}
     >
-      {coverShown && <AlbumCoverImage album={album} />}
+      {coverShown && !coverHeld && <AlbumCoverImage album={album} onShown={onCoverShown} />}
       {offline === true && (
         <OfflinePinIcon
           data-testid="album-downloaded"
