@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/precompress';
+import { preloadFonts } from './tools/preload_fonts';
 
 // Fixed at build time: what the update check compares against the published version record.
 const buildNumber = Number(process.env.MIREVO_BUILD_NUMBER ?? '1');
@@ -40,6 +41,8 @@ export default defineConfig({
         ],
       },
     }),
+    // The regular Devanagari face draws the album titles on the first screen.
+    preloadFonts(/noto-sans-devanagari-devanagari-400-normal/),
     precompress(),
   ],
   define: {

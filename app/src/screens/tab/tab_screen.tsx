@@ -153,7 +153,7 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
       <Toolbar sx={{ gap: 0.5 }}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
           <img
-            src="/assets/images/mirevo_logo.png"
+            src="/assets/images/mirevo_logo.webp"
             alt="Mirevo"
             style={{ height: sh(4.5), width: 'auto', objectFit: 'contain', borderRadius: 5 }}
           />
