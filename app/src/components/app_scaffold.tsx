@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { Radio } from '../models/radio';
 import type { Song } from '../models/song';
@@ -6,6 +5,7 @@ import { sh } from '../platform/theme/screen';
 import { usePlayerSelection, type PlayerView } from './player_view';
 import { RadioBottomBar } from './radio_bottom_bar';
 import { SongBottomBar } from './song_bottom_bar';
+import './app_scaffold.css';
 
 export interface AppScaffoldProps {
   topBar?: ReactNode;
@@ -62,46 +62,17 @@ export function AppScaffold({ topBar, body, navigationBar }: AppScaffoldProps) {
   const [content, player] = usePlayerSelection(barContent);
   const bar = content === null ? 'none' : chooseMiniPlayerBar(player);
   const song = bar === 'song' ? (content as Song) : null;
+  const bodyClass = [
+    'scaffold-body',
+    topBar ? 'has-top-bar' : '',
+    navigationBar ? 'has-navigation-bar' : '',
+  ].join(' ');
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#fff',
-        overflow: 'hidden',
-      }}
-    >
+    <div className="scaffold">
       {topBar}
-      <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          pt: topBar ? 0 : 'env(safe-area-inset-top)',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-          pb: navigationBar ? 0 : 'env(safe-area-inset-bottom)',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <div className={bodyClass}>
         {body}
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            // Inside the safe area like the body: clear of the home indicator on pages without
-            // a navigation bar (the box is placed against the body's padding edge).
-            bottom: navigationBar ? 0 : 'env(safe-area-inset-bottom)',
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            '& > *': { pointerEvents: 'auto' },
-          }}
-        >
+        <div className="scaffold-mini-bar">
           {bar === 'radio' && content && (
             <RadioBottomBar
               height={songBottomBarHeight()}
@@ -116,9 +87,9 @@ export function AppScaffold({ topBar, body, navigationBar }: AppScaffoldProps) {
               song={song}
             />
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {navigationBar}
-    </Box>
+    </div>
   );
 }

@@ -1,18 +1,15 @@
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { SignInModalHost } from '../components/account/sign_in_modal';
 import { StatusDialogHost } from '../components/status_dialog';
 import { NavigatorHost, type RouteTable } from '../platform/navigator';
-import { APP_MAX_WIDTH, screenCssVariables } from '../platform/theme/screen';
 import { createAppTheme, getMaterialColor } from '../platform/theme/theme';
 import { ToastHost } from '../platform/toast';
 import { HoldersRoot, type HolderOverrides } from '../providers/holders';
 import { lazyPage } from './lazy_page';
 import { TabScreen } from './tab/tab_screen';
 import type { StackNavigator } from '../platform/navigator';
+import './app_shell.css';
 
 // Only the tabs are on the first screen: every other screen's code loads after it is drawn.
 const AlbumSongsScreen = lazyPage(() =>
@@ -63,29 +60,10 @@ export function MyApp({ holders, navigator }: MyAppProps = {}) {
   const [theme] = useState(createAppTheme);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          ':root': screenCssVariables,
-          'html, body, #root': { height: '100%', margin: 0 },
-          body: { backgroundColor: '#E9EBF1', overscrollBehavior: 'none' },
-        }}
-      />
       <HoldersRoot overrides={holders}>
-        <Box
-          sx={{
-            position: 'relative',
-            height: '100dvh',
-            width: '100%',
-            maxWidth: APP_MAX_WIDTH,
-            mx: 'auto',
-            overflow: 'hidden',
-            bgcolor: '#fff',
-            boxShadow: { sm: '0 0 24px rgba(0,0,0,0.12)' },
-          }}
-        >
+        <div className="app-frame">
           <NavigatorHost home={TabScreen} routes={routes} navigator={navigator} />
-        </Box>
+        </div>
         <ToastHost />
         <StatusDialogHost />
         <SignInModalHost />

@@ -1,9 +1,9 @@
 /**
  * Sizes given as shares of the screen. The app lays itself out in a phone-wide column (the whole
  * viewport on a phone, a centred column on a desktop), and these CSS lengths follow that column
- * and the viewport's height as the window changes, with no script involved.
+ * and the viewport's height as the window changes, with no script involved: the page's
+ * stylesheet (screens/app_shell.css) sets the two custom properties they read.
  */
-export const APP_MAX_WIDTH = 520;
 
 /** pct percent of the screen's height, as a CSS length. */
 export function sh(pct: number): string {
@@ -14,9 +14,3 @@ export function sh(pct: number): string {
 export function sw(pct: number): string {
   return `calc(var(--app-w, 100vw) * ${pct / 100})`;
 }
-
-/** The custom properties the helpers above read; set once on the document root. */
-export const screenCssVariables = {
-  '--app-w': `min(100vw, ${APP_MAX_WIDTH}px)`,
-  '--app-h': '100dvh',
-} as const;

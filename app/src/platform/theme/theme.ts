@@ -59,11 +59,6 @@ export function createAppTheme(): Theme {
         '"Roboto", "Noto Sans Devanagari", "Noto Sans", system-ui, -apple-system, sans-serif',
     },
     components: {
-      // Buttons and fields take the page's fonts (browsers give them their own), so Marathi
-      // titles on tiles and rows use the bundled Devanagari face.
-      MuiCssBaseline: {
-        styleOverrides: { 'button, input, textarea, select': { fontFamily: 'inherit' } },
-      },
       // Every control shows where the keyboard is.
       MuiButtonBase: {
         styleOverrides: {

@@ -1,9 +1,4 @@
-import AppBar from '@mui/material/AppBar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
+import ButtonBase from '@mui/material/ButtonBase';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PlaylistAddCircleIcon from '@mui/icons-material/PlaylistAddCircle';
@@ -16,12 +11,11 @@ import { UserInfoModal } from '../../components/account/user_info_modal';
 import { AppScaffold } from '../../components/app_scaffold';
 import { useCurrentUser } from '../../components/auth_state';
 import { useBackHandler, useNavigator } from '../../platform/navigator';
-import { sh } from '../../platform/theme/screen';
-import { inactiveLabelColor, primaryColor } from '../../platform/theme/theme';
 import { AlbumsScreen } from '../albums/albums_screen';
 import { lazyPage } from '../lazy_page';
 import { UpdateAppDialog } from './update_dialogs';
 import { runUpdateCheck, type UpdateDecision } from './update_check';
+import './tab_screen.css';
 
 // The albums are the first screen; the other tabs' code loads after it is drawn.
 const PlaylistsScreen = lazyPage(() =>
@@ -32,7 +26,7 @@ const OtherScreen = lazyPage(() => import('../other/other_screen').then((m) => m
 
 interface Tab {
   label: string;
-  icon: ComponentType<{ sx?: object }>;
+  icon: ComponentType<{ fontSize?: 'inherit' }>;
   page: ComponentType;
   hasAppBar: boolean;
 }
@@ -87,56 +81,48 @@ export function TabScreen() {
 
 function TabBar({ current, onSelect }: { current: number; onSelect: (i: number) => void }) {
   return (
-    <Box
-      sx={{
-        boxShadow: '0 0.5px 15px rgba(0,0,0,0.38)',
-        pb: 'env(safe-area-inset-bottom)',
-        bgcolor: '#fff',
-        zIndex: 1,
-      }}
-    >
-      <BottomNavigation
-        showLabels
-        value={current}
-        onChange={(_e, i: number) => onSelect(i)}
-        sx={{ bgcolor: '#fff', height: 'auto', minHeight: 56 }}
-      >
-        {TABS.map((t) => {
+    <div className="tab-bar">
+      <div className="tab-bar-row">
+        {TABS.map((t, i) => {
           const Icon = t.icon;
           return (
-            <BottomNavigationAction
+            <ButtonBase
               key={t.label}
-              label={t.label}
-              icon={<Icon sx={{ fontSize: sh(3.1), m: '6px' }} />}
-              sx={{
-                color: inactiveLabelColor,
-                '&.Mui-selected': { color: primaryColor },
-                // Readable on the shortest phones too.
-                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
-                  { fontSize: `max(12px, ${sh(1.4)})` },
-                py: 0.5,
-              }}
-            />
+              focusRipple
+              className={`tab-bar-action${i === current ? ' Mui-selected' : ''}`}
+              onClick={() => onSelect(i)}
+            >
+              <Icon fontSize="inherit" />
+              <span className="tab-bar-label">{t.label}</span>
+            </ButtonBase>
           );
         })}
-      </BottomNavigation>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 function AppBarAction({
   label,
   onClick,
+  className,
   children,
 }: {
   label: string;
   onClick?: () => void;
+  className?: string;
   children: ReactNode;
 }) {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: primaryColor }}>
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      centerRipple
+      focusRipple
+      className={className ? `app-bar-action ${className}` : 'app-bar-action'}
+    >
       {children}
-    </IconButton>
+    </ButtonBase>
   );
 }
 
@@ -145,32 +131,28 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
   const navigator = useNavigator();
   const [accountOpen, setAccountOpen] = useState(false);
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ bgcolor: '#fff', color: primaryColor, pt: 'env(safe-area-inset-top)' }}
-    >
-      <Toolbar sx={{ gap: 0.5 }}>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
-          <img
-            src="/assets/images/mirevo_logo.webp"
-            alt="Mirevo"
-            style={{ height: sh(4.5), width: 'auto', objectFit: 'contain', borderRadius: 5 }}
-          />
-        </Box>
+    <header className="albums-app-bar">
+      <div className="albums-app-bar-row">
+        <div className="albums-app-bar-logo">
+          <img src="/assets/images/mirevo_logo.webp" alt="Mirevo" />
+        </div>
         <AppBarAction label="Radio" onClick={() => navigator.pushNamed('/radio')}>
-          <RadioIcon sx={{ fontSize: 28 }} />
+          <RadioIcon fontSize="inherit" />
         </AppBarAction>
         <AppBarAction label="Notifications">
-          <NotificationsActiveIcon sx={{ fontSize: 28 }} />
+          <NotificationsActiveIcon fontSize="inherit" />
         </AppBarAction>
-        <AppBarAction label="Account" onClick={() => setAccountOpen(true)}>
+        <AppBarAction
+          label="Account"
+          onClick={() => setAccountOpen(true)}
+          className={signedIn ? 'signed-in' : undefined}
+        >
           <AccountCircleIcon
+            fontSize="inherit"
             data-testid={signedIn ? 'account-signed-in' : 'account-guest'}
-            sx={signedIn ? { fontSize: 32, borderRadius: '50%' } : { fontSize: 28 }}
           />
         </AppBarAction>
-      </Toolbar>
+      </div>
       <UserInfoModal
         open={accountOpen}
         onClose={() => setAccountOpen(false)}
@@ -179,6 +161,6 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
           navigator.pushNamed('downloads');
         }}
       />
-    </AppBar>
+    </header>
   );
 }
