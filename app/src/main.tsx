@@ -11,6 +11,8 @@ import { authService } from './platform/auth';
 import { CACHE_SIZE_UNLIMITED, documentStore } from './platform/documents';
 import { initializeDownloader } from './platform/downloader';
 import { registerServiceWorker } from './platform/sw_registration';
+import { preloadDeferredParts } from './platform/code_loading/deferred_part';
+import { whenIdle } from './platform/idle';
 import { MyApp } from './screens/my_app';
 import { StartupError } from './screens/startup_error';
 
@@ -61,6 +63,9 @@ async function main(root: Root): Promise<void> {
   // A failure here leaves the screen as it is: it is logged, not shown as a failed start.
   await registerServiceWorker().catch((e: unknown) => console.warn('Service worker:', e));
   mark('service-worker');
+  // The dialogs' and toasts' code, left out of the first screen's, from the worker's copy now:
+  // the first one then opens at once.
+  whenIdle(() => void preloadDeferredParts());
 }
 
 const root = createRoot(document.getElementById('root')!);

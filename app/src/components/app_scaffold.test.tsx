@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppScaffold, bodyBottomMargin, chooseMiniPlayerBar } from './app_scaffold';
 import { playPauseState } from './song_play_pause_button';
 import { AppHarness, FakePlayer, radio, song } from './testing/fixtures';
 import { primaryColor, unselectedColor } from '../platform/theme/theme';
+import { preloadDeferredParts } from '../platform/code_loading/deferred_part';
 
+// The bars' code loads apart from the scaffold's; here it is loaded once, before any test.
+beforeAll(preloadDeferredParts);
 afterEach(cleanup);
 
 describe('the mini-player bar', () => {

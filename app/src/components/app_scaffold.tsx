@@ -3,8 +3,7 @@ import type { Radio } from '../models/radio';
 import type { Song } from '../models/song';
 import { sh } from '../platform/theme/screen';
 import { usePlayerSelection, type PlayerView } from './player_view';
-import { RadioBottomBar } from './radio_bottom_bar';
-import { SongBottomBar } from './song_bottom_bar';
+import { deferredPart } from '../platform/code_loading/deferred_part';
 import './app_scaffold.css';
 
 export interface AppScaffoldProps {
@@ -12,6 +11,13 @@ export interface AppScaffoldProps {
   body: ReactNode;
   navigationBar?: ReactNode;
 }
+
+// A first visit plays nothing yet (and a reload empties the queue): the bars' code loads after
+// the first screen is drawn.
+const RadioBottomBar = deferredPart(() =>
+  import('./radio_bottom_bar').then((m) => m.RadioBottomBar),
+);
+const SongBottomBar = deferredPart(() => import('./song_bottom_bar').then((m) => m.SongBottomBar));
 
 export type MiniPlayerBar = 'radio' | 'song' | 'none';
 

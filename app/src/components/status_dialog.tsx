@@ -1,32 +1,9 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { deferredPart, useShownOnce } from '../platform/code_loading/deferred_part';
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
 import { useNotifier } from '../platform/notifier/use_notifier';
 
-export interface StatusDialogProps {
-  open: boolean;
-  message: string;
-  onClose: () => void;
-}
-
-/** An alert titled "Status" with the given message and a single "Ok". */
-export function StatusDialog({ open, message, onClose }: StatusDialogProps) {
-  return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="status-dialog-title">
-      <DialogTitle id="status-dialog-title">Status</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Ok</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// Shown only after a change the listener made: its code loads after the first screen is drawn.
+const StatusDialog = deferredPart(() => import('./status_dialog_view').then((m) => m.StatusDialog));
 
 class StatusDialogQueue extends ChangeNotifier {
   private queue: readonly { id: number; message: string }[] = [];
@@ -56,6 +33,7 @@ export function showStatusDialog(message: string): void {
 export function StatusDialogHost() {
   const queue = useNotifier(statusDialogs);
   const current = queue.current;
+  if (!useShownOnce(current !== null)) return null;
   return (
     <StatusDialog
       key={current?.id ?? 0}

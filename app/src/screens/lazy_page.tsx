@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, type ComponentType } from 'react';
+import { LoadingSpinner } from '../components/loading_spinner';
 
 /**
  * A screen whose code loads when it is first shown, not with the first screen; a spinner holds
@@ -12,9 +11,9 @@ export function lazyPage(load: () => Promise<ComponentType>): ComponentType {
     return (
       <Suspense
         fallback={
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress />
-          </Box>
+          <div className="page-loading">
+            <LoadingSpinner />
+          </div>
         }
       >
         <Page />

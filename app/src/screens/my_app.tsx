@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
-import { SignInModalHost } from '../components/account/sign_in_modal';
+import { SignInModalHost } from '../components/account/sign_in_prompts';
 import { StatusDialogHost } from '../components/status_dialog';
 import { NavigatorHost, type RouteTable } from '../platform/navigator';
 import { createAppTheme, getMaterialColor } from '../platform/theme/theme';

@@ -4,8 +4,6 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { roundedDialogPaper } from '../dialog_paper';
-import { ChangeNotifier } from '../../platform/notifier/change_notifier';
-import { useNotifier } from '../../platform/notifier/use_notifier';
 import { sh, sw } from '../../platform/theme/screen';
 import { primaryColor, unselectedColor } from '../../platform/theme/theme';
 import { isSignedIn } from '../auth_state';
@@ -89,41 +87,5 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
         </Box>
       </Box>
     </Dialog>
-  );
-}
-
-class SignInPrompts extends ChangeNotifier {
-  current: { id: number; promptText: string } | null = null;
-  private nextId = 1;
-  show(promptText: string): void {
-    this.current = { id: this.nextId++, promptText };
-    this.notifyListeners();
-  }
-  close(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = null;
-    this.notifyListeners();
-  }
-}
-
-const prompts = new SignInPrompts();
-
-/** Opens the sign-in prompt over the current screen, from code that has no dialog of its own. */
-export function showSignInModal(promptText: string): void {
-  prompts.show(promptText);
-}
-
-/** Renders the prompts of showSignInModal; placed once at the root. */
-export function SignInModalHost() {
-  const state = useNotifier(prompts);
-  const current = state.current;
-  if (!current) return null;
-  return (
-    <SignInModal
-      key={current.id}
-      promptText={current.promptText}
-      open
-      onClose={() => state.close(current.id)}
-    />
   );
 }

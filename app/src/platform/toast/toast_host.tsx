@@ -1,35 +1,17 @@
-import Snackbar from '@mui/material/Snackbar';
+import { deferredPart, useShownOnce } from '../code_loading/deferred_part';
 import { useNotifier } from '../notifier/use_notifier';
 import { ToastQueue, toaster } from './toast';
 
 const idle = new ToastQueue();
+
+// The first screen shows no toast: its code loads after that screen is drawn.
+const ToastSnackbar = deferredPart(() => import('./toast_snackbar').then((m) => m.ToastSnackbar));
 
 /** Shows the toasts of the application-wide queue; placed once at the root. */
 export function ToastHost() {
   const t = toaster();
   const queue = useNotifier(t instanceof ToastQueue ? t : idle);
   const toast = queue.current;
-  return (
-    <Snackbar
-      key={toast?.id ?? 0}
-      open={toast !== null}
-      message={toast?.message}
-      autoHideDuration={toast?.durationMs ?? null}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway' && toast) queue.dismiss(toast.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(12vh + env(safe-area-inset-bottom))' }}
-      slotProps={{
-        content: {
-          sx: {
-            whiteSpace: 'pre-line',
-            justifyContent: 'center',
-            textAlign: 'center',
-            borderRadius: 3,
-          },
-        },
-      }}
-    />
-  );
+  if (!useShownOnce(toast !== null)) return null;
+  return <ToastSnackbar toast={toast} onDone={(id) => queue.dismiss(id)} />;
 }

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { startTransition, useEffect, useState } from 'react';
+import { LoadingSpinner } from '../../components/loading_spinner';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { useAlbums } from '../../providers/holders';
 import { AlbumGrid } from './album_grid';
@@ -41,9 +40,9 @@ export function AlbumsScreen() {
   }, [stale, holder]);
   if (!done && holder.albums.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress color="primary" aria-label="Loading albums" />
-      </Box>
+      <div className="albums-loading">
+        <LoadingSpinner label="Loading albums" />
+      </div>
     );
   }
   return <AlbumGrid albums={holder.albums} offlineMarks={marks} />;

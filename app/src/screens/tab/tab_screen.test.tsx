@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppHarness, FakePlayer } from '../../components/testing/fixtures';
 import { setAuthService, type AuthService, type AuthUser } from '../../platform/auth';
 import { AlbumProvider } from '../../providers/album';
+import { preloadDeferredParts } from '../../platform/code_loading/deferred_part';
 import type { UpdateDecision } from './update_check';
 import { TabScreen } from './tab_screen';
 
@@ -43,13 +44,14 @@ class TokenEvents {
 }
 
 let auth: TokenEvents;
-// The other tabs' code loads when first shown; loaded here once, a busy test machine's module
+// The other tabs' and the dialogs' code loads when first shown; loaded here once, a busy test machine's module
 // transform does not count against the waits below.
 beforeAll(async () => {
   await Promise.all([
     import('../playlists/playlists_screen'),
     import('../search/search_screen'),
     import('../other/other_screen'),
+    preloadDeferredParts(),
   ]);
 });
 

@@ -7,13 +7,12 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
 import ThreePIcon from '@mui/icons-material/ThreeP';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { UserInfoModal } from '../../components/account/user_info_modal';
 import { AppScaffold } from '../../components/app_scaffold';
 import { useCurrentUser } from '../../components/auth_state';
+import { deferredPart, useShownOnce } from '../../platform/code_loading/deferred_part';
 import { useBackHandler, useNavigator } from '../../platform/navigator';
 import { AlbumsScreen } from '../albums/albums_screen';
 import { lazyPage } from '../lazy_page';
-import { UpdateAppDialog } from './update_dialogs';
 import { runUpdateCheck, type UpdateDecision } from './update_check';
 import './tab_screen.css';
 
@@ -23,6 +22,13 @@ const PlaylistsScreen = lazyPage(() =>
 );
 const SearchScreen = lazyPage(() => import('../search/search_screen').then((m) => m.SearchScreen));
 const OtherScreen = lazyPage(() => import('../other/other_screen').then((m) => m.OtherScreen));
+// Dialogs the first screen opens only when asked: their code loads after it is drawn.
+const UserInfoModal = deferredPart(() =>
+  import('../../components/account/user_info_modal').then((m) => m.UserInfoModal),
+);
+const UpdateAppDialog = deferredPart(() =>
+  import('./update_dialogs').then((m) => m.UpdateAppDialog),
+);
 
 interface Tab {
   label: string;
@@ -130,6 +136,7 @@ function AppBarAction({
 function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
   const navigator = useNavigator();
   const [accountOpen, setAccountOpen] = useState(false);
+  const accountShown = useShownOnce(accountOpen);
   return (
     <header className="albums-app-bar">
       <div className="albums-app-bar-row">
@@ -153,14 +160,16 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
           />
         </AppBarAction>
       </div>
-      <UserInfoModal
-        open={accountOpen}
-        onClose={() => setAccountOpen(false)}
-        onOpenDownloads={() => {
-          setAccountOpen(false);
-          navigator.pushNamed('downloads');
-        }}
-      />
+      {accountShown && (
+        <UserInfoModal
+          open={accountOpen}
+          onClose={() => setAccountOpen(false)}
+          onOpenDownloads={() => {
+            setAccountOpen(false);
+            navigator.pushNamed('downloads');
+          }}
+        />
+      )}
     </header>
   );
 }

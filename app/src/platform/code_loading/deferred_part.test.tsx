@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferredPart, preloadDeferredParts, useShownOnce } from './deferred_part';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Label({ text }: { text: string }) {
+  return <p>{text}</p>;
+}
+
+describe('deferredPart', () => {
+  it('draws nothing until its code is in, then the part with its props', async () => {
+    let arrive!: (c: typeof Label) => void;
+    const Part = deferredPart(() => new Promise<typeof Label>((resolve) => (arrive = resolve)));
+    render(<Part text="hello" />);
+    expect(screen.queryByText('hello')).toBeNull();
+    await act(async () => arrive(Label));
+    expect(screen.getByText('hello')).toBeTruthy();
+  });
+
+  it('leaves a part out when its code fails to load, and asks again when it is next drawn', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const load = vi
+      .fn<() => Promise<typeof Label>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(Label);
+    const Part = deferredPart(load);
+    const { unmount } = render(<Part text="again" />);
+    await act(async () => {});
+    expect(screen.queryByText('again')).toBeNull();
+    expect(warn).toHaveBeenCalled();
+    unmount();
+    render(<Part text="again" />);
+    expect(await screen.findByText('again')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('once preloaded, draws the part at its first draw', async () => {
+    const load = vi.fn(async () => Label);
+    const Part = deferredPart(load);
+    await preloadDeferredParts();
+    render(<Part text="at once" />);
+    expect(screen.getByText('at once')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useShownOnce', () => {
+  function Probe({ shown }: { shown: boolean }) {
+    return <p>{useShownOnce(shown) ? 'mounted' : 'not yet'}</p>;
+  }
+
+  it('stays true once shown, so a closing dialog stays mounted', () => {
+    const { rerender } = render(<Probe shown={false} />);
+    expect(screen.getByText('not yet')).toBeTruthy();
+    rerender(<Probe shown />);
+    rerender(<Probe shown={false} />);
+    expect(screen.getByText('mounted')).toBeTruthy();
+  });
+});
