@@ -118,8 +118,8 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
     await cluster?.close();
   });
 
-  // First, soon after the station goes on air: a Chromium listener that joins the Icecast mount
-  // some tens of seconds later was seen not to start (its Play stays disabled); not yet found why.
+  // A listener joining the mount some time after the station went on air hears what Icecast
+  // kept of the source's stream, so this shows that stream is audio alone.
   it('plays the radio from Icecast with the title on air', async () => {
     const listener = await phone();
     try {

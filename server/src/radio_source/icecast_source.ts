@@ -1,4 +1,4 @@
-import http from 'node:http';
+import net from 'node:net';
 import type { Broadcast, Listener } from '../radio/broadcast.js';
 
 export interface IcecastTarget {
@@ -19,6 +19,30 @@ function basic(password: string): string {
   return `Basic ${Buffer.from(`source:${password}`).toString('base64')}`;
 }
 
+/** The most of Icecast's answer to a source that is read before giving up on it. */
+const MAX_HEAD_BYTES = 16 * 1024;
+
+/** Whether `value` may go on the wire as a header's value: no line breaks or other controls. */
+function isHeaderValue(value: string): boolean {
+  return !/[^\t\x20-\x7e\x80-\xff]/.test(value);
+}
+
+/**
+ * The source's HTTP PUT, as libshout and ezstream send it: no length and no transfer coding, the
+ * body being the audio itself until the connection closes.
+ */
+function sourceRequestHead(url: URL, target: IcecastTarget): string {
+  const lines = [
+    `PUT ${url.pathname}${url.search} HTTP/1.1`,
+    `Host: ${url.host}`,
+    `Authorization: ${basic(target.password)}`,
+    'Content-Type: audio/mpeg',
+    'Ice-Public: 0',
+  ];
+  if (target.stationName) lines.push(`Ice-Name: ${target.stationName}`);
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
 /**
  * Feeds the station's one broadcast into an Icecast mount: the broadcast's pacing and playlist,
  * sent as a single source over HTTP PUT, and each new title given to Icecast, which tells every
@@ -28,7 +52,7 @@ function basic(password: string): string {
 export class IcecastSource {
   private readonly retryMs: number;
   private readonly log: (message: string) => void;
-  private request: http.ClientRequest | null = null;
+  private socket: net.Socket | null = null;
   private listener: Listener | null = null;
   private retry: NodeJS.Timeout | null = null;
   private stopTitles: (() => void) | null = null;
@@ -40,6 +64,8 @@ export class IcecastSource {
     private readonly target: IcecastTarget,
     options: IcecastSourceOptions = {},
   ) {
+    if (target.stationName !== undefined && !isHeaderValue(target.stationName))
+      throw new Error('The station name holds a character a header cannot');
     this.retryMs = options.retryMs ?? 1000;
     this.log = options.log ?? (() => {});
   }
@@ -62,39 +88,46 @@ export class IcecastSource {
   private connect(): void {
     if (this.closed) return;
     const url = new URL(this.target.mountUrl);
-    const request = http.request(url, {
-      method: 'PUT',
-      headers: {
-        Authorization: basic(this.target.password),
-        'Content-Type': 'audio/mpeg',
-        'Ice-Public': '0',
-        ...(this.target.stationName ? { 'Ice-Name': this.target.stationName } : {}),
-      },
-    });
-    this.request = request;
-    request.flushHeaders();
-    request.on('response', (res) => {
-      res.resume();
-      const status = res.statusCode ?? 0;
-      if (status >= 200 && status < 300) {
-        res.on('end', () => this.lost());
+    const socket = net.connect({ host: url.hostname, port: Number(url.port) || 80 });
+    this.socket = socket;
+    socket.setNoDelay(true);
+    // Written by hand rather than through Node's HTTP client: a request body of no stated
+    // length goes out chunked there, and Icecast takes a source's body as it comes, so every
+    // chunk's size line would reach the listeners inside the audio.
+    socket.write(sourceRequestHead(url, this.target));
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > MAX_HEAD_BYTES) this.refused(socket, 'an answer too long');
         return;
       }
-      // A refusal: a wrong password, or the mount already has a source.
-      this.log(`Icecast refused the source stream (${status})`);
-      this.lost();
-    });
-    request.on('error', (e) => {
+      socket.off('data', onData);
+      // Icecast says nothing more on a source's connection; whatever comes is let go.
+      socket.resume();
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString('latin1'));
+      const code = status ? Number(status[1]) : 0;
+      if (code >= 200 && code < 300) this.accepted(socket);
+      else this.refused(socket, code ? String(code) : 'an answer that is not HTTP');
+    };
+    socket.on('data', onData);
+    socket.on('error', (e) => {
       this.log(`Icecast source connection failed: ${e.message}`);
-      this.lost();
+      this.lost(socket);
     });
-    request.on('close', () => this.lost());
+    socket.on('close', () => this.lost(socket));
+  }
+
+  /** Icecast took the source: the broadcast goes to it from the moment it is at. */
+  private accepted(socket: net.Socket): void {
+    if (this.socket !== socket) return;
     const listener: Listener = {
       send: (audio) => {
-        if (this.request === request) request.write(audio);
+        if (this.socket === socket) socket.write(audio);
       },
-      buffered: () => request.socket?.writableLength ?? 0,
-      drop: () => this.lost(),
+      buffered: () => socket.writableLength,
+      drop: () => this.lost(socket),
     };
     this.listener = listener;
     this.broadcast.add(listener);
@@ -102,16 +135,23 @@ export class IcecastSource {
     if (this.lastTitle) void this.sendTitle(this.lastTitle);
   }
 
+  /** A refusal: a wrong password, or the mount already has a source. */
+  private refused(socket: net.Socket, why: string): void {
+    this.log(`Icecast refused the source stream (${why})`);
+    this.lost(socket);
+  }
+
   private disconnect(): void {
     if (this.listener) this.broadcast.remove(this.listener);
     this.listener = null;
-    const request = this.request;
-    this.request = null;
-    request?.destroy();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.destroy();
   }
 
-  private lost(): void {
-    if (!this.request && !this.listener) return;
+  /** The connection `socket` is over; a connection that has been replaced already is not. */
+  private lost(socket: net.Socket): void {
+    if (this.socket !== socket) return;
     this.disconnect();
     if (this.closed || this.retry) return;
     this.retry = setTimeout(() => {
