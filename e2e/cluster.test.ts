@@ -10,6 +10,7 @@ import { missingPackages, startCluster, type Cluster } from '../server/src/clust
 import { openStore } from '../server/src/storage/open';
 import { importCatalogue } from '../server/src/catalogue/import';
 import { mediaDir } from '../server/src/catalogue/paths';
+import { parseFrameHeader } from '../server/src/radio/mp3';
 
 const missing = missingPackages();
 if (missing.length)
@@ -58,6 +59,47 @@ async function throughNginxAt(url: string): Promise<void> {
       { timeout: 20_000 },
     )
     .toBe(200);
+}
+
+/** The first `bytes` a listener of the radio gets through nginx. */
+function radioBytes(url: string, bytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const req = https.get(`${url}/radio/stream`, { rejectUnauthorized: false }, (res) => {
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        received += chunk.length;
+        if (received < bytes) return;
+        req.destroy();
+        resolve(Buffer.concat(chunks));
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', (e) => {
+      if (received < bytes) reject(e);
+    });
+  });
+}
+
+/** How many MP3 frames follow each other unbroken in `audio` from its first frame on. */
+function unbrokenFrames(audio: Buffer): { frames: number; brokenAt: number | null } {
+  let offset = 0;
+  // A burst may begin inside a frame: the first one starts where two headers follow each other.
+  while (offset < audio.length) {
+    const header = parseFrameHeader(audio, offset);
+    if (header && parseFrameHeader(audio, offset + header.size)) break;
+    offset++;
+  }
+  let frames = 0;
+  // The last frame may be cut off, down to less than its header.
+  while (offset + 4 <= audio.length) {
+    const header = parseFrameHeader(audio, offset);
+    if (!header) return { frames, brokenAt: offset };
+    offset += header.size;
+    frames++;
+  }
+  return { frames, brokenAt: null };
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
@@ -118,8 +160,8 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
     await cluster?.close();
   });
 
-  // A listener joining the mount some time after the station went on air hears what Icecast
-  // kept of the source's stream, so this shows that stream is audio alone.
+  // A listener joins the mount some seconds after the station went on air: its burst is what
+  // Icecast kept of the source's stream, which must be audio alone for Chromium to start.
   it('plays the radio from Icecast with the title on air', async () => {
     const listener = await phone();
     try {
@@ -139,6 +181,10 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
         .poll(async () => (await fetch(`${cluster.icecastUrl}/status-json.xsl`)).text())
         .toContain('"listeners":1');
       await screenshot(radioPage, 'cluster-radio');
+      // What every listener gets is the station's frames alone, one after another.
+      const heard = unbrokenFrames(await radioBytes(cluster.url, 96 * 1024));
+      expect(heard.brokenAt).toBeNull();
+      expect(heard.frames).toBeGreaterThan(100);
     } finally {
       await listener.close();
     }
