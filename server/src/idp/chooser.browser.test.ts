@@ -16,14 +16,22 @@ const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find(
 interface Received {
   origin: string;
   data: Record<string, string>;
+  /** Whether the chooser looked closed to the opener when its answer arrived. */
+  closedFirst?: boolean;
+}
+
+interface PopupWindow {
+  readonly closed: boolean;
+  close(): void;
 }
 
 /** What the tests use of the opener page's window (this package has no DOM types). */
 interface OpenerWindow {
   received: Received[];
+  popup: PopupWindow | null;
   location: { origin: string };
   addEventListener(type: 'message', listener: (e: Received) => void): void;
-  open(url: string, target: string, features: string): unknown;
+  open(url: string, target: string, features: string): PopupWindow | null;
 }
 
 /** The chooser as the app uses it: a popup of a page of our origin, answered by postMessage. */
@@ -47,16 +55,22 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
     await t?.close();
   });
 
-  async function openChooser(): Promise<{ opener: Page; popup: Page; closed: Promise<unknown> }> {
+  async function openChooser(
+    openerCloses = true,
+  ): Promise<{ opener: Page; popup: Page; closed: Promise<unknown> }> {
     const context = await browser.newContext();
     contexts.push(context);
     const opener = await context.newPage();
     await opener.goto(`${url}/healthz`);
-    await opener.evaluate(() => {
+    await opener.evaluate((closes) => {
       const w = globalThis as unknown as OpenerWindow;
       w.received = [];
-      w.addEventListener('message', (e) => w.received.push({ origin: e.origin, data: e.data }));
-    });
+      // As the app does: the answer is taken, then the chooser closed.
+      w.addEventListener('message', (e) => {
+        w.received.push({ origin: e.origin, data: e.data, closedFirst: w.popup?.closed });
+        if (closes) w.popup?.close();
+      });
+    }, openerCloses);
     const [popup] = await Promise.all([
       opener.waitForEvent('popup'),
       opener.evaluate(() => {
@@ -67,14 +81,14 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
           state: 'st-7',
           origin: w.location.origin,
         });
-        w.open(`/idp/authorize?${q}`, 'idp', 'popup,width=420,height=640');
+        w.popup = w.open(`/idp/authorize?${q}`, 'idp', 'popup,width=420,height=640');
       }),
     ]);
     popup.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) cspErrors.push(m.text());
     });
     // Listening from the start: a cancellation closes the popup within the click.
-    const closed = popup.waitForEvent('close', { timeout: 10_000 });
+    const closed = popup.waitForEvent('close', { timeout: 20_000 });
     await popup.waitForLoadState();
     return { opener, popup, closed };
   }
@@ -99,6 +113,9 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
     await clickClosing(popup, popup.getByRole('button', { name: /Sai Deshpande/ }));
     const received = await answer(opener, closed);
     expect(received).toHaveLength(1);
+    // An opener that finds its chooser closed takes that as a cancellation: the chooser must
+    // not look closed before its answer is in.
+    expect(received[0].closedFirst).toBe(false);
     expect(received[0].origin).toBe(url);
     expect(received[0].data).toMatchObject({ source: 'mirevo-idp', state: 'st-7' });
     const payload = JSON.parse(atob(received[0].data.idToken.split('.')[1]));
@@ -125,11 +142,21 @@ describe.skipIf(!executablePath)('the account chooser in a browser', () => {
     });
   });
 
+  it('closes itself after answering an opener that leaves it open', async () => {
+    const { opener, popup, closed } = await openChooser(false);
+    await clickClosing(popup, popup.getByRole('button', { name: /Sai Deshpande/ }));
+    expect(await answer(opener, closed)).toHaveLength(1);
+  });
+
   it('answers Cancel with a cancellation', async () => {
     const { opener, popup, closed } = await openChooser();
     await clickClosing(popup, popup.getByTestId('idp-cancel'));
     expect(await answer(opener, closed)).toEqual([
-      { origin: url, data: { source: 'mirevo-idp', state: 'st-7', error: 'cancelled' } },
+      {
+        origin: url,
+        data: { source: 'mirevo-idp', state: 'st-7', error: 'cancelled' },
+        closedFirst: false,
+      },
     ]);
   });
 });

@@ -11,17 +11,28 @@
   const form = document.getElementById('another');
   const buttons = () => Array.from(document.querySelectorAll('button'));
 
-  function finish(message) {
-    const opener = window.opener;
-    if (opener && !opener.closed) {
-      opener.postMessage(
-        Object.assign({ source: 'mirevo-idp', state: state || '' }, message),
-        origin,
-      );
-    }
+  // How long an answered chooser waits for its opener to close it before closing itself.
+  const OPENER_CLOSE_WAIT_MS = 5000;
+
+  function closeNow() {
     window.close();
     // Still open (not opened as a popup): say so instead of leaving a live chooser.
     error.textContent = 'You can close this window.';
+  }
+
+  function finish(message) {
+    const opener = window.opener;
+    if (!opener || opener.closed) return closeNow();
+    opener.postMessage(
+      Object.assign({ source: 'mirevo-idp', state: state || '' }, message),
+      origin,
+    );
+    // The opener closes us once it has the answer. Closing here at once would let it see us
+    // closed before the answer is delivered (the two reach it by different ways), and a chooser
+    // closed without an answer is a cancellation there. An opener that never does (it went
+    // elsewhere) leaves us to close ourselves a little later.
+    busy(true);
+    window.setTimeout(closeNow, OPENER_CLOSE_WAIT_MS);
   }
 
   // The key that ties an account typed here to this browser: whoever types the same address
