@@ -1,9 +1,7 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { useState } from 'react';
 import { SignInModalHost } from '../components/account/sign_in_prompts';
 import { StatusDialogHost } from '../components/status_dialog';
 import { NavigatorHost, type RouteTable } from '../platform/navigator';
-import { createAppTheme, getMaterialColor } from '../platform/theme/theme';
+import { getMaterialColor } from '../platform/theme/theme';
 import { ToastHost } from '../platform/toast';
 import { HoldersRoot, type HolderOverrides } from '../providers/holders';
 import { lazyPage } from './lazy_page';
@@ -55,11 +53,13 @@ export interface MyAppProps {
   navigator?: StackNavigator;
 }
 
-/** The application root: theme, the five state holders, the screen stack and the root hosts. */
+/**
+ * The application root: the five state holders, the screen stack and the root hosts. The theme
+ * comes with the code of the parts drawn with Material components (see lazyPage, deferredPart).
+ */
 export function MyApp({ holders, navigator }: MyAppProps = {}) {
-  const [theme] = useState(createAppTheme);
   return (
-    <ThemeProvider theme={theme}>
+    <>
       <HoldersRoot overrides={holders}>
         <div className="app-frame">
           <NavigatorHost home={TabScreen} routes={routes} navigator={navigator} />
@@ -68,7 +68,7 @@ export function MyApp({ holders, navigator }: MyAppProps = {}) {
         <StatusDialogHost />
         <SignInModalHost />
       </HoldersRoot>
-    </ThemeProvider>
+    </>
   );
 }
 

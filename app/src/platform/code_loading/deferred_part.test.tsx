@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTheme } from '@mui/material/styles';
+import { primaryColor } from '../theme/theme';
 import { deferredPart, preloadDeferredParts, useShownOnce } from './deferred_part';
 
 afterEach(() => {
@@ -19,7 +21,7 @@ describe('deferredPart', () => {
     render(<Part text="hello" />);
     expect(screen.queryByText('hello')).toBeNull();
     await act(async () => arrive(Label));
-    expect(screen.getByText('hello')).toBeTruthy();
+    expect(await screen.findByText('hello')).toBeTruthy();
   });
 
   it('leaves a part out when its code fails to load, and asks again when it is next drawn', async () => {
@@ -37,6 +39,15 @@ describe('deferredPart', () => {
     render(<Part text="again" />);
     expect(await screen.findByText('again')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("draws the part with the app's theme, which the first screen goes without", async () => {
+    function Brand() {
+      return <p>{useTheme().palette.primary.main}</p>;
+    }
+    const Part = deferredPart(async () => Brand);
+    render(<Part />);
+    expect(await screen.findByText(primaryColor)).toBeTruthy();
   });
 
   it('once preloaded, draws the part at its first draw', async () => {

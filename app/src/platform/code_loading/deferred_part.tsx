@@ -4,7 +4,8 @@ const loaders: (() => Promise<unknown>)[] = [];
 
 /**
  * A part the first screen does not show (a dialog, a toast), whose code comes in a chunk of its
- * own: loaded when it is first drawn, or earlier by preloadDeferredParts. Nothing stands in for
+ * own, drawn with the app's theme: loaded when it is first drawn, or earlier by
+ * preloadDeferredParts. Nothing stands in for
  * it while it loads, which is brief: the service worker keeps a copy of every chunk. A chunk
  * that fails to load leaves the part out (logged) and is asked for again the next time the part
  * is drawn, rather than failing the screen around it.
@@ -15,8 +16,15 @@ export function deferredPart<P extends object>(
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = () =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
+    (loading ??= Promise.all([load(), import('../theme/app_theme')]).then(
+      ([Component, { AppThemeProvider }]) =>
+        (loaded = function Themed(props: P) {
+          return (
+            <AppThemeProvider>
+              <Component {...props} />
+            </AppThemeProvider>
+          );
+        }),
       (error: unknown) => {
         loading = null;
         throw error;

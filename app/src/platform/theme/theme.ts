@@ -1,5 +1,3 @@
-import { createTheme, type Theme } from '@mui/material/styles';
-
 /** The brand's opaque dark blue: titles, active icons, the selected tab, progress indicators. */
 export const primaryColor = '#1E3054';
 /** Secondary icons and the mini-player bar. */
@@ -36,50 +34,4 @@ const swatch: MaterialSwatch = Object.freeze({
 /** The primary swatch: every shade is the brand colour, so derived colours never drift from it. */
 export function getMaterialColor(): MaterialSwatch {
   return swatch;
-}
-
-/** The application's theme: the brand colours and transparent sheet backgrounds. */
-export function createAppTheme(): Theme {
-  const shades = getMaterialColor();
-  return createTheme({
-    palette: {
-      mode: 'light',
-      primary: {
-        main: shades[500],
-        light: lightPrimaryColor,
-        dark: shades[900],
-        contrastText: '#fff',
-      },
-      secondary: { main: lightPrimaryColor },
-      action: { disabled: unselectedColor },
-      background: { default: '#FFFFFF', paper: '#FFFFFF' },
-    },
-    typography: {
-      fontFamily:
-        '"Roboto", "Noto Sans Devanagari", "Noto Sans", system-ui, -apple-system, sans-serif',
-    },
-    components: {
-      // Every control shows where the keyboard is.
-      MuiButtonBase: {
-        styleOverrides: {
-          root: {
-            '&.Mui-focusVisible': {
-              outline: `3px solid ${focusRingColor}`,
-              outlineOffset: 2,
-              boxShadow: '0 0 0 2px #fff',
-            },
-          },
-        },
-      },
-      // A finger's width, whatever size the icon inside.
-      MuiIconButton: {
-        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
-      },
-      MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-      // Bottom sheets draw their own background.
-      MuiDrawer: {
-        styleOverrides: { paper: { backgroundColor: 'transparent', boxShadow: 'none' } },
-      },
-    },
-  });
 }

@@ -1,13 +1,15 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import PlaylistAddCircleIcon from '@mui/icons-material/PlaylistAddCircle';
-import RadioIcon from '@mui/icons-material/Radio';
-import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import SearchIcon from '@mui/icons-material/Search';
-import ThreePIcon from '@mui/icons-material/ThreeP';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppScaffold } from '../../components/app_scaffold';
+import {
+  AccountCircleIcon,
+  NotificationsActiveIcon,
+  PlaylistAddCircleIcon,
+  RadioIcon,
+  RecordVoiceOverIcon,
+  SearchIcon,
+  ThreePIcon,
+  type ShellIconProps,
+} from '../../components/shell_icons';
 import { useCurrentUser } from '../../components/auth_state';
 import { deferredPart, useShownOnce } from '../../platform/code_loading/deferred_part';
 import { useBackHandler, useNavigator } from '../../platform/navigator';
@@ -32,7 +34,7 @@ const UpdateAppDialog = deferredPart(() =>
 
 interface Tab {
   label: string;
-  icon: ComponentType<{ fontSize?: 'inherit' }>;
+  icon: ComponentType<ShellIconProps>;
   page: ComponentType;
   hasAppBar: boolean;
 }
@@ -92,15 +94,15 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (i: number) 
         {TABS.map((t, i) => {
           const Icon = t.icon;
           return (
-            <ButtonBase
+            <button
               key={t.label}
-              focusRipple
-              className={`tab-bar-action${i === current ? ' Mui-selected' : ''}`}
+              type="button"
+              className={`tab-bar-action${i === current ? ' selected' : ''}`}
               onClick={() => onSelect(i)}
             >
-              <Icon fontSize="inherit" />
+              <Icon />
               <span className="tab-bar-label">{t.label}</span>
-            </ButtonBase>
+            </button>
           );
         })}
       </div>
@@ -120,15 +122,14 @@ function AppBarAction({
   children: ReactNode;
 }) {
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-label={label}
       onClick={onClick}
-      centerRipple
-      focusRipple
       className={className ? `app-bar-action ${className}` : 'app-bar-action'}
     >
       {children}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -144,20 +145,17 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
           <img src="/assets/images/mirevo_logo.webp" alt="Mirevo" />
         </div>
         <AppBarAction label="Radio" onClick={() => navigator.pushNamed('/radio')}>
-          <RadioIcon fontSize="inherit" />
+          <RadioIcon />
         </AppBarAction>
         <AppBarAction label="Notifications">
-          <NotificationsActiveIcon fontSize="inherit" />
+          <NotificationsActiveIcon />
         </AppBarAction>
         <AppBarAction
           label="Account"
           onClick={() => setAccountOpen(true)}
           className={signedIn ? 'signed-in' : undefined}
         >
-          <AccountCircleIcon
-            fontSize="inherit"
-            data-testid={signedIn ? 'account-signed-in' : 'account-guest'}
-          />
+          <AccountCircleIcon data-testid={signedIn ? 'account-signed-in' : 'account-guest'} />
         </AppBarAction>
       </div>
       {accountShown && (
