@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
+import { takeMediaConnections } from './media_lane.js';
 import { signSongUrl } from './signing.js';
 
 let t: TestApp;
@@ -39,8 +41,11 @@ class Connection {
   private waiting: (() => void) | null = null;
   ended = false;
 
-  constructor() {
-    this.socket = net.connect(port, '127.0.0.1');
+  /** Answers read so far. */
+  answers = 0;
+
+  constructor(to = port) {
+    this.socket = net.connect(to, '127.0.0.1');
     this.socket.on('data', (chunk: Buffer) => {
       this.data = Buffer.concat([this.data, chunk]);
       this.waiting?.();
@@ -72,12 +77,18 @@ class Connection {
         if (this.data.length >= end + 4 + length) {
           const body = this.data.subarray(end + 4, end + 4 + length);
           this.data = this.data.subarray(end + 4 + length);
+          this.answers++;
           return { status, headers, body };
         }
       }
       if (this.ended) throw new Error(`the connection closed (${this.data.length} bytes left)`);
       await new Promise<void>((resolve) => (this.waiting = resolve));
     }
+  }
+
+  /** How often `text` occurs in what has arrived and not been read as an answer yet. */
+  unread(text: string): number {
+    return this.data.toString('latin1').split(text).length - 1;
   }
 
   /** Resolves once the server has closed the connection. */
@@ -216,4 +227,49 @@ describe('closing the server', () => {
     await own.close();
     await closed;
   });
+});
+
+describe('connections sharing the lane', () => {
+  let server: http.Server;
+  let lanePort = 0;
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => res.writeHead(404).end());
+    takeMediaConnections(server, () => (_head, answer) => {
+      // An answer that costs the server some work, as a whole song copied out does.
+      const until = performance.now() + 0.3;
+      while (performance.now() < until);
+      answer.send(200, ['Content-Length', 2], Buffer.from('ok'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    lanePort = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it.each([
+    ['a connection that opens meanwhile', false],
+    ['a connection answered before', true],
+  ])(
+    'answers %s while another works through a long pipeline, not after it',
+    async (_label, answeredBefore) => {
+      const PIPELINED = 200;
+      const busy = new Connection(lanePort);
+      let other = answeredBefore ? new Connection(lanePort) : null;
+      try {
+        if (other) await other.send(get('/song')).answer();
+        busy.send(get('/song').repeat(PIPELINED));
+        await busy.answer();
+        other ??= new Connection(lanePort);
+        await other.send(get('/song')).answer();
+        // Answers that have reached the busy connection by then, read or not.
+        expect(busy.answers + busy.unread('HTTP/1.1 ')).toBeLessThan(PIPELINED);
+        while (busy.answers < PIPELINED) await busy.answer();
+      } finally {
+        busy.destroy();
+        other?.destroy();
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Answer } from './answer.js';
 import { readRequestHead, type RequestHead } from './request_head.js';
 import { SocketAnswer, type AnswerTarget } from './socket_answer.js';
+import { TurnQueue, type Turn } from './turns.js';
 
 /** Answers a request head this lane takes; may finish later, but always answers. */
 export type LaneHandler = (head: RequestHead, answer: Answer) => void | Promise<void>;
@@ -14,6 +15,8 @@ export interface MediaLane {
 
 /** Buffered answers past which reading a connection waits for the client to catch up. */
 const MAX_BUFFERED_ANSWERS = 1024 * 1024;
+/** Requests read ahead of their answers past which reading a connection waits for them. */
+const MAX_UNREAD_REQUESTS = 64 * 1024;
 
 type ConnectionListener = (socket: Socket) => void;
 
@@ -27,6 +30,9 @@ type ConnectionListener = (socket: Socket) => void;
  * else, the connection and all its unread bytes go to Node's HTTP server, which serves that and
  * everything after it as it would have from the start. Keep-alive, Connection: close, HTTP/1.0,
  * pipelining and the server's idle and request timeouts behave as Node's do.
+ *
+ * Connections take turns: each answers one request, then waits behind the others with requests
+ * ready, and the answering stops for I/O every millisecond or so (see `TurnQueue`).
  */
 export function takeMediaConnections(
   server: Server,
@@ -35,6 +41,7 @@ export function takeMediaConnections(
   const node = server.listeners('connection') as ConnectionListener[];
   server.removeAllListeners('connection');
   const open = new Set<LaneConnection>();
+  const turns = new TurnQueue();
   let closing = false;
   const handOver = (socket: Socket) => {
     for (const listener of node) listener.call(server, socket);
@@ -46,6 +53,7 @@ export function takeMediaConnections(
         socket,
         server,
         route,
+        turns,
         handOver,
         () => closing,
         (c) => open.delete(c),
@@ -60,34 +68,32 @@ export function takeMediaConnections(
   };
 }
 
-class LaneConnection implements AnswerTarget {
+class LaneConnection implements AnswerTarget, Turn {
   private pending: Buffer = Buffer.alloc(0);
   private busy = false;
-  /** Inside `next`'s loop, which goes on by itself once an answer is done. */
-  private looping = false;
   private answeredOnce = false;
   private ended = false;
   private gone = false;
   private readonly onData = (chunk: Buffer) => {
     this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-    this.next();
+    // A client that pipelines faster than its turns come is not read into memory without bound.
+    if (this.pending.length > MAX_UNREAD_REQUESTS) this.socket.pause();
+    this.turns.add(this);
   };
   private readonly onEnd = () => {
     this.ended = true;
-    this.next();
+    this.turns.add(this);
   };
   private readonly onError = () => this.socket.destroy();
   private readonly onTimeout = () => this.socket.destroy();
   private readonly onClose = () => this.forget(this);
-  private readonly onDrain = () => {
-    this.socket.resume();
-    this.next();
-  };
+  private readonly onDrain = () => this.turns.add(this);
 
   constructor(
     readonly socket: Socket,
     private readonly server: Server,
     private readonly route: (head: RequestHead) => LaneHandler | null,
+    private readonly turns: TurnQueue,
     private readonly handOver: (socket: Socket) => void,
     private readonly closing: () => boolean,
     /** Told when the connection is no longer the lane's: closed, or handed to Node. */
@@ -104,37 +110,35 @@ class LaneConnection implements AnswerTarget {
   }
 
   closeWhenIdle(): void {
-    if (!this.busy) this.finish();
+    // Requests already read are answered first, the last of them with Connection: close.
+    if (this.busy || this.pending.length > 0) this.turns.add(this);
+    else this.finish();
   }
 
-  /** Answers what has arrived, one request at a time, until it must wait or let go. */
-  private next(): void {
-    if (this.looping) return;
-    this.looping = true;
-    try {
-      while (!this.busy && !this.gone) {
-        if (this.socket.writableLength > MAX_BUFFERED_ANSWERS) {
-          // Reading resumes on 'drain': a client that sends requests without reading the
-          // answers is not answered into memory without bound.
-          this.socket.pause();
-          return;
-        }
-        if (this.pending.length === 0) {
-          if (this.ended || this.closing()) this.finish();
-          return;
-        }
-        const head = readRequestHead(this.pending, http.maxHeaderSize);
-        if (head === 'incomplete' && this.ended) return this.finish();
-        // The rest of a head normally arrives in the same read: one that trickles in is for
-        // Node's parser, which times out a client that never finishes.
-        const handler = typeof head === 'string' ? null : this.route(head);
-        if (typeof head === 'string' || !handler) return this.giveUp();
-        this.pending = this.pending.subarray(head.length);
-        this.answer(head, handler);
-      }
-    } finally {
-      this.looping = false;
+  /** Answers the next request that has arrived, if it can now; or ends, or lets go. */
+  step(): void {
+    if (this.busy || this.gone) return;
+    const socket = this.socket;
+    if (socket.writableLength > MAX_BUFFERED_ANSWERS) {
+      // 'drain' brings the connection back: a client that sends requests without reading the
+      // answers is not answered into memory without bound.
+      socket.pause();
+      return;
     }
+    if (this.pending.length === 0) {
+      if (this.ended || this.closing()) return this.finish();
+      if (socket.isPaused()) socket.resume();
+      return;
+    }
+    const head = readRequestHead(this.pending, http.maxHeaderSize);
+    if (head === 'incomplete' && this.ended) return this.finish();
+    // The rest of a head normally arrives in the same read: one that trickles in is for
+    // Node's parser, which times out a client that never finishes.
+    const handler = typeof head === 'string' ? null : this.route(head);
+    if (typeof head === 'string' || !handler) return this.giveUp();
+    this.pending = this.pending.subarray(head.length);
+    if (this.pending.length <= MAX_UNREAD_REQUESTS && socket.isPaused()) socket.resume();
+    this.answer(head, handler);
   }
 
   private answer(head: RequestHead, handler: LaneHandler): void {
@@ -162,7 +166,8 @@ class LaneConnection implements AnswerTarget {
       this.answeredOnce = true;
       this.socket.setTimeout(this.server.keepAliveTimeout);
     }
-    this.next();
+    // Its next request waits behind the other connections' that are ready.
+    this.turns.add(this);
   }
 
   /** The handler answers its own failures; one that escapes it leaves the answer unknown. */
