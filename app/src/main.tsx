@@ -12,7 +12,7 @@ import { CACHE_SIZE_UNLIMITED, documentStore } from './platform/documents';
 import { initializeDownloader } from './platform/downloader';
 import { registerServiceWorker } from './platform/sw_registration';
 import { preloadDeferredParts } from './platform/code_loading/deferred_part';
-import { whenIdle } from './platform/idle';
+import { nextIdle } from './platform/idle';
 import { MyApp } from './screens/my_app';
 import { StartupError } from './screens/startup_error';
 
@@ -65,7 +65,7 @@ async function main(root: Root): Promise<void> {
   mark('service-worker');
   // The dialogs' and toasts' code, left out of the first screen's, from the worker's copy now:
   // the first one then opens at once.
-  whenIdle(() => void preloadDeferredParts());
+  void preloadDeferredParts(() => nextIdle());
 }
 
 const root = createRoot(document.getElementById('root')!);

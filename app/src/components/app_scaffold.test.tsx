@@ -8,7 +8,7 @@ import { primaryColor, unselectedColor } from '../platform/theme/theme';
 import { preloadDeferredParts } from '../platform/code_loading/deferred_part';
 
 // The bars' code loads apart from the scaffold's; here it is loaded once, before any test.
-beforeAll(preloadDeferredParts);
+beforeAll(() => preloadDeferredParts());
 afterEach(cleanup);
 
 describe('the mini-player bar', () => {

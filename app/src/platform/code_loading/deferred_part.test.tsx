@@ -50,6 +50,19 @@ describe('deferredPart', () => {
     expect(await screen.findByText(primaryColor)).toBeTruthy();
   });
 
+  it('preloads one part per idle moment, not all of them in one task', async () => {
+    const first = vi.fn(async () => Label);
+    const second = vi.fn(async () => Label);
+    deferredPart(first);
+    deferredPart(second);
+    const loadedAtEachIdle: number[] = [];
+    await preloadDeferredParts(async () => {
+      loadedAtEachIdle.push(first.mock.calls.length + second.mock.calls.length);
+    });
+    expect(loadedAtEachIdle.slice(-2)).toEqual([0, 1]);
+    expect([first, second].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+  });
+
   it('once preloaded, draws the part at its first draw', async () => {
     const load = vi.fn(async () => Label);
     const Part = deferredPart(load);

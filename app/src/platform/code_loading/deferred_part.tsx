@@ -50,11 +50,17 @@ export function deferredPart<P extends object>(
 }
 
 /**
- * Loads the code of every deferred part now (once the first screen is drawn), so that the first
- * dialog opens at once.
+ * Loads the code of every deferred part, one part per idle moment of the page, so that the first
+ * dialog opens at once. One at a time: asking for them all in one go starts the fetch of every
+ * module they need in a single task, long enough to hold up a tap.
  */
-export function preloadDeferredParts(): Promise<void> {
-  return Promise.allSettled(loaders.map((load) => load())).then(() => undefined);
+export async function preloadDeferredParts(
+  idle: () => Promise<void> = async () => {},
+): Promise<void> {
+  for (const load of loaders) {
+    await idle();
+    await load().catch(() => {});
+  }
 }
 
 /**
