@@ -19,10 +19,7 @@ export class TurnQueue {
   private readonly queued = new Set<Turn>();
   private scheduled = false;
 
-  constructor(
-    private readonly budgetMs = 1,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  constructor(private readonly budgetMs = 1) {}
 
   /** Queues `turn` for a step, unless it is queued already. */
   add(turn: Turn): void {
@@ -41,13 +38,13 @@ export class TurnQueue {
 
   private readonly run = () => {
     this.scheduled = false;
-    const until = this.now() + this.budgetMs;
+    const until = performance.now() + this.budgetMs;
     try {
       while (this.next < this.queue.length) {
         const turn = this.queue[this.next++];
         this.queued.delete(turn);
         turn.step();
-        if (this.now() >= until) break;
+        if (performance.now() >= until) break;
       }
     } finally {
       this.queue = this.queue.slice(this.next);
