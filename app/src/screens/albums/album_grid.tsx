@@ -1,12 +1,10 @@
-import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useEffect, useRef, useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { useBodyBottomMargin } from '../../components/app_scaffold';
 import type { Album } from '../../models/album';
 import { useNavigator } from '../../platform/navigator';
 import { useScrollWindow } from '../../platform/theme/scroll_window';
-import { activeAccentColor } from '../../platform/theme/theme';
-import OfflinePinIcon from '@mui/icons-material/OfflinePin';
+import { OfflinePinIcon } from '../../components/shell_icons';
 import { firstGridCovers, type CoverStage } from './cover_stage';
 import './album_grid.css';
 
@@ -166,40 +164,25 @@ export const AlbumGridItem = memo(function AlbumGridItem({
     };
   }, []);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="album-tile"
       data-testid="album-tile"
       aria-label={`${album.englishTitle}, ${album.marathiTitle}${offline === true ? ', has downloads' : ''}`}
       onClick={() => {
         if (mounted.current) navigator.pushNamed('/album_songs', { id: album.id });
       }}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        borderRadius: '10px',
-        overflow: 'hidden',
-        display: 'block',
-        bgcolor: '#e8eaf0',
-        // Offline, an album with nothing downloaded cannot play: it stays tappable but recedes.
-        opacity: offline === false ? 0.4 : 1,
-      }}
+      // Offline, an album with nothing downloaded cannot play: it stays tappable but recedes.
+      style={offline === false ? { opacity: 0.4 } : undefined}
       data-offline={offline === null ? undefined : offline ? 'downloaded' : 'dimmed'}
     >
       {coverShown && !coverHeld && <AlbumCoverImage album={album} onShown={onCoverShown} />}
       {offline === true && (
-        <OfflinePinIcon
-          data-testid="album-downloaded"
-          sx={{
-            position: 'absolute',
-            top: 6,
-            right: 6,
-            color: '#fff',
-            bgcolor: activeAccentColor,
-            borderRadius: '50%',
-          }}
-        />
+        <span className="album-tile-downloaded" data-testid="album-downloaded">
+          <OfflinePinIcon />
+        </span>
       )}
       <div className="album-tile-title">{album.marathiTitle}</div>
-    </ButtonBase>
+    </button>
   );
 });
