@@ -109,8 +109,6 @@ interface Listening {
   res: http.IncomingMessage;
   bytes(): Buffer;
   received(): number;
-  /** Bytes received between two moments (ms since the response began). */
-  between(from: number, to: number): number;
   /** Milliseconds since the response began. */
   age(): number;
   leave(): void;
@@ -133,14 +131,28 @@ function listen(url: string, read = true): Promise<Listening> {
         res,
         bytes: () => Buffer.concat(chunks.map((c) => c.bytes)),
         received: () => chunks.reduce((n, c) => n + c.bytes.length, 0),
-        between: (from, to) =>
-          chunks.filter((c) => c.at >= from && c.at < to).reduce((n, c) => n + c.bytes.length, 0),
         age: () => performance.now() - started,
         leave: () => req.destroy(),
       });
     });
     req.on('error', reject);
   });
+}
+
+/**
+ * How much each listener has received, and when, once this process has read what had already
+ * arrived. A busy machine may leave this process idle for a second while the audio waits in its
+ * sockets: rates are taken between such readings, not from the moments chunks were read.
+ */
+async function reading(listeners: Listening[]): Promise<{ at: number; bytes: number[] }> {
+  for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
+  return { at: performance.now(), bytes: listeners.map((one) => one.received()) };
+}
+
+/** Each listener's bytes between two readings, as a share of the real-time rate. */
+function shares(from: { at: number; bytes: number[] }, to: { at: number; bytes: number[] }) {
+  const seconds = (to.at - from.at) / 1000;
+  return to.bytes.map((bytes, i) => (bytes - from.bytes[i]) / (seconds * BYTES_PER_SECOND));
 }
 
 /** Track number and sequence of every whole frame, checking that they follow without a gap. */
@@ -204,6 +216,7 @@ describe('the live radio, served by the real server process', () => {
 
   it('keeps one listener at the real-time rate while others join and leave around it', async () => {
     const steady = await listen(server.url);
+    const from = sleep(1500).then(() => reading([steady]));
     const visitors: Promise<void>[] = [];
     for (let i = 0; i < 12; i++) {
       visitors.push(
@@ -219,10 +232,10 @@ describe('the live radio, served by the real server process', () => {
     }
     await Promise.all(visitors);
     await sleep(Math.max(0, 5500 - steady.age()));
+    const [paced] = shares(await from, await reading([steady]));
     steady.leave();
-    const paced = steady.between(1500, 5500) / BYTES_PER_SECOND;
-    expect(paced).toBeGreaterThan(4 * 0.8);
-    expect(paced).toBeLessThan(4 * 1.2);
+    expect(paced).toBeGreaterThan(0.8);
+    expect(paced).toBeLessThan(1.2);
     framesOf(steady.bytes()); // unbroken
   });
 
@@ -231,14 +244,11 @@ describe('the live radio, served by the real server process', () => {
     try {
       expect(crowd.every((one) => one.status === 200)).toBe(true);
       await until('every burst', () => crowd.every((one) => one.received() >= BURST));
+      const from = await reading(crowd);
       await sleep(5000);
-      // What came after the burst, against the time each has listened: counted from the start,
-      // so that a moment in which this busy test process reads late is made up afterwards.
-      const shares = crowd.map(
-        (one) => (one.between(0, one.age()) - BURST) / ((one.age() / 1000) * BYTES_PER_SECOND),
-      );
-      expect(Math.min(...shares)).toBeGreaterThan(0.75);
-      expect(Math.max(...shares)).toBeLessThan(1.25);
+      const each = shares(from, await reading(crowd));
+      expect(Math.min(...each)).toBeGreaterThan(0.75);
+      expect(Math.max(...each)).toBeLessThan(1.25);
     } finally {
       for (const one of crowd) one.leave();
     }
@@ -290,8 +300,9 @@ describe('a listener that stops reading', () => {
     const stalled = await listen(server.url, false);
     const other = await listen(server.url);
     await until('the bursts', () => steady.received() >= burst && other.received() >= burst);
-    const from = steady.age();
-    await sleep(3000);
+    const from = await sleep(500).then(() => reading([steady, other]));
+    await sleep(2500);
+    const paced = shares(from, await reading([steady, other]));
     // The stalled one, reading at last, finds its connection ended after its burst alone.
     let stalledBytes = 0;
     stalled.res.on('data', (chunk: Buffer) => (stalledBytes += chunk.length));
@@ -299,11 +310,9 @@ describe('a listener that stops reading', () => {
     await Promise.race([stalled.closed, sleep(3000)]);
     expect(stalled.res.destroyed || stalled.res.complete).toBe(true);
     expect(stalledBytes).toBeLessThan(burst + BYTES_PER_SECOND);
-    for (const one of [steady, other]) {
-      const paced = one.between(from + 500, from + 3000) / BYTES_PER_SECOND;
-      expect(paced).toBeGreaterThan(2.5 * 0.8);
-      expect(paced).toBeLessThan(2.5 * 1.2);
-      one.leave();
-    }
+    steady.leave();
+    other.leave();
+    expect(Math.min(...paced)).toBeGreaterThan(0.8);
+    expect(Math.max(...paced)).toBeLessThan(1.2);
   });
 });

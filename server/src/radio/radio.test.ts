@@ -6,6 +6,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerContext } from '../context.js';
 import { testApp, type TestApp } from '../testing.js';
 import { parseFrameHeader } from './mp3.js';
 import { registerRadioRoutes, type RadioOptions } from './routes.js';
@@ -33,9 +34,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function serve(options: RadioOptions = {}): Promise<{ app: FastifyInstance; url: string }> {
+async function serve(
+  options: RadioOptions = {},
+  ctx: ServerContext = t.ctx,
+): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify();
-  await registerRadioRoutes(app, t.ctx, options);
+  await registerRadioRoutes(app, ctx, options);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url };
 }
@@ -48,6 +52,8 @@ interface Capture {
   res: http.IncomingMessage;
   req: http.ClientRequest;
   bytes(): Buffer;
+  /** How many bytes have come so far. */
+  received(): number;
   /** Bytes received between two moments after the response began, in ms. */
   between(from: number, to: number): number;
 }
@@ -57,10 +63,14 @@ function listen(url: string, headers: Record<string, string> = {}, read = true):
     const req = http.get(url, { headers }, (res) => {
       const started = performance.now();
       const chunks: Capture['chunks'] = [];
+      let received = 0;
       const closed = new Promise<void>((done) => res.socket.on('close', () => done()));
       res.on('error', () => {});
       if (read)
-        res.on('data', (bytes: Buffer) => chunks.push({ at: performance.now() - started, bytes }));
+        res.on('data', (bytes: Buffer) => {
+          chunks.push({ at: performance.now() - started, bytes });
+          received += bytes.length;
+        });
       else res.pause();
       resolve({
         headers: res.headers,
@@ -70,6 +80,7 @@ function listen(url: string, headers: Record<string, string> = {}, read = true):
         res,
         req,
         bytes: () => Buffer.concat(chunks.map((c) => c.bytes)),
+        received: () => received,
         between: (from, to) =>
           chunks.filter((c) => c.at >= from && c.at < to).reduce((n, c) => n + c.bytes.length, 0),
       });
@@ -79,6 +90,11 @@ function listen(url: string, headers: Record<string, string> = {}, read = true):
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits as long as the test may for `done`: how soon it holds depends on the machine's load. */
+async function whenTrue(done: () => boolean): Promise<void> {
+  while (!done()) await sleep(1);
+}
 
 /** Frames of a plain stream, checking that they follow each other without a gap. */
 function framesOf(stream: Buffer): { track: number; seq: number }[] {
@@ -169,28 +185,39 @@ describe('GET /radio/stream', () => {
 
   it('drops a listener that stops reading without slowing the others', async () => {
     let clock = 0;
-    const { app, url } = await serve({ now: () => clock, tickMs: 5, maxBufferedBytes: 64 * 1024 });
+    const dropped: string[] = [];
+    const log = {
+      info: (message: string) => dropped.push(message),
+      warn: () => {},
+    } as unknown as ServerContext['log'];
+    const { app, url } = await serve(
+      { now: () => clock, tickMs: 5, maxBufferedBytes: 64 * 1024 },
+      { ...t.ctx, log },
+    );
     try {
       const steady = await listen(`${url}/radio/stream`);
       const slow = await listen(`${url}/radio/stream`, {}, false);
-      // A hundred times real time, 1.6 MB a second: far more than the socket buffers of a
-      // listener that never reads can hold.
-      while (steady.bytes().length < 10_000_000) {
-        clock += 1000;
-        await sleep(10);
-      }
-      const before = steady.bytes().length;
-      clock += 2000;
-      await sleep(200);
-      expect(steady.bytes().length - before).toBeGreaterThan(1.5 * BYTES_PER_SECOND);
+      /** Moves the clock on and waits until the steady listener has had the audio that was due. */
+      const play = async (ms: number) => {
+        const due = steady.received() + (ms / 1000) * BYTES_PER_SECOND * 0.9;
+        clock += ms;
+        await whenTrue(() => steady.received() >= due);
+      };
+      // Far faster than real time, until the slow one's socket buffers (megabytes on loopback)
+      // are full and the server lets it go. Each step waits for the steady one's audio rather
+      // than a fixed moment, which a busy machine may not keep to.
+      while (dropped.length === 0 && steady.received() < 64_000_000) await play(3000);
+      expect(dropped).toEqual(['radio listener too slow to follow; dropped']);
+      const atDrop = steady.received();
+      // The steady one goes on hearing everything as it comes due.
+      await play(2000);
 
-      // The slow one, reading at last, finds its response ended long before the others'.
+      // The slow one, reading at last, finds its response ended where it was let go.
       let slowBytes = 0;
       slow.res.on('data', (chunk: Buffer) => (slowBytes += chunk.length));
       slow.res.resume();
-      await Promise.race([slow.closed, sleep(5000)]);
-      expect(slow.res.complete || slow.res.destroyed).toBe(true);
-      expect(slowBytes).toBeLessThan(steady.bytes().length * 0.6);
+      await slow.closed;
+      expect(slowBytes).toBeLessThanOrEqual(atDrop);
       steady.req.destroy();
     } finally {
       await app.close();
