@@ -170,7 +170,15 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
       await radioPage.getByTestId('album-tile').first().waitFor();
       await openTab(radioPage, 'Radio');
       const radio = top(radioPage);
-      await radio.getByRole('button', { name: 'Play' }).click();
+      // The element is given the station's stream once the service worker (installing on this
+      // first visit) controls the page, and the button is deaf while that stream buffers: a
+      // press in that time would be lost.
+      await radioPage.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const play = radio.getByRole('button', { name: 'Play' });
+      await expect
+        .poll(() => play.getAttribute('aria-disabled'), { timeout: 20_000 })
+        .toBe('false');
+      await play.click();
       await radio.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
       await expectAdvancing(radioPage);
       await expect
