@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import { startServer, type StartedServer } from '../../server/src/server';
 import type { Settings } from '../../server/src/settings';
+import { removeTempDir } from '../../server/src/testing';
 
 export { repoRoot } from './paths';
 
@@ -39,7 +40,8 @@ export function freshDataDir(): string {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<StartedServer> {
   const ownDir = overrides.dataDir ? null : freshDataDir();
   const removeOwnDir = () => {
-    if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
+    // The server's workers may still be writing beside the store for a moment after it closed.
+    if (ownDir) removeTempDir(ownDir);
   };
   let server: StartedServer;
   try {

@@ -96,7 +96,8 @@ export function userToken(ctx: ServerContext, uid: string): Promise<string> {
   return ctx.tokens.issue({ uid, name: uid, email: `${uid}@example.com`, picture: '' });
 }
 
-function removeTempDir(dir: string): void {
+/** Removes a test's temporary directory, once more a little later if something still writes in it. */
+export function removeTempDir(dir: string): void {
   const remove = () =>
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   try {
