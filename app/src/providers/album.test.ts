@@ -124,15 +124,24 @@ describe('AlbumProvider', () => {
   });
 
   describe('on a first visit (nothing ever stored)', () => {
-    it('shows the cloud albums without waiting for the database, then the stored list', async () => {
-      const s = sources([a('B'), a('A')], true);
+    /**
+     * Sources with nothing ever stored, whose storing of albums waits until storeNow(); `store`
+     * is the storing that does not wait.
+     */
+    function firstVisit(cloud: Album[]) {
+      const s = sources(cloud, true);
       s.storedBefore = () => false;
-      let storeNow = () => {};
+      let release = () => {};
       const store = s.storeAlbums;
       s.storeAlbums = vi.fn(
         (albums: readonly Album[]) =>
-          new Promise<void>((done) => (storeNow = () => done(store(albums)))),
+          new Promise<void>((done) => (release = () => done(store(albums)))),
       );
+      return { s, store, storeNow: () => release() };
+    }
+
+    it('shows the cloud albums without waiting for the database, then the stored list', async () => {
+      const { s, storeNow } = firstVisit([a('B'), a('A')]);
       const holder = new AlbumProvider(s);
       const told = vi.fn();
       holder.addListener(told);
@@ -154,14 +163,7 @@ describe('AlbumProvider', () => {
       // A visit to the tab while the first visit's albums are still being written must not be
       // answered with the cloud's answer from before the visit.
       const cloud = [a('B'), a('A')];
-      const s = sources(cloud, true);
-      s.storedBefore = () => false;
-      let storeNow = () => {};
-      const store = s.storeAlbums;
-      s.storeAlbums = vi.fn(
-        (albums: readonly Album[]) =>
-          new Promise<void>((done) => (storeNow = () => done(store(albums)))),
-      );
+      const { s, store, storeNow } = firstVisit(cloud);
       const holder = new AlbumProvider(s);
       await holder.initAlbums();
       cloud.push(a('new'));
