@@ -160,6 +160,57 @@ describe('Broadcast', () => {
     b.close();
   });
 
+  it.each(['joining as it goes on air', 'joining while it is on air'])(
+    'does not count a burst larger than the slow limit as lag, %s',
+    async (when) => {
+      let clock = 0;
+      const b = new Broadcast(() => [track(`burst-${when}.mp3`, 4000, 0)], {
+        now: () => clock,
+        tickMs: 5,
+        burstBytes: 256 * 1024,
+        maxBufferedBytes: 16 * 1024,
+      });
+      /** A connection whose bytes wait until it reads them, as a socket's do. */
+      const socketLike = () => {
+        const one = listener();
+        let unsent = 0;
+        one.l.send = (audio) => {
+          one.received.push(audio);
+          unsent += audio.length;
+        };
+        one.l.buffered = () => unsent;
+        return { ...one, read: (bytes: number) => (unsent = Math.max(0, unsent - bytes)) };
+      };
+      // Someone already listening, whose burst is long taken.
+      const early = when === 'joining while it is on air' ? socketLike() : null;
+      if (early) {
+        b.add(early.l);
+        await until(() => early.received.length > 0);
+        early.read(Infinity);
+        clock += 10_000;
+        await until(() => early.received.length > 1);
+        early.read(Infinity);
+      }
+      const reading = socketLike();
+      const stalled = socketLike();
+      b.add(reading.l);
+      b.add(stalled.l);
+      await until(() => reading.received.length > 0);
+      // Takes its burst a part at a time, as a network does, and keeps up with the live audio.
+      for (let step = 0; step < 40; step++) {
+        const had = reading.received.length;
+        reading.read(8 * 1024);
+        early?.read(Infinity);
+        clock += 100;
+        await until(() => reading.received.length > had || reading.dropped.length > 0);
+      }
+      expect(reading.dropped).toEqual([]);
+      // Four seconds of audio, and none of it read: far beyond what may wait after the burst.
+      expect(stalled.dropped).toEqual(['slow']);
+      b.close();
+    },
+  );
+
   it('moves to a new track list (an import) once the track on air ends', async () => {
     let clock = 0;
     let list = [track('old.mp3', 200, 1), track('old2.mp3', 200, 2)];

@@ -29,7 +29,10 @@ export interface BroadcastOptions {
   burstBytes?: number;
   /** How often audio goes out. Pacing follows the frames' durations, not this. */
   tickMs?: number;
-  /** A listener with more than this unsent is too slow to follow and is dropped. */
+  /**
+   * A listener with more than this unsent is too slow to follow and is dropped. Its burst comes
+   * on top until it has caught up with it: a burst larger than this is no lag.
+   */
   maxBufferedBytes?: number;
   warn?: (message: string) => void;
 }
@@ -88,6 +91,12 @@ export class Broadcast {
   private readonly warn: (message: string) => void;
 
   private readonly listeners = new Set<Listener>();
+  /**
+   * The burst each listener was handed, until it has caught up with it: so much more may wait
+   * for it meanwhile. A socket counts a write as unsent until its last byte is taken, so a large
+   * burst reads as a large backlog however fast the listener takes it.
+   */
+  private readonly bursts = new Map<Listener, number>();
   private readonly titleWatchers = new Set<(title: string) => void>();
   /** At least the last burstBytes of frames sent, oldest first, for the next listener to join. */
   private recent: SentFrame[] = [];
@@ -184,7 +193,7 @@ export class Broadcast {
     }
     this.listeners.add(listener);
     if (this.timer) {
-      for (const part of this.burstParts()) this.deliver(listener, part);
+      for (const part of this.burstParts()) this.deliver(listener, part, true);
       return;
     }
     if (this.current) {
@@ -199,6 +208,7 @@ export class Broadcast {
 
   remove(listener: Listener): void {
     if (!this.listeners.delete(listener)) return;
+    this.bursts.delete(listener);
     if (this.listeners.size === 0) this.pause();
   }
 
@@ -267,9 +277,11 @@ export class Broadcast {
     if (ahead && this.sentMs > due) this.startedAt = now - this.sentMs;
     if (batch.length === 0) return;
     this.remember(batch);
+    // Audio sent ahead only ever goes to listeners just joined (see `start`): it is their burst.
+    const burst = ahead > 0;
     for (const part of partsOf(batch)) {
       // A Set may lose members while it is walked: nothing is copied for the walk.
-      for (const listener of this.listeners) this.deliver(listener, part);
+      for (const listener of this.listeners) this.deliver(listener, part, burst);
     }
   }
 
@@ -367,13 +379,25 @@ export class Broadcast {
     return this.burst;
   }
 
-  private deliver(listener: Listener, part: Part): void {
+  private deliver(listener: Listener, part: Part, burst = false): void {
     if (!this.listeners.has(listener)) return;
-    if (listener.buffered() > this.maxBufferedBytes) {
+    if (burst) {
+      this.bursts.set(listener, (this.bursts.get(listener) ?? 0) + part.audio.length);
+    } else if (!this.keepsUp(listener)) {
       this.dropListener(listener, 'slow');
       return;
     }
     listener.send(part.audio, part.title);
+  }
+
+  /** Whether the listener's backlog is within its allowance: the limit, and its burst until taken. */
+  private keepsUp(listener: Listener): boolean {
+    const unsent = listener.buffered();
+    if (unsent <= this.maxBufferedBytes) {
+      this.bursts.delete(listener);
+      return true;
+    }
+    return unsent <= this.maxBufferedBytes + (this.bursts.get(listener) ?? 0);
   }
 
   private dropListener(listener: Listener, reason: 'slow' | 'off-air' | 'closing'): void {

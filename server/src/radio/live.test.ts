@@ -283,10 +283,10 @@ describe('the live radio, served by the real server process', () => {
   }, 30_000);
 });
 
-describe('a listener that stops reading', () => {
+describe('listeners handed a burst larger than the slow-listener limit', () => {
   let server: Running;
-  // A burst far larger than the socket buffers of a listener that never reads can hold, so that
-  // it falls behind at once instead of after minutes of real time.
+  // Far more than the socket buffers take at once, so that the server counts most of it unsent
+  // while each listener reads it, and more than the 512 KiB a listener may fall behind by.
   const burst = 6 * 1024 * 1024;
   beforeAll(async () => {
     server = await startProcess([{ title: 'Long', track: 1, frames: 20_000 }], {
@@ -295,24 +295,31 @@ describe('a listener that stops reading', () => {
   });
   afterAll(() => server?.stop());
 
-  it('is dropped on its own while the others keep the real-time rate', async () => {
+  it('keeps them at the real-time rate, and does not let go one slow to start reading', async () => {
     const steady = await listen(server.url);
-    const stalled = await listen(server.url, false);
+    const late = await listen(server.url, false);
     const other = await listen(server.url);
     await until('the bursts', () => steady.received() >= burst && other.received() >= burst);
     const from = await sleep(500).then(() => reading([steady, other]));
     await sleep(2500);
     const paced = shares(from, await reading([steady, other]));
-    // The stalled one, reading at last, finds its connection ended after its burst alone.
-    let stalledBytes = 0;
-    stalled.res.on('data', (chunk: Buffer) => (stalledBytes += chunk.length));
-    stalled.res.resume();
-    await Promise.race([stalled.closed, sleep(3000)]);
-    expect(stalled.res.destroyed || stalled.res.complete).toBe(true);
-    expect(stalledBytes).toBeLessThan(burst + BYTES_PER_SECOND);
-    steady.leave();
-    other.leave();
     expect(Math.min(...paced)).toBeGreaterThan(0.8);
     expect(Math.max(...paced)).toBeLessThan(1.2);
+
+    // Seconds behind with its whole burst still waiting is no lag: it gets all of it, unbroken,
+    // and the audio since.
+    late.res.on('data', (bytes: Buffer) => late.chunks.push({ at: late.age(), bytes }));
+    late.res.resume();
+    const since = late.age();
+    await until(
+      'the late one’s burst',
+      () => late.received() >= burst + (since / 1000) * BYTES_PER_SECOND * 0.8,
+    );
+    for (const one of [steady, late, other]) {
+      expect(one.res.destroyed).toBe(false);
+      one.leave();
+      const frames = framesOf(one.bytes());
+      frames.forEach((f, i) => expect(f.seq).toBe(frames[0].seq + i));
+    }
   });
 });
