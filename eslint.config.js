@@ -124,7 +124,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [twins] }] },
   },
   {
-    files: ['scripts/**/*.mjs', 'server/**/*.ts', 'e2e/**/*.ts', '**/*.config.{js,ts}'],
+    files: [
+      'scripts/**/*.mjs',
+      'packages/send-file/**/*.{ts,mjs}',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      '**/*.config.{js,ts}',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -5,6 +5,7 @@
  * alternate which side goes first; the first short run of each side is a discarded warm-up.
  *
  *   npm run bench:media -- [--seconds 8] [--rounds 3] [--conns 1,16,128] [--files 64]
+ *                          [--kinds ranges,whole,ranges-opened]  (which rows to run)
  *                          [--core N]         (the core both servers run on; default the last)
  *                          [--cpu-prof DIR]   (writes the server's CPU profile into DIR)
  */
@@ -29,6 +30,7 @@ const ROUNDS = Number(option('rounds', '3'));
 const CONNS = option('conns', '1,16,128').split(',').map(Number);
 const FILES = Number(option('files', '64'));
 const CPU_PROF = option('cpu-prof', '');
+const KINDS = option('kinds', 'ranges,whole,ranges-opened').split(',');
 const NGINX = '/usr/sbin/nginx';
 const WRK = '/usr/bin/wrk';
 const root = path.resolve(import.meta.dirname, '../..');
@@ -325,7 +327,8 @@ http {
       'this server': '/healthz',
       nginx: lines[0].split(' ')[0].replace(/\?.*/, ''),
     };
-    const kinds = ['ranges', 'whole', 'ranges-opened'] as const;
+    const allKinds = ['ranges', 'whole', 'ranges-opened'] as const;
+    const kinds = allKinds.filter((k) => KINDS.includes(k));
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const kind of kinds)

@@ -10,13 +10,23 @@ export interface MediaRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
+/** Where the bytes of an answer's body are on disk too: an open descriptor, and the offset. */
+export interface BodyFile {
+  fd: number;
+  offset: number;
+}
+
 /**
  * Where a media answer goes: Node's response object, or a connection the media lane writes to
  * itself. Either way a whole answer (headers and body) leaves in one write.
  */
 export interface Answer {
-  /** Status, headers and (not for HEAD) the body. The headers name the Content-Length. */
-  send(status: number, headers: HeaderList, body?: Buffer): void;
+  /**
+   * Status, headers and (not for HEAD) the body. The headers name the Content-Length. With
+   * `file`, the same bytes may be sent from there instead of from `body`; it must be used, or
+   * not, before this returns.
+   */
+  send(status: number, headers: HeaderList, body?: Buffer, file?: BodyFile): void;
   /** Status and headers, then the body as it is read; a read that fails cuts it short. */
   pipe(status: number, headers: HeaderList, body: Readable): void;
   /** Whether the status line has left, so that a failure can no longer be answered. */

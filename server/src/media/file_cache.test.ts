@@ -67,6 +67,34 @@ describe('FileCache', () => {
     expect((await reading).toString()).toBe(digits.slice(500, 600));
   });
 
+  it('keeps a descriptor of files in memory for sending, within the handle bound, and only while kept', async () => {
+    const files = ['d1', 'd2', 'd3'].map((name) => write(name, name.repeat(100)));
+    const large = write('large', digits);
+    const cache = new FileCache({
+      maxBytes: 1 << 20,
+      maxFileBytes: 500,
+      maxOpenFiles: 2,
+      keepSendHandles: true,
+    });
+    const [d1, d2] = [(await cache.get(files[0]))!, (await cache.get(files[1]))!];
+    const d3 = (await cache.get(files[2]))!;
+    // Each descriptor is this file's own: reading it gives the bytes kept in memory.
+    for (const info of [d1, d2]) {
+      const read = Buffer.alloc(info.size);
+      fs.readSync(info.sendFd!, read, 0, info.size, 0);
+      expect(read).toEqual(info.data);
+    }
+    // Past the bound a file in memory is still kept, to be served by copy.
+    expect([d3.sendFd, d3.data !== null]).toEqual([null, true]);
+    // A disk handle pushes out the file used longest ago, whose descriptor goes with it.
+    expect((await cache.get(large))!.data).toBeNull();
+    expect([d1.sendFd, d2.sendFd !== null]).toEqual([null, true]);
+    cache.clear();
+    expect(d2.sendFd).toBeNull();
+    const plain = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 500, maxOpenFiles: 2 });
+    expect((await plain.get(files[0]))!.sendFd).toBeNull();
+  });
+
   it.each([
     ['a missing file', path.join(dir, 'nowhere')],
     ['a directory', dir],

@@ -9,6 +9,12 @@ export interface ServedFile {
   lastModified: string;
   /** The whole file, when it is small enough to be kept in memory. */
   readonly data: Buffer | null;
+  /**
+   * An open descriptor of the file kept in `data`, for sending its bytes from the kernel, while
+   * the cache holds it; null when none is kept, and from the moment the cache lets go of it.
+   * Good only for synchronous use: read it again after any wait.
+   */
+  readonly sendFd: number | null;
   /** Bytes start..end (inclusive), read in one call. */
   read(start: number, end: number): Promise<Buffer>;
   /** Bytes start..end (inclusive) as a stream, for ranges too large to read in one go. */
@@ -22,6 +28,11 @@ export interface FileCacheOptions {
   maxFileBytes: number;
   /** Open handles kept for files read from disk. */
   maxOpenFiles: number;
+  /**
+   * Also keep a descriptor of each file held in memory (as many as `maxOpenFiles` allows beside
+   * the handles), for senders that pass the file's pages straight to the socket.
+   */
+  keepSendHandles?: boolean;
 }
 
 /** One cached file: in memory, or open for reading, or both absent while it is first loaded. */
@@ -35,8 +46,24 @@ class Entry implements ServedFile {
     readonly etag: string,
     readonly lastModified: string,
     readonly data: Buffer | null,
-    private readonly fd: number | null,
+    private fd: number | null,
   ) {}
+
+  get sendFd(): number | null {
+    return this.data && !this.evicted ? this.fd : null;
+  }
+
+  /** Whether a descriptor is held (the disk handle, or the one kept beside the bytes). */
+  get holdsHandle(): boolean {
+    return this.fd !== null;
+  }
+
+  /** Lets go of the descriptor kept beside the bytes: they are served by copy from then on. */
+  dropSendHandle(): void {
+    if (!this.data || this.fd === null) return;
+    fs.close(this.fd, () => {});
+    this.fd = null;
+  }
 
   async read(start: number, end: number): Promise<Buffer> {
     if (this.data) return this.data.subarray(start, end + 1);
@@ -171,7 +198,10 @@ export class FileCache {
           if (n === 0) break;
           done += n;
         }
-        if (done === stat.size) return new Entry(stat.size, etag, lastModified, data, null);
+        if (done === stat.size) {
+          keepOpen = this.options.keepSendHandles === true;
+          return new Entry(stat.size, etag, lastModified, data, keepOpen ? fd : null);
+        }
       }
       keepOpen = true;
       return new Entry(stat.size, etag, lastModified, null, fd);
@@ -184,15 +214,18 @@ export class FileCache {
   }
 
   private keep(file: string, entry: Entry): void {
+    // Past the bound a file in memory is served by copy rather than pushing out a disk handle.
+    if (entry.data && entry.holdsHandle && this.handles >= this.options.maxOpenFiles)
+      entry.dropSendHandle();
     this.entries.set(file, entry);
     if (entry.data) this.bytes += entry.data.length;
-    else this.handles++;
+    if (entry.holdsHandle) this.handles++;
     for (const [name, old] of this.entries) {
       if (this.bytes <= this.options.maxBytes && this.handles <= this.options.maxOpenFiles) break;
       if (old === entry) continue;
       this.entries.delete(name);
       if (old.data) this.bytes -= old.data.length;
-      else this.handles--;
+      if (old.holdsHandle) this.handles--;
       old.evict();
     }
   }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,6 +12,8 @@ let t: TestApp;
 let port = 0;
 const SIZE = 5000;
 const bytes = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+/** A song larger than a connection's socket buffers take at once, yet kept in memory. */
+const big = crypto.randomBytes(3_500_000);
 
 beforeAll(async () => {
   t = await testApp();
@@ -18,6 +21,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, bytes);
   await t.ctx.files.setSongFile('A1', 'S1', file);
+  const bigFile = path.join(path.dirname(file), 'S2.mp3');
+  fs.writeFileSync(bigFile, big);
+  await t.ctx.files.setSongFile('A1', 'S2', bigFile);
   const url = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
   port = Number(url.port);
 });
@@ -58,6 +64,17 @@ class Connection {
 
   send(text: string): this {
     this.socket.write(text, 'latin1');
+    return this;
+  }
+
+  /** Stops reading, so that what the server sends piles up in the socket's buffers. */
+  pause(): this {
+    this.socket.pause();
+    return this;
+  }
+
+  resume(): this {
+    this.socket.resume();
     return this;
   }
 
@@ -206,6 +223,33 @@ describe('songs answered on connections the media lane reads', () => {
       expect(answer.headers.connection).toBe(closes ? 'close' : 'keep-alive');
       if (closes) await c.closed();
       else expect((await c.send(get(signed(), 'Range: bytes=0-9\r\n')).answer()).status).toBe(206);
+    } finally {
+      c.destroy();
+    }
+  });
+});
+
+describe('songs larger than the socket takes at once', () => {
+  it('arrive whole and in order, however much of each the first write took', async () => {
+    // The client reads nothing at first: the first answer fills the buffers partway through, and
+    // the answers behind it must neither overtake nor interleave with what is left of it.
+    const c = new Connection()
+      .pause()
+      .send(
+        get(signed('S2')) +
+          get(signed('S2'), 'Range: bytes=1000000-1999999\r\n') +
+          get(signed(), 'Range: bytes=0-9\r\n') +
+          get(signed('S2')),
+      );
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      c.resume();
+      const answers = [await c.answer(), await c.answer(), await c.answer(), await c.answer()];
+      expect(answers.map((a) => a.status)).toEqual([200, 206, 206, 200]);
+      expect(answers[0].body.equals(big)).toBe(true);
+      expect(answers[1].body.equals(big.subarray(1_000_000, 2_000_000))).toBe(true);
+      expect(answers[2].body).toEqual(bytes.subarray(0, 10));
+      expect(answers[3].body.equals(big)).toBe(true);
     } finally {
       c.destroy();
     }

@@ -1,5 +1,6 @@
 import http, { type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { SendFile } from '@mirevo/send-file';
 import type { Answer } from './answer.js';
 import { readRequestHead, type RequestHead } from './request_head.js';
 import { SocketAnswer, type AnswerTarget } from './socket_answer.js';
@@ -37,6 +38,8 @@ type ConnectionListener = (socket: Socket) => void;
 export function takeMediaConnections(
   server: Server,
   route: (head: RequestHead) => LaneHandler | null,
+  /** Sends bodies kept in files from the kernel (see `SocketAnswer`); null copies them. */
+  sendFile: SendFile | null = null,
 ): MediaLane {
   const node = server.listeners('connection') as ConnectionListener[];
   server.removeAllListeners('connection');
@@ -53,6 +56,7 @@ export function takeMediaConnections(
         socket,
         server,
         route,
+        sendFile,
         turns,
         handOver,
         () => closing,
@@ -93,6 +97,7 @@ class LaneConnection implements AnswerTarget, Turn {
     readonly socket: Socket,
     private readonly server: Server,
     private readonly route: (head: RequestHead) => LaneHandler | null,
+    private readonly sendFile: SendFile | null,
     private readonly turns: TurnQueue,
     private readonly handOver: (socket: Socket) => void,
     private readonly closing: () => boolean,
@@ -148,6 +153,7 @@ class LaneConnection implements AnswerTarget, Turn {
       head.method === 'HEAD',
       head.keepAlive && !this.ended && !this.closing(),
       Math.floor(this.server.keepAliveTimeout / 1000),
+      this.sendFile,
     );
     try {
       const pending = handler(head, answer);

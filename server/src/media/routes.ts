@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { loadSendFile } from '@mirevo/send-file';
 import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
 import { SECURITY_HEADER_LIST, corsHeaderList } from '../security.js';
@@ -41,12 +42,16 @@ function serveBeforeRouter(
  * the router's route answers, and logs, instead).
  */
 export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Only the media lane's own connections send from files; Node's responses always copy.
+  const kernelSend =
+    ctx.settings.mediaSendfile && !ctx.settings.logMediaRequests ? loadSendFile() : null;
   const media = new MediaFiles(ctx.files, {
     maxBytes: ctx.settings.mediaCacheBytes,
     // One file takes at most a sixteenth of the memory, so a few large songs cannot push out
     // every other.
     maxFileBytes: Math.floor(ctx.settings.mediaCacheBytes / 16),
     maxOpenFiles: MAX_OPEN_FILES,
+    keepSendHandles: kernelSend !== null,
   });
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
 
@@ -99,10 +104,14 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
   if (!ctx.settings.logMediaRequests) {
     // Connections whose requests are songs are answered without Node's per-request work at all;
     // any other request hands its connection to Node, where songs still skip the router.
-    const lane = takeMediaConnections(app.server, (head) => {
-      const song = parseSongUrl(head.target);
-      return song && ((_head, answer) => answerSong(song, head, answer));
-    });
+    const lane = takeMediaConnections(
+      app.server,
+      (head) => {
+        const song = parseSongUrl(head.target);
+        return song && ((_head, answer) => answerSong(song, head, answer));
+      },
+      kernelSend,
+    );
     app.addHook('preClose', async () => lane.close());
     serveBeforeRouter(app.server, (req, res) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;

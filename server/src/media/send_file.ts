@@ -72,7 +72,9 @@ export function sendFile(
   }
   if (info.data) {
     headers.push('Content-Length', length);
-    return answer.send(status, headers, info.data.subarray(start, end + 1));
+    const fd = info.sendFd;
+    const file = fd === null ? undefined : { fd, offset: start };
+    return answer.send(status, headers, info.data.subarray(start, end + 1), file);
   }
   if (length <= MAX_SINGLE_READ) {
     return info.read(start, end).then((body) => {
