@@ -49,7 +49,8 @@ function readBytes(client: net.Socket, count: number): Promise<Buffer> {
   });
 }
 
-describe.skipIf(!sendFile)('the native sender', () => {
+const title = sendFile ? 'the native sender' : 'the native sender (not built on this machine)';
+describe.skipIf(!sendFile)(title, () => {
   it.each([
     { name: 'the whole file', offset: 0, length: bytes.length },
     { name: 'a range from the middle', offset: 65_536, length: 65_536 },

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import type { TransactionGate } from '../storage/gate.js';
+import { STORAGE_UNAVAILABLE, StorageUnavailable } from '../storage/health.js';
 import type { CatalogueFiles, RadioTrack } from './files.js';
 
 /** How stale another process's changes to the index may look, at most. */
@@ -19,6 +20,11 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
   constructor(
     private readonly db: Db,
     gate: TransactionGate | null = null,
+    /**
+     * Why the database may not be touched now (see `StoreProbe.blocked`), or null. The reads the
+     * media requests make ask it first; every other caller has asked already.
+     */
+    private readonly blocked: () => string | null = () => null,
   ) {
     this.gate = gate;
     this.changes = { n: 0 };
@@ -52,11 +58,12 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
   /**
    * On every commit by another connection SQLite's data_version moves. Another process's commit
    * is seen within VERSION_READ_MS: reading it on every media request would be a real share of
-   * the request's cost.
+   * the request's cost. While the database may not be touched, the last version read stands, so
+   * that what was found before it went is served on.
    */
   version(): string {
     const now = performance.now();
-    if (now - this.dataVersionReadAt >= VERSION_READ_MS) {
+    if (now - this.dataVersionReadAt >= VERSION_READ_MS && this.blocked() === null) {
       this.dataVersion = this.dataVersionStmt.get()!;
       this.dataVersionReadAt = now;
     }
@@ -65,6 +72,7 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
 
   async songFile(albumId: string, songId: string): Promise<string | null> {
     while (this.gate?.held) await this.gate.idle();
+    if (this.blocked() !== null) throw new StorageUnavailable(STORAGE_UNAVAILABLE);
     return this.songFileStmt.get(albumId, songId) ?? null;
   }
 

@@ -95,8 +95,9 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     const origin = req.headers.origin;
     const cors = corsHeaderList(ctx, typeof origin === 'string' ? origin : undefined);
     const base = cors.length ? [...SECURITY_HEADER_LIST, ...cors] : SECURITY_HEADER_LIST;
+    // No storage check here: the file index checks before it touches the database, and a song
+    // found before the database became untouchable plays on.
     return guarded(answer, base, () => {
-      ctx.storage.guard();
       return serveSong(ctx, media, song, req, answer, base);
     });
   };

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mp3Frames } from '../radio/test_frames.js';
 import { workerIndexBuilder } from '../search/index_builder.js';
+import { signSongUrl } from '../media/signing.js';
 import { searchService } from '../search/service.js';
 import { signIn, sqliteOf, testApp, type TestApp, type TestSession } from '../testing.js';
 import { storageFailure } from './health.js';
@@ -63,6 +64,8 @@ const get = (id: string) =>
 const health = () => t.app.inject({ url: '/healthz' });
 
 const dbFile = () => path.join(t.dataDir, 'mirevo.db');
+let listeningAt = '';
+const listening = async () => (listeningAt ||= await t.app.listen({ port: 0, host: '127.0.0.1' }));
 
 describe.each([
   {
@@ -163,7 +166,7 @@ describe('with an unwritable shared-memory file', () => {
     const file = path.join(dir, 't.mp3');
     fs.writeFileSync(file, mp3Frames({ count: 100, track: 0 }));
     await t.ctx.files.setRadioTracks([{ file, title: 'Bhairavi' }]);
-    const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = await listening();
     let received = 0;
     const req = http.get(`${url}/radio/stream`, (res) =>
       res.on('data', (c: Buffer) => (received += c.length)),
@@ -183,6 +186,42 @@ describe('with an unwritable shared-memory file', () => {
       req.destroy();
     }
   });
+});
+
+describe('with an unwritable shared-memory file, songs', () => {
+  it.skipIf(!canMakeImmutable())(
+    'play on where found before, and the others answer 503, without touching the database',
+    async () => {
+      const dir = path.join(t.dataDir, 'media', 'songs', 'A');
+      fs.mkdirSync(dir, { recursive: true });
+      const bytes = { S1: Buffer.alloc(3000, 1), S2: Buffer.alloc(3000, 2) };
+      for (const [id, data] of Object.entries(bytes)) {
+        fs.writeFileSync(path.join(dir, id), data);
+        await t.ctx.files.setSongFile('A', id, path.join(dir, id));
+      }
+      const base = await listening();
+      const song = (id: string) => {
+        const signed = new URL(signSongUrl(t.ctx, 'http://x', 'A', id));
+        return fetch(`${base}${signed.pathname}${signed.search}`);
+      };
+      expect((await song('S1')).status).toBe(200);
+      // A write just before: the next read would then have to mark its place in the -shm file.
+      await t.ctx.documents.set('metadata/written', { at: Date.now() });
+      const shm = `${dbFile()}-shm`;
+      immutable(shm, true);
+      undo = () => immutable(shm, false);
+      // Past the time after which the file index would look for changes again.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const kept = await song('S1');
+      expect([kept.status, Buffer.from(await kept.arrayBuffer())]).toEqual([200, bytes.S1]);
+      const other = await song('S2');
+      expect(other.status).toBe(503);
+      expect(((await other.json()) as { error: string }).error).toMatch(/storage is unavailable/i);
+      undo();
+      undo = null;
+      expect((await song('S2')).status).toBe(200);
+    },
+  );
 });
 
 describe('on a disk that is really full', () => {

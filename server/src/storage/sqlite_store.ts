@@ -35,7 +35,8 @@ export class SqliteStore implements Store {
     options: SqliteStoreOptions = {},
   ) {
     this.documents = new SqliteDocumentStore(db, options.limits, this.gate);
-    this.files = new SqliteCatalogueFiles(db, this.gate);
+    const blocked = () => (db.memory || !db.open ? null : shmProblem(db.name));
+    this.files = new SqliteCatalogueFiles(db, this.gate, blocked);
     this.users = new SqliteUserStore(db, options.now, this.gate);
     this.inside = {
       documents: this.documents.inTransaction(),
@@ -46,10 +47,7 @@ export class SqliteStore implements Store {
     // Prepared once: every search reads it.
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.probe = {
-      blocked: () => {
-        if (db.memory || !db.open) return null;
-        return shmProblem(db.name);
-      },
+      blocked,
       read: async () => {
         db.prepare('SELECT 1').get();
       },
