@@ -19,6 +19,7 @@ import { SqliteCatalogueFiles } from '../src/catalogue/sqlite_files.js';
 import { loadOrCreateSecrets } from '../src/secrets.js';
 import { signSongUrl } from '../src/media/signing.js';
 import { loadSettings } from '../src/settings.js';
+import { loadSendFile } from '@mirevo/send-file';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -353,6 +354,10 @@ http {
     };
     console.log(
       `\nmedia: ${FILES} files, ${SECONDS} s a cell, ${ROUNDS} rounds, order alternated; median (min–max)`,
+    );
+    const kernelSend = loadSendFile() !== null && process.env.MIREVO_MEDIA_SENDFILE !== '0';
+    console.log(
+      `this server sends songs it keeps in memory ${kernelSend ? 'with sendfile (the native sender is built)' : 'by copying them (no native sender, or MIREVO_MEDIA_SENDFILE=0)'}`,
     );
     console.log(
       `server and nginx (1 worker) on core ${serverCore}${hasTaskset ? '' : ' (taskset missing: not pinned)'}, wrk -t${wrkThreads} on ${wrkCores}\n`,
