@@ -218,6 +218,29 @@ describe('browsing and playing', () => {
     await top(page).getByTestId('song-row').first().waitFor({ timeout: 30_000 });
   });
 
+  it('opens "Now Playing" from a song bar pressed on its picture while the cover loads', async () => {
+    const context = await system.phone();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/media\/covers\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await openApp(context);
+    await tiles(page).first().click();
+    await top(page).getByTestId('song-row').first().click();
+    const bar = top(page).getByTestId('mini-player-bar');
+    const loading = bar.locator('[role="progressbar"]');
+    await loading.waitFor({ timeout: 30_000 });
+    const box = (await loading.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    release();
+    await expect.poll(() => loading.count(), { timeout: 20_000 }).toBe(0);
+    await page.mouse.up();
+    await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor({ timeout: 30_000 });
+  });
+
   it('opens offline on a second start with the stored albums and their covers', async () => {
     const context = await system.phone();
     const page = await openApp(context);

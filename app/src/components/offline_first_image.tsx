@@ -60,11 +60,15 @@ export function OfflineFirstImage({
     };
   }, [copyResult]);
 
+  // None of it takes the pointer: what is drawn here changes while the image loads (placeholder,
+  // loading line, picture), and a browser makes no click of a press whose element is gone by the
+  // release, so a tap on a tile or bar just as its picture arrived would do nothing.
   const imgStyle: CSSProperties = {
     display: 'block',
     width: '100%',
     height: '100%',
     objectFit: 'cover',
+    pointerEvents: 'none',
     ...style,
   };
 
@@ -81,7 +85,7 @@ export function OfflineFirstImage({
     );
   }
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', pointerEvents: 'none' }}>
       {!networkLoaded && (
         <div
           role="progressbar"
