@@ -35,7 +35,10 @@ export interface FileCacheOptions {
   keepSendHandles?: boolean;
 }
 
-/** One cached file: in memory, or open for reading, or both absent while it is first loaded. */
+/**
+ * One cached file: in memory (with a descriptor kept beside it, for sending from the kernel, where
+ * asked for and the bound allows), or open for reading.
+ */
 class Entry implements ServedFile {
   /** Reads in flight on the handle; it is closed only once they are done. */
   private users = 0;

@@ -97,9 +97,7 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     const base = cors.length ? [...SECURITY_HEADER_LIST, ...cors] : SECURITY_HEADER_LIST;
     // No storage check here: the file index checks before it touches the database, and a song
     // found before the database became untouchable plays on.
-    return guarded(answer, base, () => {
-      return serveSong(ctx, media, song, req, answer, base);
-    });
+    return guarded(answer, base, () => serveSong(ctx, media, song, req, answer, base));
   };
 
   if (!ctx.settings.logMediaRequests) {
