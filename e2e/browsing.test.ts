@@ -195,51 +195,45 @@ describe('browsing and playing', () => {
     }
   });
 
-  it('opens an album pressed while its cover loads and released once the cover shows', async () => {
-    const context = await system.phone();
-    // The covers wait until the press is down, so that what lies under the pointer (the
-    // loading line) gives way to the picture between the press and the release.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/media\/covers\//, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const page = await openApp(context);
-    const tile = tiles(page).first();
-    const loading = tile.locator('[role="progressbar"]');
-    await loading.waitFor({ timeout: 30_000 });
-    const box = (await tile.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    release();
-    await expect.poll(() => loading.count(), { timeout: 20_000 }).toBe(0);
-    await page.mouse.up();
-    await top(page).getByTestId('song-row').first().waitFor({ timeout: 30_000 });
-  });
-
-  it('opens "Now Playing" from a song bar pressed on its picture while the cover loads', async () => {
-    const context = await system.phone();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/media\/covers\//, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const page = await openApp(context);
-    await tiles(page).first().click();
-    await top(page).getByTestId('song-row').first().click();
-    const bar = top(page).getByTestId('mini-player-bar');
-    const loading = bar.locator('[role="progressbar"]');
-    await loading.waitFor({ timeout: 30_000 });
-    const box = (await loading.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    release();
-    await expect.poll(() => loading.count(), { timeout: 20_000 }).toBe(0);
-    await page.mouse.up();
-    await top(page).getByRole('heading', { name: 'Now Playing' }).waitFor({ timeout: 30_000 });
-  });
+  it.each([
+    {
+      name: 'an album tile',
+      loadingPicture: async (page: Page) => tiles(page).first().locator('[role="progressbar"]'),
+      opened: (page: Page) => top(page).getByTestId('song-row').first(),
+    },
+    {
+      name: "a song bar's picture",
+      loadingPicture: async (page: Page) => {
+        await tiles(page).first().click();
+        await top(page).getByTestId('song-row').first().click();
+        return top(page).getByTestId('mini-player-bar').locator('[role="progressbar"]');
+      },
+      opened: (page: Page) => top(page).getByRole('heading', { name: 'Now Playing' }),
+    },
+  ])(
+    'takes a press on $name while its cover loads, released once the cover shows',
+    async ({ loadingPicture, opened }) => {
+      const context = await system.phone();
+      // The covers wait until the press is down, so that what lies under the pointer (the
+      // loading line) gives way to the picture between the press and the release.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/media\/covers\//, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await openApp(context);
+      const loading = await loadingPicture(page);
+      await loading.waitFor({ timeout: 30_000 });
+      const box = (await loading.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      release();
+      await expect.poll(() => loading.count(), { timeout: 20_000 }).toBe(0);
+      await page.mouse.up();
+      await opened(page).waitFor({ timeout: 30_000 });
+    },
+  );
 
   it('opens offline on a second start with the stored albums and their covers', async () => {
     const context = await system.phone();
