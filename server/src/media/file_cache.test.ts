@@ -96,6 +96,29 @@ describe('FileCache', () => {
   });
 
   it.each([
+    ['in memory', 1 << 20],
+    ['through an open handle', 10],
+  ])('serves a file %s that was loading across a clear, then lets go of it', async (_l, max) => {
+    const file = write(`across-${max}`, digits);
+    const cache = new FileCache({
+      maxBytes: 1 << 20,
+      maxFileBytes: max,
+      maxOpenFiles: 4,
+      keepSendHandles: true,
+    });
+    const loading = cache.get(file);
+    cache.clear();
+    const info = (await loading)!;
+    const reading = info.read(0, 999);
+    expect(info.sendFd !== null).toBe(info.data !== null);
+    expect((await reading).toString()).toBe(digits);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Let go of: a file in memory offers no descriptor any more, and the next get loads afresh.
+    expect(info.sendFd).toBeNull();
+    expect(await cache.get(file)).not.toBe(info);
+  });
+
+  it.each([
     ['a missing file', path.join(dir, 'nowhere')],
     ['a directory', dir],
   ])('answers null for %s', async (_label, file) => {

@@ -160,12 +160,16 @@ export class FileCache {
     let pending = this.loading.get(file);
     if (!pending) {
       const generation = this.generation;
-      pending = this.load(file).then((entry) => {
-        this.loading.delete(file);
+      const loading: Promise<Entry | null> = this.load(file).then((entry) => {
+        // A clear meanwhile may have let a newer load of the same file begin.
+        if (this.loading.get(file) === loading) this.loading.delete(file);
         if (entry && generation === this.generation) this.keep(file, entry);
+        // Not kept: it serves those who asked (their reads start before the next turn), and
+        // its descriptor closes once they are done rather than staying open for good.
+        else if (entry) setImmediate(() => entry.evict());
         return entry;
       });
-      this.loading.set(file, pending);
+      this.loading.set(file, (pending = loading));
     }
     return pending;
   }
