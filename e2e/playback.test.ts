@@ -13,15 +13,23 @@ function metadata(page: Page) {
 }
 
 /**
+ * Resolves once the service worker controls `page`. A first visit installs it in the background,
+ * fetching the whole app shell, which on a busy machine takes a while.
+ */
+async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 60_000,
+  });
+}
+
+/**
  * Sets the download rate (bytes a second; −1 for none) of the service worker that serves `page`:
  * the worker fetches the song files itself, so throttling the page alone would not slow them.
  */
 async function throttleServiceWorker(page: Page): Promise<(rate: number) => Promise<void>> {
   // Only once the worker controls the page: a first install still fetching the app shell would
   // be slowed too, and the song would be asked for before the worker could answer it.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 60_000,
-  });
+  await untilServiceWorkerControls(page);
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const browser = await page.context().browser()!.newBrowserCDPSession();
@@ -234,6 +242,9 @@ describe('playback in the browser', () => {
     await p.getByRole('menuitem', { name: 'Download' }).click();
     await row.getByLabel('Song available offline').waitFor({ timeout: 20_000 });
     const downloaded = ranges.length;
+    // The file reaches the element through the service worker. Cut off while its first install
+    // still fetches the app shell, that install fails, and nothing could serve the file.
+    await untilServiceWorkerControls(p);
     await p.context().setOffline(true);
     await row.click();
     await expectAdvancing(p);
