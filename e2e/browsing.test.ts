@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, top } from './harness';
+import { openApp, screenshot, top, untilServiceWorkerControls } from './harness';
 import { useSystem } from './harness/system';
 
 /** Every album of the grid (a tile is built only as it scrolls into view). */
@@ -246,7 +246,7 @@ describe('browsing and playing', () => {
         .locator('img')
         .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
     await expect.poll(coversShown, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await untilServiceWorkerControls(page);
 
     await context.setOffline(true);
     await page.reload();

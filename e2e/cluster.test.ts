@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE, screenshot, top } from './harness';
+import { CHROMIUM_ARGS, PHONE, screenshot, top, untilServiceWorkerControls } from './harness';
 import { pickAccount, signInThroughChooser } from './harness/sign_in';
 import { missingPackages, startCluster, type Cluster } from '../server/src/cluster/cluster';
 import { openStore } from '../server/src/storage/open';
@@ -173,7 +173,7 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
       // The element is given the station's stream once the service worker (installing on this
       // first visit) controls the page, and the button is deaf while that stream buffers: a
       // press in that time would be lost.
-      await radioPage.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await untilServiceWorkerControls(radioPage);
       const play = radio.getByRole('button', { name: 'Play' });
       await expect
         .poll(() => play.getAttribute('aria-disabled'), { timeout: 20_000 })

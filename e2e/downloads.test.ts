@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { screenshot, top } from './harness';
+import { screenshot, top, untilServiceWorkerControls } from './harness';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
 
@@ -307,7 +307,8 @@ describe('downloads', () => {
     // Nothing half-written is left, only an empty file kept ready for the next download.
     expect(staging.every((size) => size === 0)).toBe(true);
 
-    // No network: each song plays from its own file.
+    // No network: each song plays from its own file, through the service worker.
+    await untilServiceWorkerControls(page);
     await context.setOffline(true);
     for (let i = 0; i < album.songs.length; i++) {
       await rows(page).nth(i).click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, top } from './harness';
+import { openApp, screenshot, top, untilServiceWorkerControls } from './harness';
 import { audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
@@ -60,7 +60,7 @@ describe('search offline', () => {
     if (await ok.isVisible()) await ok.click();
     expect(await downloadsOnly(page).count()).toBe(0);
     // The screens' code is in the service worker's cache once it has taken the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await untilServiceWorkerControls(page);
 
     // Offline: the query shown is searched again over the downloads.
     await context.setOffline(true);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot } from './harness';
+import { openApp, screenshot, untilServiceWorkerControls } from './harness';
 import { action, audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
@@ -9,16 +9,6 @@ function metadata(page: Page) {
   return page.evaluate(() => {
     const m = navigator.mediaSession.metadata;
     return m ? { title: m.title, album: m.album } : null;
-  });
-}
-
-/**
- * Resolves once the service worker controls `page`. A first visit installs it in the background,
- * fetching the whole app shell, which on a busy machine takes a while.
- */
-async function untilServiceWorkerControls(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 60_000,
   });
 }
 

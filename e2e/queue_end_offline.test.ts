@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, top, untilPlayerTakesTaps } from './harness';
+import {
+  openApp,
+  screenshot,
+  top,
+  untilPlayerTakesTaps,
+  untilServiceWorkerControls,
+} from './harness';
 import { action, audio, instrument } from './harness/instrument';
 import { signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
@@ -118,6 +124,7 @@ describe('offline', () => {
       const ok = page.getByRole('button', { name: 'Ok', exact: true });
       if (await ok.isVisible()) await ok.click();
     }
+    await untilServiceWorkerControls(page);
     await context.setOffline(true);
 
     await rows.nth(1).click();
@@ -153,7 +160,7 @@ describe('offline', () => {
     const page = await openApp(context);
     await page.getByTestId('album-tile').first().waitFor();
     // The screens' code is in the service worker's cache once it has taken the page.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await untilServiceWorkerControls(page);
     await context.setOffline(true);
     await page.getByTestId('album-tile').last().click();
     await top(page).getByText('This album is not available offline').waitFor();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, top } from './harness';
+import { openApp, top, untilServiceWorkerControls } from './harness';
 import { useSystem } from './harness/system';
 
 function albumCount(page: Page): Promise<number> {
@@ -61,7 +61,7 @@ describe('reloads, links and the back action', () => {
       const page = await openApp(context);
       // The first visit installs the service worker, which then serves the app's later visits.
       await expect.poll(() => albumCount(page), { timeout: 30_000 }).toBeGreaterThan(1);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await untilServiceWorkerControls(page);
       await page.goto('about:blank');
       await page.goto(address);
       await expect.poll(() => albumCount(page), { timeout: 30_000 }).toBeGreaterThan(1);

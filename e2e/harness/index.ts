@@ -111,3 +111,14 @@ export async function untilPlayerTakesTaps(page: Page): Promise<void> {
     .first();
   await expect.poll(() => playPause.getAttribute('aria-disabled')).toBe('false');
 }
+
+/**
+ * Resolves once the service worker controls `page`. A first visit installs it in the background,
+ * fetching the whole app shell, which on a busy machine takes a while; a page that goes offline
+ * before then has no worker at all, so nothing serves its stored songs or app shell.
+ */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 60_000,
+  });
+}
