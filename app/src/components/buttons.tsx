@@ -10,9 +10,12 @@ interface CommonProps {
   width: number | string;
 }
 
-/** Runs the tap only while the button is still on screen. */
+/**
+ * Runs the tap only while the button is still on screen. On screen from the first draw: React
+ * runs effects a little after it draws, and a tap that came in between was lost.
+ */
 function useMountedTap(onTap: () => void): () => void {
-  const mounted = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
