@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -10,7 +11,7 @@ import { workerIndexBuilder } from '../search/index_builder.js';
 import { signSongUrl } from '../media/signing.js';
 import { searchService } from '../search/service.js';
 import { signIn, sqliteOf, testApp, type TestApp, type TestSession } from '../testing.js';
-import { storageFailure } from './health.js';
+import { storageFailure, storeConnectionError } from './health.js';
 
 /** chattr +i stops even root from writing a file, where chmod does not. */
 function canMakeImmutable(): boolean {
@@ -109,6 +110,33 @@ describe.each([
       expect((await health()).json()).toMatchObject({ ok: true, writes: 'ok' });
     },
   );
+});
+
+describe('a client that breaks off its request', () => {
+  // Only the store's own failures are storage failures: a stranger resetting a half-sent body
+  // must not take the server out of a load balancer's rotation.
+  it('leaves health alone and logs no storage failure', async () => {
+    const { port } = new URL(await listening());
+    const before = logLines.length;
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          'POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100\r\n\r\n{"ref',
+          () => setTimeout(() => socket.resetAndDestroy(), 50),
+        );
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', reject);
+    });
+    // The server has seen the reset once its error handler ran; health is asked after that.
+    await expect
+      .poll(() => logLines.slice(before).join(''), { timeout: 5000 })
+      .toMatch(/aborted|ECONNRESET|request/i);
+    const h = await health();
+    expect([h.statusCode, h.json()]).toEqual([200, { ok: true, reads: 'ok', writes: 'ok' }]);
+    expect(logLines.slice(before).join('')).not.toMatch(/storage failure/);
+  });
 });
 
 describe('with an unwritable write-ahead log', () => {
@@ -285,30 +313,31 @@ describe('on a disk that is really full', () => {
 
 describe('a PostgreSQL failure read as the storage failing', () => {
   const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+  const onStore = (e: Error) => storeConnectionError(e);
   it.each([
     ['a full disk', coded('53100'), /storage is full/i],
     ['too many connections', coded('53300'), /storage is busy/i],
     ['a server shutting down', coded('57P01'), /storage is unavailable/i],
-    ['a refused connection', coded('ECONNREFUSED'), /storage is unavailable/i],
+    ['a refused connection', onStore(coded('ECONNREFUSED')), /storage is unavailable/i],
     // pg gives these no code: a pooled connection whose server went away, found at its next use.
     [
       'a connection ended under a query',
-      new Error('Connection terminated unexpectedly'),
+      onStore(new Error('Connection terminated unexpectedly')),
       /unavailable/i,
     ],
     [
       'a connection that timed out',
-      new Error('Connection terminated due to connection timeout'),
+      onStore(new Error('Connection terminated due to connection timeout')),
       /unavailable/i,
     ],
     [
       'a pool that found no connection in time',
-      new Error('timeout exceeded when trying to connect'),
+      onStore(new Error('timeout exceeded when trying to connect')),
       /unavailable/i,
     ],
     [
       'a broken connection used again',
-      new Error('Client has encountered a connection error and is not queryable'),
+      onStore(new Error('Client has encountered a connection error and is not queryable')),
       /unavailable/i,
     ],
   ])('%s', (_, error, answer) => {
@@ -318,6 +347,10 @@ describe('a PostgreSQL failure read as the storage failing', () => {
   it.each([
     ['a unique violation', coded('23505')],
     ['a plain error', new Error('Connection string is not valid')],
+    // The same socket errors raised by a client's own request, not by the store's connections.
+    ['a client resetting its request', coded('ECONNRESET', 'aborted')],
+    ['a refused connection elsewhere', coded('ECONNREFUSED')],
+    ['a lost connection elsewhere', new Error('Connection terminated unexpectedly')],
   ])('but not %s', (_, error) => {
     expect(storageFailure(error)).toBeNull();
   });

@@ -26,7 +26,7 @@ const STORAGE_BUSY = 'Storage is busy: try again in a moment';
 export function storageFailure(e: unknown): StorageUnavailable | null {
   if (e instanceof StorageUnavailable) return e;
   const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return lostPostgresConnection(e);
+  if (typeof code !== 'string') return fromStoreConnection(e) ? lostPostgresConnection(e) : null;
   if (!code.startsWith('SQLITE_')) return postgresFailure(e as Error, code);
   const detail = `${code}: ${(e as Error).message}`;
   if (code === 'SQLITE_FULL') return new StorageUnavailable(STORAGE_FULL, detail);
@@ -48,11 +48,27 @@ function postgresFailure(e: Error, code: string): StorageUnavailable | null {
   if (/^(53|40001|40P01|57014)/.test(code)) return new StorageUnavailable(STORAGE_BUSY, detail);
   if (
     /^(08|57P|58)/.test(code) ||
-    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EPIPE)$/.test(code)
+    (/^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EPIPE)$/.test(code) && fromStoreConnection(e))
   )
     return new StorageUnavailable(STORAGE_UNAVAILABLE, detail);
   return null;
 }
+
+/**
+ * Errors raised on the store's own connections. A socket error is the storage's only there: a
+ * client that resets its half-sent request body raises the same ECONNRESET, and that is no
+ * failure of the storage at all.
+ */
+const storeConnectionErrors = new WeakSet<object>();
+
+/** Marks an error as raised by a connection of the store (the PostgreSQL pool's). */
+export function storeConnectionError<E>(e: E): E {
+  if (typeof e === 'object' && e !== null) storeConnectionErrors.add(e);
+  return e;
+}
+
+const fromStoreConnection = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && storeConnectionErrors.has(e);
 
 /**
  * The PostgreSQL client's own errors carry no code: a pooled connection whose server went away is

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { storeConnectionError } from './health.js';
 
 /** What a query runs on: the pool (a statement of its own) or a transaction's connection. */
 export type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
@@ -23,7 +24,7 @@ const types = {
 };
 
 export function createPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: withDurableCommits(url),
     max,
     types,
@@ -31,6 +32,18 @@ export function createPool(url: string, max = 10): pg.Pool {
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
   });
+  // What fails on the pool's own statements and connections is the storage's: marked so, as a
+  // caller's own socket errors are not.
+  const query = pool.query.bind(pool) as (...args: unknown[]) => unknown;
+  pool.query = ((...args: unknown[]) => {
+    const result = query(...args);
+    return result instanceof Promise
+      ? result.catch((e: unknown) => {
+          throw storeConnectionError(e);
+        })
+      : result;
+  }) as typeof pool.query;
+  return pool;
 }
 
 /**
@@ -97,7 +110,9 @@ export async function holdConnection<T>(
   pool: pg.Pool,
   fn: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
+  const client = await pool.connect().catch((e: unknown) => {
+    throw storeConnectionError(e);
+  });
   let lost: Error | undefined;
   const onError = (e: Error) => {
     lost = e;
@@ -108,7 +123,7 @@ export async function holdConnection<T>(
   } catch (e) {
     // Not the database's answer: the connection itself failed.
     if (!sqlState(e) && !lost) lost = e instanceof Error ? e : new Error(String(e));
-    throw e;
+    throw storeConnectionError(e);
   } finally {
     client.off('error', onError);
     client.release(lost);
