@@ -94,10 +94,17 @@ describe.each([
     'writes answer 503, reads go on, health tells, recovery is seen',
     async () => {
       expect((await put('kept', 10)).statusCode).toBe(200);
+      const before = logLines.length;
+      const faultLines = () =>
+        logLines.slice(before).filter((line) => /storage (failure|works again)/.test(line));
       undo = breakStorage();
       const refused = await put('big');
       expect(refused.statusCode).toBe(503);
       expect(refused.json().error).toMatch(message);
+      // Every request fails while it lasts: the log says so once, not once a request.
+      for (let i = 0; i < 5; i++) expect((await put(`big${i}`)).statusCode).toBe(503);
+      expect(faultLines()).toHaveLength(1);
+      expect(faultLines()[0]).toMatch(/storage failure: SQLITE_/);
       const h = await health();
       expect(h.statusCode).toBe(503);
       expect(h.json()).toMatchObject({ ok: false, reads: 'ok', writes: 'failing' });
@@ -108,6 +115,8 @@ describe.each([
       undo = null;
       expect((await put('big')).statusCode).toBe(200);
       expect((await health()).json()).toMatchObject({ ok: true, writes: 'ok' });
+      expect(faultLines()).toHaveLength(2);
+      expect(faultLines()[1]).toMatch(/storage works again after .*, 6 failures/);
     },
   );
 });
@@ -311,11 +320,14 @@ describe('on a disk that is really full', () => {
   );
 });
 
-describe('a PostgreSQL failure read as the storage failing', () => {
+describe('an engine failure read as the storage failing', () => {
   const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
   const onStore = (e: Error) => storeConnectionError(e);
   it.each([
     ['a full disk', coded('53100'), /storage is full/i],
+    // SQLite cannot grow the shared-memory file on a full disk.
+    ['a shared-memory file that cannot grow', coded('SQLITE_IOERR_SHMSIZE'), /storage is full/i],
+    ['an unwritable file', coded('SQLITE_IOERR_WRITE'), /storage is unavailable/i],
     ['too many connections', coded('53300'), /storage is busy/i],
     ['a server shutting down', coded('57P01'), /storage is unavailable/i],
     ['a refused connection', onStore(coded('ECONNREFUSED')), /storage is unavailable/i],

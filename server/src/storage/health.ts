@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { HttpError } from '../http.js';
+import { FaultLog } from './fault_log.js';
 import type { StoreProbe } from './store.js';
 
 /** A store that cannot take the request now: full, unwritable, or failing to read its files. */
@@ -29,7 +30,9 @@ export function storageFailure(e: unknown): StorageUnavailable | null {
   if (typeof code !== 'string') return fromStoreConnection(e) ? lostPostgresConnection(e) : null;
   if (!code.startsWith('SQLITE_')) return postgresFailure(e as Error, code);
   const detail = `${code}: ${(e as Error).message}`;
-  if (code === 'SQLITE_FULL') return new StorageUnavailable(STORAGE_FULL, detail);
+  // SHMSIZE: the shared-memory file could not be grown, which SQLite meets on a full disk.
+  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE')
+    return new StorageUnavailable(STORAGE_FULL, detail);
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return new StorageUnavailable(STORAGE_BUSY, detail);
   if (/^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|CORRUPT|NOTADB|NOLFS|PROTOCOL)/.test(code))
     return new StorageUnavailable(STORAGE_UNAVAILABLE, detail);
@@ -122,17 +125,21 @@ export class StorageHealth {
   private failure: { at: number; message: string } | null = null;
   private lastProbe = 0;
   private shmProblemLogged = false;
+  private readonly faults: FaultLog;
 
   constructor(
     private readonly store: StoreProbe,
     private readonly log: (message: string) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.faults = new FaultLog('storage', log, now);
+  }
 
   /** Why the database may not be touched at all now (its -shm file is not writable), or null. */
   blocked(): string | null {
     const problem = this.store.blocked();
     if (!problem) {
+      if (this.shmProblemLogged) this.log('storage available again: the database is used again');
       this.shmProblemLogged = false;
       return null;
     }
@@ -149,14 +156,18 @@ export class StorageHealth {
     if (problem) throw new StorageUnavailable(problem);
   }
 
-  /** A write failed for storage reasons: logged, and reported by health until writes work. */
+  /**
+   * A write failed for storage reasons: reported by health until writes work, and logged once
+   * as the fault starts (then counted while it lasts).
+   */
   writeFailed(failure: StorageUnavailable): void {
-    this.log(`storage failure: ${failure.detail || failure.message}`);
+    this.faults.failed(failure.detail || failure.message);
     this.failure = { at: this.now(), message: failure.message };
   }
 
   writeSucceeded(): void {
     this.failure = null;
+    this.faults.ended();
   }
 
   /** Reads, and a small write of its own at most every few seconds, to say what works. */
@@ -191,7 +202,7 @@ export class StorageHealth {
     try {
       await this.store.write(now);
       // A small write may still fit where the request's did not: only an old failure is cleared.
-      if (this.failure && now - this.failure.at > FAILURE_HOLDS_MS) this.failure = null;
+      if (this.failure && now - this.failure.at > FAILURE_HOLDS_MS) this.writeSucceeded();
     } catch (e) {
       const failure = storageFailure(e);
       if (!failure) throw e;

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { FaultLog } from './fault_log.js';
 import { CATALOGUE_CHANNEL } from './pg_schema.js';
 
 /** How long a lost listening connection waits before it connects again. */
@@ -16,12 +17,16 @@ export class CatalogueNotifier {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private readonly listeners = new Set<() => void>();
+  /** A database that is down fails every attempt: logged as it starts, counted, and as it ends. */
+  private readonly faults: FaultLog;
 
   private constructor(
     private readonly url: string,
     private readonly schema: string,
-    private readonly warn: (message: string) => void,
-  ) {}
+    warn: (message: string) => void,
+  ) {
+    this.faults = new FaultLog('catalogue announcements', warn);
+  }
 
   static async start(
     url: string,
@@ -58,7 +63,7 @@ export class CatalogueNotifier {
       client.removeAllListeners('end');
       void client.end().catch(() => {});
       if (this.closed) return;
-      this.warn(`catalogue announcements lost${e ? ` (${e.message})` : ''}; listening again`);
+      this.faults.failed(`connection lost${e ? ` (${e.message})` : ''}; listening again`);
       this.changed();
       this.schedule();
     };
@@ -67,6 +72,7 @@ export class CatalogueNotifier {
     await client.connect();
     await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
     this.client = client;
+    this.faults.ended();
   }
 
   private schedule(): void {
@@ -74,7 +80,7 @@ export class CatalogueNotifier {
       this.retry = null;
       this.connect().catch((e: unknown) => {
         if (this.closed) return;
-        this.warn(`catalogue announcements: ${e instanceof Error ? e.message : String(e)}`);
+        this.faults.failed(e instanceof Error ? e.message : String(e));
         this.schedule();
       });
     }, RECONNECT_MS);
