@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Album } from '../models/album';
 import { Song } from '../models/song';
 import { setFileSystem } from '../platform/files';
@@ -151,6 +151,24 @@ describe('albums', () => {
     expect(got[0].offlineImagePath).toBe('/documents/A1');
     // The albums read ahead on a start are the first of that same list.
     expect(await DatabaseService.getFirstAlbums(40)).toEqual(got.slice(0, 40));
+  });
+
+  it('one album that cannot be stored loses none of its batch: the others are stored, it is reported', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await DatabaseService.storeAlbums([album('A1', { name: 'one' }), album('A2', { name: 'two' })]);
+    // A1 now carries the name A2's row still holds: that row cannot be updated in place.
+    const ids = Array.from({ length: 600 }, (_, i) => `B${i}`);
+    await DatabaseService.storeAlbums([
+      ...ids.slice(0, 300).map((id) => album(id)),
+      album('A1', { name: 'two', title: 'renamed' }),
+      ...ids.slice(300).map((id) => album(id)),
+    ]);
+    const got = await DatabaseService.getAlbums();
+    expect(got.map((a) => a.id)).toEqual(['A1', 'A2', ...ids]);
+    expect(got[0].englishTitle).toBe('en A1');
+    expect(warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('album'))).toEqual([
+      'album A1 not stored',
+    ]);
   });
 
   it('a row that does not map fails the whole read', async () => {

@@ -72,7 +72,8 @@ export class DatabaseService {
    * Stores each album as insertOrUpdateAlbum does, all in one statement per few hundred albums:
    * a catalogue of thousands costs a handful of round trips to the database, not two per album.
    * An album stored before keeps its row (and so its place); another row holding a name that an
-   * album now carries gives way to it.
+   * album now carries gives way to it. An album that cannot be stored (its new name is held by a
+   * row that cannot give way, say) is reported and left out; every other album is stored.
    */
   static async storeAlbums(albums: readonly Album[]): Promise<void> {
     if (albums.length === 0) return;
@@ -86,8 +87,7 @@ export class DatabaseService {
       .slice(1)
       .map((c) => `${c} = excluded.${c}`)
       .join(', ');
-    for (let i = 0; i < albums.length; i += ALBUMS_PER_STATEMENT) {
-      const chunk = albums.slice(i, i + ALBUMS_PER_STATEMENT);
+    const store = (chunk: readonly Album[]) => {
       const args = chunk.flatMap((a) => {
         const row = a.toDatabaseData();
         return columns.map((c) => row[c as keyof typeof row]);
@@ -95,11 +95,25 @@ export class DatabaseService {
       const values = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
       // OR REPLACE settles a clash on the name (another row gives way), the upsert one on the id
       // (the row is updated where it stands).
-      await db.execute(
+      return db.execute(
         `INSERT OR REPLACE INTO Album (${columns.join(', ')}) VALUES ${values} ` +
           `ON CONFLICT(id) DO UPDATE SET ${updates}`,
         args,
       );
+    };
+    for (let i = 0; i < albums.length; i += ALBUMS_PER_STATEMENT) {
+      const chunk = albums.slice(i, i + ALBUMS_PER_STATEMENT);
+      try {
+        await store(chunk);
+      } catch {
+        // A failing statement stores none of its rows: each album is tried on its own, so
+        // only the one that fails is left out.
+        for (const album of chunk) {
+          await store([album]).catch((error: unknown) =>
+            console.warn(`album ${album.id} not stored`, error),
+          );
+        }
+      }
     }
     preferences().setInt(ALBUMS_STORED_KEY, 1);
   }
