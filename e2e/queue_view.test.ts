@@ -150,8 +150,9 @@ describe('the queue in the browser', () => {
     await top(page).getByRole('button', { name: 'Close' }).click();
 
     await top(page).getByRole('button', { name: 'Shuffle', exact: true }).click();
-    await poll(async () => (await audio(page))?.paused).toBe(false);
     await openNowPlaying(page);
+    // Shuffle shows as on once the new order is the queue; its first song then starts, while
+    // the song before may still sound as it loads.
     await poll(() =>
       top(page).getByRole('button', { name: 'Shuffle', exact: true }).getAttribute('aria-pressed'),
     ).toBe('true');
@@ -159,7 +160,7 @@ describe('the queue in the browser', () => {
     expect([...sheet.titles].sort()).toEqual([...titles].sort());
     // The order starts at the song it plays.
     expect(sheet.current).toBe(sheet.titles[0]);
-    expect(await playingTitle(page)).toBe(sheet.titles[0]);
+    await playing(page, sheet.titles[0]);
     await closeSheet(page);
     await action(page, 'nexttrack');
     await playing(page, sheet.titles[1]);

@@ -170,9 +170,15 @@ export class AudioPlayerProvider extends ChangeNotifier {
    * sources are still being built when another tap comes is dropped, so the holder and the
    * engine never end up with different lists. A queue that cannot be built leaves the queue as
    * it was, clears the loading flag and says why; the next tap builds it again. `fresh` builds
-   * the queue again even when it holds the same list, with a new shuffle order.
+   * the queue again even when it holds the same list, with a new shuffle order; `shuffle`, when
+   * given, turns shuffle on or off together with that new queue.
    */
-  async playSongFromList(songs: readonly Song[], index: number, fresh = false): Promise<void> {
+  async playSongFromList(
+    songs: readonly Song[],
+    index: number,
+    fresh = false,
+    shuffle?: boolean,
+  ): Promise<void> {
     const tap = ++this.taps;
     // Listeners hear of the tap once the engine has its work: a redraw of the screens here
     // would hold up the database queries and the request for the song's first bytes. The
@@ -207,6 +213,12 @@ export class AudioPlayerProvider extends ChangeNotifier {
       if (this.refuseOffline(sources[index])) return;
       release = this.holdNotifications();
       const load = this.loadSources(songs, sources, index);
+      // Shuffle turns with the new queue, not before it: turned on the queue that plays, the
+      // screens would list that queue's order for the moment the new one is being built.
+      if (shuffle !== undefined && shuffle !== this._isShuffleEnabled) {
+        this._isShuffleEnabled = shuffle;
+        this.audioPlayer.setShuffle(shuffle).catch(logFailure('shuffle'));
+      }
       if (firstQueue) {
         const stored = preferences().getInt(REPEAT_MODE_KEY);
         this.setLoopMode(isRepeatMode(stored) ? stored : this._loopMode).catch(
@@ -282,10 +294,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
         return;
       }
     }
-    if (this._isShuffleEnabled !== shuffle) await this.toggleShuffle();
     // The order drawn puts the song it starts at first, so that song is drawn here.
     const start = shuffle ? starts[Math.floor(Math.random() * starts.length)] : starts[0];
-    await this.playSongFromList(songs, start, true);
+    await this.playSongFromList(songs, start, true, shuffle);
   }
 
   /** Queue positions in the order they play: the shuffle order while shuffle is on. */

@@ -270,4 +270,17 @@ describe('play all and shuffle', () => {
     expect(order(player)[0]).toBe(current(player));
     expect(heard(player)).toBe(current(player));
   });
+
+  it('shuffle shows no order but the one it plays: the old queue is never drawn shuffled', async () => {
+    const player = await playing(false);
+    const seen: string[][] = [];
+    player.addListener(() => {
+      if (player.isShuffleEnabled) seen.push(order(player));
+    });
+    const done = player.playAll(a, true);
+    await settle();
+    await done;
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((o) => o.join() !== order(player).join())).toEqual([]);
+  });
 });
