@@ -1,4 +1,4 @@
-export { devanagariToLatin, searchKey } from './transliterate';
+export { MIN_QUERY_LETTERS, devanagariToLatin, queryLetters, searchKey } from './transliterate';
 export { romanize, splitVerseMarks, type TextPiece } from './romanize';
 export {
   ALBUM_SCORES,

@@ -265,3 +265,21 @@ export function searchKey(text: string): string {
   }
   return keys.join(' ');
 }
+
+/**
+ * The fewest letters a query must hold to be searched: one letter alone would match most of
+ * the catalogue, two already name a word ("om", "sai", "ram").
+ */
+export const MIN_QUERY_LETTERS = 2;
+
+/**
+ * How many letters a typed query holds, as UTF-16 code units of the text without the blanks
+ * around it, a letter typed several times in a row counted once: "nnnn" or "qq" is one letter,
+ * and would find only junk.
+ */
+export function queryLetters(text: string): number {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/(.)\1+/gsu, '$1').length;
+}

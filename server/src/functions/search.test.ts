@@ -117,9 +117,13 @@ describeEachEngine('search', (engine) => {
       });
     });
 
-    it.each([['   '], ['nothing like it'], ['']])('answers no songs for %j', async (query) => {
-      expect(await found(query)).toEqual([]);
-    });
+    // One letter, however often it is typed, would match most of the catalogue.
+    it.each([['   '], ['nothing like it'], [''], ['qq'], ['nnnn'], [' TtTt '], ['ततत']])(
+      'answers no songs for %j',
+      async (query) => {
+        expect(await found(query)).toEqual([]);
+      },
+    );
 
     it.each([
       ['a guest ("Bearer " and no user)', () => ({ authorization: 'Bearer ' }), '', 200],

@@ -1,3 +1,4 @@
+import { MIN_QUERY_LETTERS, queryLetters } from '@mirevo/indic-text';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { AppUserClaims } from '../auth/tokens.js';
@@ -30,7 +31,11 @@ export function registerSearchRoute(app: FastifyInstance, ctx: ServerContext): v
       if (user && userId !== '' && userId !== user.uid)
         throw new HttpError(403, '"userId" is not the signed-in user');
       const text = searchCriteria.trim();
-      const body = text ? await searchService(ctx).answer(text) : '{"songs":[]}';
+      // A query of one letter, however often typed, would list most of the catalogue.
+      const body =
+        queryLetters(text) >= MIN_QUERY_LETTERS
+          ? await searchService(ctx).answer(text)
+          : '{"songs":[]}';
       return reply
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')

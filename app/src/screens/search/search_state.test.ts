@@ -45,6 +45,10 @@ describe('SearchState: which texts are searched', () => {
     { typed: ['😀'], asked: ['😀'], query: '😀' },
     // Blank after trimming: nothing is asked.
     { typed: ['    '], asked: [], query: '' },
+    // One letter typed again and again is still one letter.
+    { typed: ['n', 'nn', 'nnn', 'nnnn'], asked: [], query: '' },
+    { typed: ['q', 'qQ'], asked: [], query: '' },
+    { typed: ['n', 'nn', 'nna'], asked: ['nna'], query: 'nna' },
   ])('typing $typed asks $asked', ({ typed, asked, query }) => {
     const fake = fakeSearch();
     const state = new SearchState(fake.search);

@@ -1,3 +1,4 @@
+import { MIN_QUERY_LETTERS, queryLetters } from '@mirevo/indic-text';
 import type { Song } from '../../models/song';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import { APIService } from '../../services/api_service';
@@ -28,11 +29,8 @@ export interface OfflineSearch {
   onChange(listener: () => void): () => void;
 }
 
-/**
- * One letter would match most of the catalogue; two already name a word ("om", "sai", "ram")
- * and the backend answers them at once.
- */
-export const MIN_QUERY_LENGTH = 2;
+/** Fewer letters would match most of the catalogue; the backend answers two at once. */
+export const MIN_QUERY_LENGTH = MIN_QUERY_LETTERS;
 
 const PLACEHOLDER: SearchResults = Object.freeze({ kind: 'placeholder' });
 const PENDING: SearchResults = Object.freeze({ kind: 'pending' });
@@ -88,13 +86,14 @@ export class SearchState extends ChangeNotifier {
 
   /**
    * Every change of the field. The results always belong to the text in the field: a text of at
-   * least two UTF-16 code units (blanks around it not counted) becomes the query, as typed, and
+   * least two letters (UTF-16 code units, blanks around it not counted, a letter repeated in a
+   * row counted once, so "nnnn" is one) becomes the query, as typed, and
    * is searched again even when it is the same text (after a failure, say); a shorter one drops
    * the query, so an answer still on its way for an older text is never shown under this one.
    */
   onTextChanged(text: string): void {
     this._fieldText = text;
-    const letters = text.trim().length;
+    const letters = queryLetters(text);
     if (letters >= MIN_QUERY_LENGTH) this.startSearch(text);
     else this.startSearch('', letters === 0 ? PLACEHOLDER : TOO_SHORT);
     this.notifyListeners();
