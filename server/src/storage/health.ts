@@ -109,21 +109,34 @@ export interface HealthReport {
   error?: string;
 }
 
-/** How often /healthz may try a write of its own. */
-const PROBE_EVERY_MS = 5_000;
-/** A failed request write is believed over a successful probe for this long. */
-const FAILURE_HOLDS_MS = 60_000;
+/**
+ * How often /healthz may try a write of its own: often enough that a database back from a stop
+ * is reported healthy within a couple of seconds, seldom enough that a monitor polling health
+ * many times a second does not turn into a write load.
+ */
+const PROBE_EVERY_MS = 1_000;
+/**
+ * A request's write that failed for want of space is believed over a successful probe for this
+ * long: the probe's small write may still fit where the request's did not.
+ */
+const FULL_HOLDS_MS = 60_000;
 
 /**
- * What the server knows of its storage's health: the last failed write (from requests and from
- * its own small probe), and whether the database's shared-memory file can still be written.
- * SQLite maps that file into memory, and touching the database once it cannot be written ends
- * the process with a bus error that no handler sees, so that is checked before the database is
- * touched instead.
+ * What is true of the storage now: a read, a small write of its own (at most every second), and
+ * whether the database's shared-memory file can still be written. A failed request write is
+ * reported until the next probe shows writes working again (a full disk excepted, see above), so
+ * health never reports a failure that has since gone away for longer than the probe takes.
+ * SQLite maps the shared-memory file into memory, and touching the database once it cannot be
+ * written ends the process with a bus error that no handler sees, so that is checked before the
+ * database is touched instead.
  */
 export class StorageHealth {
+  /** The last request write that failed since the storage last proved writable. */
   private failure: { at: number; message: string } | null = null;
-  private lastProbe = 0;
+  /** What the last probe found: null when it could write. */
+  private probeFailure: string | null = null;
+  private lastProbe = -Infinity;
+  private probing: Promise<void> | null = null;
   private shmProblemLogged = false;
   private readonly faults: FaultLog;
 
@@ -163,14 +176,18 @@ export class StorageHealth {
   writeFailed(failure: StorageUnavailable): void {
     this.faults.failed(failure.detail || failure.message);
     this.failure = { at: this.now(), message: failure.message };
+    // The next health check looks again rather than trusting an older good probe.
+    this.lastProbe = -Infinity;
   }
 
+  /** A request's write worked: that is as good as a probe that could write. */
   writeSucceeded(): void {
     this.failure = null;
+    this.probeFailure = null;
     this.faults.ended();
   }
 
-  /** Reads, and a small write of its own at most every few seconds, to say what works. */
+  /** Reads, and a small write of its own at most every second, to say what works now. */
   async report(): Promise<HealthReport> {
     const blocked = this.blocked();
     if (blocked) return { ok: false, reads: 'failing', writes: 'failing', error: blocked };
@@ -185,28 +202,38 @@ export class StorageHealth {
       readError = failure.message;
     }
     await this.probe();
-    const writes = this.failure ? 'failing' : 'ok';
-    const error = readError ?? this.failure?.message;
+    const writeError = this.probeFailure ?? this.failure?.message;
+    const error = readError ?? writeError;
     return {
-      ok: reads === 'ok' && writes === 'ok',
+      ok: reads === 'ok' && !writeError,
       reads,
-      writes,
+      writes: writeError ? 'failing' : 'ok',
       ...(error ? { error } : {}),
     };
   }
 
-  private async probe(): Promise<void> {
+  /** One probe at a time: health checks arriving together share it. */
+  private probe(): Promise<void> {
+    if (this.probing) return this.probing;
     const now = this.now();
-    if (now - this.lastProbe < PROBE_EVERY_MS) return;
+    if (now - this.lastProbe < PROBE_EVERY_MS) return Promise.resolve();
     this.lastProbe = now;
+    this.probing = this.writeOnce(now).finally(() => (this.probing = null));
+    return this.probing;
+  }
+
+  private async writeOnce(now: number): Promise<void> {
     try {
       await this.store.write(now);
-      // A small write may still fit where the request's did not: only an old failure is cleared.
-      if (this.failure && now - this.failure.at > FAILURE_HOLDS_MS) this.writeSucceeded();
+      const failure = this.failure;
+      if (!failure || failure.message !== STORAGE_FULL || now - failure.at > FULL_HOLDS_MS)
+        this.writeSucceeded();
+      else this.probeFailure = null;
     } catch (e) {
       const failure = storageFailure(e);
       if (!failure) throw e;
-      this.writeFailed(failure);
+      this.faults.failed(failure.detail || failure.message);
+      this.probeFailure = failure.message;
     }
   }
 }
