@@ -232,7 +232,8 @@ export class StorageHealth {
     } catch (e) {
       const failure = storageFailure(e);
       if (!failure) throw e;
-      this.faults.failed(failure.detail || failure.message);
+      // The fault is logged as it starts; the count while it lasts is of the requests it failed.
+      if (!this.faults.ongoing) this.faults.failed(failure.detail || failure.message);
       this.probeFailure = failure.message;
     }
   }
