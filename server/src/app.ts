@@ -10,6 +10,7 @@ import { registerStatic } from './static.js';
 import { applyCors, applySecurityHeaders } from './security.js';
 import { HttpError } from './http.js';
 import { storageFailure } from './storage/health.js';
+import { createMetrics, registerMetricsRoutes } from './metrics/routes.js';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -129,6 +130,8 @@ export async function buildApp(
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 300 && writes(request.method, request.url)) ctx.storage.writeSucceeded();
   });
+  ctx.metrics = createMetrics(ctx);
+  registerMetricsRoutes(app, ctx, ctx.metrics);
 
   // Reads keep being served while writes fail, so the answer says which of the two works.
   app.get('/healthz', async (_request, reply) => {

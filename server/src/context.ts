@@ -7,6 +7,7 @@ import type { AppTokens } from './auth/tokens.js';
 import type { CatalogueFiles } from './catalogue/files.js';
 import type { StorageHealth } from './storage/health.js';
 import type { StreamLimiter } from './connections/limiter.js';
+import type { ServerMetrics } from './metrics/metrics.js';
 
 /** What every feature of the server is given: settings, storage and the token service. */
 export interface ServerContext {
@@ -21,6 +22,8 @@ export interface ServerContext {
   storage: StorageHealth;
   /** Places for responses that stay open, counted per client address. */
   streams: StreamLimiter;
+  /** Set once the app is built: what its requests count, for /metrics. */
+  metrics?: ServerMetrics;
   /** Set once the app's log exists; features log through it. */
   log?: FastifyBaseLogger;
 }

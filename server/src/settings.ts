@@ -77,6 +77,10 @@ export interface Settings {
    * this server broadcasts the station itself.
    */
   radioIcecastUrl: string;
+  /** Addresses allowed to read /metrics: addresses, CIDR ranges, "loopback" or "private". */
+  metricsAllow: string;
+  /** E-mail addresses (lower case) of the accounts that may use the operator's console. */
+  adminEmails: string[];
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -290,5 +294,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaCacheBytes: int(env, 'MIREVO_MEDIA_CACHE_MB', 64) * 1024 * 1024,
     logMediaRequests: env.MIREVO_LOG_MEDIA === '1',
     mediaSendfile: env.MIREVO_MEDIA_SENDFILE !== '0',
+    metricsAllow: env.MIREVO_METRICS_ALLOW || 'loopback',
+    adminEmails: (env.MIREVO_ADMIN_EMAILS || '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
   };
 }

@@ -54,6 +54,10 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     keepSendHandles: kernelSend !== null,
   });
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
+  // Bodies are counted for the metrics; songs answered before the router are timed there too.
+  const counted = (kind: 'song' | 'cover', answer: Answer, method = 'GET', route?: string) =>
+    ctx.metrics ? ctx.metrics.mediaAnswer(kind, answer, method, route) : answer;
+  const SONG_ROUTE = '/media/songs/:albumId/:songId';
 
   // The same answers as the router's error handler gives.
   const failed = (answer: Answer, e: unknown, base: HeaderList = []) => {
@@ -107,7 +111,11 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       app.server,
       (head) => {
         const song = parseSongUrl(head.target);
-        return song && ((_head, answer) => answerSong(song, head, answer));
+        return (
+          song &&
+          ((_head, answer) =>
+            answerSong(song, head, counted('song', answer, head.method, SONG_ROUTE)))
+        );
       },
       kernelSend,
     );
@@ -116,20 +124,20 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       const song = req.url ? parseSongUrl(req.url) : null;
       if (!song) return false;
-      void answerSong(song, req, responseAnswer(res));
+      void answerSong(song, req, counted('song', responseAnswer(res), req.method, SONG_ROUTE));
       return true;
     });
   }
 
   app.route<{ Params: { albumId: string; songId: string } }>({
     method: ['GET', 'HEAD'],
-    url: '/media/songs/:albumId/:songId',
+    url: SONG_ROUTE,
     logLevel,
     handler: async (request, reply) => {
       const song = parseSongUrl(request.url);
       if (!song) return reply.status(403).send({ error: 'This link is not valid' });
       reply.hijack();
-      const answer = responseAnswer(reply.raw);
+      const answer = counted('song', responseAnswer(reply.raw), request.method);
       await guarded(answer, [], () => serveSong(ctx, media, song, request.raw, answer));
     },
   });
@@ -147,7 +155,7 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       if (!match || !info) return reply.status(404).send({ error: 'Not found' });
       const type = IMAGE_TYPES[match[1].toLowerCase()];
       reply.hijack();
-      const answer = responseAnswer(reply.raw);
+      const answer = counted('cover', responseAnswer(reply.raw), request.method);
       await guarded(answer, [], () =>
         sendFile(request.raw, answer, info, type, 'public, max-age=86400'),
       );

@@ -28,6 +28,7 @@ export type SearchContext = Pick<ServerContext, 'store' | 'documents'>;
  */
 export class SearchService {
   private index: SearchIndex | null = null;
+  private indexStats: { songs: number; bytes: number; buildSeconds: number } | null = null;
   private fingerprint = '';
   private dataVersion = '';
   private running: Promise<void> | null = null;
@@ -72,6 +73,11 @@ export class SearchService {
     return this.index;
   }
 
+  /** The index in use, in short (for the metrics): songs, bytes and its build's length. */
+  get stats(): { songs: number; bytes: number; buildSeconds: number } | null {
+    return this.indexStats;
+  }
+
   /** Whether a rebuild is under way (tests look). */
   get rebuilding(): boolean {
     return this.running !== null;
@@ -81,8 +87,15 @@ export class SearchService {
     // Read before the build, so that a change made while it runs is seen as one afterwards.
     const dataVersion = this.currentDataVersion();
     const fingerprint = await this.currentFingerprint();
+    const began = performance.now();
     const data = await this.build();
-    this.index = new SearchIndex(data);
+    const index = new SearchIndex(data);
+    this.indexStats = {
+      songs: index.songCount,
+      bytes: index.byteSize,
+      buildSeconds: (performance.now() - began) / 1000,
+    };
+    this.index = index;
     this.fingerprint = fingerprint;
     this.dataVersion = dataVersion;
   }
