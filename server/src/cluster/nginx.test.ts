@@ -1,41 +1,163 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
-import { findProgram } from './processes.js';
-import { makeLocalCertificate, writeNginxConfig } from './nginx.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  findProgram,
+  freePort,
+  listening,
+  startProcess,
+  stopProcess,
+  waitUntil,
+  type Managed,
+} from './processes.js';
+import { makeLocalCertificate, nginxArgs, writeNginxConfig } from './nginx.js';
 
 const nginx = findProgram('nginx', ['/usr/sbin']);
 const openssl = findProgram('openssl');
 if (!nginx || !openssl) console.log('nginx configuration test skipped: nginx or openssl missing');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-nginx-'));
+fs.chmodSync(dir, 0o755);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+async function render(runDir: string, serverPorts: number[], httpsPort: number) {
+  fs.mkdirSync(runDir, { recursive: true, mode: 0o755 });
+  const tls = makeLocalCertificate(runDir);
+  return writeNginxConfig({
+    runDir,
+    appDir: runDir,
+    mediaDir: runDir,
+    serverPorts,
+    icecast: { port: await freePort(), mount: '/radio.mp3' },
+    httpPort: await freePort(),
+    httpsPort,
+    certificate: tls.certificate,
+    certificateKey: tls.key,
+    accelPrefix: '/_media/',
+  });
+}
+
 describe.skipIf(!nginx || !openssl)('the checked-in nginx configuration', () => {
-  it('renders into a configuration nginx accepts', () => {
-    const tls = makeLocalCertificate(dir);
-    const conf = writeNginxConfig({
-      runDir: dir,
-      appDir: dir,
-      mediaDir: dir,
-      serverPorts: [18080, 18081],
-      icecast: { port: 18000, mount: '/radio.mp3' },
-      httpPort: 18443,
-      httpsPort: 18444,
-      certificate: tls.certificate,
-      certificateKey: tls.key,
-      accelPrefix: '/_media/',
-    });
+  it('renders into a configuration nginx accepts', async () => {
+    const runDir = path.join(dir, 'check');
+    const conf = await render(runDir, [18080, 18081], 18444);
     expect(fs.statSync(conf).mode & 0o077).toBe(0);
     const out = execFileSync(
       nginx!,
-      ['-t', '-p', dir, '-e', path.join(dir, 'err.log'), '-c', conf],
+      ['-t', '-p', runDir, '-e', path.join(runDir, 'err.log'), '-c', conf],
       {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
     expect(out).toBe('');
+  });
+});
+
+interface Answer {
+  status: number;
+  type: string;
+  retryAfter: string;
+  body: string;
+}
+
+function ask(url: string, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method, rejectUnauthorized: false, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          retryAfter: String(res.headers['retry-after'] ?? ''),
+          body,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * nginx in front of two small servers standing in for the app's: both answer their own 503
+ * (busy storage) on one path and 200 on another, and count what reaches them.
+ */
+describe.skipIf(!nginx || !openssl)('nginx in front of the servers', () => {
+  const hits = [0, 0];
+  const servers: http.Server[] = [];
+  let proc: Managed;
+  let base = '';
+  let ports: number[] = [];
+
+  beforeAll(async () => {
+    for (const i of [0, 1]) {
+      const server = http.createServer((req, res) => {
+        hits[i]++;
+        if (req.url?.startsWith('/v1/busy')) {
+          res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '30' });
+          res.end(JSON.stringify({ error: 'Storage is busy: try again in a moment' }));
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ server: i }));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      servers.push(server);
+    }
+    ports = servers.map((s) => (s.address() as { port: number }).port);
+    const runDir = path.join(dir, 'run');
+    const httpsPort = await freePort();
+    const conf = await render(runDir, ports, httpsPort);
+    proc = startProcess('nginx', nginx!, nginxArgs(runDir, conf), {
+      logFile: path.join(runDir, 'nginx.log'),
+    });
+    await waitUntil(proc, () => listening(httpsPort), 'listening');
+    base = `https://127.0.0.1:${httpsPort}`;
+  });
+  afterAll(async () => {
+    if (proc) await stopProcess(proc);
+    for (const s of servers) s.close();
+  });
+
+  it("passes a server's own 503 on as it gave it, and takes no server out for it", async () => {
+    for (const method of ['GET', 'POST']) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => ask(`${base}/v1/busy`, method)),
+      );
+      for (const a of answers) {
+        expect(a).toEqual({
+          status: 503,
+          type: 'application/json',
+          retryAfter: '30',
+          body: '{"error":"Storage is busy: try again in a moment"}',
+        });
+      }
+    }
+    // Each 503 was answered once, by one server: none was retried on the other.
+    expect(hits[0] + hits[1]).toBe(40);
+    // Both servers are still in rotation.
+    const after = await Promise.all(Array.from({ length: 10 }, () => ask(`${base}/v1/ok`)));
+    expect(after.every((a) => a.status === 200)).toBe(true);
+    expect(new Set(after.map((a) => JSON.parse(a.body).server))).toEqual(new Set([0, 1]));
+  });
+
+  it('routes around a server that does not answer, and answers JSON when none does', async () => {
+    await new Promise<void>((resolve) => servers[1].close(() => resolve()));
+    const answers = await Promise.all(Array.from({ length: 10 }, () => ask(`${base}/v1/ok`)));
+    expect(answers.map((a) => [a.status, JSON.parse(a.body).server])).toEqual(
+      Array.from({ length: 10 }, () => [200, 0]),
+    );
+    await new Promise<void>((resolve) => servers[0].close(() => resolve()));
+    const none = await ask(`${base}/v1/ok`);
+    expect(none.status).toBe(503);
+    expect(none.type).toBe('application/json');
+    expect(none.retryAfter).not.toBe('');
+    expect(JSON.parse(none.body).error).toMatch(/unavailable/i);
   });
 });

@@ -40,7 +40,7 @@ export function writeNginxConfig(o: NginxOptions): string {
     run_dir: o.runDir,
     mime_types: '/etc/nginx/mime.types',
     servers: o.serverPorts
-      .map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
+      .map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=5s;`)
       .join('\n'),
     icecast: `127.0.0.1:${o.icecast.port}`,
     icecast_mount: o.icecast.mount,
