@@ -316,3 +316,54 @@ describe('a queue changed while it plays', () => {
     expect(engine.effectiveIndices).toEqual([0]);
   });
 });
+
+describe('a queue reordered while it plays', () => {
+  /** The items' names in the order they play now. */
+  const names = (engine: PlayerEngine) =>
+    engine.effectiveIndices.map((i) => engine['sources'][i].tag.id).join(' ');
+
+  it.each([
+    // from, to (places in play order), the play order after, the current item after
+    [0, 2, 's1 s2 s0 s3', 2],
+    [3, 1, 's0 s3 s1 s2', 0],
+    [2, 3, 's0 s1 s3 s2', 0],
+  ])(
+    'in sequence: moves place %i to %i, and the current item plays on',
+    async (from, to, after, current) => {
+      const { engine, el } = await loaded(4, 0);
+      const loads = el.sources.length;
+      await engine.moveItem(from, to);
+      expect(names(engine)).toBe(after);
+      expect(engine.currentIndex).toBe(current);
+      expect(el.sources.length).toBe(loads);
+      // Next follows the new order.
+      await engine.seekTo(0, engine.effectiveIndices[0]);
+      await tick();
+      await engine.nextItem();
+      await tick();
+      expect(el.sources.at(-1)).toBe(`/__stream/id-${after.split(' ')[1]}`);
+    },
+  );
+
+  it('under shuffle, changes the shuffle order only', async () => {
+    const { engine } = await loaded(4, 1);
+    await engine.setShuffle(true);
+    const before = [...engine.shuffleIndices];
+    await engine.moveItem(3, 1);
+    expect(engine.shuffleIndices).toEqual([before[0], before[3], before[1], before[2]]);
+    expect(engine.currentIndex).toBe(1);
+    // The queue's own order is as it was.
+    await engine.setShuffle(false);
+    expect(engine.effectiveIndices).toEqual([0, 1, 2, 3]);
+  });
+
+  it('keeps a shuffle order it is given when it fits the queue, and draws one otherwise', async () => {
+    const engine = new PlayerEngine({ random: () => 0.5 });
+    const sources = Array.from({ length: 3 }, (_, i) => source(`s${i}`));
+    void engine.loadQueue(sources, 1, 0, [2, 0, 1]);
+    expect(engine.shuffleIndices).toEqual([2, 0, 1]);
+    void engine.loadQueue(sources, 1, 0, [2, 2, 1]);
+    expect(engine.shuffleIndices[0]).toBe(1);
+    expect([...engine.shuffleIndices].sort()).toEqual([0, 1, 2]);
+  });
+});

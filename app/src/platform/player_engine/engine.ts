@@ -6,6 +6,7 @@ import { Broadcast, ValueStream } from './streams';
 import {
   IDLE_PLAYBACK_EVENT,
   indexAfterEdit,
+  moveIndex,
   LOAD_ABORTED,
   MEDIA_ERROR,
   PLAYER_GONE,
@@ -40,6 +41,16 @@ function itemMessage(source: StreamingSource): AudioSourceMessage {
     tag: source.tag,
     needsNetwork: source.needsNetwork ?? false,
   };
+}
+
+function isPermutation(order: readonly number[], n: number): boolean {
+  if (order.length !== n) return false;
+  const seen = new Set<number>();
+  for (const i of order) {
+    if (!Number.isInteger(i) || i < 0 || i >= n || seen.has(i)) return false;
+    seen.add(i);
+  }
+  return true;
 }
 
 function isCode(error: unknown, code: string): boolean {
@@ -175,13 +186,29 @@ export class PlayerEngine {
     return Math.trunc(position);
   }
 
-  /** Loads the sources to play in sequence from `initialIndex`; a new shuffle order is drawn. */
+  /**
+   * Loads the sources to play in sequence from `initialIndex`; a new shuffle order is drawn,
+   * unless `shuffleOrder` brings one that still fits the queue (an order kept from before).
+   */
   async loadQueue(
     sources: readonly StreamingSource[],
     initialIndex = 0,
     initialPosition = 0,
+    shuffleOrder: readonly number[] | null = null,
   ): Promise<number | null> {
-    const shuffleOrder = drawShuffleOrder(sources.length, this.random, initialIndex);
+    const order =
+      shuffleOrder && isPermutation(shuffleOrder, sources.length)
+        ? [...shuffleOrder]
+        : drawShuffleOrder(sources.length, this.random, initialIndex);
+    return this.loadInOrder(sources, initialIndex, initialPosition, order);
+  }
+
+  private loadInOrder(
+    sources: readonly StreamingSource[],
+    initialIndex: number,
+    initialPosition: number,
+    shuffleOrder: number[],
+  ): Promise<number | null> {
     const description: AudioSourceMessage = {
       type: 'concatenating',
       id: uuidV4(),
@@ -258,6 +285,32 @@ export class PlayerEngine {
     // load, the others at once.
     if (index === current) this.retired.push(removed);
     else streamProxy().unregister(removed.id);
+  }
+
+  /**
+   * Moves the item at place `from` of the play order to place `to`, while the current item plays
+   * on. With shuffle off the queue itself is reordered; with shuffle on only the shuffle order.
+   */
+  async moveItem(from: number, to: number): Promise<void> {
+    const queue = this.loadedQueue();
+    const n = this.sources.length;
+    if (from < 0 || from >= n || to < 0 || to >= n) throw new RangeError(`no place ${from}/${to}`);
+    if (from === to) return;
+    if (this.shuffleEnabled) {
+      const shuffleOrder = [...this.shuffleOrder];
+      shuffleOrder.splice(to, 0, ...shuffleOrder.splice(from, 1));
+      await this.applyEdit({ ...queue, shuffleOrder }, { kind: 'move', from: 0, to: 0 });
+      return;
+    }
+    // Sequence positions move; the shuffle order keeps naming the same items.
+    const moved = moveIndex(from, to);
+    const sources = [...this.sources];
+    sources.splice(to, 0, ...sources.splice(from, 1));
+    this.sources = sources;
+    const children = [...queue.children];
+    children.splice(to, 0, ...children.splice(from, 1));
+    const shuffleOrder = this.shuffleOrder.map(moved);
+    await this.applyEdit({ ...queue, children, shuffleOrder }, { kind: 'move', from, to });
   }
 
   private loadedQueue(): ConcatenatingSourceMessage {

@@ -123,7 +123,9 @@ export type QueueEdit =
       readonly index: number;
       readonly count: number;
       readonly next: number | null;
-    };
+    }
+  /** The item at sequence position `from` went to `to`; equal when only the shuffle order changed. */
+  | { readonly kind: 'move'; readonly from: number; readonly to: number };
 
 export interface EditQueueRequest {
   /** The whole queue as it is after the edit. */
@@ -131,9 +133,20 @@ export interface EditQueueRequest {
   readonly edit: QueueEdit;
 }
 
+/** Where each sequence position lies once the item at `from` moved to `to`. */
+export function moveIndex(from: number, to: number): (index: number) => number {
+  return (i) => {
+    if (i === from) return to;
+    if (from < to && i > from && i <= to) return i - 1;
+    if (to < from && i >= to && i < from) return i + 1;
+    return i;
+  };
+}
+
 /** The current index after `edit`, given the one before it. */
 export function indexAfterEdit(current: number | null, edit: QueueEdit): number | null {
   if (current == null) return null;
+  if (edit.kind === 'move') return moveIndex(edit.from, edit.to)(current);
   if (edit.kind === 'insert') return current >= edit.index ? current + edit.count : current;
   if (current >= edit.index + edit.count) return current - edit.count;
   if (current < edit.index) return current;
