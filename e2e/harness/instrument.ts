@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 /**
  * Test instrumentation, installed before the app's own scripts (`context.addInitScript`):
- * remembers the audio element the player plays through and the media-session action handlers
+ * remembers the audio element the player loads and plays through and the media-session action handlers
  * the app installs, so a test can read the one and call the others as the lock screen would.
  */
 export function instrument() {
@@ -20,6 +20,12 @@ export function instrument() {
   HTMLMediaElement.prototype.play = function () {
     w.__audio = this;
     return play.call(this);
+  };
+  // A queue kept from before a reload is loaded paused: the element is known before any play.
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function () {
+    w.__audio = this;
+    return load.call(this);
   };
 }
 

@@ -8,3 +8,4 @@ export { MemoryPortRegistry } from './ports/memory';
 export { RecordingToaster } from './toast/memory_toaster';
 export { MemoryStorageManager } from './storage/memory';
 export { MemorySqlChannel } from './sqlite/memory_channel';
+export { MemoryPageLifecycle } from './lifecycle/memory';

@@ -9,11 +9,13 @@ import { fileSystem } from '../platform/files';
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
 import { PlayerEngine } from '../platform/player_engine/engine';
 import type { LoopMode, MediaItem, StreamingSource } from '../platform/player_engine/types';
+import { pageLifecycle, type PageLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { showToast } from '../platform/toast/toast';
 import { APIService } from '../services/api_service';
 import { FetchDataException } from '../services/errors';
 import { FirestoreService } from '../services/firestore_service';
+import type { PlaybackMemory } from './playback_memory';
 
 /** Said when a song that is not downloaded is tapped offline. */
 export const NOT_DOWNLOADED = 'This song is not downloaded';
@@ -80,7 +82,14 @@ export const RADIO_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000,
 export interface AudioPlayerOptions {
   radioRetryMs?: readonly number[];
   tapRedrawHoldMs?: number;
+  /** Where the queue and the place in it are kept between runs; none keeps nothing. */
+  memory?: PlaybackMemory | null;
+  /** Tells when the page may be gone, so the place is kept then; the browser's by default. */
+  lifecycle?: PageLifecycle;
 }
+
+/** How often the place in a playing song is kept: a reload loses at most this much. */
+export const KEEP_PLACE_EVERY_MS = 2000;
 
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed`, error);
@@ -126,12 +135,144 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private readonly tapRedrawHoldMs: number;
   private radioTries = 0;
   private radioRetry: ReturnType<typeof setTimeout> | null = null;
+  private readonly memory: PlaybackMemory | null;
+  /** What was last kept, compared by identity so that an unchanged queue is not written again. */
+  private keptQueue: { songs: SongsQueue; order: readonly number[]; shuffle: boolean } | null =
+    null;
+  private keptIndex: number | null = null;
+  private placeTimer: ReturnType<typeof setInterval> | null = null;
+  private stopLeaving: () => void = () => {};
+  /** Set while a kept queue is being handed to the engine: its place is not yet the engine's. */
+  private resuming: Promise<void> | null = null;
 
   constructor(engine: PlayerEngine = new PlayerEngine(), options: AudioPlayerOptions = {}) {
     super();
     this.audioPlayer = engine;
     this.radioRetryMs = options.radioRetryMs ?? RADIO_RETRY_MS;
     this.tapRedrawHoldMs = options.tapRedrawHoldMs ?? TAP_REDRAW_HOLD_MS;
+    this.memory = options.memory ?? null;
+    if (this.memory) {
+      this.stopLeaving = (options.lifecycle ?? pageLifecycle()).onLeave(() => this.keepPlace());
+    }
+  }
+
+  /**
+   * Brings back the queue kept by an earlier run, paused where it was: the bar shows it at once,
+   * and the engine gets it in the background, so Play continues from the kept position. The
+   * radio is never kept: a reload during it comes back to the songs played before. Nothing
+   * happens when nothing was kept, the setting is off, or a song was tapped already.
+   */
+  resume(): Promise<void> {
+    if (this.resuming) return this.resuming;
+    const kept = this.memory?.recall();
+    if (!kept || this._songsQueue.songs.length > 0 || this.taps > 0) return Promise.resolve();
+    this._songsQueue = new SongsQueue(kept.songs);
+    this._currentIndex = kept.index;
+    this._isShuffleEnabled = kept.shuffle;
+    // The button stays deaf until the engine holds the queue: a Play before would be lost.
+    this._isSongLoading = true;
+    this.keptIndex = kept.index;
+    const tap = this.taps;
+    const resumed = (async () => {
+      let sources: StreamingSource[];
+      try {
+        sources = await this.buildSources(kept.songs);
+      } catch (error) {
+        console.warn('the kept queue could not be rebuilt', error);
+        if (tap === this.taps) this.setIsSongLoading(false);
+        return;
+      }
+      // A tap meanwhile brought its own queue.
+      if (tap !== this.taps || this._isRadio) return;
+      const stored = preferences().getInt(REPEAT_MODE_KEY);
+      await this.audioPlayer.setShuffle(kept.shuffle);
+      const repeat = this.setLoopMode(isRepeatMode(stored) ? stored : this._loopMode);
+      this._queueSource = sources;
+      const load = this.audioPlayer.loadQueue(sources, kept.index, kept.positionMs, kept.order);
+      this.setAudioListeners();
+      try {
+        await Promise.all([load, repeat]);
+      } catch (error) {
+        console.warn('loading the kept queue failed', error);
+      }
+      if (tap === this.taps) this.setIsSongLoading(this.engineIsLoading());
+    })();
+    this.resuming = resumed;
+    void resumed.finally(() => {
+      if (this.resuming === resumed) this.resuming = null;
+      this.remember();
+    });
+    this.notifyListeners();
+    return resumed;
+  }
+
+  /** Whether the player comes back where it was after a reload (the Other tab's switch). */
+  get resumeEnabled(): boolean {
+    return this.memory?.enabled ?? false;
+  }
+
+  setResumeEnabled(on: boolean): void {
+    if (!this.memory) return;
+    this.memory.setEnabled(on);
+    this.keptQueue = null;
+    this.keptIndex = null;
+    if (on) this.remember();
+    this.notifyListeners();
+  }
+
+  /** Keeps the queue when it changed, and the place when the song changed. */
+  private remember(): void {
+    const memory = this.memory;
+    if (!memory || this.resuming || !this.holdsSongQueue()) return;
+    const order = this.audioPlayer.shuffleIndices;
+    const kept = this.keptQueue;
+    const queue = this._songsQueue;
+    if (
+      !kept ||
+      kept.songs !== queue ||
+      kept.order !== order ||
+      kept.shuffle !== this._isShuffleEnabled
+    ) {
+      this.keptQueue = { songs: queue, order, shuffle: this._isShuffleEnabled };
+      try {
+        memory.keepQueue({ songs: queue.songs, order, shuffle: this._isShuffleEnabled });
+      } catch (error) {
+        logFailure('keeping the queue')(error);
+      }
+    }
+    if (this._currentIndex !== this.keptIndex) this.keepPlace();
+  }
+
+  /** Keeps the current song and the position in it, as the engine has them now. */
+  private keepPlace(): void {
+    if (!this.memory || this.resuming || !this.holdsSongQueue()) return;
+    const index = this.audioPlayer.currentIndex;
+    if (index == null) return;
+    this.keptIndex = index;
+    try {
+      this.memory.keepPlace({ index, positionMs: this.audioPlayer.position });
+    } catch (error) {
+      logFailure('keeping the place')(error);
+    }
+  }
+
+  /** While a song plays its place is kept every little while; once when it stops. */
+  private followPlace(playing: boolean): void {
+    if (!this.memory) return;
+    if (playing && !this.placeTimer) {
+      this.placeTimer = setInterval(() => this.keepPlace(), KEEP_PLACE_EVERY_MS);
+    } else if (!playing && this.placeTimer) {
+      clearInterval(this.placeTimer);
+      this.placeTimer = null;
+      this.keepPlace();
+    }
+  }
+
+  override dispose(): void {
+    if (this.placeTimer) clearInterval(this.placeTimer);
+    this.placeTimer = null;
+    this.stopLeaving();
+    super.dispose();
   }
 
   get songsQueue(): SongsQueue {
@@ -190,6 +331,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
       fresh ||
       firstQueue ||
       this._isRadio ||
+      // A kept queue still on its way to the engine: the tap brings it there itself.
+      !this._queueSource ||
       queued[0].album.id !== songs[index].album.id ||
       // The same album but another list (a playlist, search results): its rows are not the
       // queue's items, so keeping the queue would play the wrong song.
@@ -266,6 +409,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
   protected override notifyListeners(): void {
     if (this.holds > 0) this.heldBack = true;
     else super.notifyListeners();
+    this.remember();
   }
 
   /**
@@ -570,6 +714,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   async seekCurrentSong(seconds: number): Promise<void> {
     if (this._isSongLoading) return;
     await this.audioPlayer.seekTo(Math.trunc(seconds) * 1000);
+    // A seek while paused is the place a reload comes back to.
+    this.keepPlace();
   }
 
   async playNextSong(): Promise<void> {
@@ -636,6 +782,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
       if (this._isRadio && !state.playing) this.cancelRadioRetry();
       if (this._isRadio && state.playing && state.processingState === 'completed')
         this.onRadioTrouble();
+      this.followPlace(state.playing && !this._isRadio);
       this.notifyListeners();
     });
     this.audioPlayer.onError.listen(() => this.onRadioTrouble());

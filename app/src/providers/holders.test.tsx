@@ -26,6 +26,7 @@ const fakes = vi.hoisted(() => ({
       ping(): void {
         this.notifyListeners();
       }
+      resume(): void {}
       override dispose(): void {
         fakes.events.push(`dispose ${name}`);
         super.dispose();

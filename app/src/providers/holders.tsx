@@ -1,7 +1,9 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../platform/notifier/change_notifier';
 import { useNotifier } from '../platform/notifier/use_notifier';
+import { preferences } from '../platform/preferences';
 import { AudioPlayerProvider } from './audio_player';
+import { PlaybackMemory } from './playback_memory';
 import { AlbumSongsProvider } from './album_songs';
 import { AlbumProvider } from './album';
 import { DownloadProvider } from './download';
@@ -63,7 +65,14 @@ export function HoldersRoot({
   overrides?: HolderOverrides;
 }) {
   const [slots] = useState(() => {
-    const audioPlayer = new LazyHolder(() => new AudioPlayerProvider(), overrides.audioPlayer);
+    const audioPlayer = new LazyHolder(() => {
+      const player = new AudioPlayerProvider(undefined, {
+        memory: new PlaybackMemory(preferences),
+      });
+      // The bar of what played before a reload shows with the first screen.
+      void player.resume();
+      return player;
+    }, overrides.audioPlayer);
     return {
       audioPlayer,
       albumSongs: new LazyHolder(() => new AlbumSongsProvider(), overrides.albumSongs),

@@ -7,6 +7,7 @@ import { useBodyBottomMargin } from '../../components/app_scaffold';
 import { BottomShadowGradient } from '../../components/bottom_shadow_gradient';
 import { useNavigator } from '../../platform/navigator';
 import { lightPrimaryColor } from '../../platform/theme/theme';
+import { ResumeSetting } from './player_settings';
 
 const ENTRIES = [
   { text: 'Downloads', route: 'downloads' },
@@ -23,6 +24,8 @@ export function MoreOptionsList() {
   const bottom = useBodyBottomMargin();
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottom }}>
+      <ResumeSetting />
+      <Divider />
       {ENTRIES.map((e, i) => (
         <Fragment key={e.route}>
           {i > 0 && <Divider />}

@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useAudioPlayer } from '../../providers/holders';
+import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
+
+/** The words of the player's settings in the Other tab. */
+export const PLAYER_SETTINGS_TEXT = {
+  resume: 'Resume where I left off',
+  resumeHint: 'After a reload or a restart the last queue comes back, paused',
+} as const;
+
+/** The switch that keeps the queue and the place in it between runs (on unless turned off). */
+export function ResumeSetting() {
+  const player = useAudioPlayer();
+  const id = 'resume-setting';
+  return (
+    <Box
+      component="label"
+      htmlFor={id}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 48 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
+          {PLAYER_SETTINGS_TEXT.resume}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {PLAYER_SETTINGS_TEXT.resumeHint}
+        </Typography>
+      </Box>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        checked={player.resumeEnabled}
+        onChange={(e) => player.setResumeEnabled(e.target.checked)}
+        style={{ width: 24, height: 24, accentColor: primaryColor }}
+      />
+    </Box>
+  );
+}
