@@ -52,6 +52,7 @@ async function openContext(
     databaseUrl: settings.databaseUrl,
     warn: (message) => (log.to?.log ? log.to.log.warn(message) : console.warn(message)),
     limits: { maxDocuments: settings.userMaxDocuments, maxBytes: settings.userMaxBytes },
+    walLimitBytes: settings.walLimitBytes,
   });
   const ctx: ServerContext = {
     settings: { ...settings, guestToken: settings.guestToken || secrets.guestToken },

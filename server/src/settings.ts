@@ -47,6 +47,11 @@ export interface Settings {
   /** What one listener may keep under "users/<uid>/…": documents, and bytes of their fields. */
   userMaxDocuments: number;
   userMaxBytes: number;
+  /**
+   * How far SQLite's write-ahead log may grow before the server makes sure it can still be
+   * copied into the database file (writes are refused while it cannot).
+   */
+  walLimitBytes: number;
   /** Write the demo catalogue into an empty data directory. */
   seedDemo: boolean;
   /**
@@ -281,6 +286,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: parseTrustProxy(env.MIREVO_TRUST_PROXY || ''),
     userMaxDocuments: int(env, 'MIREVO_USER_MAX_DOCUMENTS', 10_000),
     userMaxBytes: int(env, 'MIREVO_USER_MAX_BYTES', 10 * 1024 * 1024),
+    walLimitBytes: int(env, 'MIREVO_WAL_LIMIT_MB', 64) * 1024 * 1024,
     seedDemo: env.MIREVO_SEED_DEMO !== '0',
     demo: env.MIREVO_DEMO === '1',
     secrets: {

@@ -26,6 +26,10 @@ function canMakeImmutable(): boolean {
 const immutable = (file: string, on: boolean) =>
   execFileSync('chattr', [on ? '+i' : '-i', file], { stdio: 'ignore' });
 
+/** A small bound on the write-ahead log, so that a test reaches it in a few writes. */
+const WAL_LIMIT = 1024 * 1024;
+/** How long health waits between its own writes. */
+const PROBE_PAUSE_MS = 1_100;
 let t: TestApp;
 let session: TestSession;
 const logLines: string[] = [];
@@ -40,7 +44,7 @@ beforeAll(async () => {
       done();
     },
   });
-  t = await testApp({}, { logger: true, logStream });
+  t = await testApp({ walLimitBytes: WAL_LIMIT }, { logger: true, logStream });
   session = await signIn(t.app);
   // The search index is built at start on a thread of its own: let it finish, so that the files
   // are made unwritable while no connection is reading.
@@ -168,6 +172,58 @@ describe('with an unwritable write-ahead log', () => {
       expect((await refresh()).statusCode).toBe(200);
     },
   );
+});
+
+describe('with an unwritable database file', () => {
+  // Writes still land in the write-ahead log, which can then never be copied back into the file:
+  // it would grow until the disk is full.
+  const wal = () => fs.statSync(`${dbFile()}-wal`).size;
+
+  it.skipIf(!canMakeImmutable())(
+    'health says so, and writes are refused before the log outgrows its bound',
+    async () => {
+      expect((await put('kept', 10)).statusCode).toBe(200);
+      immutable(dbFile(), true);
+      undo = () => immutable(dbFile(), false);
+      let refused;
+      let acknowledged = 0;
+      for (let i = 0; i < 200 && !refused; i++) {
+        const res = await put(`w${i % 20}`);
+        if (res.statusCode === 200) acknowledged++;
+        else refused = res;
+      }
+      expect(acknowledged).toBeGreaterThan(0);
+      expect(refused?.statusCode).toBe(503);
+      expect(refused?.json().error).toMatch(/storage is unavailable/i);
+      expect(wal()).toBeLessThan(2 * WAL_LIMIT);
+      const h = await health();
+      expect(h.statusCode).toBe(503);
+      expect(h.json()).toMatchObject({ ok: false, reads: 'ok', writes: 'failing' });
+      expect((await get('w0')).json()).toMatchObject({ exists: true });
+      undo();
+      undo = null;
+      expect((await put('after', 10)).statusCode).toBe(200);
+      expect((await get('after')).json()).toMatchObject({ exists: true });
+    },
+  );
+
+  it.skipIf(!canMakeImmutable())('is found by health before the log has grown', async () => {
+    expect((await put('kept', 10)).statusCode).toBe(200);
+    // Past the probe's pause: this health check writes.
+    await new Promise((resolve) => setTimeout(resolve, PROBE_PAUSE_MS));
+    immutable(dbFile(), true);
+    undo = () => immutable(dbFile(), false);
+    const h = await health();
+    expect(h.statusCode).toBe(503);
+    expect(h.json()).toMatchObject({
+      writes: 'failing',
+      error: expect.stringMatching(/unavailable/i),
+    });
+    expect((await put('refused', 10)).statusCode).toBe(503);
+    undo();
+    undo = null;
+    expect((await put('refused', 10)).statusCode).toBe(200);
+  });
 });
 
 describe('with an unwritable shared-memory file', () => {

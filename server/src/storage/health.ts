@@ -167,6 +167,7 @@ export class StorageHealth {
   guard(): void {
     const problem = this.blocked();
     if (problem) throw new StorageUnavailable(problem);
+    this.store.beforeRequest();
   }
 
   /**
@@ -174,17 +175,37 @@ export class StorageHealth {
    * as the fault starts (then counted while it lasts).
    */
   writeFailed(failure: StorageUnavailable): void {
+    this.failed(failure);
+    this.afterWrite();
+  }
+
+  /**
+   * A request's write worked: that is as good as a probe that could write, unless what it left
+   * behind has writes refused from now on.
+   */
+  writeSucceeded(): void {
+    const refused = this.afterWrite();
+    if (refused) this.failed(refused);
+    else this.recovered();
+  }
+
+  private failed(failure: StorageUnavailable): void {
     this.faults.failed(failure.detail || failure.message);
     this.failure = { at: this.now(), message: failure.message };
     // The next health check looks again rather than trusting an older good probe.
     this.lastProbe = -Infinity;
   }
 
-  /** A request's write worked: that is as good as a probe that could write. */
-  writeSucceeded(): void {
+  private recovered(): void {
     this.failure = null;
     this.probeFailure = null;
     this.faults.ended();
+  }
+
+  /** Whether writes are refused from now on, by what they left behind (`StoreProbe.afterWrite`). */
+  private afterWrite(): StorageUnavailable | null {
+    if (this.blocked()) return null;
+    return this.store.afterWrite();
   }
 
   /** Reads, and a small write of its own at most every second, to say what works now. */
@@ -227,7 +248,7 @@ export class StorageHealth {
       await this.store.write(now);
       const failure = this.failure;
       if (!failure || failure.message !== STORAGE_FULL || now - failure.at > FULL_HOLDS_MS)
-        this.writeSucceeded();
+        this.recovered();
       else this.probeFailure = null;
     } catch (e) {
       const failure = storageFailure(e);

@@ -9,6 +9,8 @@ export interface OpenStoreOptions {
   /** PostgreSQL instead of the SQLite file in the data directory. */
   databaseUrl?: string;
   limits?: Partial<UserLimits>;
+  /** SQLite: the write-ahead log's bound (see `WalGuard`). */
+  walLimitBytes?: number;
   warn?: (message: string) => void;
 }
 
@@ -19,5 +21,8 @@ export interface OpenStoreOptions {
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
   if (options.databaseUrl)
     return PgStore.open(options.databaseUrl, { limits: options.limits, warn: options.warn });
-  return new SqliteStore(openDatabase(options.dataDir), { limits: options.limits });
+  return new SqliteStore(openDatabase(options.dataDir), {
+    limits: options.limits,
+    walLimitBytes: options.walLimitBytes,
+  });
 }

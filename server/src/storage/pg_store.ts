@@ -48,6 +48,8 @@ export class PgStore implements Store {
     this.users = new PgUserStore(db, options.now);
     this.probe = {
       blocked: () => null,
+      beforeRequest: () => {},
+      afterWrite: () => null,
       read: async () => {
         await db.pool.query('SELECT 1');
       },

@@ -4,6 +4,7 @@ import type { Db } from '../db.js';
 import { SqliteDocumentStore } from '../documents/sqlite_store.js';
 import type { UserLimits } from '../documents/store.js';
 import { TransactionGate } from './gate.js';
+import { WalGuard } from './wal_guard.js';
 import { shmProblem } from './health.js';
 import {
   CATALOGUE_FINGERPRINT_SQL,
@@ -15,6 +16,8 @@ import {
 
 export interface SqliteStoreOptions {
   limits?: Partial<UserLimits>;
+  /** How far the write-ahead log may grow before its checkpoint is checked (see `WalGuard`). */
+  walLimitBytes?: number;
   /** The clock of sign-ins and refresh tokens (tests move it). */
   now?: () => number;
 }
@@ -46,6 +49,7 @@ export class SqliteStore implements Store {
     db.exec('CREATE TABLE IF NOT EXISTS storage_probe (id INTEGER PRIMARY KEY, at INTEGER)');
     // Prepared once: every search reads it.
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+    const wal = new WalGuard(db, options.walLimitBytes);
     this.probe = {
       blocked,
       read: async () => {
@@ -53,8 +57,13 @@ export class SqliteStore implements Store {
       },
       write: async (now) => {
         while (this.gate.held) await this.gate.idle();
-        db.prepare('INSERT OR REPLACE INTO storage_probe (id, at) VALUES (1, ?)').run(now);
+        if (!wal.problem)
+          db.prepare('INSERT OR REPLACE INTO storage_probe (id, at) VALUES (1, ?)').run(now);
+        // The write went to the log: it is kept only if the log can be copied into the file.
+        wal.check();
       },
+      beforeRequest: () => wal.retry(),
+      afterWrite: () => wal.afterWrite(),
     };
   }
 

@@ -1,6 +1,7 @@
 import type { DocumentStore } from '../documents/store.js';
 import type { UserStore } from '../auth/users.js';
 import type { CatalogueFiles } from '../catalogue/files.js';
+import type { StorageUnavailable } from './health.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -21,8 +22,18 @@ export interface StoreProbe {
   blocked(): string | null;
   /** A trivial read; throws the engine's error when reads fail. */
   read(): Promise<void>;
-  /** A trivial write of its own; throws the engine's error when writes fail. */
+  /**
+   * A trivial write of its own; throws the engine's error when writes fail, or when what was
+   * written cannot be kept for long (SQLite: its log cannot be copied into the database file).
+   */
   write(now: number): Promise<void>;
+  /** Before a request that uses the store: whether writes refused earlier may go on again. */
+  beforeRequest(): void;
+  /**
+   * After a request's write, done or failed: the engine checks what writes have left behind,
+   * and says why it refuses writes from now on (or null).
+   */
+  afterWrite(): StorageUnavailable | null;
 }
 
 /**
