@@ -15,6 +15,8 @@ function fixture() {
       state.writes++;
       if (state.down) throw lost();
     },
+    beforeRequest: () => {},
+    afterWrite: () => null,
   };
   const health = new StorageHealth(
     probe,
