@@ -19,7 +19,6 @@ import { SqliteCatalogueFiles } from '../src/catalogue/sqlite_files.js';
 import { loadOrCreateSecrets } from '../src/secrets.js';
 import { signSongUrl } from '../src/media/signing.js';
 import { loadSettings } from '../src/settings.js';
-import { loadSendFile } from '@mirevo/send-file';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -322,8 +321,7 @@ http {
       return c;
     };
     // Songs on connections that began with another request (as a browser's, shared with the
-    // app's other requests, often are) go through Node's HTTP server rather than the media
-    // lane; nginx is asked for a song first instead, to the same effect for it.
+    // app's other requests, often are): an API call first here, a song first for nginx.
     const openings: Record<string, string> = {
       'this server': '/healthz',
       nginx: lines[0].split(' ')[0].replace(/\?.*/, ''),
@@ -354,10 +352,6 @@ http {
     };
     console.log(
       `\nmedia: ${FILES} files, ${SECONDS} s a cell, ${ROUNDS} rounds, order alternated; median (min–max)`,
-    );
-    const kernelSend = loadSendFile() !== null && process.env.MIREVO_MEDIA_SENDFILE !== '0';
-    console.log(
-      `this server sends songs it keeps in memory ${kernelSend ? 'with sendfile (the native sender is built)' : 'by copying them (no native sender, or MIREVO_MEDIA_SENDFILE=0)'}`,
     );
     console.log(
       `server and nginx (1 worker) on core ${serverCore}${hasTaskset ? '' : ' (taskset missing: not pinned)'}, wrk -t${wrkThreads} on ${wrkCores}\n`,

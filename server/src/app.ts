@@ -155,9 +155,14 @@ export async function buildApp(
   return app;
 }
 
-/** Requests served from the database (everything but the built app's files and health). */
+/**
+ * Requests served from the database (everything but the built app's files and health). Songs
+ * are left to the catalogue's file index, which checks before it touches the database: a song
+ * found before the database became untouchable plays on.
+ */
 function touchesStore(method: string, url: string): boolean {
   if (url === '/healthz' || url.startsWith('/healthz?')) return false;
+  if ((method === 'GET' || method === 'HEAD') && url.startsWith('/media/songs/')) return false;
   return (method !== 'GET' && method !== 'HEAD') || /^\/(v1|idp|radio|media|app)\//.test(url);
 }
 

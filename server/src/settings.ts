@@ -75,8 +75,6 @@ export interface Settings {
   mediaCacheBytes: number;
   /** Log a line for every media request too (off: they would be most of the log). */
   logMediaRequests: boolean;
-  /** Whether songs in the file cache leave through sendfile(2) where the native sender is built. */
-  mediaSendfile: boolean;
   /**
    * The Icecast mount the station is broadcast on by its single source (cluster profile); empty:
    * this server broadcasts the station itself.
@@ -299,7 +297,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     radioBurstBytes: int(env, 'MIREVO_RADIO_BURST_BYTES', 64 * 1024),
     mediaCacheBytes: int(env, 'MIREVO_MEDIA_CACHE_MB', 64) * 1024 * 1024,
     logMediaRequests: env.MIREVO_LOG_MEDIA === '1',
-    mediaSendfile: env.MIREVO_MEDIA_SENDFILE !== '0',
     metricsAllow: env.MIREVO_METRICS_ALLOW || 'loopback',
     adminEmails: (env.MIREVO_ADMIN_EMAILS || '')
       .split(',')

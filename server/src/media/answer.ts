@@ -1,5 +1,5 @@
 import type { OutgoingHttpHeader, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 
 /** Header names and values in turn, as `writeHead` takes them without building an object. */
 export type HeaderList = readonly (string | number)[];
@@ -10,24 +10,14 @@ export interface MediaRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** Where the bytes of an answer's body are on disk too: an open descriptor, and the offset. */
-export interface BodyFile {
-  fd: number;
-  offset: number;
-}
-
-/**
- * Where a media answer goes: Node's response object, or a connection the media lane writes to
- * itself. Either way a whole answer (headers and body) leaves in one write.
- */
+/** Where a media answer goes. A whole answer (headers and body) leaves in one write. */
 export interface Answer {
+  /** Status, headers and (not for HEAD) the body. The headers name the Content-Length. */
+  send(status: number, headers: HeaderList, body?: Buffer): void;
   /**
-   * Status, headers and (not for HEAD) the body. The headers name the Content-Length. With
-   * `file`, the same bytes may be sent from there instead of from `body`; it must be used, or
-   * not, before this returns.
+   * Status and headers, then the body as it is read; a read that fails cuts it short. The body
+   * is destroyed whenever the answer ends early, the client gone before or during it.
    */
-  send(status: number, headers: HeaderList, body?: Buffer, file?: BodyFile): void;
-  /** Status and headers, then the body as it is read; a read that fails cuts it short. */
   pipe(status: number, headers: HeaderList, body: Readable): void;
   /** Whether the status line has left, so that a failure can no longer be answered. */
   readonly started: boolean;
@@ -35,7 +25,7 @@ export interface Answer {
   abort(): void;
 }
 
-/** An answer through Node's response (the router's route, connections Node reads itself). */
+/** An answer through Node's response. */
 export function responseAnswer(res: ServerResponse): Answer {
   // Node only reads the list; its type merely says it may be changed.
   const list = (headers: HeaderList) => headers as OutgoingHttpHeader[];
@@ -47,10 +37,10 @@ export function responseAnswer(res: ServerResponse): Answer {
     },
     pipe(status, headers, body) {
       res.writeHead(status, list(headers));
-      // A client that goes away stops the read; a read that fails cuts the answer short.
-      res.once('close', () => body.destroy());
-      body.once('error', () => res.destroy());
-      body.pipe(res);
+      // Ends the read however the answer ends (done, failed, the client gone even before
+      // this began), so that what the body holds open is closed; a read that fails ends the
+      // answer short.
+      pipeline(body, res, () => {});
     },
     get started() {
       return res.headersSent;

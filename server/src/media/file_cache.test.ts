@@ -14,15 +14,24 @@ function write(name: string, content: string): string {
   return file;
 }
 
+const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 500) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const digits = Array.from({ length: 1000 }, (_, i) => String(i % 10)).join('');
 
 describe('FileCache', () => {
   it.each([
     ['in memory', 1 << 20],
-    ['through an open handle', 10],
+    ['opened for each answer', 10],
   ])('serves the right bytes %s', async (_label, maxFileBytes) => {
     const file = write(`digits-${maxFileBytes}`, digits);
-    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes, maxOpenFiles: 4 });
+    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes });
     const info = (await cache.get(file))!;
     expect(info.size).toBe(1000);
     expect(info.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
@@ -34,7 +43,8 @@ describe('FileCache', () => {
       [999, 999],
     ])
       expect((await info.read(start, end)).toString()).toBe(digits.slice(start, end + 1));
-    expect(await text(info.stream(990, 999))).toBe(digits.slice(990));
+    if (!info.data) expect(await text(info.stream(990, 999))).toBe(digits.slice(990));
+    info.close();
     cache.clear();
   });
 
@@ -42,7 +52,7 @@ describe('FileCache', () => {
     const a = write('a', 'aaaa');
     const b = write('b', 'bbbb');
     const c = write('c', 'cccc');
-    const cache = new FileCache({ maxBytes: 8, maxFileBytes: 8, maxOpenFiles: 0 });
+    const cache = new FileCache({ maxBytes: 8, maxFileBytes: 8 });
     const read = async (file: string) => (await (await cache.get(file))!.read(0, 3)).toString();
     expect([await read(a), await read(b)]).toEqual(['aaaa', 'bbbb']);
     fs.writeFileSync(a, 'AAAA');
@@ -56,73 +66,54 @@ describe('FileCache', () => {
     expect(await read(a)).toBe('AAAA');
   });
 
-  it('lets a read that is under way finish when the cache lets go of its file', async () => {
+  it('opens a large file for each answer alone: one given up never cuts short another', async () => {
     const file = write('long', digits);
-    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 10, maxOpenFiles: 1 });
-    const info = (await cache.get(file))!;
-    const stream = info.stream(0, 999);
-    const reading = info.read(500, 599);
+    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 10 });
+    const idle = openDescriptors();
+    const [one, two, three] = [
+      (await cache.get(file))!,
+      (await cache.get(file))!,
+      (await cache.get(file))!,
+    ];
+    expect(openDescriptors()).toBe(idle + 3);
+    // A download given up: its stream is destroyed, which closes its own descriptor.
+    const abandoned = one.stream(0, 999);
+    abandoned.destroy();
+    await new Promise((resolve) => abandoned.once('close', resolve));
+    two.close();
+    two.close();
+    // Descriptors freed above may be taken by another file at once; this one reads on.
+    const other = write('other', 'x'.repeat(1000));
+    const otherInfo = (await cache.get(other))!;
+    expect((await three.read(500, 599)).toString()).toBe(digits.slice(500, 600));
     cache.clear();
-    expect(await text(stream)).toBe(digits);
-    expect((await reading).toString()).toBe(digits.slice(500, 600));
-  });
-
-  it('keeps a descriptor of files in memory for sending, within the handle bound, and only while kept', async () => {
-    const files = ['d1', 'd2', 'd3'].map((name) => write(name, name.repeat(100)));
-    const large = write('large', digits);
-    const cache = new FileCache({
-      maxBytes: 1 << 20,
-      maxFileBytes: 500,
-      maxOpenFiles: 2,
-      keepSendHandles: true,
-    });
-    const [d1, d2] = [(await cache.get(files[0]))!, (await cache.get(files[1]))!];
-    const d3 = (await cache.get(files[2]))!;
-    // Each descriptor is this file's own: reading it gives the bytes kept in memory.
-    for (const info of [d1, d2]) {
-      const read = Buffer.alloc(info.size);
-      fs.readSync(info.sendFd!, read, 0, info.size, 0);
-      expect(read).toEqual(info.data);
-    }
-    // Past the bound a file in memory is still kept, to be served by copy.
-    expect([d3.sendFd, d3.data !== null]).toEqual([null, true]);
-    // A disk handle pushes out the file used longest ago, whose descriptor goes with it.
-    expect((await cache.get(large))!.data).toBeNull();
-    expect([d1.sendFd, d2.sendFd !== null]).toEqual([null, true]);
-    cache.clear();
-    expect(d2.sendFd).toBeNull();
-    const plain = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 500, maxOpenFiles: 2 });
-    expect((await plain.get(files[0]))!.sendFd).toBeNull();
+    expect(await text(three.stream(0, 999))).toBe(digits);
+    otherInfo.close();
+    await until(() => openDescriptors() === idle);
   });
 
   it.each([
     ['in memory', 1 << 20],
-    ['through an open handle', 10],
-  ])('serves a file %s that was loading across a clear, then lets go of it', async (_l, max) => {
+    ['opened for each answer', 10],
+  ])('serves a file %s that was loading across a clear, then loads it afresh', async (_l, max) => {
     const file = write(`across-${max}`, digits);
-    const cache = new FileCache({
-      maxBytes: 1 << 20,
-      maxFileBytes: max,
-      maxOpenFiles: 4,
-      keepSendHandles: true,
-    });
+    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: max });
     const loading = cache.get(file);
     cache.clear();
     const info = (await loading)!;
-    const reading = info.read(0, 999);
-    expect(info.sendFd !== null).toBe(info.data !== null);
-    expect((await reading).toString()).toBe(digits);
-    await new Promise((resolve) => setImmediate(resolve));
-    // Let go of: a file in memory offers no descriptor any more, and the next get loads afresh.
-    expect(info.sendFd).toBeNull();
-    expect(await cache.get(file)).not.toBe(info);
+    expect((await info.read(0, 999)).toString()).toBe(digits);
+    info.close();
+    fs.writeFileSync(file, 'changed');
+    const again = (await cache.get(file))!;
+    expect((await again.read(0, 6)).toString()).toBe('changed');
+    again.close();
   });
 
   it.each([
     ['a missing file', path.join(dir, 'nowhere')],
     ['a directory', dir],
   ])('answers null for %s', async (_label, file) => {
-    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 1 << 20, maxOpenFiles: 4 });
+    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 1 << 20 });
     expect(await cache.get(file)).toBeNull();
   });
 });

@@ -1,154 +1,135 @@
 import fs from 'node:fs';
-import { promisify } from 'node:util';
-import { Readable } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 
-/** A file as the media routes serve it: its validators, and a way to read its bytes. */
+/**
+ * A file as the media routes serve it for one answer: its validators, and its bytes. A file
+ * kept in memory is shared by every answer; a larger one is opened for this answer alone, and
+ * nothing else ever reads or closes its descriptor.
+ */
 export interface ServedFile {
   size: number;
   etag: string;
   lastModified: string;
-  /** The whole file, when it is small enough to be kept in memory. */
+  /** The whole file, when it is kept in memory; null when it was opened for this answer. */
   readonly data: Buffer | null;
-  /**
-   * An open descriptor of the file kept in `data`, for sending its bytes from the kernel, while
-   * the cache holds it; null when none is kept, and from the moment the cache lets go of it.
-   * Good only for synchronous use: read it again after any wait.
-   */
-  readonly sendFd: number | null;
-  /** Bytes start..end (inclusive), read in one call. */
+  /** Bytes start..end (inclusive), read in one go. */
   read(start: number, end: number): Promise<Buffer>;
-  /** Bytes start..end (inclusive) as a stream, for ranges too large to read in one go. */
+  /**
+   * Bytes start..end (inclusive) as a stream, for ranges too large to read in one go. The
+   * stream takes over what was opened: it is closed when the stream ends, fails or is destroyed.
+   */
   stream(start: number, end: number): Readable;
+  /** Lets go of what was opened for this answer, unless a stream took it; safe to call again. */
+  close(): void;
 }
 
 export interface FileCacheOptions {
   /** Bytes of file contents kept in memory across all files. */
   maxBytes: number;
-  /** Files larger than this are read from an open handle instead of memory. */
+  /** Files larger than this are opened for each answer instead of being kept in memory. */
   maxFileBytes: number;
-  /** Open handles kept for files read from disk. */
-  maxOpenFiles: number;
-  /**
-   * Also keep a descriptor of each file held in memory (as many as `maxOpenFiles` allows beside
-   * the handles), for senders that pass the file's pages straight to the socket.
-   */
-  keepSendHandles?: boolean;
 }
 
-/**
- * One cached file: in memory (with a descriptor kept beside it, for sending from the kernel, where
- * asked for and the bound allows), or open for reading.
- */
-class Entry implements ServedFile {
-  /** Reads in flight on the handle; it is closed only once they are done. */
-  private users = 0;
-  private evicted = false;
+function validators(stat: fs.Stats): { etag: string; lastModified: string } {
+  return {
+    etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    lastModified: stat.mtime.toUTCString(),
+  };
+}
+
+/** A file kept in memory: no descriptor stays open for it. */
+class MemoryFile implements ServedFile {
+  readonly size: number;
+  readonly etag: string;
+  readonly lastModified: string;
 
   constructor(
-    readonly size: number,
-    readonly etag: string,
-    readonly lastModified: string,
-    readonly data: Buffer | null,
-    private fd: number | null,
-  ) {}
-
-  get sendFd(): number | null {
-    return this.data && !this.evicted ? this.fd : null;
+    stat: fs.Stats,
+    readonly data: Buffer,
+  ) {
+    this.size = data.length;
+    ({ etag: this.etag, lastModified: this.lastModified } = validators(stat));
   }
 
-  /** Whether a descriptor is held (the disk handle, or the one kept beside the bytes). */
-  get holdsHandle(): boolean {
-    return this.fd !== null;
+  read(start: number, end: number): Promise<Buffer> {
+    return Promise.resolve(this.data.subarray(start, end + 1));
   }
 
-  /** Lets go of the descriptor kept beside the bytes: they are served by copy from then on. */
-  dropSendHandle(): void {
-    if (!this.data || this.fd === null) return;
-    fs.close(this.fd, () => {});
-    this.fd = null;
+  stream(): Readable {
+    throw new Error('a file kept in memory is sent from there');
+  }
+
+  close(): void {}
+}
+
+/** A file opened for one answer; its validators are those of the very file it reads. */
+class OpenedFile implements ServedFile {
+  readonly data = null;
+  readonly size: number;
+  readonly etag: string;
+  readonly lastModified: string;
+  private owned = true;
+
+  constructor(
+    private readonly handle: FileHandle,
+    stat: fs.Stats,
+  ) {
+    this.size = stat.size;
+    ({ etag: this.etag, lastModified: this.lastModified } = validators(stat));
   }
 
   async read(start: number, end: number): Promise<Buffer> {
-    if (this.data) return this.data.subarray(start, end + 1);
     const length = end - start + 1;
     const buffer = Buffer.allocUnsafe(length);
-    this.users++;
-    try {
-      let done = 0;
-      while (done < length) {
-        const n = await readAt(this.fd!, buffer, done, length - done, start + done);
-        if (n === 0) break;
-        done += n;
-      }
-      // A file that shrank since it was opened: answer what is there rather than stale zeros.
-      return done < length ? buffer.subarray(0, done) : buffer;
-    } finally {
-      this.release();
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await this.handle.read(buffer, done, length - done, start + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
     }
+    // A file that shrank since it was opened: answer what is there rather than stale zeros.
+    return done < length ? buffer.subarray(0, done) : buffer;
   }
 
   stream(start: number, end: number): Readable {
-    if (this.data) return Readable.from([this.data.subarray(start, end + 1)]);
-    this.users++;
-    const s = fs.createReadStream('', {
-      fd: this.fd!,
-      start,
-      end,
-      autoClose: false,
-      highWaterMark: 256 * 1024,
-    });
-    s.once('close', () => this.release());
-    return s;
+    this.owned = false;
+    return this.handle.createReadStream({ start, end, highWaterMark: 256 * 1024 });
   }
 
-  evict(): void {
-    this.evicted = true;
-    if (this.users === 0) this.close();
-  }
-
-  private release(): void {
-    if (--this.users === 0 && this.evicted) this.close();
-  }
-
-  private close(): void {
-    if (this.fd !== null) fs.close(this.fd, () => {});
+  close(): void {
+    if (!this.owned) return;
+    this.owned = false;
+    this.handle.close().catch(() => {});
   }
 }
 
-const open = promisify(fs.open);
-const fstat = promisify(fs.fstat);
-
-function readAt(
-  fd: number,
-  buffer: Buffer,
-  offset: number,
-  length: number,
-  position: number,
-): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.read(fd, buffer, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))),
-  );
-}
+/** What a first look at a path found: the file in memory, or that it is opened per answer. */
+type Loaded = MemoryFile | 'opened' | null;
 
 /**
- * Files by name with their validators, kept so that serving one costs no open, stat or close:
- * small files in memory, the rest as open handles, each group bounded and the least recently
- * used dropped first. Whoever knows the files changed calls `clear`.
+ * Files by name with their validators. Small files are kept in memory, so serving one costs no
+ * file system call; the total is bounded, the least recently used dropped first. A larger file
+ * is opened afresh for every answer, which owns and closes that descriptor: a descriptor shared
+ * between answers could be closed by one (a download given up) while another still reads it,
+ * and its number reused for another file. Whoever knows the files changed calls `clear`.
  */
 export class FileCache {
   /** Map order is use order: the first entry is the least recently used. */
-  private readonly entries = new Map<string, Entry>();
-  private readonly loading = new Map<string, Promise<Entry | null>>();
+  private readonly entries = new Map<string, MemoryFile>();
+  /** Files found too large to keep, opened for each answer. */
+  private readonly opened = new Set<string>();
+  private readonly loading = new Map<string, Promise<Loaded>>();
   private bytes = 0;
-  private handles = 0;
   /** Moves on every clear, so a load that started before it is not kept after it. */
   private generation = 0;
 
   constructor(private readonly options: FileCacheOptions) {}
 
   /**
-   * The file at `file`, or null when it is not a readable regular file. A file already kept is
-   * answered at once, not through a promise: most requests are for such files.
+   * The file at `file`, or null when it is not a readable regular file. A file kept in memory
+   * is answered at once, not through a promise: most requests are for such files. The caller
+   * calls `close` on what it gets (or hands it to a stream) once it has answered.
    */
   get(file: string): ServedFile | Promise<ServedFile | null> {
     const hit = this.entries.get(file);
@@ -157,83 +138,87 @@ export class FileCache {
       this.entries.set(file, hit);
       return hit;
     }
+    if (this.opened.has(file)) return openFile(file);
     let pending = this.loading.get(file);
     if (!pending) {
       const generation = this.generation;
-      const loading: Promise<Entry | null> = this.load(file).then((entry) => {
+      const loading: Promise<Loaded> = this.load(file).then((found) => {
         // A clear meanwhile may have let a newer load of the same file begin.
         if (this.loading.get(file) === loading) this.loading.delete(file);
-        if (entry && generation === this.generation) this.keep(file, entry);
-        // Not kept: it serves those who asked (their reads start before the next turn), and
-        // its descriptor closes once they are done rather than staying open for good.
-        else if (entry) setImmediate(() => entry.evict());
-        return entry;
+        if (generation === this.generation) {
+          if (found === 'opened') this.opened.add(file);
+          else if (found) this.keep(file, found);
+        }
+        return found;
       });
       this.loading.set(file, (pending = loading));
     }
-    return pending;
+    return pending.then((found) => (found === 'opened' ? openFile(file) : found));
   }
 
-  /** Forgets every file; handles in use close once their reads are done. */
+  /** Forgets every file. Answers under way keep what they hold. */
   clear(): void {
     this.generation++;
     this.loading.clear();
-    for (const entry of this.entries.values()) entry.evict();
     this.entries.clear();
+    this.opened.clear();
     this.bytes = 0;
-    this.handles = 0;
   }
 
-  private async load(file: string): Promise<Entry | null> {
-    let fd: number;
+  private async load(file: string): Promise<Loaded> {
+    let handle: FileHandle;
     try {
-      fd = await open(file, 'r');
+      handle = await fs.promises.open(file, 'r');
     } catch {
       return null;
     }
-    let keepOpen = false;
     try {
-      const stat = await fstat(fd);
+      const stat = await handle.stat();
       if (!stat.isFile()) return null;
-      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-      const lastModified = stat.mtime.toUTCString();
-      if (stat.size <= this.options.maxFileBytes && this.options.maxBytes > 0) {
-        const data = Buffer.allocUnsafe(stat.size);
-        let done = 0;
-        while (done < stat.size) {
-          const n = await readAt(fd, data, done, stat.size - done, done);
-          if (n === 0) break;
-          done += n;
-        }
-        if (done === stat.size) {
-          keepOpen = this.options.keepSendHandles === true;
-          return new Entry(stat.size, etag, lastModified, data, keepOpen ? fd : null);
-        }
+      if (stat.size > this.options.maxFileBytes || stat.size > this.options.maxBytes)
+        return 'opened';
+      const data = Buffer.allocUnsafe(stat.size);
+      let done = 0;
+      while (done < stat.size) {
+        const { bytesRead } = await handle.read(data, done, stat.size - done, done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
       }
-      keepOpen = true;
-      return new Entry(stat.size, etag, lastModified, null, fd);
+      // A file that changed while it was read is not kept as it was: it is opened per answer.
+      return done === stat.size ? new MemoryFile(stat, data) : 'opened';
     } catch {
       return null;
     } finally {
-      // A kept descriptor belongs to its entry from here on.
-      if (!keepOpen) fs.close(fd, () => {});
+      await handle.close().catch(() => {});
     }
   }
 
-  private keep(file: string, entry: Entry): void {
-    // Past the bound a file in memory is served by copy rather than pushing out a disk handle.
-    if (entry.data && entry.holdsHandle && this.handles >= this.options.maxOpenFiles)
-      entry.dropSendHandle();
+  private keep(file: string, entry: MemoryFile): void {
     this.entries.set(file, entry);
-    if (entry.data) this.bytes += entry.data.length;
-    if (entry.holdsHandle) this.handles++;
+    this.bytes += entry.size;
     for (const [name, old] of this.entries) {
-      if (this.bytes <= this.options.maxBytes && this.handles <= this.options.maxOpenFiles) break;
+      if (this.bytes <= this.options.maxBytes) break;
       if (old === entry) continue;
       this.entries.delete(name);
-      if (old.data) this.bytes -= old.data.length;
-      if (old.holdsHandle) this.handles--;
-      old.evict();
+      this.bytes -= old.size;
     }
   }
+}
+
+/** Opens `file` for one answer; null when it is not a readable regular file (any more). */
+async function openFile(file: string): Promise<ServedFile | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile()) return new OpenedFile(handle, stat);
+  } catch {
+    // Answered as a file that is not there.
+  }
+  await handle.close().catch(() => {});
+  return null;
 }

@@ -48,12 +48,6 @@ export class MediaFiles {
     return found;
   }
 
-  /** A song's file ready to serve, or null when there is no such song or its file is unreadable. */
-  async song(albumId: string, songId: string): Promise<ServedFile | null> {
-    const file = await this.songFile(albumId, songId);
-    return file === null ? null : this.files.get(file);
-  }
-
   /** A file the caller has already found safe to serve, by its path (at once when kept). */
   file(file: string): ServedFile | Promise<ServedFile | null> {
     this.checkVersion();

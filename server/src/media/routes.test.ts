@@ -136,6 +136,48 @@ describe('song bytes and ranges', () => {
   });
 });
 
+describe('conditional requests', () => {
+  let etag = '';
+  beforeAll(async () => {
+    etag = String((await get(signed())).headers.etag);
+  });
+
+  // If-None-Match is compared weakly and before any Range: a version the client holds is
+  // never sent again, whole or in part.
+  it.each([
+    ['the ETag', 304, () => etag, undefined],
+    ['the ETag marked weak', 304, () => `W/${etag}`, undefined],
+    ['a list holding the ETag', 304, () => `"other", ${etag}`, undefined],
+    ['a list holding it weak, without spaces', 304, () => `W/"x",W/${etag}`, undefined],
+    ['*', 304, () => '*', undefined],
+    ['the ETag, with a range', 304, () => etag, 'bytes=0-9'],
+    ['the ETag marked weak, with a range', 304, () => `W/${etag}`, 'bytes=0-9'],
+    ['*, with an unsatisfiable range', 304, () => '*', 'bytes=99999-'],
+    ['another tag', 200, () => '"other"', undefined],
+    ['another tag marked weak', 200, () => 'W/"other"', undefined],
+    ['a list of other tags, with a range', 206, () => '"a", W/"b"', 'bytes=0-9'],
+    ['the ETag without its quotes', 200, () => etag.slice(1, -1), undefined],
+  ])('If-None-Match: %s → %i', async (_label, status, tag, range) => {
+    const headers: Record<string, string> = { 'if-none-match': tag() };
+    if (range) headers.range = range;
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await get(signed(), headers, method);
+      expect(res.statusCode).toBe(status);
+      if (status === 304) {
+        expect(res.rawPayload.length).toBe(0);
+        expect(res.headers.etag).toBe(etag);
+      }
+    }
+  });
+
+  it('answers 304 for a cover whose ETag comes back weak', async () => {
+    const res = await get('/media/covers/A1.png');
+    const tag = String(res.headers.etag);
+    const again = await get('/media/covers/A1.png', { 'if-none-match': `"x", W/${tag}` });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
 describe('covers', () => {
   it('serves a cover publicly, typed and cacheable', async () => {
     const res = await get('/media/covers/A1.png');

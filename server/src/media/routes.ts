@@ -1,66 +1,36 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadSendFile } from '@mirevo/send-file';
 import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
-import { SECURITY_HEADER_LIST, corsHeaderList } from '../security.js';
 import { storageFailure } from '../storage/health.js';
-import { responseAnswer, type Answer, type HeaderList, type MediaRequest } from './answer.js';
-import { takeMediaConnections } from './media_lane.js';
+import { responseAnswer, type Answer } from './answer.js';
 import { MediaFiles } from './media_files.js';
 import { sendError, sendFile } from './send_file.js';
-import { parseSongUrl, serveSong, type SongRequest } from './song_route.js';
-
-/** Open handles kept for songs too large to hold in memory. */
-const MAX_OPEN_FILES = 256;
-
-type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
-
-/**
- * Puts `handle` in front of the router for every request the server receives; what it declines
- * (returns false for) goes on to the router as before.
- */
-function serveBeforeRouter(
-  server: Server,
-  handle: (req: IncomingMessage, res: ServerResponse) => boolean,
-): void {
-  const router = server.listeners('request') as RequestListener[];
-  server.removeAllListeners('request');
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!handle(req, res)) for (const listener of router) listener.call(server, req, res);
-  });
-}
+import { parseSongUrl, serveSong } from './song_route.js';
 
 /**
  * Song audio behind signed URLs, and the public cover pictures. A song's file is always found
  * through the catalogue's index, never from the URL's path.
  *
- * Songs are the server's busiest requests by far (a player fetches a range every few seconds),
- * so a song's GET or HEAD is answered before the router sees it, with the same headers the
- * router's hooks would set, and without a log line unless `logMediaRequests` asks for one (then
- * the router's route answers, and logs, instead).
+ * Both are ordinary routes: every request is read by Node's own HTTP server and passes the
+ * app's global hooks (security headers, CORS, the storage check) like any other, so a rule
+ * added there holds for songs too. Songs are the busiest requests by far (a player fetches a
+ * range every few seconds), so they are not logged unless `logMediaRequests` asks for it.
  */
 export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // Only the media lane's own connections send from files; Node's responses always copy.
-  const kernelSend =
-    ctx.settings.mediaSendfile && !ctx.settings.logMediaRequests ? loadSendFile() : null;
   const media = new MediaFiles(ctx.files, {
     maxBytes: ctx.settings.mediaCacheBytes,
     // One file takes at most a sixteenth of the memory, so a few large songs cannot push out
     // every other.
     maxFileBytes: Math.floor(ctx.settings.mediaCacheBytes / 16),
-    maxOpenFiles: MAX_OPEN_FILES,
-    keepSendHandles: kernelSend !== null,
   });
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
-  // Bodies are counted for the metrics; songs answered before the router are timed there too.
-  const counted = (kind: 'song' | 'cover', answer: Answer, method = 'GET', route?: string) =>
-    ctx.metrics ? ctx.metrics.mediaAnswer(kind, answer, method, route) : answer;
-  const SONG_ROUTE = '/media/songs/:albumId/:songId';
+  // Bodies are counted for the metrics (the router times the requests).
+  const counted = (kind: 'song' | 'cover', answer: Answer, method?: string) =>
+    ctx.metrics ? ctx.metrics.mediaAnswer(kind, answer, method) : answer;
 
-  // The same answers as the router's error handler gives.
-  const failed = (answer: Answer, e: unknown, base: HeaderList = []) => {
+  // The same answers as the router's error handler gives, for answers written without it.
+  const failed = (answer: Answer, e: unknown) => {
     if (answer.started) {
       ctx.log?.error({ err: e }, 'media request failed');
       answer.abort();
@@ -69,76 +39,35 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     const storage = storageFailure(e);
     if (storage) {
       if (storage.detail) ctx.storage.writeFailed(storage);
-      sendError(answer, 503, storage.message, [...base, 'Retry-After', '30']);
+      sendError(answer, 503, storage.message, ['Retry-After', '30']);
       return;
     }
     ctx.log?.error({ err: e }, 'media request failed');
-    sendError(answer, 500, 'Internal server error', base);
+    sendError(answer, 500, 'Internal server error');
   };
 
   /** Runs an answer, and answers its failure, whether it fails at once or later. */
-  const guarded = (
-    answer: Answer,
-    base: HeaderList,
-    run: () => void | Promise<void>,
-  ): void | Promise<void> => {
+  const guarded = (answer: Answer, run: () => void | Promise<void>): void | Promise<void> => {
     try {
       const pending = run();
-      if (pending) return pending.catch((e: unknown) => failed(answer, e, base));
+      if (pending) return pending.catch((e: unknown) => failed(answer, e));
     } catch (e) {
-      failed(answer, e, base);
+      failed(answer, e);
     }
   };
 
-  /** A song answered ahead of the router, with the headers its hooks would have set. */
-  const answerSong = (
-    song: SongRequest,
-    req: MediaRequest,
-    answer: Answer,
-  ): void | Promise<void> => {
-    const origin = req.headers.origin;
-    const cors = corsHeaderList(ctx, typeof origin === 'string' ? origin : undefined);
-    const base = cors.length ? [...SECURITY_HEADER_LIST, ...cors] : SECURITY_HEADER_LIST;
-    // No storage check here: the file index checks before it touches the database, and a song
-    // found before the database became untouchable plays on.
-    return guarded(answer, base, () => serveSong(ctx, media, song, req, answer, base));
-  };
-
-  if (!ctx.settings.logMediaRequests) {
-    // Connections whose requests are songs are answered without Node's per-request work at all;
-    // any other request hands its connection to Node, where songs still skip the router.
-    const lane = takeMediaConnections(
-      app.server,
-      (head) => {
-        const song = parseSongUrl(head.target);
-        return (
-          song &&
-          ((_head, answer) =>
-            answerSong(song, head, counted('song', answer, head.method, SONG_ROUTE)))
-        );
-      },
-      kernelSend,
-    );
-    app.addHook('preClose', async () => lane.close());
-    serveBeforeRouter(app.server, (req, res) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      const song = req.url ? parseSongUrl(req.url) : null;
-      if (!song) return false;
-      void answerSong(song, req, counted('song', responseAnswer(res), req.method, SONG_ROUTE));
-      return true;
-    });
-  }
-
   app.route<{ Params: { albumId: string; songId: string } }>({
     method: ['GET', 'HEAD'],
-    url: SONG_ROUTE,
+    url: '/media/songs/:albumId/:songId',
     logLevel,
-    handler: async (request, reply) => {
+    handler: (request, reply) => {
       const song = parseSongUrl(request.url);
       if (!song) return reply.status(403).send({ error: 'This link is not valid' });
       reply.hijack();
       const answer = counted('song', responseAnswer(reply.raw), request.method);
-      await guarded(answer, [], () => serveSong(ctx, media, song, request.raw, answer));
+      // No storage check here: the file index checks before it touches the database, and a
+      // song found before the database became untouchable plays on.
+      return guarded(answer, () => serveSong(ctx, media, song, request.raw, answer));
     },
   });
 
@@ -156,7 +85,7 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       const type = IMAGE_TYPES[match[1].toLowerCase()];
       reply.hijack();
       const answer = counted('cover', responseAnswer(reply.raw), request.method);
-      await guarded(answer, [], () =>
+      await guarded(answer, () =>
         sendFile(request.raw, answer, info, type, 'public, max-age=86400'),
       );
     },

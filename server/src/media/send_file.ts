@@ -22,11 +22,29 @@ export function sendError(
   );
 }
 
+const ENTITY_TAG = /(?:W\/)?"[^"]*"/g;
+
 /**
- * Answers GET or HEAD for a file: the whole of it, or one range of it. A Range with a stale
- * If-Range validator gets the whole file, as HTTP asks. Headers and body leave in one write,
- * except for large ranges of files not in memory, which are streamed. A file in memory is
- * answered before this returns; otherwise the promise settles once it is.
+ * Whether If-None-Match names the file's current version: `*`, or any tag of the list equal to
+ * its ETag by the weak comparison (a `W/` on either side does not count).
+ */
+export function noneMatchFails(value: string | string[] | undefined, etag: string): boolean {
+  if (value === undefined) return false;
+  const text = Array.isArray(value) ? value.join(',') : value;
+  if (text.trim() === '*') return true;
+  const opaque = etag.startsWith('W/') ? etag.slice(2) : etag;
+  for (const [tag] of text.matchAll(ENTITY_TAG))
+    if ((tag.startsWith('W/') ? tag.slice(2) : tag) === opaque) return true;
+  return false;
+}
+
+/**
+ * Answers GET or HEAD for a file: the whole of it, or one range of it. A version the client
+ * already holds (If-None-Match) gets 304 whatever the range, and a Range with a stale If-Range
+ * validator gets the whole file, as HTTP asks. Headers and body leave in one write, except for
+ * large ranges of files not in memory, which are streamed. A file in memory is answered before
+ * this returns; otherwise the promise settles once it is. Whatever the file holds open is let
+ * go of however the answer ends.
  */
 export function sendFile(
   req: MediaRequest,
@@ -36,54 +54,67 @@ export function sendFile(
   cacheControl: string,
   base: HeaderList = [],
 ): void | Promise<void> {
-  const headers: (string | number)[] = [
-    ...base,
-    'Content-Type',
-    type,
-    'Accept-Ranges',
-    'bytes',
-    'ETag',
-    info.etag,
-    'Last-Modified',
-    info.lastModified,
-    'Cache-Control',
-    cacheControl,
-  ];
-  const ifRange = req.headers['if-range'];
-  const range = parseRange(
-    ifRange === undefined || ifRange === info.etag || ifRange === info.lastModified
-      ? header(req, 'range')
-      : undefined,
-    info.size,
-  );
-  if (range === 'unsatisfiable') {
-    headers.push('Content-Range', `bytes */${info.size}`, 'Content-Length', 0);
-    return answer.send(416, headers);
-  }
-  if (range === null && req.headers['if-none-match'] === info.etag)
-    return answer.send(304, headers);
-  const { start, end } = range ?? { start: 0, end: info.size - 1 };
-  const length = Math.max(0, end - start + 1);
-  if (range) headers.push('Content-Range', `bytes ${start}-${end}/${info.size}`);
-  const status = range ? 206 : 200;
-  if (req.method === 'HEAD' || length === 0) {
+  let streamed = false;
+  try {
+    const headers: (string | number)[] = [
+      ...base,
+      'Content-Type',
+      type,
+      'Accept-Ranges',
+      'bytes',
+      'ETag',
+      info.etag,
+      'Last-Modified',
+      info.lastModified,
+      'Cache-Control',
+      cacheControl,
+    ];
+    if (noneMatchFails(req.headers['if-none-match'], info.etag)) return answer.send(304, headers);
+    const ifRange = req.headers['if-range'];
+    const range = parseRange(
+      ifRange === undefined || ifRange === info.etag || ifRange === info.lastModified
+        ? header(req, 'range')
+        : undefined,
+      info.size,
+    );
+    if (range === 'unsatisfiable') {
+      headers.push('Content-Range', `bytes */${info.size}`, 'Content-Length', 0);
+      return answer.send(416, headers);
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    const length = Math.max(0, end - start + 1);
+    if (range) headers.push('Content-Range', `bytes ${start}-${end}/${info.size}`);
+    const status = range ? 206 : 200;
+    if (req.method === 'HEAD' || length === 0) {
+      headers.push('Content-Length', length);
+      return answer.send(status, headers);
+    }
+    if (info.data) {
+      headers.push('Content-Length', length);
+      return answer.send(status, headers, info.data.subarray(start, end + 1));
+    }
+    if (length <= MAX_SINGLE_READ) {
+      streamed = true;
+      return info
+        .read(start, end)
+        .then((body) => {
+          headers.push('Content-Length', body.length);
+          answer.send(status, headers, body);
+        })
+        .finally(() => info.close());
+    }
     headers.push('Content-Length', length);
-    return answer.send(status, headers);
+    const body = info.stream(start, end);
+    streamed = true;
+    try {
+      answer.pipe(status, headers, body);
+    } catch (e) {
+      body.destroy();
+      throw e;
+    }
+  } finally {
+    if (!streamed) info.close();
   }
-  if (info.data) {
-    headers.push('Content-Length', length);
-    const fd = info.sendFd;
-    const file = fd === null ? undefined : { fd, offset: start };
-    return answer.send(status, headers, info.data.subarray(start, end + 1), file);
-  }
-  if (length <= MAX_SINGLE_READ) {
-    return info.read(start, end).then((body) => {
-      headers.push('Content-Length', body.length);
-      answer.send(status, headers, body);
-    });
-  }
-  headers.push('Content-Length', length);
-  answer.pipe(status, headers, info.stream(start, end));
 }
 
 function header(req: MediaRequest, name: string): string | undefined {

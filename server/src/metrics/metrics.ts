@@ -143,9 +143,9 @@ export class ServerMetrics {
       end?.(status);
     };
     return {
-      send(status, headers, body, file) {
+      send(status, headers, body) {
         counted(status, headers);
-        answer.send(status, headers, body, file);
+        answer.send(status, headers, body);
       },
       pipe(status, headers, body) {
         counted(status, headers);

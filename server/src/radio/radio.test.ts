@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../context.js';
@@ -281,34 +279,6 @@ describe('a listener’s connection, once the stream is playing', () => {
   let port = 0;
   beforeAll(async () => {
     port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
-  });
-
-  it('keeps nothing of its request: Node’s request and response objects can go', async () => {
-    v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as () => void;
-    const held: WeakRef<object>[] = [];
-    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      if (req.url === '/radio/stream') held.push(new WeakRef(req), new WeakRef(res));
-    };
-    t.app.server.on('request', onRequest);
-    try {
-      const one = await tuneIn(port);
-      t.app.server.off('request', onRequest);
-      expect(held).toHaveLength(2);
-      for (let i = 0; i < 5 && held.some((r) => r.deref()); i++) {
-        await sleep(50);
-        gc();
-      }
-      expect(held.map((r) => r.deref() === undefined)).toEqual([true, true]);
-      // And it still plays.
-      const before = one.received();
-      await sleep(600);
-      expect(one.received()).toBeGreaterThan(before);
-      one.socket.destroy();
-      await until('the place given back', () => t.ctx.streams.count() === 0);
-    } finally {
-      t.app.server.off('request', onRequest);
-    }
   });
 
   it.each(ways)('gives its place back when it %s', async (_, go) => {

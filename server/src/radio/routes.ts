@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
@@ -7,7 +7,6 @@ import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js'
 import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
 import { IcecastTitles, type TitleFeed } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
-import { detachFromHttp } from './detach.js';
 import { RadioTrackList } from './track_list.js';
 
 export interface RadioOptions extends BroadcastOptions {
@@ -18,33 +17,33 @@ export interface RadioOptions extends BroadcastOptions {
 }
 
 /**
- * A listener as its socket: one small object each, the same methods for all, so that thousands
- * of listeners cost little more than their sockets.
+ * A listener as its response: one small object each, the same methods for all, so that
+ * thousands of listeners cost little more than their connections.
  */
-class SocketListener implements Listener {
+class ResponseListener implements Listener {
   constructor(
-    private readonly socket: Socket,
+    private readonly res: ServerResponse,
     private readonly interleaver: IcyInterleaver | null,
     private readonly log: ServerContext['log'],
   ) {}
 
   send(audio: Buffer, title: string): void {
     if (!this.interleaver) {
-      this.socket.write(audio);
+      this.res.write(audio);
       return;
     }
-    this.socket.cork();
-    for (const piece of this.interleaver.pieces(audio, title)) this.socket.write(piece);
-    this.socket.uncork();
+    this.res.cork();
+    for (const piece of this.interleaver.pieces(audio, title)) this.res.write(piece);
+    this.res.uncork();
   }
 
   buffered(): number {
-    return this.socket.writableLength;
+    return this.res.writableLength;
   }
 
   drop(reason: 'slow' | 'off-air' | 'closing'): void {
     if (reason === 'slow') this.log?.info('radio listener too slow to follow; dropped');
-    this.socket.destroy();
+    this.res.destroy();
   }
 }
 
@@ -105,13 +104,12 @@ export async function registerRadioRoutes(
     if (request.method === 'HEAD') return reply.send();
     const release = ctx.streams.acquire(request.ip);
 
-    // The audio goes straight to the socket, the same shared buffer for every listener: no
-    // stream per listener in between, and no chunked framing. The body runs until the
-    // connection closes, as streaming servers send it.
+    // The audio goes out as it is, the same shared buffer for every listener: no stream per
+    // listener in between, and no chunked framing (with neither a length nor chunks the body
+    // runs until the connection closes, as streaming servers send it).
     reply.hijack();
     const res = reply.raw;
-    const socket = res.socket;
-    if (!socket || socket.destroyed) {
+    if (res.destroyed) {
       release();
       return;
     }
@@ -121,10 +119,8 @@ export async function registerRadioRoutes(
     res.setHeader('Connection', 'close');
     res.writeHead(200);
     res.flushHeaders();
-    // From here on the listener is its socket alone: nothing of the request is kept.
-    detachFromHttp(request.raw, res, socket);
-    const listener = new SocketListener(socket, icy ? new IcyInterleaver(metaInt) : null, ctx.log);
-    socket.on('close', () => {
+    const listener = new ResponseListener(res, icy ? new IcyInterleaver(metaInt) : null, ctx.log);
+    res.once('close', () => {
       release();
       broadcast.remove(listener);
     });
