@@ -1,4 +1,4 @@
-import type { PgEngine, Queryable } from '../storage/pg_engine.js';
+import { lockOwner, type PgEngine, type Queryable } from '../storage/pg_engine.js';
 import {
   MAX_PAGE_BYTES,
   MAX_PAGE_SIZE,
@@ -71,10 +71,17 @@ export class PgDocumentStore implements DocumentStore {
     return this.client ?? this.engine.pool;
   }
 
-  /** Runs `fn` in a transaction: the caller's, or one of its own. */
-  private atomic<T>(fn: (store: PgDocumentStore) => Promise<T>): Promise<T> {
-    if (this.client) return fn(this);
-    return this.engine.transaction((client) => fn(this.inTransaction(client)));
+  /**
+   * Runs `fn` in a transaction holding the listener's lock: the caller's transaction, or one of
+   * its own. Every change of a listener's documents goes through here, so changes of one
+   * listener never interleave, whichever transaction makes them.
+   */
+  private atomic<T>(owner: string | null, fn: (store: PgDocumentStore) => Promise<T>): Promise<T> {
+    if (this.client) {
+      const client = this.client;
+      return owner === null ? fn(this) : lockOwner(client, owner).then(() => fn(this));
+    }
+    return this.engine.transaction((client) => fn(this.inTransaction(client)), owner ?? undefined);
   }
 
   async get(path: string): Promise<Fields | null> {
@@ -101,7 +108,7 @@ export class PgDocumentStore implements DocumentStore {
   async set(path: string, fields: Fields): Promise<void> {
     const owner = ownerOf(path);
     if (!owner) return this.upsert(this.db, path, fields);
-    return this.atomic(async (store) => {
+    return this.atomic(owner, async (store) => {
       const data = JSON.stringify(fields);
       const size = Buffer.byteLength(data);
       const before = await store.db.query<{ size: number }>(
@@ -159,7 +166,7 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async update(path: string, fields: Fields): Promise<boolean> {
-    return this.atomic(async (store) => {
+    return this.atomic(ownerOf(path), async (store) => {
       // Locked as it is read: a concurrent update waits, then merges into this one's result.
       const { rows } = await store.db.query<{ data: string }>(
         'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
@@ -177,7 +184,7 @@ export class PgDocumentStore implements DocumentStore {
       await this.db.query('DELETE FROM documents WHERE path = $1', [path]);
       return;
     }
-    await this.atomic(async (store) => {
+    await this.atomic(owner, async (store) => {
       const { rows } = await store.db.query<{ size: number }>(
         'DELETE FROM documents WHERE path = $1 RETURNING size',
         [path],
@@ -188,7 +195,7 @@ export class PgDocumentStore implements DocumentStore {
 
   async deleteTree(path: string): Promise<void> {
     const owner = ownerOf(path);
-    await this.atomic(async (store) => {
+    await this.atomic(owner, async (store) => {
       const { rows } = await store.db.query<{ n: number; bytes: number | null }>(
         `WITH gone AS (DELETE FROM documents WHERE ${TREE} RETURNING size)
          SELECT count(*)::bigint AS n, sum(size)::bigint AS bytes FROM gone`,

@@ -5,6 +5,7 @@ import { checkAccess } from './access.js';
 import {
   isCollectionPath,
   isDocumentPath,
+  ownerOf,
   parsePath,
   type Fields,
   type Page,
@@ -175,8 +176,10 @@ export async function registerDocumentsRoutes(
       throw badRequest('Only a document can be updated, not a collection');
     const changes = fieldsOf(request.body);
     const path = segments.join('/');
-    const fields = await ctx.store.transaction(async (tx) =>
-      (await tx.documents.update(path, changes)) ? tx.documents.get(path) : null,
+    const owner = ownerOf(path);
+    const fields = await ctx.store.transaction(
+      async (tx) => ((await tx.documents.update(path, changes)) ? tx.documents.get(path) : null),
+      owner ? { owner } : {},
     );
     if (!fields) throw new HttpError(404, 'The document does not exist');
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });

@@ -46,6 +46,11 @@ export class Playlists {
     private readonly uid: string,
   ) {}
 
+  /** One change of this listener's playlists: after, never against, the listener's others. */
+  private transaction<T>(fn: (documents: DocumentStore) => Promise<T>): Promise<T> {
+    return this.store.transaction(({ documents }) => fn(documents), { owner: this.uid });
+  }
+
   private get collection(): string {
     return `users/${this.uid}/playlists`;
   }
@@ -77,7 +82,7 @@ export class Playlists {
    * added to playlists by name, so a twin could never be filled): the song goes into that one.
    */
   create(name: string, ref: SongRef): Promise<{ created: boolean; added: boolean }> {
-    return this.store.transaction(async ({ documents }) => {
+    return this.transaction(async (documents) => {
       const existing = await this.pathByName(documents, name);
       if (existing) return { created: false, added: await this.addTo(documents, existing, ref) };
       const id = newPlaylistId();
@@ -90,7 +95,7 @@ export class Playlists {
 
   /** Adds the song to the playlist of that name: null when there is none. */
   addByName(name: string, ref: SongRef): Promise<{ added: boolean } | null> {
-    return this.store.transaction(async ({ documents }) => {
+    return this.transaction(async (documents) => {
       const path = await this.pathByName(documents, name);
       return path ? { added: await this.addTo(documents, path, ref) } : null;
     });
@@ -110,7 +115,7 @@ export class Playlists {
 
   /** Removes a playlist with its songs; false when the user has no such playlist. */
   delete(playlistId: string): Promise<boolean> {
-    return this.store.transaction(async ({ documents }) => {
+    return this.transaction(async (documents) => {
       const path = await this.pathOf(documents, playlistId);
       if (!path) return false;
       await documents.deleteTree(path);

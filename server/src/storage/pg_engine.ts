@@ -69,17 +69,52 @@ export class PgEngine {
     readonly schema: string,
   ) {}
 
+  /** Transactions of one listener waiting in this process, so that they wait without a connection. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
   /**
-   * Runs `fn` in one serializable transaction: PostgreSQL then guarantees that the outcome is
-   * that of some order of the transactions one at a time, so no read-then-write of one is lost
-   * to another. A transaction that lost a conflict is rolled back and run again.
+   * Runs `fn` in one transaction, run again when it lost a conflict with another.
+   *
+   * Without an owner it is serializable: PostgreSQL then guarantees that the outcome is that of
+   * some order of the transactions one at a time, so no read-then-write of one is lost to
+   * another. Its conflicts are found out broadly, though (a scan of a few rows locks pages or the
+   * whole table), so under load transactions of different listeners would fail one another.
+   *
+   * With an owner, the transaction only touches that listener's documents, and takes the
+   * listener's lock first (one per listener, across every server): that listener's transactions
+   * run one after another, each seeing the last one's commit (read committed, every statement
+   * reading what is committed by then), and other listeners' never stand in its way. Every
+   * change of a listener's documents takes the same lock (see the document store), so none
+   * slips past it.
    */
-  async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, owner?: string): Promise<T> {
+    if (owner === undefined) return this.attempts(fn, 'SERIALIZABLE', null);
+    // One at a time in this process, so that a listener's burst does not hold every connection
+    // of the pool while it waits for its lock.
+    const before = this.queues.get(owner) ?? Promise.resolve();
+    const run = before.then(
+      () => this.attempts(fn, 'READ COMMITTED', owner),
+      () => this.attempts(fn, 'READ COMMITTED', owner),
+    );
+    const settled = run.catch(() => {});
+    this.queues.set(owner, settled);
+    void settled.then(() => {
+      if (this.queues.get(owner) === settled) this.queues.delete(owner);
+    });
+    return run;
+  }
+
+  private async attempts<T>(
+    fn: (client: pg.PoolClient) => Promise<T>,
+    isolation: 'SERIALIZABLE' | 'READ COMMITTED',
+    owner: string | null,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await holdConnection(this.pool, async (client) => {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
           try {
+            if (owner !== null) await lockOwner(client, owner);
             const result = await fn(client);
             await client.query('COMMIT');
             return result;
@@ -99,6 +134,17 @@ export class PgEngine {
       }
     }
   }
+}
+
+/** The lock space of listeners' locks (the schema's migration lock is in another). */
+const OWNER_LOCKS = 0x4d52;
+
+/**
+ * Takes the listener's lock until the transaction ends. Taken again inside the same transaction
+ * it is granted at once; two listeners whose names hash alike only wait for each other.
+ */
+export async function lockOwner(client: Queryable, owner: string): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [OWNER_LOCKS, owner]);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   type StoreAddress,
   type StoreProbe,
   type StoreTx,
+  type TransactionOptions,
 } from './store.js';
 
 export interface PgStoreOptions {
@@ -83,13 +84,15 @@ export class PgStore implements Store {
     }
   }
 
-  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.db.transaction((client) =>
-      fn({
-        documents: this.documents.inTransaction(client),
-        files: this.files.inTransaction(client),
-        users: this.users.inTransaction(client),
-      }),
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.db.transaction(
+      (client) =>
+        fn({
+          documents: this.documents.inTransaction(client),
+          files: this.files.inTransaction(client),
+          users: this.users.inTransaction(client),
+        }),
+      options.owner,
     );
   }
 

@@ -12,6 +12,15 @@ export interface StoreTx {
   users: UserStore;
 }
 
+export interface TransactionOptions {
+  /**
+   * The listener whose documents (under "users/<uid>") are all the transaction reads and
+   * changes. Such transactions of one listener run one after another, and never conflict with
+   * other listeners': a listener's edits from several devices at once all succeed.
+   */
+  owner?: string;
+}
+
 /** Where another thread opens a reader of the same store (the search index's builder). */
 export type StoreAddress =
   { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema: string };
@@ -48,7 +57,7 @@ export interface Store extends StoreTx {
    * retry (a conflict with another transaction), so it does nothing but store work, and all of
    * it through `tx` (a transaction started inside it would wait for this one to end).
    */
-  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * A value that moves when another process may have changed the catalogue, cheap enough to
    * read on every query.
