@@ -1,5 +1,10 @@
 import type { Song } from '../models/song';
-import type { MediaItem, SourceResponse, StreamingSource } from '../platform/player_engine/types';
+import type {
+  DirectSource,
+  MediaItem,
+  SourceResponse,
+  StreamingSource,
+} from '../platform/player_engine/types';
 import { uuidV4 } from '../platform/player_engine/uuid';
 import { AudioEncryptDecrypt } from './crypto';
 
@@ -16,6 +21,10 @@ export class ByteSource implements StreamingSource {
     readonly path: string,
     readonly tag: MediaItem,
   ) {}
+
+  async direct(): Promise<DirectSource> {
+    return { file: await AudioEncryptDecrypt.getSongFile(this.path) };
+  }
 
   async request(start: number | null, end: number | null): Promise<SourceResponse> {
     const length = await AudioEncryptDecrypt.getSongLength(this.path);

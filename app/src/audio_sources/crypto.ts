@@ -12,6 +12,11 @@ export class AudioEncryptDecrypt {
     return fileSystem().readRange(path, start, endExclusive);
   }
 
+  /** The whole file, read only as it is used. */
+  static getSongFile(path: string): Promise<Blob> {
+    return fileSystem().readBlob(path);
+  }
+
   /** The file's length in bytes; fails when it is missing. */
   static getSongLength(path: string): Promise<number> {
     return fileSystem().size(path);

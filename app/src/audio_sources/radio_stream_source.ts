@@ -1,5 +1,10 @@
 import type { Radio } from '../models/radio';
-import type { MediaItem, SourceResponse, StreamingSource } from '../platform/player_engine/types';
+import type {
+  DirectSource,
+  MediaItem,
+  SourceResponse,
+  StreamingSource,
+} from '../platform/player_engine/types';
 import { uuidV4 } from '../platform/player_engine/uuid';
 import { createHttpClient, type HttpClient } from './http_client';
 
@@ -31,6 +36,11 @@ export class RadioStreamSource implements StreamingSource {
     readonly tag: MediaItem,
     private readonly makeClient: () => HttpClient = createHttpClient,
   ) {}
+
+  /** The station's address: an element joins the broadcast there itself. */
+  async direct(): Promise<DirectSource> {
+    return { url: new URL(this.radio.streamUrl, globalThis.location?.href).href };
+  }
 
   async request(_start: number | null, _end: number | null): Promise<SourceResponse> {
     const url = new URL(this.radio.streamUrl, globalThis.location?.href);

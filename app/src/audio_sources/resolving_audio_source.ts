@@ -1,4 +1,5 @@
 import type {
+  DirectSource,
   MediaItem,
   RemoteRange,
   SourceResponse,
@@ -69,6 +70,12 @@ export class ResolvingAudioSource implements StreamingSource {
     const url = await this.address();
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null;
     return { url: url.href, headers: rangeHeaders(start, end) };
+  }
+
+  /** The signed address, for an element that streams and seeks in it itself. */
+  async direct(): Promise<DirectSource | null> {
+    const remote = await this.locate(null, null);
+    return remote ? { url: remote.url } : null;
   }
 
   async request(start: number | null, end: number | null): Promise<SourceResponse> {

@@ -6,6 +6,8 @@ export interface FileSystem {
   /** "/documents". */
   documentsDirectory(): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file as a Blob, its bytes read only as they are used; fails when it is missing. */
+  readBlob(path: string): Promise<Blob>;
   /** Complete or absent: written under a temporary name, then moved into place. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -18,6 +18,9 @@ export class MemoryFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS_DIRECTORY;
   }
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([this.get(path).slice() as Uint8Array<ArrayBuffer>]);
+  }
   async readBytes(path: string): Promise<Uint8Array> {
     return this.get(path).slice();
   }

@@ -61,6 +61,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.documents;
   }
 
+  readBlob(path: string): Promise<Blob> {
+    return this.file(path);
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await this.file(path)).arrayBuffer());
   }

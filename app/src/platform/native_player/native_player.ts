@@ -23,6 +23,7 @@ import {
   type SeekRequest,
   type ShuffleMode,
 } from '../player_engine/types';
+import type { ElementAddress } from '../stream_proxy/element_address';
 import { streamProxy, type StreamProxy } from '../stream_proxy/proxy';
 import { FakeAudioElement, type AudioElementLike } from './audio_element';
 
@@ -66,6 +67,8 @@ class ElementPlayer implements PlatformPlayer {
   /** A source swap waits for the proxy: the element still holds the previous source. */
   private awaitingSource = false;
   private error: { code: string; message: string } | null = null;
+  /** What the element reads now; let go when it reads something else. */
+  private address: ElementAddress | null = null;
   disposed = false;
 
   constructor(
@@ -225,21 +228,32 @@ class ElementPlayer implements PlatformPlayer {
     // Before the element has its source: the source's address is looked up meanwhile.
     this.proxy().prepare(id);
     this.awaitingSource = true;
+    let address: ElementAddress;
     try {
       await this.proxy().ready();
+      address = await this.proxy().addressFor(id);
     } finally {
       if (generation === this.generation) this.awaitingSource = false;
     }
-    if (generation !== this.generation || this.disposed)
+    if (generation !== this.generation || this.disposed) {
+      address.release();
       throw new PlatformException(LOAD_ABORTED, 'replaced by a later load');
+    }
+    this.holdAddress(address);
     const el = this.element;
-    el.src = this.proxy().urlFor(id);
+    el.src = address.url;
     el.load();
     if (this.playing) el.play().catch((e) => this.onPlayRefused(e));
     // Told only once the element has its source: listeners (and the screens they redraw) must
     // not hold up the request for the first bytes.
     this.setState('loading');
     return loaded;
+  }
+
+  /** Keeps the address the element now reads, letting go of the one it read before. */
+  private holdAddress(address: ElementAddress | null): void {
+    this.address?.release();
+    this.address = address;
   }
 
   private onPlayRefused(error: unknown): void {
@@ -261,6 +275,7 @@ class ElementPlayer implements PlatformPlayer {
       this.index = null;
       this.element.pause();
       this.element.removeAttribute('src');
+      this.holdAddress(null);
       this.element.load();
       this.setState('idle');
       return { duration: null };
@@ -338,6 +353,7 @@ class ElementPlayer implements PlatformPlayer {
     this.index = null;
     this.element.pause();
     this.element.removeAttribute('src');
+    this.holdAddress(null);
     this.element.load();
     this.setState('idle');
   }
@@ -383,6 +399,7 @@ class ElementPlayer implements PlatformPlayer {
       this.pending = null;
     }
     this.disposed = true;
+    this.holdAddress(null);
     this.playbackEventMessageStream.close();
     this.playerDataMessageStream.close();
   }

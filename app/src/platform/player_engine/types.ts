@@ -38,7 +38,16 @@ export interface StreamingSource {
    * Null when the source must serve the range itself (`request`).
    */
   locate?(start: number | null, end: number | null): Promise<RemoteRange | null>;
+  /**
+   * Where an audio element can read the whole source itself, with no stream proxy between: a
+   * web address it fetches (and seeks in) on its own, or a stored file. Null when there is none
+   * to be had now (no connection, say).
+   */
+  direct?(): Promise<DirectSource | null>;
 }
+
+/** A source the element reads itself: at a web address, or a stored file's bytes. */
+export type DirectSource = { readonly url: string } | { readonly file: Blob };
 
 /** A byte range at a web address: a GET to `url` with `headers` answers it. */
 export interface RemoteRange {

@@ -18,23 +18,21 @@ function fakeWorker(state: ServiceWorkerState) {
 }
 
 /** A container whose page is not controlled yet, with one registration. */
-function fakeContainer(registration: {
-  installing?: object | null;
-  waiting?: object | null;
-  active?: object | null;
-}) {
+function fakeContainer(
+  registration: {
+    installing?: object | null;
+    waiting?: object | null;
+    active?: object | null;
+  } | null,
+) {
   const events = new EventTarget();
   const container = {
     controller: null as object | null,
     addEventListener: events.addEventListener.bind(events),
     startMessages: () => {},
     ready: new Promise(() => {}),
-    getRegistration: async () => ({
-      installing: null,
-      waiting: null,
-      active: null,
-      ...registration,
-    }),
+    getRegistration: async () =>
+      registration && { installing: null, waiting: null, active: null, ...registration },
   };
   const takeControl = () => {
     container.controller = {};
@@ -83,6 +81,14 @@ describe('waiting for the service worker before a stream plays', () => {
     await vi.advanceTimersByTimeAsync(9_000);
     expect(ready).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
+    expect(ready).toBe(true);
+  });
+
+  it('does not wait where no worker is registered at all (the browser refused it)', async () => {
+    const { container } = fakeContainer(null);
+    let ready = false;
+    void new BrowserStreamProxy(container).ready().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(0);
     expect(ready).toBe(true);
   });
 

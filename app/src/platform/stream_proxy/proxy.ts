@@ -7,13 +7,19 @@ import {
 } from './protocol';
 import { answerOnPort, SourceRegistry } from './page_side';
 import { respondFromSource } from './respond';
+import { elementAddress, type AddressMeans, type ElementAddress } from './element_address';
 
 /** The page side of the stream proxy: the sources that "/__stream/<id>" serves. */
 export interface StreamProxy {
   register(source: StreamingSource): void;
   unregister(id: string): void;
-  /** The address the audio element plays for a source. */
+  /** The stream proxy's address of a source. */
   urlFor(id: string): string;
+  /**
+   * The address the audio element plays a registered source from now: the proxy's while the
+   * service worker controls the page, the source's own otherwise.
+   */
+  addressFor(id: string): Promise<ElementAddress>;
   /**
    * The element is about to ask for the source's bytes: a source whose bytes lie at a web
    * address looks it up now, and the service worker is told it, so the element's requests are
@@ -56,6 +62,17 @@ export class BrowserStreamProxy implements StreamProxy {
     return STREAM_PATH + encodeURIComponent(id);
   }
 
+  addressFor(id: string): Promise<ElementAddress> {
+    return elementAddress(id, this.registry.get(id), {
+      proxied: () => Boolean(this.container?.controller),
+      proxyUrl: (sourceId) => this.urlFor(sourceId),
+      objectUrl: (file) => {
+        const url = URL.createObjectURL(file);
+        return { url, revoke: () => URL.revokeObjectURL(url) };
+      },
+    });
+  }
+
   prepare(id: string): void {
     const source = this.registry.get(id);
     const worker = this.container?.controller;
@@ -81,6 +98,10 @@ export class BrowserStreamProxy implements StreamProxy {
       return;
     }
     if (container.controller) return;
+    // No worker registered at all (the browser refused it, or it is not asked for yet): there
+    // is nothing to wait for, and the element reads each source itself.
+    const registration = await container.getRegistration().catch(() => undefined);
+    if (!registration || container.controller) return;
     const controlled = new Promise<void>((resolve) =>
       container.addEventListener('controllerchange', () => resolve(), { once: true }),
     );
@@ -129,9 +150,31 @@ async function workerOnItsWay(container: ServiceWorkerContainer): Promise<void> 
   });
 }
 
-/** The in-memory twin: serves the registered sources directly, as the worker would. */
+/**
+ * The in-memory twin: serves the registered sources directly, as the worker would. Made with
+ * `controlled: false` it stands for a page no worker controls: the element is then given each
+ * source's own address, and a stored file's as "blob:memory/<n>".
+ */
 export class MemoryStreamProxy implements StreamProxy {
   private registry = new SourceRegistry();
+  private objectUrls = 0;
+  /** Object URLs handed out and not yet revoked. */
+  readonly liveObjectUrls = new Map<string, Blob>();
+
+  constructor(private readonly options: { controlled?: boolean } = {}) {}
+
+  addressFor(id: string): Promise<ElementAddress> {
+    const means: AddressMeans = {
+      proxied: () => this.options.controlled ?? true,
+      proxyUrl: (sourceId) => this.urlFor(sourceId),
+      objectUrl: (file) => {
+        const url = `blob:memory/${++this.objectUrls}`;
+        this.liveObjectUrls.set(url, file);
+        return { url, revoke: () => this.liveObjectUrls.delete(url) };
+      },
+    };
+    return elementAddress(id, this.registry.get(id), means);
+  }
 
   register(source: StreamingSource): void {
     this.registry.register(source);
