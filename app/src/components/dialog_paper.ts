@@ -4,10 +4,13 @@
  * screen less its margins.
  */
 export function roundedDialogPaper({
+  label,
   width,
   minWidth,
   minHeight,
 }: {
+  /** The dialog's name for screen readers, on the element that is the dialog. */
+  label?: string;
   /** Any CSS length, usually a share of the screen width. */
   width: string;
   /** In pixels: what the dialog's content needs at the least. */
@@ -16,6 +19,7 @@ export function roundedDialogPaper({
 }) {
   return {
     paper: {
+      ...(label ? { 'aria-label': label } : {}),
       sx: {
         borderRadius: '15px',
         width: `max(${width}, ${minWidth}px)`,

@@ -43,9 +43,9 @@ const STYLE = `
 function accountItem(name: string, email: string, index: number): string {
   const n = escapeHtml(name);
   const e = escapeHtml(email);
-  return `<li><button type="button" class="account" data-testid="idp-account-${index}" data-name="${n}" data-email="${e}" aria-label="${n} ${e}">
+  return `<li><button type="button" class="account" data-testid="idp-account-${index}" data-name="${n}" data-email="${e}" >
   <img class="avatar" alt="" src="/idp/avatar.svg?name=${encodeURIComponent(name)}">
-  <span class="who"><span class="name">${n}</span><span class="email">${e}</span></span></button></li>`;
+  <span class="who"><span class="name">${n}</span> <span class="email">${e}</span></span></button></li>`;
 }
 
 /** The account chooser; its behaviour lives in /idp/chooser.js (no inline script). */

@@ -55,8 +55,8 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label={promptText}
       slotProps={roundedDialogPaper({
+        label: promptText,
         width: sw(40),
         minWidth: 300,
         minHeight: `max(${sh(22)}, 170px)`,

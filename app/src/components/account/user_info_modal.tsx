@@ -33,8 +33,7 @@ export function UserInfoModal({ open, onClose, onOpenDownloads }: UserInfoModalP
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label="Account"
-      slotProps={roundedDialogPaper({ width: sw(50), minWidth: 280 })}
+      slotProps={roundedDialogPaper({ label: 'Account', width: sw(50), minWidth: 280 })}
     >
       <AccountView onDone={closeIfOpen} />
       {onOpenDownloads && (

@@ -25,8 +25,12 @@ export function CreatePlaylistDialog({ song, open, onClose }: CreatePlaylistDial
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label="Create playlist"
-      slotProps={roundedDialogPaper({ width: sw(50), minWidth: 300, minHeight: sh(23) })}
+      slotProps={roundedDialogPaper({
+        label: 'Create playlist',
+        width: sw(50),
+        minWidth: 300,
+        minHeight: sh(23),
+      })}
     >
       <CreatePlaylistForm song={song} open={open} onClose={onClose} />
     </Dialog>

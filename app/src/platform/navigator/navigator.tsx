@@ -62,6 +62,14 @@ export function NavigatorHost({ home, routes, navigator: given }: NavigatorHostP
   }, [navigator]);
   useNotifier(navigator);
   const entries = navigator.entries;
+  const topKey = entries[entries.length - 1].key;
+  const topScreen = useRef<HTMLDivElement | null>(null);
+  const firstScreen = useRef(topKey);
+  useEffect(() => {
+    // The first screen keeps the page's own focus; a screen moved to takes it on its heading.
+    if (topKey === firstScreen.current || !topScreen.current) return;
+    return focusHeadingOf(topScreen.current);
+  }, [topKey]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => {
@@ -71,6 +79,7 @@ export function NavigatorHost({ home, routes, navigator: given }: NavigatorHostP
         return (
           <RouteContext.Provider key={entry.key} value={{ entry, isTop }}>
             <div
+              ref={isTop ? topScreen : undefined}
               data-route={entry.name || 'home'}
               data-top={isTop ? 'true' : 'false'}
               aria-hidden={isTop ? undefined : true}
@@ -90,6 +99,30 @@ export function NavigatorHost({ home, routes, navigator: given }: NavigatorHostP
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Puts the keyboard focus on the screen's heading, as soon as it is drawn (a screen may draw it
+ * once its data is in), so that a screen reader reads where the listener arrived rather than
+ * losing its place on the page. Nothing is taken from a control the listener focused meanwhile.
+ * Returns the stop.
+ */
+function focusHeadingOf(screen: HTMLElement): () => void {
+  const focusNow = (): boolean => {
+    const active = document.activeElement;
+    if (active && active !== document.body && screen.contains(active)) return true;
+    const heading = screen.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+    if (!heading) return false;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (focusNow()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (focusNow()) observer.disconnect();
+  });
+  observer.observe(screen, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 function useStack(): StackNavigator {
