@@ -8,7 +8,8 @@ import { registerMediaRoutes } from './media/routes.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { registerStatic } from './static.js';
 import { applyCors, applySecurityHeaders } from './security.js';
-import { HttpError } from './http.js';
+import { HttpError, badRequest } from './http.js';
+import { UNSTORABLE_TEXT, unstorableText } from './stored_text.js';
 import { storageFailure } from './storage/health.js';
 import { createMetrics, registerMetricsRoutes } from './metrics/routes.js';
 
@@ -126,6 +127,15 @@ export async function buildApp(
     applySecurityHeaders(reply);
     if (applyCors(ctx, request, reply)) return reply;
     if (touchesStore(request.method, request.url)) ctx.storage.guard();
+  });
+  // After sign-in is checked, before any handler can hand the text to the store.
+  app.addHook('preHandler', async (request) => {
+    const where = unstorableText({
+      params: request.params,
+      query: request.query,
+      body: request.body,
+    });
+    if (where) throw badRequest(`The request's ${where} ${UNSTORABLE_TEXT}`);
   });
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 300 && writes(request.method, request.url)) ctx.storage.writeSucceeded();
