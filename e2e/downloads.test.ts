@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,6 +15,16 @@ import { useSystem } from './harness/system';
  */
 class FlakyFront {
   slowSongs = false;
+  /**
+   * Songs (by the path of their URL) whose connections are cut after so many bytes of the body:
+   * `times` connections in a row (Infinity: every one), as when a phone changes network.
+   */
+  readonly cuts = new Map<string, { after: number; times: number }>();
+  /** Every song request that reached this front, with its Range header and bytes passed on. */
+  readonly songRequests: { path: string; range: string | undefined; sent: number }[] = [];
+  /** Songs sent slowly, each answer kept so that `cut` can drop its connection. */
+  readonly slowPaths = new Set<string>();
+  private readonly slowAnswers = new Map<string, http.ServerResponse>();
   private server: http.Server | null = null;
   private readonly sockets = new Set<Socket>();
   port = 0;
@@ -42,8 +53,21 @@ class FlakyFront {
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
-          if (this.slowSongs && req.url?.startsWith('/media/songs/'))
+          const songPath = req.url?.startsWith('/media/songs/') ? req.url.split('?')[0] : null;
+          if (songPath && req.method === 'GET') {
+            const record = { path: songPath, range: req.headers.range, sent: 0 };
+            this.songRequests.push(record);
+            answer.on('data', (chunk: Buffer) => (record.sent += chunk.length));
+            const cut = this.cuts.get(songPath);
+            if (cut && cut.times > 0) {
+              cut.times--;
+              return void this.cutAfter(answer, res, cut.after);
+            }
+          }
+          if (songPath && this.slowPaths.has(songPath)) {
+            this.slowAnswers.set(songPath, res);
             void this.trickle(answer, res);
+          } else if (this.slowSongs && songPath) void this.trickle(answer, res);
           else answer.pipe(res);
         },
       );
@@ -58,6 +82,30 @@ class FlakyFront {
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
+  }
+
+  /** Drops the connection of the slow song's answer under way; its next request goes at speed. */
+  cut(songPath: string): void {
+    this.slowPaths.delete(songPath);
+    this.slowAnswers.get(songPath)?.socket?.destroy();
+    this.slowAnswers.delete(songPath);
+  }
+
+  /** Passes `after` bytes of the body on, then drops the connection. */
+  private async cutAfter(
+    from: http.IncomingMessage,
+    to: http.ServerResponse,
+    after: number,
+  ): Promise<void> {
+    let passed = 0;
+    for await (const chunk of from as AsyncIterable<Buffer>) {
+      const part = chunk.subarray(0, Math.max(0, after - passed));
+      passed += part.length;
+      if (part.length > 0) await new Promise<void>((r) => to.write(part, () => r()));
+      if (passed >= after) break;
+    }
+    from.destroy();
+    to.socket?.destroy();
   }
 
   /** About 60 KiB a second. */
@@ -111,6 +159,24 @@ function opfsFiles(page: Page): Promise<{ root: Record<string, number>; staging:
   });
 }
 
+/** The SHA-256 of each named file of the OPFS root, in hex. */
+function opfsDigests(page: Page, names: string[]): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    const root = await navigator.storage.getDirectory();
+    const out: string[] = [];
+    for (const name of names) {
+      const bytes = await (await (await root.getFileHandle(name)).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      out.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    return out;
+  }, names);
+}
+
+function sha256(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
 /** Names of downloaded songs: clock readings in milliseconds. */
 function downloadNames(files: Record<string, number>): string[] {
   return Object.keys(files)
@@ -136,6 +202,9 @@ describe('downloads', () => {
   // A test that failed half-way must not leave the next one a slow or missing server.
   afterEach(async () => {
     front.slowSongs = false;
+    front.cuts.clear();
+    front.slowPaths.clear();
+    front.songRequests.length = 0;
     if (!front.running) await front.start();
   });
 
@@ -150,6 +219,8 @@ describe('downloads', () => {
         en: (d.fields.title as { en: string }).en,
         mr: (d.fields.title as { mr: string }).mr,
         size: fs.statSync((await files.songFile(album.id, d.id))!).size,
+        file: (await files.songFile(album.id, d.id))!,
+        path: `/media/songs/${encodeURIComponent(album.id)}/${encodeURIComponent(d.id)}`,
       });
     return { id: album.id, songs };
   }
@@ -343,5 +414,61 @@ describe('downloads', () => {
     await row.click();
     await expect.poll(() => audioPlaying(page), { timeout: 30_000 }).toBe(true);
     expect(downloadNames((await opfsFiles(page)).root)).toEqual([]);
+  });
+
+  it("a connection cut part-way through the album's first song: it goes on with a Range request, every song whole", async () => {
+    const { page } = await openNewestAlbum();
+    const songs = await listedSongs(page);
+    // The first song arrives slowly until its ring shows some of it written; then the
+    // connection drops, as when a phone moves from Wi-Fi to mobile data.
+    front.slowPaths.add(songs[0].path);
+    await top(page).getByRole('button', { name: 'Download all songs' }).click();
+    const ring = rows(page).nth(0).getByRole('progressbar', { name: 'Download progress' });
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toMatch(/^[1-5]0%$/);
+    const written = Number((await ring.textContent())!.replace('%', '')) / 100;
+    front.cut(songs[0].path);
+    const cutAt = front.songRequests.find((r) => r.path === songs[0].path)!.sent;
+    await expect
+      .poll(() => top(page).getByLabel('Song available offline').count(), { timeout: 60_000 })
+      .toBe(songs.length);
+
+    // The first song's second request asked for the rest only, and got no more than that.
+    const first = front.songRequests.filter((r) => r.path === songs[0].path);
+    expect(first.length).toBe(2);
+    expect(first[0].range).toBeUndefined();
+    const from = Number(/^bytes=(\d+)-$/.exec(first[1].range ?? '')?.[1]);
+    expect(from).toBeGreaterThanOrEqual(Math.floor(written * songs[0].size));
+    expect(from).toBeLessThanOrEqual(cutAt);
+    expect(first[1].sent).toBeLessThanOrEqual(songs[0].size - cutAt + 64 * 1024);
+
+    const { root, staging } = await opfsFiles(page);
+    const names = downloadNames(root);
+    expect(await opfsDigests(page, names)).toEqual(songs.map((s) => sha256(s.file)));
+    expect(staging.every((size) => size === 0)).toBe(true);
+  });
+
+  it('a song that fails for good: the others download, and the list names it with a way to try again', async () => {
+    const { page } = await openNewestAlbum();
+    const songs = await listedSongs(page);
+    const failing = songs[1];
+    front.cuts.set(failing.path, { after: 1000, times: Infinity });
+    await top(page).getByRole('button', { name: 'Download all songs' }).click();
+    const notice = top(page).getByRole('status', { name: 'Songs not downloaded' });
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.textContent()).toContain(`One song did not download: ${failing.en}.`);
+    const marked = async () =>
+      rows(page).evaluateAll((els) =>
+        els.map((e) => e.querySelector('[aria-label="Song available offline"]') !== null),
+      );
+    expect(await marked()).toEqual(songs.map((s) => s !== failing));
+    expect((await opfsFiles(page)).staging.every((size) => size === 0)).toBe(true);
+
+    // The network is back: "Try again" downloads that song alone.
+    front.cuts.clear();
+    const before = front.songRequests.length;
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(marked, { timeout: 60_000 }).toEqual(songs.map(() => true));
+    expect(front.songRequests.slice(before).map((r) => r.path)).toEqual([failing.path]);
+    await expect.poll(() => notice.count()).toBe(0);
   });
 });

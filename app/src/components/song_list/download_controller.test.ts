@@ -12,6 +12,7 @@ import {
 } from './download_controller';
 import { createTempFileName } from './download_file_name';
 import { MemoryPortRegistry } from '../../platform/testing';
+import type { UrlRenewal } from '../../platform/downloader';
 
 class FetchDataException extends Error {}
 
@@ -41,6 +42,7 @@ function world(
   const toastKeys: (string | undefined)[] = [];
   const removed: string[] = [];
   const logs: string[] = [];
+  const renewal: { current: UrlRenewal | null } = { current: null };
   let clock = 1_700_000_000_000;
   const state = { indx: -1, isDownloadingAll: false, arriving: new Map() };
   const ports = new MemoryPortRegistry();
@@ -95,9 +97,9 @@ function world(
       },
     ],
     removeDownloadTask: async (id, deleteContent) => {
-      expect(deleteContent).toBe(false);
-      removed.push(id);
+      removed.push(deleteContent ? `${id} with its file` : id);
     },
+    setUrlRenewal: (renew) => void (renewal.current = renew),
     createTempFileName: () => String(++clock),
     deleteOfflineSongFilePath: async (song) => {
       records.delete(song.keyName);
@@ -137,6 +139,7 @@ function world(
     albumComplete,
     removed,
     logs,
+    renewal,
   };
 }
 
@@ -148,8 +151,9 @@ function shownList(n: number, options?: Parameters<typeof world>[0]) {
   const c = new SongListDownloadController(list, w.deps);
   c.bind();
   /** What the manager's callback would post for the current task. */
-  const report = async (status: number, progress: number, taskId = 't1') => {
-    w.ports.lookupPortByName(DOWNLOAD_PORT_NAME)?.send([taskId, status, progress]);
+  const report = async (status: number, progress: number, taskId = 't1', failure?: string) => {
+    const message = [taskId, status, progress, ...(failure ? [failure] : [])];
+    w.ports.lookupPortByName(DOWNLOAD_PORT_NAME)?.send(message);
     await settle();
   };
   return { ...w, list, c, report };
@@ -311,13 +315,13 @@ describe('progress messages', () => {
       expected: { status: '3', progress: '100', indx: 2, ring: [null, null, null], started: 1 },
     },
     {
-      name: 'failure ends a whole-list download where it is',
+      name: 'failure of a whole-list download goes on with the next song',
       messages: [
         [2, 30],
         [4, 30],
       ],
       all: true,
-      expected: { status: '4', progress: '30', indx: 1, ring: [null, null, null], started: 0 },
+      expected: { status: '4', progress: '30', indx: 2, ring: [null, null, null], started: 1 },
     },
   ])('$name', async ({ messages, all, expected }) => {
     const { c, report, state, enqueued } = shownList(3);
@@ -424,15 +428,56 @@ describe('whole-list download', () => {
     expect(handed).toEqual(w.list.map((s) => `https://media.test/${s.id}.mp3`));
   });
 
-  it('a failed song ends it: the songs handed over to follow are forgotten, nothing more is asked', async () => {
-    const { c, report, enqueued, state, records } = shownList(SONGS_AHEAD + 2);
+  it('goes on past a song that failed for good, names it at the end, and tries it again on asking', async () => {
+    const { c, report, enqueued, records, list, toasts, albumSteps, deps } = shownList(3);
     await c.requestDownloadAllSongs();
     await settle();
     await report(4, 30);
-    await report(3, 100, 't2'); // never sent by the manager, which drops it; ignored if it were
-    expect(enqueued).toHaveLength(1 + SONGS_AHEAD);
+    // The next song was handed over to follow the failed one: it carries on.
+    expect(albumSteps.get('A1')).toBe('2 of 3');
+    expect(c.failedSongs).toEqual([]);
+    await report(3, 100, 't2');
+    await report(3, 100, 't3');
+    expect(list.map((s) => records.has(s.keyName))).toEqual([false, true, true]);
+    expect(c.failedSongs).toEqual([list[0]]);
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\nOne song did not download: Song 0.`);
+
+    // Only the song that failed is asked for again.
+    await c.retryFailed();
+    await settle();
+    expect(enqueued).toHaveLength(4);
+    expect(c.failedSongs).toEqual([]);
+    expect(albumSteps.get('A1')).toBe('1 of 1');
+    await report(3, 100, 't4');
+    expect(records.get(list[0].keyName)).toBe(`/${enqueued[3].fileName}`);
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.doneAll}`);
+    expect(vi.mocked(deps.enqueueDownload).mock.calls.at(-1)?.[0].after).toBeUndefined();
+  });
+
+  it('stops at a full disk: says so, and the songs handed over behind are removed with their files', async () => {
+    const { c, report, toasts, state, removed, albumProgress } = shownList(SONGS_AHEAD + 2);
+    await c.requestDownloadAllSongs();
+    await settle();
+    await report(4, 30, 't1', 'no-space');
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.noSpace}`);
+    expect(removed.filter((r) => r.endsWith('with its file')).sort()).toEqual(
+      Array.from({ length: SONGS_AHEAD }, (_, i) => `t${i + 2} with its file`).sort(),
+    );
     expect(state.arriving.size).toBe(0);
-    expect(records.size).toBe(0);
+    expect(albumProgress.size).toBe(0);
+    expect(c.failedSongs).toEqual([]);
+  });
+
+  it("signs an expired task's URL again for the song it downloads", async () => {
+    let n = 0;
+    const { c, renewal, enqueued } = shownList(2, {
+      url: async () => ({ url: `https://media.test/s.mp3?sig=${++n}` }),
+    });
+    await c.requestDownloadOneSong(1);
+    const task = { taskId: 't1', status: 2, progress: 50, url: enqueued[0].url } as const;
+    const again = { ...task, savedDir: '/', fileName: 'x', timeCreated: 0 };
+    expect(await renewal.current?.(again)).toBe('https://media.test/s.mp3?sig=2');
+    expect(await renewal.current?.({ ...again, taskId: 'unknown' })).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,10 @@
 import type { Song } from '../../models/song';
-import type { DownloadCallback, EnqueueOptions, DownloadTask } from '../../platform/downloader';
+import type {
+  DownloadCallback,
+  EnqueueOptions,
+  DownloadTask,
+  UrlRenewal,
+} from '../../platform/downloader';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import type { PortRegistry, ReceivePort } from '../../platform/ports';
 import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
@@ -35,6 +40,8 @@ export interface SongListDownloadDeps {
   enqueueDownload(options: EnqueueOptions): Promise<string | null>;
   loadDownloadTasks(): Promise<DownloadTask[] | null>;
   removeDownloadTask(taskId: string, shouldDeleteContent: boolean): Promise<void>;
+  /** How the manager gets a task's signed URL anew once it expired. */
+  setUrlRenewal(renew: UrlRenewal): void;
   createTempFileName(): string;
   /** A toast; one shown under the `key` of a toast still queued or on screen replaces it. */
   showToast(message: string, key?: string): void;
@@ -63,8 +70,16 @@ export const DOWNLOAD_TEXTS = {
   doneOne: 'Download complete. The song is available offline.',
   doneAll: 'Download complete. All songs are available offline.',
   failed: 'Download failed. Please try again.',
+  noSpace: 'Not enough space on this phone',
   removed: 'Download removed',
+  retry: 'Try again',
 } as const;
+
+/** The end of a whole-list download some of whose songs did not download, naming them. */
+export function someFailedText(titles: readonly string[]): string {
+  const what = titles.length === 1 ? 'One song' : `${titles.length} songs`;
+  return `${what} did not download: ${titles.join(', ')}.`;
+}
 
 /** The started, done and failed toasts of one download share this key: each replaces the last. */
 const STATUS_TOAST_KEY = 'download-status';
@@ -132,6 +147,12 @@ export class SongListDownloadController extends ChangeNotifier {
   /** The hand-over of songs ahead under way, if any; one at a time keeps them in list order. */
   private extending: Promise<void> | null = null;
   private extendAgain = false;
+  /** The rows a whole-list download goes through, in order: all of them, or those to try again. */
+  private plan: readonly number[] = [];
+  /** Rows of the whole-list download whose song failed for good, in list order. */
+  private failedRows: number[] = [];
+  /** The songs the last whole-list download could not download, shown with "Try again". */
+  failedSongs: readonly Song[] = [];
 
   constructor(
     songs: readonly Song[],
@@ -159,6 +180,7 @@ export class SongListDownloadController extends ChangeNotifier {
     if (this.bound) return;
     this.bound = true;
     this._bindDownloadPort();
+    this.deps.setUrlRenewal(renewDownloadUrl(this.deps));
     this.deps
       .registerDownloadCallback(downloadCallback, PROGRESS_STEP)
       .catch((e: unknown) => this.deps.log(`registerDownloadCallback failed: ${String(e)}`));
@@ -260,7 +282,19 @@ export class SongListDownloadController extends ChangeNotifier {
 
   /** Every song of the list, one after another, in list order. */
   async requestDownloadAllSongs(): Promise<void> {
-    if (this.songs.length === 0) return;
+    await this.downloadRows(this.songs.map((_, i) => i));
+  }
+
+  /** The songs the last whole-list download could not download, once more. */
+  async retryFailed(): Promise<void> {
+    const failed = new Set(this.failedSongs.map((song) => song.keyName));
+    const rows = this.songs.flatMap((song, i) => (failed.has(song.keyName) ? [i] : []));
+    await this.downloadRows(rows);
+  }
+
+  /** A whole-list download of the given rows, one after another, in that order. */
+  private async downloadRows(rows: readonly number[]): Promise<void> {
+    if (rows.length === 0) return;
     if (this.isRunning) {
       this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
       return;
@@ -270,11 +304,21 @@ export class SongListDownloadController extends ChangeNotifier {
       return;
     }
     this.announce('all', DOWNLOAD_TEXTS.startedAll);
-    this.chooseSong(0, true);
+    this.plan = rows;
+    this.failedRows = [];
+    this.failedSongs = [];
+    this.chooseSong(rows[0], true);
     this.startedWholeList = true;
-    this.deps.state.albumKey = this.songs[0].album.id;
-    this.deps.albumProgress?.set(this.deps.state.albumKey, 0, { at: 1, of: this.songs.length });
-    await this.guard(this.startDownload(0));
+    this.deps.state.albumKey = this.songs[rows[0]].album.id;
+    this.deps.albumProgress?.set(this.deps.state.albumKey, 0, { at: 1, of: rows.length });
+    this.notifyListeners();
+    await this.guard(this.startDownload(rows[0]));
+  }
+
+  /** The row after `index` in the whole-list download, or the list's length past its end. */
+  private nextInPlan(index: number): number {
+    const at = this.plan.indexOf(index);
+    return at >= 0 && at + 1 < this.plan.length ? this.plan[at + 1] : this.songs.length;
   }
 
   async requestDownloadOneSong(index: number): Promise<void> {
@@ -386,13 +430,12 @@ export class SongListDownloadController extends ChangeNotifier {
     const run = async () => {
       while (this.startedWholeList && this.ahead.length < SONGS_AHEAD) {
         const last = this.ahead.at(-1) ?? this.current;
-        if (!last || last.index + 1 >= this.songs.length) return;
+        if (!last) return;
+        const index = this.nextInPlan(last.index);
+        if (index >= this.songs.length) return;
         const after = await last.taskId;
         if (after === null) return;
-        const next: HandedOver = {
-          index: last.index + 1,
-          taskId: this.handOver(last.index + 1, after, false),
-        };
+        const next: HandedOver = { index, taskId: this.handOver(index, after, false) };
         this.ahead.push(next);
         await next.taskId;
       }
@@ -476,7 +519,10 @@ export class SongListDownloadController extends ChangeNotifier {
     }
   }
 
-  /** One progress message, [task id, status, progress], from the manager. */
+  /**
+   * One progress message, [task id, status, progress], from the manager; a failure it can name
+   * comes as a fourth value.
+   */
   handleProgressMessage(message: unknown): void {
     if (!Array.isArray(message) || String(message[0] ?? '') === '') return;
     this.deps.log(`portdata: ${JSON.stringify(message)}`);
@@ -484,27 +530,42 @@ export class SongListDownloadController extends ChangeNotifier {
     this.downloadStatus = String(message[1]);
     const state = this.deps.state;
     const finished = this.downloadStatus === COMPLETE && this.downloadProgress === '100';
+    const failed = this.downloadStatus === '4';
+    const noSpace = failed && message[3] === 'no-space';
     const taskId = String(message[0]);
+    // Only the list that was asked for a whole-list download goes on with it: a list shown
+    // later, which now receives the messages, holds other songs at those rows.
+    const wholeList = state.isDownloadingAll && this.startedWholeList;
     if (finished) void this.guard(this.settleArrival(taskId, true));
-    else if (this.downloadStatus === '4' || this.downloadStatus === '5')
+    else if (failed || this.downloadStatus === '5')
       void this.guard(this.settleArrival(taskId, false));
-    if (finished) {
-      state.indx += 1;
-      // Only the list that was asked for a whole-list download goes on with it: a list shown
-      // later, which now receives the messages, holds other songs at those rows.
-      if (state.indx < this.songs.length && state.isDownloadingAll && this.startedWholeList) {
+    // A song that failed for good is named at the end; the album goes on with the next one.
+    // A full disk ends it all: the songs after would not fit either.
+    const goesOn = finished || (failed && !noSpace && wholeList);
+    if (failed && wholeList && !noSpace && this.songs[state.indx]) {
+      this.failedRows.push(state.indx);
+    }
+    if (goesOn) {
+      state.indx = wholeList ? this.nextInPlan(state.indx) : state.indx + 1;
+      if (state.indx < this.songs.length && wholeList) {
         this.currentDownloadingsong = this.songs[state.indx];
         void this.guard(this.carryOn(state.indx));
       }
-    } else if (this.downloadStatus === '4' || this.downloadStatus === '5') {
-      // The manager drops the songs that followed a song that did not complete.
+    } else if (failed || this.downloadStatus === '5') {
+      // The songs that followed are no longer wanted.
       this.current = null;
       for (const dropped of this.ahead.splice(0)) {
-        void dropped.taskId.then((id) => id !== null && this.deps.state.arriving.delete(id));
+        void dropped.taskId.then(async (id) => {
+          if (id === null) return;
+          this.deps.state.arriving.delete(id);
+          await this.deps.removeDownloadTask(id, true);
+        });
       }
     }
-    this.tellOutcome(finished);
-    this.followAlbumProgress();
+    const ended = wholeList && goesOn && state.indx >= this.songs.length;
+    if (ended) this.failedSongs = this.failedRows.map((i) => this.songs[i]);
+    this.tellOutcome(finished, failed && !goesOn, noSpace);
+    this.followAlbumProgress(goesOn);
     if (!this.isRunning) void this.refreshOffline();
   }
 
@@ -517,21 +578,30 @@ export class SongListDownloadController extends ChangeNotifier {
    * Replaces the "started" toast once its download has ended, so a toast still on screen never
    * asks to wait for a download that is over.
    */
-  private tellOutcome(finished: boolean): void {
+  private tellOutcome(finished: boolean, stopped: boolean, noSpace: boolean): void {
+    if (noSpace) {
+      // Said whether or not this list announced the download: the listener must make room.
+      this.announced = null;
+      this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, DOWNLOAD_TEXTS.noSpace, STATUS_TOAST_KEY);
+      return;
+    }
     if (this.announced === null) return;
     let message: string | null = null;
-    const failed = ![RUNNING, COMPLETE, '1'].includes(this.downloadStatus);
+    const whole = this.announced === 'all';
+    const failed = stopped || ![RUNNING, COMPLETE, '1', '4'].includes(this.downloadStatus);
+    const atEnd = this.deps.state.indx >= this.songs.length;
     if (failed) message = DOWNLOAD_TEXTS.failed;
-    else if (finished && this.announced === 'one') message = DOWNLOAD_TEXTS.doneOne;
-    else if (finished && this.deps.state.indx >= this.songs.length)
-      message = DOWNLOAD_TEXTS.doneAll;
+    else if (finished && !whole) message = DOWNLOAD_TEXTS.doneOne;
+    else if (whole && atEnd && this.failedSongs.length > 0)
+      message = someFailedText(this.failedSongs.map((s) => s.englishTitle));
+    else if (finished && whole && atEnd) message = DOWNLOAD_TEXTS.doneAll;
     if (message === null) return;
     this.announced = null;
     this.deps.showStatus2(DOWNLOAD_TEXTS.startedTitle, message, STATUS_TOAST_KEY);
   }
 
-  /** The album header's ring: songs done plus the running song's share, over the list. */
-  private followAlbumProgress(): void {
+  /** The album header's ring: songs done plus the running song's share, over the songs asked. */
+  private followAlbumProgress(goesOn: boolean): void {
     const state = this.deps.state;
     const key = state.albumKey ?? null;
     if (key === null) return;
@@ -540,19 +610,20 @@ export class SongListDownloadController extends ChangeNotifier {
       if (!this.isRunning && this.downloadStatus !== '1') this.clearAlbumProgress();
       return;
     }
-    const n = this.songs.length;
-    if (!state.isDownloadingAll || state.indx >= n || state.indx < 0) {
+    const n = this.plan.length;
+    const at = this.plan.indexOf(state.indx);
+    if (!state.isDownloadingAll || at < 0) {
       this.clearAlbumProgress();
       return;
     }
-    const step = { at: state.indx + 1, of: n };
+    const step = { at: at + 1, of: n };
     if (this.isRunning) {
       const share = Math.max(0, Math.min(100, Number(this.downloadProgress) || 0)) / 100;
-      this.deps.albumProgress?.set(key, (state.indx + share) / n, step);
-    } else if (this.downloadStatus === COMPLETE) {
-      this.deps.albumProgress?.set(key, state.indx / n, step);
+      this.deps.albumProgress?.set(key, (at + share) / n, step);
+    } else if (goesOn) {
+      this.deps.albumProgress?.set(key, at / n, step);
     } else if (this.downloadStatus !== '1') {
-      // Failed, cancelled or paused: the whole-list download stops here.
+      // Cancelled, paused or out of space: the whole-list download stops here.
       this.clearAlbumProgress();
     }
   }
@@ -603,4 +674,21 @@ export class SongListDownloadController extends ChangeNotifier {
       this.deps.log(`download request failed: ${error instanceof Error ? error.message : error}`);
     }
   }
+}
+
+/**
+ * Signs a task's URL again for the manager once it expired: the song is the one the task's file
+ * is arriving for. A task no list knows of gets none.
+ */
+function renewDownloadUrl(deps: SongListDownloadDeps): UrlRenewal {
+  return async (task) => {
+    const song = deps.state.arriving.get(task.taskId)?.song;
+    if (!song) return null;
+    try {
+      const url = ((await deps.getSignedUrl(song)) as { url?: unknown } | null)?.url;
+      return typeof url === 'string' && url !== '' ? url : null;
+    } catch {
+      return null;
+    }
+  };
 }

@@ -8,6 +8,7 @@ import {
   loadDownloadTasks,
   registerDownloadCallback,
   removeDownloadTask,
+  setDownloadUrlRenewal,
 } from '../../platform/downloader';
 import { fileSystem } from '../../platform/files';
 import { useNotifier } from '../../platform/notifier/use_notifier';
@@ -31,6 +32,11 @@ export interface SongListDownloads {
   removeDownload(index: number): void;
   /** The album header's "download all". */
   requestDownloadAllSongs(): void;
+  /** The songs the last whole-list download could not download; "Try again" retries them. */
+  failedSongs: readonly Song[];
+  retryFailed(): void;
+  /** Whether a download of this list runs. */
+  isRunning: boolean;
   /** Percent 0..100 while the row's song downloads, else null. */
   progressOf(song: Song): number | null;
   /** Percent 0..100 while the song of row `index` downloads, else null. */
@@ -69,6 +75,7 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     enqueueDownload,
     loadDownloadTasks,
     removeDownloadTask,
+    setUrlRenewal: setDownloadUrlRenewal,
     createTempFileName: () => createTempFileName(),
     showToast: (message, key) => showToast(message, { key }),
     showStatus2,
@@ -115,6 +122,9 @@ export function useSongListDownloads(
     requestRowDownload: (index) => controller.requestRowDownload(index),
     removeDownload: (index) => void controller.removeDownload(index),
     requestDownloadAllSongs: () => void controller.requestDownloadAllSongs(),
+    failedSongs: controller.failedSongs,
+    retryFailed: () => void controller.retryFailed(),
+    isRunning: controller.isRunning,
     progressOf: (song) => controller.progressOf(song),
     progressAt: (index) => controller.progressAt(index),
     isOffline: (song) => controller.isOffline(song),

@@ -19,6 +19,9 @@ vi.mock('./downloads', () => ({
     isOffline: () => false,
     signInPrompt: null,
     closeSignInPrompt: vi.fn(),
+    failedSongs: [],
+    retryFailed: vi.fn(),
+    isRunning: false,
     ...downloads.current,
   }),
 }));
@@ -178,5 +181,19 @@ describe('SongList', () => {
     expect(within(rows[1]).getByText('40%')).toBeTruthy();
     expect(within(rows[1]).queryByRole('button', { name: /^Song options/ })).toBeNull();
     expect(within(rows[2]).queryByRole('button', { name: /^Song options/ })).toBeTruthy();
+  });
+
+  it('names the songs a whole download could not download, and tries them again on a tap', () => {
+    signedIn(null);
+    const retryFailed = vi.fn();
+    const list = songs;
+    downloads.current = { failedSongs: [list[0], list[2]], retryFailed };
+    show();
+    const notice = screen.getByRole('status', { name: 'Songs not downloaded' });
+    expect(notice.textContent).toContain(
+      `2 songs did not download: ${list[0].englishTitle}, ${list[2].englishTitle}.`,
+    );
+    fireEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
+    expect(retryFailed).toHaveBeenCalledOnce();
   });
 });

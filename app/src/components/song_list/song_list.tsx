@@ -21,6 +21,7 @@ import { useBodyBottomMargin } from '../app_scaffold';
 import { isSignedIn } from '../auth_state';
 import { usePlayerSelection } from '../player_view';
 import { SongLyrics } from '../song_lyrics';
+import { DownloadsFailedNotice } from './downloads_failed_notice';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
 
 export interface SongListProps {
@@ -100,6 +101,12 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
 
   return (
     <>
+      {downloads.failedSongs.length > 0 && !downloads.isRunning && (
+        <DownloadsFailedNotice
+          titles={downloads.failedSongs.map((s) => s.englishTitle)}
+          onRetry={() => downloads.retryFailed()}
+        />
+      )}
       <Box
         role="list"
         aria-label="Songs"

@@ -1,6 +1,6 @@
 import { workerNameFor } from '../ports/scope';
 import { backgroundCallbackId, notBackgroundEntry } from './background';
-import type { DownloaderReply, DownloaderRequest, ReplyValue } from './protocol';
+import type { DownloaderRequest, FromWorker, ReplyValue, ToWorker } from './protocol';
 import {
   DEFAULT_STEP,
   type DownloadCallback,
@@ -8,6 +8,7 @@ import {
   type Downloader,
   type DownloaderInitOptions,
   type EnqueueOptions,
+  type UrlRenewal,
 } from './types';
 
 type Pending = { resolve: (value: ReplyValue) => void; reject: (e: Error) => void };
@@ -18,6 +19,7 @@ export class WorkerDownloader implements Downloader {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private renewal: UrlRenewal | null = null;
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
@@ -25,8 +27,12 @@ export class WorkerDownloader implements Downloader {
       type: 'module',
       name: workerNameFor('mirevo-downloader'),
     });
-    worker.onmessage = (event: MessageEvent<DownloaderReply>) => {
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const reply = event.data;
+      if ('op' in reply) {
+        void this.renew(worker, reply.ask, reply.task);
+        return;
+      }
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -40,6 +46,15 @@ export class WorkerDownloader implements Downloader {
     };
     this.worker = worker;
     return worker;
+  }
+
+  private async renew(worker: Worker, ask: number, task: DownloadTask): Promise<void> {
+    const url = await (this.renewal?.(task) ?? Promise.resolve(null)).catch(() => null);
+    worker.postMessage({ op: 'renewedUrl', ask, url } satisfies ToWorker);
+  }
+
+  setUrlRenewal(renew: UrlRenewal | null): void {
+    this.renewal = renew;
   }
 
   private call(request: WithoutId<DownloaderRequest>): Promise<ReplyValue> {

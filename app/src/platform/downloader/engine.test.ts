@@ -24,7 +24,13 @@ function controlledServer(total: number, init: ResponseInit = {}) {
   };
 }
 
-function setup(fetch: typeof globalThis.fetch, extra: { storageLow?: boolean } = {}) {
+function setup(
+  fetch: typeof globalThis.fetch,
+  extra: {
+    storageLow?: boolean;
+    renewUrl?: (task: DownloadTask) => Promise<string | null>;
+  } = {},
+) {
   const files = new MemoryDownloadFiles();
   const store = new MemoryTaskStore();
   const messages: [string, number, number][] = [];
@@ -33,6 +39,9 @@ function setup(fetch: typeof globalThis.fetch, extra: { storageLow?: boolean } =
     files,
     store,
     storageLow: async () => extra.storageLow ?? false,
+    // Tried again as often as in use, without the waits.
+    retryDelaysMs: [1, 1, 1, 1, 1],
+    renewUrl: extra.renewUrl,
   });
   const callback = defineBackgroundCallback(`test-${Math.random()}`, (id, status, progress) => {
     messages.push([id, status, progress]);
@@ -266,7 +275,8 @@ describe('download engine', () => {
       // The list sees the second complete in the task list and prunes it, keeping its file,
       // then hands the third song over to follow it.
       expect((await manager.loadTasks())?.find((t) => t.taskId === t2)?.status).toBe(S.complete);
-      await manager.remove(t2, false);
+      // Twice, as two prunes under way at once both saw it complete.
+      await Promise.all([manager.remove(t2, false), manager.remove(t2, false)]);
       await manager.enqueue({ ...at(2), after: t2 });
       servers[2].send(10);
       servers[2].end();
@@ -355,39 +365,194 @@ describe('download engine', () => {
     type Server = ReturnType<typeof controlledServer>;
     const whole = (b: Server) => (b.send(100), b.end());
     it.each([
-      ['still arriving', (_b: Server) => {}, false],
-      ['already whole', whole, false],
-      ['taking its name', whole, true],
-    ])(
-      'is dropped unreported, its file not kept, when the first fails (%s)',
-      async (_n, feed, hold) => {
-        const { a, b, second, manager, callback, messages, files } = twoSongs();
-        // The second file's rename waits until the first has failed.
-        let named = () => {};
-        if (hold) {
-          const move = files.move.bind(files);
-          const gate = new Promise<void>((r) => (named = r));
-          files.move = async (from, to) => (from.includes('2000') && (await gate), move(from, to));
+      ['still arriving', false],
+      ['already whole', true],
+    ])('goes on, and speaks after the failure, when the first fails (%s)', async (_n, early) => {
+      const { a, b, second, manager, callback, messages, files } = twoSongs();
+      await manager.registerCallback(callback);
+      const first = (await manager.enqueue(song))!;
+      const next = (await manager.enqueue({ ...second, after: first }))!;
+      await tick();
+      if (early) whole(b);
+      a.breakOff();
+      await tick();
+      if (!early) whole(b);
+      await manager.engine.whenIdle();
+      const ends = messages.filter((m) => m[1] >= S.complete).map((m) => `${m[0]}:${m[1]}`);
+      expect(ends).toEqual([`${first}:${S.failed}`, `${next}:${S.complete}`]);
+      expect([...files.files.keys()]).toEqual(['/2000']);
+      // A failed task may still be followed (the songs after it); an unknown one may not.
+      expect(await manager.enqueue({ ...second, fileName: '3000', after: first })).not.toBeNull();
+      expect(await manager.enqueue({ ...second, after: 'nope' })).toBeNull();
+    });
+
+    it('is dropped unreported, its file not kept, when the first is removed', async () => {
+      const { b, second, manager, callback, messages, files } = twoSongs();
+      await manager.registerCallback(callback);
+      const first = (await manager.enqueue(song))!;
+      await manager.enqueue({ ...second, after: first });
+      await tick();
+      whole(b);
+      await tick();
+      await manager.remove(first, true);
+      await manager.engine.whenIdle();
+      expect(messages.map((m) => m[0])).not.toContain('task-2');
+      expect(await manager.loadTasks()).toEqual([]);
+      expect(files.files.size).toBe(0);
+    });
+  });
+
+  describe('a transfer that breaks', () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 251);
+
+    /**
+     * A song server as HTTP has it: an ETag, Range with If-Range, and answers the test scripts
+     * one request at a time (cut the body after n bytes, a status, the whole song despite a
+     * Range). Every request's URL and headers are kept.
+     */
+    function songServer(
+      script: ({ cutAfter: number } | { status: number } | { ignoreRange: true } | 'ok')[],
+      song: { bytes: Uint8Array; etag: string } = { bytes, etag: '"v1"' },
+    ) {
+      const requests: { url: string; headers: Record<string, string>; sent: number }[] = [];
+      const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+        const headers = (init?.headers ?? {}) as Record<string, string>;
+        const step = script[requests.length] ?? 'ok';
+        const request = { url: String(url), headers, sent: 0 };
+        requests.push(request);
+        if (typeof step === 'object' && 'status' in step) {
+          return new Response('no', { status: step.status });
         }
-        await manager.registerCallback(callback);
-        const first = (await manager.enqueue(song))!;
-        await manager.enqueue({ ...second, after: first });
-        await tick();
-        feed(b);
-        await tick();
-        a.send(40);
-        a.breakOff();
-        await tick();
-        named();
-        await manager.engine.whenIdle();
-        expect(messages.map((m) => m[0])).not.toContain('task-2');
-        expect((await manager.loadTasks())?.map((t) => t.taskId)).toEqual(['task-1']);
-        expect(files.files.size).toBe(0);
-        // Nothing follows a task that has ended without completing, nor an unknown one.
-        expect(await manager.enqueue({ ...second, after: first })).toBeNull();
-        expect(await manager.enqueue({ ...second, after: 'nope' })).toBeNull();
-      },
-    );
+        const range = /^bytes=(\d+)-$/.exec(headers.Range ?? '');
+        const fits = headers['If-Range'] === undefined || headers['If-Range'] === song.etag;
+        const from =
+          range && fits && !(typeof step === 'object' && 'ignoreRange' in step)
+            ? Number(range[1])
+            : 0;
+        const body = song.bytes.subarray(from);
+        const cut = typeof step === 'object' && 'cutAfter' in step ? step.cutAfter : Infinity;
+        // One chunk a pull: an error drops what is queued, so nothing is queued ahead of it.
+        let at = 0;
+        const stream = new ReadableStream<Uint8Array>(
+          {
+            pull(c) {
+              if (at >= body.byteLength) return c.close();
+              if (at >= cut) return c.error(new TypeError('network error'));
+              const chunk = body.slice(at, Math.min(at + 100, body.byteLength));
+              at += chunk.byteLength;
+              request.sent += chunk.byteLength;
+              c.enqueue(chunk);
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        const partial = from > 0;
+        return new Response(stream, {
+          status: partial ? 206 : 200,
+          headers: {
+            etag: song.etag,
+            'content-length': String(body.byteLength),
+            ...(partial
+              ? {
+                  'content-range': `bytes ${from}-${song.bytes.byteLength - 1}/${song.bytes.byteLength}`,
+                }
+              : {}),
+          },
+        });
+      });
+      return { fetch: fetch as unknown as typeof globalThis.fetch, requests };
+    }
+
+    it('goes on from the bytes written, naming the version it has, and keeps the song whole', async () => {
+      const server = songServer([{ cutAfter: 400 }]);
+      const { files, messages, manager, callback } = setup(server.fetch);
+      await manager.registerCallback(callback);
+      await manager.enqueue(song);
+      await manager.engine.whenIdle();
+      expect(files.files.get('/1000')).toEqual(bytes);
+      expect(server.requests.map((r) => [r.headers.Range, r.headers['If-Range']])).toEqual([
+        [undefined, undefined],
+        ['bytes=400-', '"v1"'],
+      ]);
+      // The drop cost nothing but the bytes in flight: the rest of the song, no more.
+      expect(server.requests[1].sent).toBe(600);
+      expect(messages.at(-1)).toEqual(['task-1', S.complete, 100]);
+      // One report per step and status, as an unbroken transfer gives.
+      expect(messages.map((m) => m[2])).toEqual([0, 0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
+    });
+
+    it.each([
+      ['the server sends the whole song to a Range', [{ cutAfter: 400 }, { ignoreRange: true }]],
+      ['a 5xx and a reset', [{ status: 503 }, { cutAfter: 200 }, { status: 502 }]],
+      ['a cut at once', [{ cutAfter: 0 }]],
+    ] as const)('starts clean or goes on as it must: %s', async (_n, script) => {
+      const server = songServer([...script]);
+      const { files, manager } = setup(server.fetch);
+      await manager.enqueue(song);
+      await manager.engine.whenIdle();
+      expect(files.files.get('/1000')).toEqual(bytes);
+      expect(files.open.size).toBe(0);
+    });
+
+    it('starts the song again when it changed on the server since the bytes written', async () => {
+      const changed = { bytes: bytes.map((b) => 255 - b), etag: '"v2"' };
+      const first = songServer([{ cutAfter: 300 }]);
+      const second = songServer([], changed);
+      let calls = 0;
+      const fetch = ((url: RequestInfo | URL, init?: RequestInit) =>
+        calls++ === 0
+          ? first.fetch(url, init)
+          : second.fetch(url, init)) as typeof globalThis.fetch;
+      const { files, manager } = setup(fetch);
+      await manager.enqueue(song);
+      await manager.engine.whenIdle();
+      expect(second.requests[0].headers['If-Range']).toBe('"v1"');
+      expect(files.files.get('/1000')).toEqual(changed.bytes);
+    });
+
+    it('asks for a new signed URL when the old one expired, and goes on with it', async () => {
+      const server = songServer([{ cutAfter: 500 }, { status: 403 }]);
+      const renewUrl = vi.fn(async () => 'http://127.0.0.1:1/media/a.mp3?sig=new');
+      const { files, manager } = setup(server.fetch, { renewUrl });
+      await manager.enqueue(song);
+      await manager.engine.whenIdle();
+      expect(renewUrl).toHaveBeenCalledTimes(1);
+      expect(server.requests.at(-1)).toMatchObject({
+        url: 'http://127.0.0.1:1/media/a.mp3?sig=new',
+        headers: { Range: 'bytes=500-' },
+      });
+      expect(files.files.get('/1000')).toEqual(bytes);
+      expect((await manager.loadTasks())?.[0].url).toBe('http://127.0.0.1:1/media/a.mp3?sig=new');
+    });
+
+    it.each([
+      ['it breaks every time', Array.from({ length: 6 }, () => ({ cutAfter: 100 })), 6],
+      ['the link expired and no new one can be had', [{ status: 403 }], 1],
+      ['the song is not there', [{ status: 404 }], 1],
+    ])('fails for good, nothing left, when %s', async (_n, script, requests) => {
+      const server = songServer(script);
+      const { files, manager, messages, callback } = setup(server.fetch);
+      await manager.registerCallback(callback);
+      await manager.enqueue(song);
+      await manager.engine.whenIdle();
+      expect(server.requests).toHaveLength(requests);
+      expect(messages.at(-1)?.[1]).toBe(S.failed);
+      expect([...files.files.keys(), ...files.open.keys()]).toEqual([]);
+    });
+
+    it('stops at a full disk, says so, and removes the partial file', async () => {
+      const server = songServer([]);
+      const { files, manager } = setup(server.fetch);
+      files.quota = 650;
+      await manager.enqueue(song);
+      await manager.engine.whenIdle();
+      expect(server.requests).toHaveLength(1);
+      expect((await manager.loadTasks())?.[0]).toMatchObject({
+        status: S.failed,
+        failure: 'no-space',
+      });
+      expect([...files.files.keys(), ...files.open.keys()]).toEqual([]);
+    });
   });
 
   it('will only run callbacks defined as background entries', async () => {

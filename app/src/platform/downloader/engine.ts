@@ -1,9 +1,11 @@
+import { isQuotaExceeded, type DownloadFiles, type PartialFile } from './files';
 import { isPlainName, joinPath, partialPath, pathSegments } from './paths';
 import {
   DEFAULT_STEP,
   DEFAULT_TIMEOUT_MS,
   DownloadTaskStatus,
   type DownloadCallback,
+  type DownloadFailure,
   type DownloadTask,
   type EnqueueOptions,
 } from './types';
@@ -21,22 +23,13 @@ export interface TaskStore {
   delete(taskId: string): Promise<void>;
 }
 
-export interface FileWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
+export type { DownloadFiles, PartialFile } from './files';
 
-/** The files the manager writes; paths as in paths.ts. */
-export interface DownloadFiles {
-  /** A new, empty file at the path (an old one is replaced); its directory is made as needed. */
-  create(path: string): Promise<FileWriter>;
-  /** Renames a file, replacing what is at the target. */
-  move(from: string, to: string): Promise<void>;
-  /** Deletes the file; nothing happens when there is none. */
-  delete(path: string): Promise<void>;
-  /** Removes partial files that an earlier page left behind. */
-  discardLeftovers?(): Promise<void>;
-}
+/**
+ * The waits before each new attempt of a transfer that broke (a reset, a timeout, a change of
+ * network, a 5xx): about a quarter of a minute in all before the song fails for good.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
 
 export interface EngineDeps {
   store: TaskStore;
@@ -48,16 +41,18 @@ export interface EngineDeps {
   now?: () => number;
   log?: (line: string) => void;
   maxConcurrent?: number;
+  /** See RETRY_DELAYS_MS; tests pass shorter waits. */
+  retryDelaysMs?: readonly number[];
+  /**
+   * A new URL for a task whose signed URL expired (the server answered 403), or null when none
+   * can be had; without it such a task fails.
+   */
+  renewUrl?: (task: DownloadTask) => Promise<string | null>;
 }
 
-/**
- * One transfer's way of ending early: cancelled by the caller, or no sign of life within the time
- * limit. A single watchdog looks at the clock, so the body's chunks pay for nothing but a stamp.
- */
+/** A transfer ended for good: cancelled, removed, or failed past trying again. */
 class Transfer {
   private readonly controller = new AbortController();
-  private lastSign = Date.now();
-  private watchdog: ReturnType<typeof setInterval> | undefined;
   private stopReason: Error | null = null;
   private readonly stopHandlers: (() => void)[] = [];
   private rejectStopped: (e: Error) => void = () => {};
@@ -72,25 +67,17 @@ class Transfer {
     return this.controller.signal;
   }
 
-  watch(timeoutMs: number): void {
-    this.lastSign = Date.now();
-    this.watchdog = setInterval(
-      () => {
-        if (Date.now() - this.lastSign >= timeoutMs) {
-          this.stop(DownloadTaskStatus.failed, new Error(`no answer within ${timeoutMs} ms`));
-        }
-      },
-      Math.max(5, Math.min(1000, timeoutMs / 4)),
-    );
+  get isStopped(): boolean {
+    return this.stopReason !== null;
   }
 
-  alive(): void {
-    this.lastSign = Date.now();
-  }
-
-  onStop(handler: () => void): void {
+  onStop(handler: () => void): () => void {
     if (this.stopReason) handler();
     else this.stopHandlers.push(handler);
+    return () => {
+      const at = this.stopHandlers.indexOf(handler);
+      if (at >= 0) this.stopHandlers.splice(at, 1);
+    };
   }
 
   /** Ends the transfer; the first reason given is the one that counts. */
@@ -110,10 +97,91 @@ class Transfer {
   throwIfStopped(): void {
     if (this.stopReason) throw this.stopReason;
   }
+}
+
+/** Why one attempt of a transfer ended, and whether another attempt may do better. */
+class AttemptError extends Error {
+  constructor(
+    message: string,
+    readonly retry: boolean,
+    readonly failure?: DownloadFailure,
+    /** The server said the signed URL expired: a new one may be asked for. */
+    readonly expired = false,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One request of a transfer and its body: it ends with the transfer, or when there was no sign of
+ * life within the time limit. A single watchdog looks at the clock, so the body's chunks pay for
+ * nothing but a stamp.
+ */
+class Attempt {
+  private readonly controller = new AbortController();
+  private lastSign = Date.now();
+  private readonly watchdog: ReturnType<typeof setInterval>;
+  private reason: Error | null = null;
+  private readonly handlers: (() => void)[] = [];
+  private rejectStopped: (e: Error) => void = () => {};
+  private readonly unlink: () => void;
+  readonly stopped = new Promise<never>((_, reject) => (this.rejectStopped = reject));
+
+  constructor(
+    private readonly transfer: Transfer,
+    timeoutMs: number,
+  ) {
+    this.stopped.catch(() => {});
+    this.unlink = transfer.onStop(() => this.end(new Error('cancelled')));
+    this.watchdog = setInterval(
+      () => {
+        if (Date.now() - this.lastSign >= timeoutMs) {
+          this.end(new AttemptError(`no answer within ${timeoutMs} ms`, true));
+        }
+      },
+      Math.max(5, Math.min(1000, timeoutMs / 4)),
+    );
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  alive(): void {
+    this.lastSign = Date.now();
+  }
+
+  onStop(handler: () => void): void {
+    if (this.reason) handler();
+    else this.handlers.push(handler);
+  }
+
+  throwIfStopped(): void {
+    this.transfer.throwIfStopped();
+    if (this.reason) throw this.reason;
+  }
+
+  private end(reason: Error): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.controller.abort();
+    this.rejectStopped(reason);
+    for (const handler of this.handlers.splice(0)) handler();
+  }
 
   done(): void {
     clearInterval(this.watchdog);
+    this.unlink();
+    this.end(new Error('attempt over'));
   }
+}
+
+/** What the answer to one attempt says about the bytes it brings. */
+interface Accepted {
+  /** The song's whole length, NaN when the server gave none. */
+  total: number;
+  /** What names this version of the song, for a later `If-Range`; null when nothing does. */
+  validator: string | null;
 }
 
 /**
@@ -171,7 +239,7 @@ export class DownloadEngine {
         }
         this.tasks.set(kept.taskId, kept);
       }
-      await this.deps.files.discardLeftovers?.().catch(() => {});
+      await this.deps.files.discardLeftovers?.([]).catch(() => {});
     })();
     return this.started;
   }
@@ -203,15 +271,19 @@ export class DownloadEngine {
       const status = this.completedAndForgotten.has(after)
         ? DownloadTaskStatus.complete
         : this.tasks.get(after)?.status;
-      const ended = (s: number | undefined) =>
-        s === undefined ||
-        (s !== DownloadTaskStatus.enqueued &&
-          s !== DownloadTaskStatus.running &&
-          s !== DownloadTaskStatus.complete);
-      if (ended(status) || this.followers.has(after)) return null;
-      // A leader that completed but has not said so yet (it waits on its own leader) still
-      // holds its follower's reports back.
-      if (status !== DownloadTaskStatus.complete || this.held.has(after)) {
+      const followable = (s: number | undefined) =>
+        s === DownloadTaskStatus.enqueued ||
+        s === DownloadTaskStatus.running ||
+        s === DownloadTaskStatus.complete ||
+        s === DownloadTaskStatus.failed;
+      if (!followable(status) || this.followers.has(after)) return null;
+      // A leader that ended but has not said so yet (it waits on its own leader) still holds
+      // its follower's reports back.
+      if (
+        status === DownloadTaskStatus.enqueued ||
+        status === DownloadTaskStatus.running ||
+        this.held.has(after)
+      ) {
         this.followers.set(options.after, task.taskId);
         this.held.set(task.taskId, []);
       }
@@ -230,6 +302,9 @@ export class DownloadEngine {
   async remove(taskId: string, shouldDeleteContent = false): Promise<void> {
     await this.start();
     const task = this.tasks.get(taskId);
+    // Already forgotten: a list that prunes twice over (two prunes under way at once) must not
+    // take the reports a pruned task still holds for its turn.
+    if (!task) return;
     const queued = this.queue.findIndex((q) => q.task.taskId === taskId);
     if (queued >= 0) this.queue.splice(queued, 1);
     this.running.get(taskId)?.abort(DownloadTaskStatus.canceled);
@@ -295,7 +370,7 @@ export class DownloadEngine {
     await this.remove(id, true);
   }
 
-  /** The task reported complete: its follower's held reports go out, in order. */
+  /** The task reported its end: its follower's held reports go out, in order. */
   private releaseFollower(leaderId: string): void {
     const id = this.followers.get(leaderId);
     this.followers.delete(leaderId);
@@ -338,57 +413,79 @@ export class DownloadEngine {
     const finalPath = joinPath(initial.savedDir, initial.fileName);
     const tempPath = partialPath(finalPath);
     const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
+    const delays = this.deps.retryDelaysMs ?? RETRY_DELAYS_MS;
     let task: DownloadTask = { ...initial, status: DownloadTaskStatus.running };
-    let writer: FileWriter | null = null;
-    let opening: Promise<FileWriter> | null = null;
+    let file: PartialFile | null = null;
+    let opening: Promise<PartialFile> | null = null;
     let named = false;
+    let failure: DownloadFailure | undefined;
+    let validator: string | null = null;
+    let total = NaN;
     // One time limit for the connection and, afresh, for each wait on the body.
-    transfer.watch(timeout);
+    let attempt = new Attempt(transfer, timeout);
 
     // The request goes out first, before anything else this worker does for the task (or for the
     // song this one follows, which is still being closed and named).
-    const answer = (() => {
-      try {
-        const url = parseHttpUrl(initial.url);
-        return this.deps.fetch(url, { headers: options.headers ?? {}, signal: transfer.signal });
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    })();
-    answer.catch(() => {});
+    let answer = this.request(task.url, options, null, attempt);
     try {
       await this.update(task);
       // The partial file is opened while the server is still answering.
-      opening = this.deps.files.create(tempPath);
+      opening = this.deps.files.openPartial(tempPath);
       opening.catch(() => {});
-      const response = await Promise.race([answer, transfer.stopped]);
-      transfer.alive();
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-      const total = Number(response.headers.get('content-length') ?? '');
-      writer = await opening;
-      opening = null;
-      const reader = response.body.getReader();
-      transfer.onStop(() => reader.cancel().catch(() => {}));
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        transfer.throwIfStopped();
-        if (done) break;
-        transfer.alive();
-        await writer.write(value);
-        received += value.byteLength;
-        const stepped = progressStep(received, total, this.step);
-        if (stepped > task.progress && stepped < 100) {
-          task = { ...task, progress: stepped };
-          await this.update(task);
+      for (let tries = 0; ;) {
+        try {
+          const response = await Promise.race([answer, attempt.stopped]);
+          attempt.alive();
+          file ??= await opening;
+          ({ total, validator } = await accept(response, file, validator));
+          const reader = response.body!.getReader();
+          attempt.onStop(() => reader.cancel().catch(() => {}));
+          for (;;) {
+            const { done, value } = await reader.read();
+            attempt.throwIfStopped();
+            if (done) break;
+            attempt.alive();
+            try {
+              await file.write(value);
+            } catch (error) {
+              if (isQuotaExceeded(error)) {
+                throw new AttemptError('not enough space', false, 'no-space');
+              }
+              throw new AttemptError(`not written: ${describe(error)}`, false);
+            }
+            const stepped = progressStep(file.size, total, this.step);
+            if (stepped > task.progress && stepped < 100) {
+              task = { ...task, progress: stepped };
+              await this.update(task);
+            }
+          }
+          if (Number.isFinite(total) && file.size !== total) {
+            throw new AttemptError(`body ended at ${file.size} of ${total} bytes`, true);
+          }
+          break;
+        } catch (error) {
+          transfer.throwIfStopped();
+          const why = asAttemptError(error);
+          if (!why.retry || tries >= delays.length) throw why;
+          this.deps.log?.(`task ${initial.taskId} tries again: ${why.message}`);
+          attempt.done();
+          if (why.expired) {
+            const url = await this.deps.renewUrl?.(task).catch(() => null);
+            if (!url) throw new AttemptError('the link expired', false);
+            task = { ...task, url };
+            void this.persist(() => this.deps.store.put(task)).catch(() => {});
+          }
+          await Promise.race([sleep(delays[tries++]), transfer.stopped]);
+          attempt = new Attempt(transfer, timeout);
+          // Where no validator names the bytes written, nothing proves the rest fits them.
+          const rest =
+            file && validator !== null && file.size > 0 ? { from: file.size, validator } : null;
+          answer = this.request(task.url, options, rest, attempt);
         }
       }
-      if (Number.isFinite(total) && total > 0 && received !== total) {
-        throw new Error(`body ended at ${received} of ${total} bytes`);
-      }
       whole();
-      await writer.close();
-      writer = null;
+      await file.close();
+      file = null;
       await this.deps.files.move(tempPath, finalPath);
       named = true;
       // Removed (or its leader failed) while the file was closed and named: nothing is kept.
@@ -397,18 +494,50 @@ export class DownloadEngine {
     } catch (error) {
       transfer.stop(DownloadTaskStatus.failed, error);
       const status = transfer.status;
+      if (error instanceof AttemptError) failure = error.failure;
       this.deps.log?.(`task ${initial.taskId} ended with status ${status}: ${describe(error)}`);
-      if (!writer && opening) writer = await opening.catch(() => null);
-      if (writer) await writer.close().catch(() => {});
+      if (!file && opening) file = await opening.catch(() => null);
+      if (file) await file.close().catch(() => {});
       await this.deps.files.delete(named ? finalPath : tempPath).catch(() => {});
-      task = { ...task, status };
-      await this.dropFollower(initial.taskId);
+      task = { ...task, status, ...(failure === undefined ? {} : { failure }) };
+      if (status === DownloadTaskStatus.canceled) await this.dropFollower(initial.taskId);
       // A removed task is forgotten: it neither returns to the list nor reports.
       if (status === DownloadTaskStatus.canceled && !this.tasks.has(initial.taskId)) return;
     } finally {
-      transfer.done();
+      attempt.done();
     }
     await this.update(task);
+  }
+
+  /**
+   * Sends one attempt's request: the whole song, or the rest of it from byte `from` provided
+   * the song is still the version named by `validator` (else the server sends it whole). Never
+   * from the browser's cache: the bytes must be the server's, and a song kept on the device
+   * should not be kept a second time there.
+   */
+  private request(
+    url: string,
+    options: EnqueueOptions,
+    rest: { from: number; validator: string } | null,
+    attempt: Attempt,
+  ): Promise<Response> {
+    let answer: Promise<Response>;
+    try {
+      const headers: Record<string, string> = { ...(options.headers ?? {}) };
+      if (rest) {
+        headers.Range = `bytes=${rest.from}-`;
+        headers['If-Range'] = rest.validator;
+      }
+      answer = this.deps.fetch(parseHttpUrl(url), {
+        headers,
+        signal: attempt.signal,
+        cache: 'no-store',
+      });
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    answer.catch(() => {});
+    return answer;
   }
 
   /**
@@ -430,13 +559,72 @@ export class DownloadEngine {
   private report(task: DownloadTask): void {
     this.deps.log?.(`task ${task.taskId}: status ${task.status}, ${task.progress}%`);
     try {
-      this.callback?.(task.taskId, task.status, task.progress);
+      if (task.failure === undefined) this.callback?.(task.taskId, task.status, task.progress);
+      else this.callback?.(task.taskId, task.status, task.progress, task.failure);
     } catch (error) {
       this.deps.log?.(`download callback failed: ${describe(error)}`);
     }
-    // Only once its "complete" is out may the follower speak (and, in turn, its own follower).
-    if (task.status === DownloadTaskStatus.complete) this.releaseFollower(task.taskId);
+    // Only once its end is out may the follower speak (and, in turn, its own follower).
+    if (task.status === DownloadTaskStatus.complete || task.status === DownloadTaskStatus.failed) {
+      this.releaseFollower(task.taskId);
+    }
   }
+}
+
+/**
+ * Takes an attempt's answer: the rest of the song where it goes on from the bytes written and is
+ * the same version of the song, else the whole song from its start, the file cut back to empty.
+ */
+async function accept(
+  response: Response,
+  file: PartialFile,
+  validator: string | null,
+): Promise<Accepted> {
+  const status = response.status;
+  if (status === 403) throw new AttemptError('HTTP 403', true, undefined, true);
+  if (status >= 500 || status === 408 || status === 429) {
+    throw new AttemptError(`HTTP ${status}`, true);
+  }
+  if (!response.ok || !response.body) throw new AttemptError(`HTTP ${status}`, false);
+  const named = validatorOf(response.headers);
+  if (status === 206) {
+    const range = parseContentRange(response.headers.get('content-range'));
+    if (range && range.start === file.size && validator !== null && named === validator) {
+      return { total: range.total, validator };
+    }
+    // Not the rest of the bytes written: start again with the whole song.
+    await response.body.cancel().catch(() => {});
+    await file.truncate(0);
+    throw new AttemptError('the rest of the song did not fit the bytes written', true);
+  }
+  if (file.size > 0) await file.truncate(0);
+  return { total: Number(response.headers.get('content-length') ?? ''), validator: named };
+}
+
+/** A strong ETag, else Last-Modified: what `If-Range` can name (a weak ETag cannot). */
+function validatorOf(headers: Headers): string | null {
+  const etag = headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified');
+}
+
+function parseContentRange(text: string | null): { start: number; total: number } | null {
+  const found = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(text?.trim() ?? '');
+  return found ? { start: Number(found[1]), total: Number(found[3]) } : null;
+}
+
+/** A failure of fetch or of the body's stream is the network's: worth another attempt. */
+function asAttemptError(error: unknown): AttemptError {
+  if (error instanceof AttemptError) return error;
+  if (error instanceof TypeError) return new AttemptError(error.message, true);
+  if (error instanceof DOMException && error.name !== 'QuotaExceededError') {
+    return new AttemptError(error.message, true);
+  }
+  return new AttemptError(describe(error), false);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Only absolute http(s) addresses are fetched: an empty or relative one fails the task. */

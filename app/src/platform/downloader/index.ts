@@ -5,6 +5,7 @@ import type {
   Downloader,
   DownloaderInitOptions,
   EnqueueOptions,
+  UrlRenewal,
 } from './types';
 
 export {
@@ -16,6 +17,8 @@ export {
   type Downloader,
   type DownloaderInitOptions,
   type EnqueueOptions,
+  type DownloadFailure,
+  type UrlRenewal,
 } from './types';
 export { defineBackgroundCallback } from './background';
 export { joinPath, partialPath } from './paths';
@@ -52,4 +55,8 @@ export function loadDownloadTasks(): Promise<DownloadTask[] | null> {
 
 export function removeDownloadTask(taskId: string, shouldDeleteContent = false): Promise<void> {
   return downloader().remove(taskId, shouldDeleteContent);
+}
+
+export function setDownloadUrlRenewal(renew: UrlRenewal | null): void {
+  downloader().setUrlRenewal(renew);
 }

@@ -1,11 +1,13 @@
 import { backgroundCallbackId, notBackgroundEntry } from './background';
-import { DownloadEngine, type DownloadFiles, type FileWriter, type TaskStore } from './engine';
+import { DownloadEngine, type TaskStore } from './engine';
+import type { DownloadFiles, PartialFile } from './files';
 import type {
   DownloadCallback,
   DownloadTask,
   Downloader,
   DownloaderInitOptions,
   EnqueueOptions,
+  UrlRenewal,
 } from './types';
 
 export class MemoryTaskStore implements TaskStore {
@@ -21,19 +23,44 @@ export class MemoryTaskStore implements TaskStore {
   }
 }
 
-/** Files held in memory; every write is kept as its own chunk so tests can see the streaming. */
+/**
+ * Files held in memory; every write is kept as its own chunk so tests can see the streaming. A
+ * quota, when set, is the most bytes all files may hold: a write past it fails as a full disk does.
+ */
 export class MemoryDownloadFiles implements DownloadFiles {
   readonly files = new Map<string, Uint8Array>();
   /** Paths of files being written, with the chunks so far. */
   readonly open = new Map<string, Uint8Array[]>();
+  quota = Infinity;
 
-  async create(path: string): Promise<FileWriter> {
-    const chunks: Uint8Array[] = [];
+  private used(): number {
+    let n = 0;
+    for (const f of this.files.values()) n += f.byteLength;
+    for (const chunks of this.open.values()) for (const c of chunks) n += c.byteLength;
+    return n;
+  }
+
+  async openPartial(path: string): Promise<PartialFile> {
+    // What an earlier transfer left is where this one goes on.
+    const left = this.files.get(path);
+    const chunks: Uint8Array[] = left ? [left] : [];
     this.open.set(path, chunks);
     this.files.delete(path);
+    const size = () => chunks.reduce((n, c) => n + c.byteLength, 0);
     return {
+      get size() {
+        return size();
+      },
       write: async (chunk) => {
+        if (this.open.get(path) !== chunks) throw new Error(`${path} is closed`);
+        if (this.used() + chunk.byteLength > this.quota) {
+          throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+        }
         chunks.push(chunk.slice());
+      },
+      truncate: async (length) => {
+        const kept = concat(chunks).slice(0, length);
+        chunks.splice(0, chunks.length, ...(kept.byteLength > 0 ? [kept] : []));
       },
       close: async () => {
         if (this.open.get(path) !== chunks) return;
@@ -63,6 +90,8 @@ export interface MemoryDownloaderOptions {
   storageLow?: () => Promise<boolean>;
   newId?: () => string;
   now?: () => number;
+  retryDelaysMs?: readonly number[];
+  renewUrl?: (task: DownloadTask) => Promise<string | null>;
 }
 
 /**
@@ -74,6 +103,7 @@ export class MemoryDownloader implements Downloader {
   readonly files: DownloadFiles;
   readonly store: TaskStore;
   initialized = false;
+  private renewal: UrlRenewal | null = null;
 
   constructor(options: MemoryDownloaderOptions = {}) {
     this.files = options.files ?? new MemoryDownloadFiles();
@@ -86,6 +116,8 @@ export class MemoryDownloader implements Downloader {
       storageLow: options.storageLow ?? (async () => false),
       newId: options.newId ?? (() => `task-${nextId++}`),
       now: options.now,
+      retryDelaysMs: options.retryDelaysMs,
+      renewUrl: options.renewUrl ?? ((task) => this.renewal?.(task) ?? Promise.resolve(null)),
     });
   }
 
@@ -109,6 +141,10 @@ export class MemoryDownloader implements Downloader {
 
   remove(taskId: string, shouldDeleteContent?: boolean): Promise<void> {
     return this.engine.remove(taskId, shouldDeleteContent);
+  }
+
+  setUrlRenewal(renew: UrlRenewal | null): void {
+    this.renewal = renew;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { DownloadFiles, FileWriter } from './engine';
+import type { DownloadFiles, PartialFile } from './files';
 import { pathSegments } from './paths';
 
 type MovableHandle = FileSystemFileHandle & {
@@ -13,7 +13,7 @@ const SPARES = 2;
 interface Staged {
   readonly name: string;
   readonly handle: MovableHandle;
-  readonly writer: FileWriter;
+  readonly writer: PartialFile;
 }
 
 /**
@@ -32,10 +32,13 @@ export class OpfsDownloadFiles implements DownloadFiles {
   private readonly staged = new Map<string, Staged>();
 
   /**
-   * The partial file of `path` (a name the engine uses only between create and move or delete);
-   * its bytes go to a file of the staging directory, which takes the final name on move.
+   * The partial file of `path` (a name the engine uses only between opening and move or delete);
+   * its bytes go to a file of the staging directory, which takes the final name on move. A file
+   * of `path` still open (a transfer that starts again) is handed back as it is.
    */
-  async create(path: string): Promise<FileWriter> {
+  async openPartial(path: string): Promise<PartialFile> {
+    const open = this.staged.get(path);
+    if (open) return open.writer;
     const taken = this.spares.shift();
     while (this.spares.length < SPARES) {
       const next = this.prepare();
@@ -48,7 +51,7 @@ export class OpfsDownloadFiles implements DownloadFiles {
   }
 
   /** Removes what transfers of an earlier page left; files still open elsewhere stay. */
-  async discardLeftovers(): Promise<void> {
+  async discardLeftovers(_keep: readonly string[] = []): Promise<void> {
     const dir = await this.directory([STAGING], true);
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
@@ -144,19 +147,28 @@ export class OpfsDownloadFiles implements DownloadFiles {
 }
 
 /** Writes chunk by chunk: in a worker straight to disk through a synchronous access handle. */
-async function openWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
+async function openWriter(handle: FileSystemFileHandle): Promise<PartialFile> {
   if (typeof handle.createSyncAccessHandle === 'function') {
     const access = await handle.createSyncAccessHandle();
-    access.truncate(0);
-    let at = 0;
+    let at = access.getSize();
     let open = true;
     return {
+      get size() {
+        return at;
+      },
       write: async (chunk) => {
         let done = 0;
-        while (done < chunk.byteLength) {
-          done += access.write(chunk.subarray(done), { at: at + done });
+        try {
+          while (done < chunk.byteLength) {
+            done += access.write(chunk.subarray(done), { at: at + done });
+          }
+        } finally {
+          at += done;
         }
-        at += done;
+      },
+      truncate: async (length) => {
+        access.truncate(length);
+        at = length;
       },
       close: async () => {
         if (!open) return;
@@ -166,10 +178,21 @@ async function openWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
       },
     };
   }
-  const writable = await handle.createWritable();
+  const writable = await handle.createWritable({ keepExistingData: true });
+  let at = (await handle.getFile()).size;
   let open = true;
   return {
-    write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+    get size() {
+      return at;
+    },
+    write: async (chunk) => {
+      await writable.write({ type: 'write', position: at, data: chunk as Uint8Array<ArrayBuffer> });
+      at += chunk.byteLength;
+    },
+    truncate: async (length) => {
+      await writable.truncate(length);
+      at = length;
+    },
     close: async () => {
       if (!open) return;
       open = false;

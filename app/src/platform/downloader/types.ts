@@ -10,6 +10,9 @@ export const DownloadTaskStatus = {
 } as const;
 export type DownloadTaskStatus = (typeof DownloadTaskStatus)[keyof typeof DownloadTaskStatus];
 
+/** Why a task failed, where the page has something to say about it. */
+export type DownloadFailure = 'no-space';
+
 /** A task as the manager keeps it; a new record is made for every change. */
 export interface DownloadTask {
   readonly taskId: string;
@@ -21,6 +24,8 @@ export interface DownloadTask {
   readonly fileName: string;
   /** Milliseconds since the epoch. */
   readonly timeCreated: number;
+  /** Set on some failed tasks: "no-space" when the device's storage was full. */
+  readonly failure?: DownloadFailure;
 }
 
 export interface EnqueueOptions {
@@ -43,9 +48,10 @@ export interface EnqueueOptions {
   /**
    * The id of a task this one follows, as the next song of an album follows the one before: it
    * starts once that task has started, beside it, and says nothing (not even "enqueued") until
-   * that task has reported complete, so progress reads one song after another. Should that task
-   * not complete, this one is dropped unreported and its file, even a whole one, deleted. Refused (no id) when that task is unknown or
-   * already ended without completing.
+   * that task has reported its end, so progress reads one song after another. Should that task
+   * fail, this one goes on all the same; should it be cancelled or removed before it ended, this
+   * one is dropped unreported and its file, even a whole one, deleted. Refused (no id) when that
+   * task is unknown or was cancelled.
    */
   after?: string;
 }
@@ -54,7 +60,13 @@ export interface EnqueueOptions {
  * Called in the manager's background context as a task changes status and advances. It shares no
  * state with the page: whatever it needs it must find for itself (a named port, for instance).
  */
-export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+export type DownloadCallback = (
+  taskId: string,
+  status: number,
+  progress: number,
+  /** Why a failed task failed, where known (see DownloadTask.failure). */
+  failure?: DownloadFailure,
+) => void;
 
 export interface DownloaderInitOptions {
   /** Diagnostic lines about each task (ids and statuses, never URLs). */
@@ -73,7 +85,14 @@ export interface Downloader {
   loadTasks(): Promise<DownloadTask[] | null>;
   /** Forgets the task (cancelling it if it runs); the file is deleted only when asked. */
   remove(taskId: string, shouldDeleteContent?: boolean): Promise<void>;
+  /**
+   * How a task whose signed URL expired gets a new one: the page signs it again (null when it
+   * cannot). Without it such a task fails.
+   */
+  setUrlRenewal(renew: UrlRenewal | null): void;
 }
+
+export type UrlRenewal = (task: DownloadTask) => Promise<string | null>;
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_STEP = 10;

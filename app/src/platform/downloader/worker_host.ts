@@ -2,17 +2,34 @@ import { backgroundCallback } from './background';
 import { DownloadEngine } from './engine';
 import { IdbTaskStore } from './idb_task_store';
 import { OpfsDownloadFiles } from './opfs_files';
-import type { DownloaderReply, DownloaderRequest, ReplyValue } from './protocol';
+import type { DownloaderReply, DownloaderRequest, ReplyValue, ToWorker } from './protocol';
 import { browserStorageLow } from './storage';
+
+/** How long the page is given to sign an expired URL again. */
+const RENEWAL_WAIT_MS = 20_000;
 
 /** Runs the manager inside its dedicated worker and answers the page's requests. */
 export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
   let debug = false;
+  let nextAsk = 1;
+  const renewals = new Map<number, (url: string | null) => void>();
   const engine = new DownloadEngine({
     store: new IdbTaskStore(),
     files: new OpfsDownloadFiles(),
     fetch: (input, init) => fetch(input, init),
     storageLow: browserStorageLow,
+    renewUrl: (task) =>
+      new Promise((resolve) => {
+        const ask = nextAsk++;
+        const timer = setTimeout(() => answered(null), RENEWAL_WAIT_MS);
+        const answered = (url: string | null) => {
+          clearTimeout(timer);
+          renewals.delete(ask);
+          resolve(url);
+        };
+        renewals.set(ask, answered);
+        scope.postMessage({ op: 'renewUrl', ask, task });
+      }),
     log: (line) => {
       if (debug) console.debug(`[downloader] ${performance.now().toFixed(1)} ${line}`);
     },
@@ -40,8 +57,12 @@ export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
     }
   };
 
-  scope.onmessage = (event: MessageEvent<DownloaderRequest>) => {
+  scope.onmessage = (event: MessageEvent<ToWorker>) => {
     const request = event.data;
+    if (request.op === 'renewedUrl') {
+      renewals.get(request.ask)?.(request.url);
+      return;
+    }
     handle(request).then(
       (value) => scope.postMessage({ id: request.id, ok: true, value } satisfies DownloaderReply),
       (error: unknown) =>

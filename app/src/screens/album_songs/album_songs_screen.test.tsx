@@ -19,6 +19,9 @@ vi.mock('../../components/song_list/downloads', () => ({
     isOffline: () => false,
     signInPrompt: null,
     closeSignInPrompt: () => {},
+    failedSongs: [],
+    retryFailed: () => {},
+    isRunning: false,
   }),
 }));
 

@@ -1,0 +1,28 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { DOWNLOAD_TEXTS, someFailedText } from './download_controller';
+
+/** Above a list whose whole download ended short: which songs did not download, and a retry. */
+export function DownloadsFailedNotice({
+  titles,
+  onRetry,
+}: {
+  titles: readonly string[];
+  onRetry: () => void;
+}) {
+  return (
+    <Box
+      role="status"
+      aria-label="Songs not downloaded"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+    >
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {someFailedText(titles)}
+      </Typography>
+      <Button size="small" onClick={onRetry}>
+        {DOWNLOAD_TEXTS.retry}
+      </Button>
+    </Box>
+  );
+}
