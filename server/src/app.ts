@@ -12,6 +12,7 @@ import { HttpError, badRequest } from './http.js';
 import { UNSTORABLE_TEXT, unstorableText } from './stored_text.js';
 import { storageFailure } from './storage/health.js';
 import { createMetrics, registerMetricsRoutes } from './metrics/routes.js';
+import { registerAdminRoutes } from './admin/routes.js';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -161,6 +162,7 @@ export async function buildApp(
   await registerFunctionsRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);
   await registerRadioRoutes(app, ctx);
+  await registerAdminRoutes(app, ctx);
   await registerStatic(app, ctx);
   return app;
 }

@@ -84,6 +84,8 @@ export interface Settings {
   metricsAllow: string;
   /** E-mail addresses (lower case) of the accounts that may use the operator's console. */
   adminEmails: string[];
+  /** Largest song file the console takes, in bytes. */
+  adminMaxUploadBytes: number;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -302,5 +304,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    adminMaxUploadBytes: int(env, 'MIREVO_ADMIN_MAX_UPLOAD_MB', 200) * 1024 * 1024,
   };
 }

@@ -21,8 +21,11 @@ export interface CatalogueFiles {
   setSongFile(albumId: string, songId: string, file: string): Promise<void>;
   /** Files of one album's songs, or of every song when no album is named. */
   songFiles(albumId?: string): Promise<string[]>;
-  /** Forgets the files of one album's songs, or of every song when no album is named. */
-  deleteSongFiles(albumId?: string): Promise<void>;
+  /**
+   * Forgets the file of one song when a song is named, else of one album's songs, or of every
+   * song when no album is named.
+   */
+  deleteSongFiles(albumId?: string, songId?: string): Promise<void>;
   /** Whether any song or radio track still plays this file. */
   isReferenced(file: string): Promise<boolean>;
   radioTracks(): Promise<RadioTrack[]>;

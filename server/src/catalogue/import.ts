@@ -130,6 +130,11 @@ const IMAGE_SIGNATURES: [string, (b: Buffer) => boolean][] = [
   ],
 ];
 
+/** The file extension of a PNG, JPEG or WebP picture by its first bytes; null for anything else. */
+export function pictureKind(bytes: Buffer): string | null {
+  return IMAGE_SIGNATURES.find(([, test]) => test(bytes))?.[0] ?? null;
+}
+
 /** A file of the catalogue, checked and read, waiting to be copied in. */
 interface SourceFile {
   source: string;
@@ -232,12 +237,12 @@ class Checker {
       }
       ext = 'mp3';
     } else {
-      const match = IMAGE_SIGNATURES.find(([, test]) => test(bytes));
+      const match = pictureKind(bytes);
       if (!match) {
         this.problem(where, `"${v}" is not a PNG, JPEG or WebP picture`);
         return null;
       }
-      ext = match[0];
+      ext = match;
     }
     const file: SourceFile = {
       source: real,

@@ -51,8 +51,13 @@ export class PgCatalogueFiles implements CatalogueFiles {
     return rows.map((r) => r.file);
   }
 
-  async deleteSongFiles(albumId?: string): Promise<void> {
+  async deleteSongFiles(albumId?: string, songId?: string): Promise<void> {
     if (albumId === undefined) await this.db.query('DELETE FROM song_files');
+    else if (songId !== undefined)
+      await this.db.query('DELETE FROM song_files WHERE album_id = $1 AND song_id = $2', [
+        albumId,
+        songId,
+      ]);
     else await this.db.query('DELETE FROM song_files WHERE album_id = $1', [albumId]);
     this.changes.n++;
   }

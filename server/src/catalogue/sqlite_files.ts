@@ -97,9 +97,13 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
     return rows.map((r) => r.file);
   }
 
-  async deleteSongFiles(albumId?: string): Promise<void> {
+  async deleteSongFiles(albumId?: string, songId?: string): Promise<void> {
     while (this.gate?.held) await this.gate.idle();
     if (albumId === undefined) this.db.prepare('DELETE FROM song_files').run();
+    else if (songId !== undefined)
+      this.db
+        .prepare('DELETE FROM song_files WHERE album_id = ? AND song_id = ?')
+        .run(albumId, songId);
     else this.db.prepare('DELETE FROM song_files WHERE album_id = ?').run(albumId);
     this.changes.n++;
   }
