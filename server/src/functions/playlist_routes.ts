@@ -20,6 +20,32 @@ const addEditBody = textObject({
   userId,
 });
 
+const name = { type: 'string', maxLength: 100 } as const;
+const createBody = textObject({ playListName: name, userId });
+const renameBody = textObject({ playListId: id, playListName: name, userId });
+const removeSongBody = textObject({ playListId: id, albumId: id, songId: id, userId });
+
+interface CreateBody {
+  playListName: string;
+  userId: string;
+}
+
+interface RenameBody extends PlaylistBody {
+  playListName: string;
+}
+
+interface RemoveSongBody extends PlaylistBody {
+  albumId: string;
+  songId: string;
+}
+
+/** A playlist's name as kept: trimmed, and never empty. */
+function playlistName(raw: string): string {
+  const trimmed = raw.trim();
+  if (!trimmed) throw new HttpError(400, 'The playlist needs a name');
+  return trimmed;
+}
+
 interface PlaylistBody {
   playListId: string;
   userId: string;
@@ -100,6 +126,48 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ServerContext)
         reply,
         result.added ? `Song added to playlist ${name}` : `Song is already in playlist ${name}`,
       );
+    },
+  );
+
+  app.post<{ Body: CreateBody }>(
+    '/createPlaylist',
+    { ...signedIn, schema: { body: createBody } },
+    async (request, reply) => {
+      const playlists = playlistsOf(request, request.body.userId);
+      const name = playlistName(request.body.playListName);
+      const { created, id: playListId } = await playlists.createEmpty(name);
+      if (!created) throw new HttpError(409, `A playlist named ${name} already exists`);
+      return reply
+        .header('Cache-Control', 'no-store')
+        .send({ playListId, message: `Playlist ${name} created successfully!` });
+    },
+  );
+
+  app.post<{ Body: RenameBody }>(
+    '/renamePlaylist',
+    { ...signedIn, schema: { body: renameBody } },
+    async (request, reply) => {
+      const playlists = playlistsOf(request, request.body.userId);
+      const name = playlistName(request.body.playListName);
+      const result = await playlists.rename(request.body.playListId, name);
+      if (result === 'missing') throw new HttpError(404, 'No such playlist');
+      if (result === 'taken') throw new HttpError(409, `A playlist named ${name} already exists`);
+      return text(reply, `Playlist renamed to ${name}`);
+    },
+  );
+
+  app.post<{ Body: RemoveSongBody }>(
+    '/removePlaylistSong',
+    { ...signedIn, schema: { body: removeSongBody } },
+    async (request, reply) => {
+      const { playListId, albumId, songId, userId: bodyUserId } = request.body;
+      const result = await playlistsOf(request, bodyUserId).removeSong(playListId, {
+        albumId,
+        songId,
+      });
+      if (!result) throw new HttpError(404, 'No such playlist');
+      if (!result.removed) throw new HttpError(404, `The song is not in playlist ${result.name}`);
+      return text(reply, `Song removed from playlist ${result.name}`);
     },
   );
 

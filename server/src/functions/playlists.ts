@@ -101,6 +101,52 @@ export class Playlists {
     });
   }
 
+  /**
+   * A new playlist with no songs yet. A name already in use gets no second playlist: false, and
+   * nothing changes.
+   */
+  createEmpty(name: string): Promise<{ created: boolean; id: string | null }> {
+    return this.store.transaction(async ({ documents }) => {
+      if (await this.pathByName(documents, name)) return { created: false, id: null };
+      const id = newPlaylistId();
+      await documents.set(`${this.collection}/${id}`, { name, id });
+      return { created: true, id };
+    });
+  }
+
+  /**
+   * Gives the playlist a new name. 'missing' when the user has no such playlist, 'taken' when
+   * another of theirs has that name already (songs are added by name, so two could not be told
+   * apart); its songs stay as they are.
+   */
+  rename(playlistId: string, name: string): Promise<'renamed' | 'missing' | 'taken'> {
+    return this.store.transaction(async ({ documents }) => {
+      const path = await this.pathOf(documents, playlistId);
+      if (!path) return 'missing';
+      const holder = await this.pathByName(documents, name);
+      if (holder && holder !== path) return 'taken';
+      await documents.update(path, { name });
+      return 'renamed';
+    });
+  }
+
+  /**
+   * Takes a song out of a playlist: null when the user has no such playlist, false when the
+   * song was not in it.
+   */
+  removeSong(playlistId: string, ref: SongRef): Promise<{ name: string; removed: boolean } | null> {
+    return this.store.transaction(async ({ documents }) => {
+      const path = await this.pathOf(documents, playlistId);
+      if (!path) return null;
+      const fields = await documents.get(path);
+      const name = typeof fields?.name === 'string' ? fields.name : '';
+      const entry = `${path}/songs/${entryId(ref)}`;
+      if (!(await documents.get(entry))) return { name, removed: false };
+      await documents.delete(entry);
+      return { name, removed: true };
+    });
+  }
+
   /** The song references of a playlist in the order they were added, or null if it is not this user's. */
   async songs(playlistId: string): Promise<SongRef[] | null> {
     const { documents } = this.store;
