@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
-import type { Playlist } from '../models/playlist';
+import { Playlist } from '../models/playlist';
 import type { Song } from '../models/song';
 import { APIService } from '../services/api_service';
 import { FirestoreService } from '../services/firestore_service';
@@ -67,6 +67,26 @@ export class PlaylistProvider extends ChangeNotifier {
 
   async deletePlaylist(playlist: Playlist): Promise<void> {
     rejectErrorAnswer(await APIService.deletePlaylist(playlist.id));
+  }
+
+  /** A new playlist with no songs yet; a name in use is refused with the server's words. */
+  async createEmptyPlaylist(name: string): Promise<void> {
+    rejectErrorAnswer(await APIService.createEmptyPlaylist(name));
+    await this.initPlaylists();
+  }
+
+  /** Renames the playlist; the list shows the new name at once, and the server's after. */
+  async renamePlaylist(playlist: Playlist, name: string): Promise<void> {
+    rejectErrorAnswer(await APIService.renamePlaylist(playlist.id, name));
+    this._playlists = this._playlists.map((p) =>
+      p.id === playlist.id ? new Playlist(name.trim(), p.id) : p,
+    );
+    this.notifyListeners();
+  }
+
+  /** Takes the song out of the playlist. */
+  async removeSong(playlist: Playlist, song: Song): Promise<void> {
+    rejectErrorAnswer(await APIService.removeFromPlaylist(playlist.id, song));
   }
 }
 

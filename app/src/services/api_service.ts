@@ -164,6 +164,33 @@ export class APIService {
     return response.text();
   }
 
+  /** A new playlist with no songs: the server's answer text ({"playListId", "message"} or an error). */
+  static async createEmptyPlaylist(playlistName: string): Promise<string> {
+    return APIService.postAsCaller('/createPlaylist', { playListName: playlistName });
+  }
+
+  static async renamePlaylist(playlistId: string, playlistName: string): Promise<string> {
+    return APIService.postAsCaller('/renamePlaylist', {
+      playListId: playlistId,
+      playListName: playlistName,
+    });
+  }
+
+  static async removeFromPlaylist(playlistId: string, song: Song): Promise<string> {
+    return APIService.postAsCaller('/removePlaylistSong', {
+      playListId: playlistId,
+      albumId: song.album.id,
+      songId: song.id,
+    });
+  }
+
+  /** POSTs `body` with the signed-in caller's token and id; the answer's text, whatever its status. */
+  private static async postAsCaller(path: string, body: JsonMap): Promise<string> {
+    const { token, uid } = await APIService.caller();
+    const response = await APIService.post(path, { ...body, userId: uid }, token);
+    return response.text();
+  }
+
   private static async editPlaylist(
     song: Song,
     playlistName: string,

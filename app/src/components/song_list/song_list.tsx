@@ -30,7 +30,14 @@ export interface SongListProps {
   registerDownloadAll?: (downloadAll: () => void) => void;
   /** The album the list shows, when it is one album's songs (its header follows the downloads). */
   albumKey?: string;
+  /** When given, each row's menu offers to take its song out of the list (a playlist's). */
+  onRemove?: (song: Song, index: number) => void;
 }
+
+/** The words of the song rows' menu that only some lists have. */
+export const SONG_LIST_TEXT = {
+  remove: 'Remove from playlist',
+} as const;
 
 type Overlay =
   | { kind: 'signIn'; promptText: string }
@@ -60,7 +67,7 @@ function useRowsBuilt(songs: readonly Song[]): number {
 }
 
 /** The one list of songs of every song screen: rows, offline mark, download ring, row menu. */
-export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps) {
+export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: SongListProps) {
   const downloads = useSongListDownloads(songs, albumKey ?? null);
   // Drawn again when the current song changes, not at every change of the player.
   const [current, player] = usePlayerSelection((p) => (p.isRadio ? null : p.getCurrentSong()));
@@ -97,6 +104,7 @@ export function SongList({ songs, registerDownloadAll, albumKey }: SongListProps
     addToQueue: (song) => void player.addToQueue(song),
     addToPlaylist: onAddToPlaylist,
     lyrics: onLyrics,
+    remove: onRemove,
   };
 
   return (
@@ -169,6 +177,7 @@ interface RowActions {
   addToQueue(song: Song): void;
   addToPlaylist(song: Song): void;
   lyrics(song: Song): void;
+  remove?: (song: Song, index: number) => void;
 }
 
 interface SongRowProps {
@@ -300,6 +309,11 @@ const SongRow = memo(function SongRow({
         )}
         <MenuItem onClick={choose(onAddToPlaylist)}>Add To Playlist</MenuItem>
         <MenuItem onClick={choose(onLyrics)}>Lyrics</MenuItem>
+        {actions.current.remove && (
+          <MenuItem onClick={choose(() => actions.current.remove?.(song, index))}>
+            {SONG_LIST_TEXT.remove}
+          </MenuItem>
+        )}
       </Menu>
     </Box>
   );

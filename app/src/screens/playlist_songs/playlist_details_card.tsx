@@ -2,7 +2,14 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import { useState } from 'react';
+import {
+  PLAYLIST_NAME_TEXT,
+  PlaylistNameDialog,
+} from '../../components/playlist/playlist_name_dialog';
 import type { Playlist } from '../../models/playlist';
+import { usePlaylists } from '../../providers/holders';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 
@@ -11,12 +18,37 @@ const COVER = `${import.meta.env.BASE_URL}assets/images/playlist_details_cover.w
 /** The playlist's header: back arrow, the shared cover picture and the name, 1 : 4 : 1. */
 export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
   const navigator = useNavigator();
+  const playlists = usePlaylists();
+  const [renaming, setRenaming] = useState(false);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 1 }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
         <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: primaryColor }}>
           <ArrowBackIcon />
         </IconButton>
+        <IconButton
+          aria-label={PLAYLIST_NAME_TEXT.renameTitle}
+          onClick={() => setRenaming(true)}
+          sx={{ color: primaryColor }}
+        >
+          <EditIcon />
+        </IconButton>
+        <PlaylistNameDialog
+          open={renaming}
+          title={PLAYLIST_NAME_TEXT.renameTitle}
+          action={PLAYLIST_NAME_TEXT.rename}
+          initialName={playlist.name}
+          onSubmit={(name) => playlists.renamePlaylist(playlist, name)}
+          onClose={() => setRenaming(false)}
+        />
       </Box>
       <Box
         sx={{

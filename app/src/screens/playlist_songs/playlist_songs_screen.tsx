@@ -12,6 +12,7 @@ import { SongList } from '../../components/song_list/song_list';
 import { usePlaylists } from '../../providers/holders';
 import { useNavigator, useRouteId } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
+import { showToast } from '../../platform/toast/toast';
 import { PlaylistDetailsCard } from './playlist_details_card';
 
 /** "/playlist_songs": a playlist's header and its songs, played like any other song list. */
@@ -36,18 +37,24 @@ function PlaylistPage({ playlist }: { playlist: Playlist }) {
         <PlaylistDetailsCard playlist={playlist} />
       </Box>
       <Box sx={{ flex: 3, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PlaylistSongs id={playlist.id} />
+        <PlaylistSongs playlist={playlist} />
       </Box>
     </Box>
   );
 }
+
+/** The words of the playlist's page. */
+export const PLAYLIST_SONGS_TEXT = {
+  removed: (song: string, playlist: string) => `${song} removed from ${playlist}`,
+} as const;
 
 type Load =
   { state: 'loading' } | { state: 'failed'; message: string } | { state: 'done'; songs: Song[] };
 
 const ignoreDownloadAll = () => {};
 
-function PlaylistSongs({ id }: { id: string }) {
+function PlaylistSongs({ playlist }: { playlist: Playlist }) {
+  const { id } = playlist;
   const holder = usePlaylists();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   useEffect(() => {
@@ -66,7 +73,24 @@ function PlaylistSongs({ id }: { id: string }) {
     return (
       <>
         <PlayAllButtons songs={load.songs} />
-        <SongList songs={load.songs} registerDownloadAll={ignoreDownloadAll} />
+        <SongList
+          songs={load.songs}
+          registerDownloadAll={ignoreDownloadAll}
+          onRemove={(song, index) => {
+            holder.removeSong(playlist, song).then(
+              () => {
+                // The list the listener sees loses the row at once; the server has it gone.
+                setLoad((now) =>
+                  now.state === 'done'
+                    ? { state: 'done', songs: now.songs.filter((_, i) => i !== index) }
+                    : now,
+                );
+                showToast(PLAYLIST_SONGS_TEXT.removed(song.englishTitle, playlist.name));
+              },
+              (e: unknown) => showToast(errorText(e)),
+            );
+          }}
+        />
       </>
     );
   return (

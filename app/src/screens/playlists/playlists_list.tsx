@@ -9,6 +9,12 @@ import { usePlaylists } from '../../providers/holders';
 import { useIsTopRoute } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { PlayListCard } from './play_list_card';
+import AddIcon from '@mui/icons-material/Add';
+import Button from '@mui/material/Button';
+import {
+  PLAYLIST_NAME_TEXT,
+  PlaylistNameDialog,
+} from '../../components/playlist/playlist_name_dialog';
 
 export const NO_PLAYLISTS_TEXT =
   'No playlists yet. To make one, open a song\'s options (⋮) and choose "Add To Playlist".';
@@ -49,6 +55,50 @@ export function Playlists() {
     [],
   );
 
+  return (
+    <>
+      <NewPlaylistButton onCreated={reload} />
+      <PlaylistsBody load={load} reload={reload} bottomInset={bottomInset} />
+    </>
+  );
+}
+
+/** "New playlist": asks for a name and makes an empty playlist, which the list then shows. */
+function NewPlaylistButton({ onCreated }: { onCreated: () => void }) {
+  const holder = usePlaylists();
+  const [open, setOpen] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '12px', pt: 1 }}>
+      <Button
+        startIcon={<AddIcon />}
+        onClick={() => setOpen(true)}
+        sx={{ color: primaryColor, fontWeight: 700, textTransform: 'none', minHeight: 44 }}
+      >
+        {PLAYLIST_NAME_TEXT.createTitle}
+      </Button>
+      <PlaylistNameDialog
+        open={open}
+        title={PLAYLIST_NAME_TEXT.createTitle}
+        action={PLAYLIST_NAME_TEXT.create}
+        onSubmit={async (name) => {
+          await holder.createEmptyPlaylist(name);
+          onCreated();
+        }}
+        onClose={() => setOpen(false)}
+      />
+    </Box>
+  );
+}
+
+function PlaylistsBody({
+  load,
+  reload,
+  bottomInset,
+}: {
+  load: Load;
+  reload: () => void;
+  bottomInset: string;
+}) {
   if (load.state === 'loading')
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
