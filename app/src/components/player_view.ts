@@ -35,6 +35,8 @@ export interface PlayerView {
   playNext(song: Song): Promise<void>;
   addToQueue(song: Song): Promise<void>;
   removeFromQueue(index: number): Promise<void>;
+  /** Moves the song at place `from` of the play order to place `to`. */
+  moveInQueue(from: number, to: number): Promise<void>;
   skipToQueueItem(index: number): Promise<void>;
   playAll(songs: readonly Song[], shuffle: boolean): Promise<void>;
   readonly audioPlayer: {

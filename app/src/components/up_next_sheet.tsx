@@ -6,9 +6,68 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
-import { useEffect, useRef, useState } from 'react';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { primaryColor } from '../platform/theme/theme';
 import { usePlayer } from './player_view';
+
+/** The words of the Up next sheet. */
+export const UP_NEXT_TEXT = {
+  title: 'Up next',
+  list: 'Queue',
+  nowPlaying: 'Now playing',
+  remove: (song: string) => `Remove ${song} from the queue`,
+  moveUp: (song: string) => `Move ${song} up`,
+  moveDown: (song: string) => `Move ${song} down`,
+  drag: (song: string) => `Drag ${song} to reorder`,
+  moved: (song: string, place: number, count: number) =>
+    `${song} moved to position ${place} of ${count}`,
+} as const;
+
+/**
+ * Follows a drag of a row's handle: the row moves with the pointer, and on release the song goes
+ * to the place the pointer stopped over (counted in rows from where it started).
+ */
+function useRowDrag(onDrop: (from: number, to: number) => void, count: number) {
+  const [drag, setDrag] = useState<{
+    place: number;
+    startY: number;
+    dy: number;
+    rowHeight: number;
+  } | null>(null);
+  const target = (d: NonNullable<typeof drag>) =>
+    Math.min(count - 1, Math.max(0, d.place + Math.round(d.dy / d.rowHeight)));
+  return {
+    draggedPlace: drag?.place ?? null,
+    offset: drag?.dy ?? 0,
+    handle(place: number) {
+      return {
+        onPointerDown(e: ReactPointerEvent<HTMLElement>) {
+          const row = e.currentTarget.closest('[role="listitem"]');
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          setDrag({
+            place,
+            startY: e.clientY,
+            dy: 0,
+            rowHeight: Math.max(1, row?.getBoundingClientRect().height ?? 48),
+          });
+        },
+        onPointerMove(e: ReactPointerEvent<HTMLElement>) {
+          setDrag((d) => (d && d.place === place ? { ...d, dy: e.clientY - d.startY } : d));
+        },
+        onPointerUp() {
+          if (drag && drag.place === place) onDrop(place, target(drag));
+          setDrag(null);
+        },
+        onPointerCancel() {
+          setDrag(null);
+        },
+      };
+    },
+  };
+}
 
 /**
  * The queue as it will play, from a bottom sheet: the current song marked, a tap plays a song,
@@ -21,7 +80,7 @@ export function UpNextSheet({ open, onClose }: { open: boolean; onClose: () => v
       open={open}
       onClose={onClose}
       slotProps={{
-        paper: { 'aria-label': 'Up next', sx: { maxHeight: '75dvh' } },
+        paper: { 'aria-label': UP_NEXT_TEXT.title, sx: { maxHeight: '75dvh' } },
       }}
     >
       {open && (
@@ -63,25 +122,62 @@ function UpNextList() {
     (crosses[removedAt] ?? crosses[removedAt - 1] ?? list.current).focus();
     setRemovedAt(null);
   }, [removedAt, songs]);
+  // A song moved by its move action keeps the focus on the same action in its new row.
+  const [movedTo, setMovedTo] = useState<{ place: number; dir: 'up' | 'down' } | null>(null);
+  const [announcement, setAnnouncement] = useState('');
+  useEffect(() => {
+    if (!movedTo || !list.current) return;
+    const rows = list.current.querySelectorAll<HTMLElement>('[role="listitem"]');
+    const row = rows[movedTo.place];
+    const button =
+      row?.querySelector<HTMLElement>(`[data-move="${movedTo.dir}"]`) ??
+      row?.querySelector<HTMLElement>('[data-move]:not([disabled])');
+    button?.focus();
+    setMovedTo(null);
+  }, [movedTo, player.playOrder]);
+  const order = player.playOrder;
+  const move = (from: number, to: number, dir?: 'up' | 'down') => {
+    if (to < 0 || to >= order.length || from === to) return;
+    const song = songs[order[from]];
+    void player.moveInQueue(from, to).then(() => {
+      if (dir) setMovedTo({ place: to, dir });
+      if (song) setAnnouncement(UP_NEXT_TEXT.moved(song.englishTitle, to + 1, order.length));
+    });
+  };
+  const drag = useRowDrag((from, to) => move(from, to), order.length);
   return (
     <>
       <Typography
         component="h2"
         sx={{ fontWeight: 700, fontSize: 18, color: primaryColor, px: 2, pt: 2, pb: 1 }}
       >
-        Up next
+        {UP_NEXT_TEXT.title}
       </Typography>
+      <Box
+        role="status"
+        aria-live="polite"
+        sx={{
+          position: 'absolute',
+          width: 1,
+          height: 1,
+          overflow: 'hidden',
+          clip: 'rect(0 0 0 0)',
+        }}
+      >
+        {announcement}
+      </Box>
       <Box
         ref={list}
         role="list"
-        aria-label="Queue"
+        aria-label={UP_NEXT_TEXT.list}
         tabIndex={-1}
         sx={{ overflowY: 'auto', pb: 1, outline: 'none' }}
       >
-        {player.playOrder.map((index, place) => {
+        {order.map((index, place) => {
           const song = songs[index];
           if (!song) return null;
           const playing = index === current;
+          const dragged = drag.draggedPlace === place;
           return (
             <Box
               key={`${index}/${song.album.id}/${song.id}`}
@@ -90,9 +186,32 @@ function UpNextList() {
               data-testid="queue-row"
               aria-label={song.englishTitle}
               aria-current={playing ? 'true' : undefined}
-              sx={{ bgcolor: playing ? 'rgba(30,48,84,0.06)' : undefined }}
+              sx={{
+                bgcolor: playing || dragged ? 'action.hover' : undefined,
+                position: 'relative',
+                zIndex: dragged ? 1 : undefined,
+                transform: dragged ? `translateY(${drag.offset}px)` : undefined,
+              }}
             >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 0.5, pr: 0.5 }}>
+                <Box
+                  aria-label={UP_NEXT_TEXT.drag(song.englishTitle)}
+                  role="img"
+                  data-drag-handle
+                  {...drag.handle(place)}
+                  sx={{
+                    width: 32,
+                    height: 48,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'grab',
+                    touchAction: 'none',
+                    color: 'text.secondary',
+                  }}
+                >
+                  <DragIndicatorIcon />
+                </Box>
                 <ButtonBase
                   disableRipple
                   onClick={() => void player.skipToQueueItem(index)}
@@ -128,9 +247,27 @@ function UpNextList() {
                     sx={{ color: primaryColor, fontSize: 22 }}
                   />
                 )}
+                <IconButton
+                  aria-label={UP_NEXT_TEXT.moveUp(song.englishTitle)}
+                  data-move="up"
+                  disabled={place === 0}
+                  sx={{ width: 40, height: 48 }}
+                  onClick={() => move(place, place - 1, 'up')}
+                >
+                  <ArrowUpwardIcon fontSize="small" />
+                </IconButton>
+                <IconButton
+                  aria-label={UP_NEXT_TEXT.moveDown(song.englishTitle)}
+                  data-move="down"
+                  disabled={place === order.length - 1}
+                  sx={{ width: 40, height: 48 }}
+                  onClick={() => move(place, place + 1, 'down')}
+                >
+                  <ArrowDownwardIcon fontSize="small" />
+                </IconButton>
                 {removable && (
                   <IconButton
-                    aria-label={`Remove ${song.englishTitle} from the queue`}
+                    aria-label={UP_NEXT_TEXT.remove(song.englishTitle)}
                     data-remove
                     sx={{ width: 48, height: 48 }}
                     onClick={() => {
@@ -142,7 +279,7 @@ function UpNextList() {
                   </IconButton>
                 )}
               </Box>
-              {place < player.playOrder.length - 1 && <Divider sx={{ mx: 2 }} />}
+              {place < order.length - 1 && <Divider sx={{ mx: 2 }} />}
             </Box>
           );
         })}

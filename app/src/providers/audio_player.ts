@@ -522,6 +522,30 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await removal.catch(logFailure('removing from the queue'));
   }
 
+  /**
+   * Moves the song at place `from` of the play order to place `to` (Up next's handle and its
+   * move actions); the current song plays on. With shuffle off the queue itself is reordered,
+   * with shuffle on its shuffle order.
+   */
+  async moveInQueue(from: number, to: number): Promise<void> {
+    const songs = this._songsQueue.songs;
+    const n = songs.length;
+    if (!this.holdsSongQueue() || from === to) return;
+    if (from < 0 || from >= n || to < 0 || to >= n) return;
+    if (!this._isShuffleEnabled) {
+      const moved = [...songs];
+      moved.splice(to, 0, ...moved.splice(from, 1));
+      this._songsQueue = new SongsQueue(moved);
+      const sources = [...(this._queueSource ?? [])];
+      sources.splice(to, 0, ...sources.splice(from, 1));
+      this._queueSource = sources;
+    }
+    // The engine moves the current index along at once, and the holder hears of it.
+    const move = this.audioPlayer.moveItem(from, to);
+    this.notifyListeners();
+    await move.catch(logFailure('reordering the queue'));
+  }
+
   /** Plays the song at queue position `index` of the queue loaded (a tap in the queue). */
   async skipToQueueItem(index: number): Promise<void> {
     const sources = this._queueSource;

@@ -124,6 +124,22 @@ describe.each([false, true])('the queue with shuffle %s', (shuffle) => {
     expect([current(player), heard(player)]).toEqual(['x', 'x']);
   });
 
+  it('moves the last song right after the current one, which plays on, and next goes to it', async () => {
+    const player = await playing(shuffle);
+    const before = order(player);
+    const last = before.length - 1;
+    const loads = native.fakeElement.sources.length;
+    await player.moveInQueue(last, before.indexOf('a2') + 1);
+    expect(order(player)).toEqual(
+      withInserted(before.slice(0, last), before.indexOf('a2'), before[last]),
+    );
+    expect([current(player), heard(player)]).toEqual(['a2', 'a2']);
+    expect(native.fakeElement.sources.length).toBe(loads);
+    await _audioHandler!.skipToNext();
+    await settle();
+    expect([current(player), heard(player)]).toEqual([before[last], before[last]]);
+  });
+
   it('removes songs before and after the current one, which plays on', async () => {
     const player = await playing(shuffle);
     const before = order(player);

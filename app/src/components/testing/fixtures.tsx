@@ -72,6 +72,9 @@ export class FakePlayer extends ChangeNotifier implements PlayerView {
   async removeFromQueue(index: number) {
     this.calls.push(`removeFromQueue:${index}`);
   }
+  async moveInQueue(from: number, to: number) {
+    this.calls.push(`moveInQueue:${from}:${to}`);
+  }
   async skipToQueueItem(index: number) {
     this.calls.push(`skipToQueueItem:${index}`);
   }
