@@ -124,7 +124,7 @@ export function importGenerated(
     [
       '--import',
       'tsx',
-      path.join(repoRoot, 'server/src/catalogue/import_cli.ts'),
+      path.join(repoRoot, 'server/src/import_cli.ts'),
       catalogue.file,
       catalogue.mediaDir,
       ...(replace ? ['--replace'] : []),

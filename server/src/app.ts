@@ -10,7 +10,7 @@ import { registerStatic } from './static.js';
 import { applyCors, applySecurityHeaders } from './security.js';
 import { HttpError, badRequest } from './http.js';
 import { UNSTORABLE_TEXT, unstorableText } from './stored_text.js';
-import { storageFailure } from './storage/health.js';
+import { storageFailure } from './engines/health.js';
 import { createMetrics, registerMetricsRoutes } from './metrics/routes.js';
 import { registerAdminRoutes } from './admin/routes.js';
 
@@ -141,8 +141,9 @@ export async function buildApp(
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 300 && writes(request.method, request.url)) ctx.storage.writeSucceeded();
   });
-  ctx.metrics = createMetrics(ctx);
-  registerMetricsRoutes(app, ctx, ctx.metrics);
+  const metrics = createMetrics(ctx);
+  ctx.metrics = metrics;
+  registerMetricsRoutes(app, ctx, metrics);
 
   // Reads keep being served while writes fail, so the answer says which of the two works.
   app.get('/healthz', async (_request, reply) => {

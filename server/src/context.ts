@@ -5,9 +5,18 @@ import type { Store } from './storage/store.js';
 import type { DocumentStore } from './documents/store.js';
 import type { AppTokens } from './auth/tokens.js';
 import type { CatalogueFiles } from './catalogue/files.js';
-import type { StorageHealth } from './storage/health.js';
+import type { StorageHealth } from './engines/health.js';
 import type { StreamLimiter } from './connections/limiter.js';
-import type { ServerMetrics } from './metrics/metrics.js';
+import type { Answer } from './answer.js';
+
+/**
+ * The part of the server's metrics that the features count into. The metrics themselves read
+ * the features (the search index, the radio), so they sit above and are handed in by the app.
+ */
+export interface MediaMetrics {
+  /** The same answer, counting the bytes of its body; with `route`, timing it as a request. */
+  mediaAnswer(kind: 'song' | 'cover', answer: Answer, method?: string, route?: string): Answer;
+}
 
 /** What every feature of the server is given: settings, storage and the token service. */
 export interface ServerContext {
@@ -22,8 +31,8 @@ export interface ServerContext {
   storage: StorageHealth;
   /** Places for responses that stay open, counted per client address. */
   streams: StreamLimiter;
-  /** Set once the app is built: what its requests count, for /metrics. */
-  metrics?: ServerMetrics;
+  /** Set once the app is built: counts what the media answers send, for /metrics. */
+  metrics?: MediaMetrics;
   /** Set once the app's log exists; features log through it. */
   log?: FastifyBaseLogger;
 }

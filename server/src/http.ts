@@ -1,6 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from './context.js';
-import type { AppUserClaims } from './auth/tokens.js';
+
+// The floor every route stands on: it knows requests and answers, never the features or the
+// server's context. What a helper needs of the context it names itself, so any context that has
+// those parts can be passed.
+
+/** Reads the signed-in user out of an Authorization header (the app's token service). */
+export interface BearerTokens<User> {
+  fromAuthorization(header: string | undefined): Promise<User | null>;
+}
 
 /**
  * An error meant for the caller: its status and message go out as `{"error": message}`.
@@ -21,18 +28,18 @@ export class HttpError extends Error {
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
 /** The signed-in user of the request's "Authorization: Bearer <app ID token>", or null. */
-export function bearerUser(
-  ctx: ServerContext,
+export function bearerUser<User>(
+  ctx: { tokens: BearerTokens<User> },
   request: FastifyRequest,
-): Promise<AppUserClaims | null> {
+): Promise<User | null> {
   return ctx.tokens.fromAuthorization(request.headers.authorization);
 }
 
 /** As bearerUser, but a request without a valid token is refused with 401. */
-export async function requireUser(
-  ctx: ServerContext,
+export async function requireUser<User>(
+  ctx: { tokens: BearerTokens<User> },
   request: FastifyRequest,
-): Promise<AppUserClaims> {
+): Promise<User> {
   const user = await bearerUser(ctx, request);
   if (!user) throw new HttpError(401, 'A valid ID token is required');
   return user;
@@ -64,7 +71,7 @@ export function textField(
 
 /** The origin to put into absolute URLs: the setting, or the request's own. */
 export function publicOrigin(
-  ctx: ServerContext,
+  ctx: { settings: { publicUrl: string } },
   request: { protocol: string; host: string },
 ): string {
   return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;

@@ -7,7 +7,7 @@ import { seedDemoCatalogue, type SeedResult } from './catalogue/seed.js';
 import { rebuildSearchIndex } from './search/service.js';
 import { buildApp } from './app.js';
 import type { ServerContext } from './context.js';
-import { StorageHealth } from './storage/health.js';
+import { StorageHealth } from './engines/health.js';
 import { StreamLimiter } from './connections/limiter.js';
 
 export interface StartedServer {

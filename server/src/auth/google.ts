@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import type { Settings } from '../settings.js';
 import { GOOGLE_ISSUER } from '../settings.js';
-import type { IdpKeys } from '../idp/keys.js';
+import type { IdpKeys } from './idp_keys.js';
 
 /** Who a verified Google ID token says the user is. */
 export interface ProviderIdentity {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { PgEngine, Queryable } from '../storage/pg_engine.js';
+import type { PgEngine, Queryable } from '../engines/pg_engine.js';
 import type { ProviderIdentity } from './google.js';
 import {
   EmailInUse,

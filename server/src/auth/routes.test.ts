@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createLocalJWKSet, decodeJwt, generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idpKeysFor } from '../idp/keys.js';
+import { idpKeysFor } from './idp_keys.js';
 import { embeddedGoogleToken, signIn, sqliteOf, testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;

@@ -1,12 +1,22 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { Secrets } from '../secrets.js';
+import type { Settings } from '../settings.js';
 import { HttpError, objectBody, publicOrigin, textField } from '../http.js';
-import { idpIssuer, idpKeysFor } from '../idp/keys.js';
+import { idpIssuer, idpKeysFor } from './idp_keys.js';
 import { EMBEDDED_PROVIDER, GoogleTokenVerifier, TokenRefused } from './google.js';
-import { EmailInUse, type UserRecord } from './users.js';
+import type { AppTokens } from './tokens.js';
+import { EmailInUse, type UserRecord, type UserStore } from './users.js';
 
 /** Sign-in with a Google credential, token refresh, sign-out and the app token's keys. */
-export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** What the sign-in routes are given: the server's context has all of it. */
+export interface AuthContext {
+  settings: Settings;
+  secrets: Secrets;
+  store: { users: UserStore };
+  tokens: AppTokens;
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext): Promise<void> {
   const verifier = new GoogleTokenVerifier(
     ctx.settings.idp,
     await idpKeysFor(ctx.secrets.idpSigningKey),

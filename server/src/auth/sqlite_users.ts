@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db.js';
-import type { TransactionGate } from '../storage/gate.js';
+import type { TransactionGate } from '../engines/gate.js';
 import type { ProviderIdentity } from './google.js';
 import {
   EmailInUse,

@@ -1,3 +1,6 @@
+import type { DocumentStore } from '../documents/store.js';
+import type { Transactions } from '../engines/transactions.js';
+
 export type RadioTrack = {
   position: number;
   /** Absolute path of the MP3 file. */
@@ -30,4 +33,13 @@ export interface CatalogueFiles {
   isReferenced(file: string): Promise<boolean>;
   radioTracks(): Promise<RadioTrack[]>;
   setRadioTracks(tracks: Omit<RadioTrack, 'position'>[]): Promise<void>;
+}
+
+/** The parts of the store that the catalogue is written through: documents and the file index. */
+export interface CatalogueStore extends Transactions<{
+  documents: DocumentStore;
+  files: CatalogueFiles;
+}> {
+  documents: DocumentStore;
+  files: CatalogueFiles;
 }

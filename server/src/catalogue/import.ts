@@ -64,7 +64,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Fields } from '../documents/store.js';
-import type { Store } from '../storage/store.js';
 import { parsePath } from '../documents/store.js';
 import { scanMp3 } from './mp3_frames.js';
 import {
@@ -75,6 +74,7 @@ import {
   trackFormat,
   type AudioFormat,
 } from './radio_format.js';
+import type { CatalogueStore } from './files.js';
 import { coverUrl, coversDir, mediaDir } from './paths.js';
 import { albumProblems, radioProblems, songProblems } from './catalogue_rules.js';
 
@@ -82,7 +82,7 @@ export interface ImportTarget {
   dataDir: string;
   /** Origin written into cover and stream URLs; empty for root-relative ones. */
   publicUrl: string;
-  store: Store;
+  store: CatalogueStore;
 }
 
 export interface ImportOptions {

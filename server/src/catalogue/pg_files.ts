@@ -1,4 +1,4 @@
-import type { PgEngine, Queryable } from '../storage/pg_engine.js';
+import type { PgEngine, Queryable } from '../engines/pg_engine.js';
 import type { CatalogueFiles, RadioTrack } from './files.js';
 
 /** The file index in PostgreSQL; its version moves with every announced catalogue change. */

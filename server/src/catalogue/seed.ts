@@ -1,9 +1,20 @@
 import path from 'node:path';
-import type { ServerContext } from '../context.js';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DocumentStore } from '../documents/store.js';
+import type { Settings } from '../settings.js';
 import { renderCovers } from './cover_pool.js';
 import { DEMO_ALBUMS, DEMO_RADIO, VERSES, type DemoAlbum, type DemoSong } from './demo_data.js';
 import { generateMelodies } from './mp3_pool.js';
+import type { CatalogueStore } from './files.js';
 import { coverUrl, coversDir, mediaDir, slug, writeFileAtomic } from './paths.js';
+
+/** What the demo catalogue is written with: the server's context has all of it. */
+export interface SeedContext {
+  settings: Pick<Settings, 'dataDir' | 'publicUrl'>;
+  documents: DocumentStore;
+  store: CatalogueStore;
+  log?: FastifyBaseLogger;
+}
 
 export interface SeedOptions {
   /** Caps every generated track's length; tests use it to keep the audio short. */
@@ -60,7 +71,7 @@ function demoSeconds(albumIndex: number, songIndex: number, key: string): number
  * so a crash leaves either no catalogue (and the next start writes it again) or all of it.
  */
 export async function seedDemoCatalogue(
-  ctx: ServerContext,
+  ctx: SeedContext,
   options: SeedOptions = {},
 ): Promise<SeedResult> {
   const started = performance.now();

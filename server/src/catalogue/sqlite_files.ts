@@ -1,6 +1,6 @@
 import type { Db } from '../db.js';
-import type { TransactionGate } from '../storage/gate.js';
-import { STORAGE_UNAVAILABLE, StorageUnavailable } from '../storage/health.js';
+import type { TransactionGate } from '../engines/gate.js';
+import { STORAGE_UNAVAILABLE, StorageUnavailable } from '../engines/health.js';
 import type { CatalogueFiles, RadioTrack } from './files.js';
 
 /** How stale another process's changes to the index may look, at most. */

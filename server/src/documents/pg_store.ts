@@ -1,4 +1,4 @@
-import { lockOwner, type PgEngine, type Queryable } from '../storage/pg_engine.js';
+import { lockOwner, type PgEngine, type Queryable } from '../engines/pg_engine.js';
 import {
   MAX_PAGE_BYTES,
   MAX_PAGE_SIZE,

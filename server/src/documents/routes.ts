@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { AppTokens } from '../auth/tokens.js';
+import type { Transactions } from '../engines/transactions.js';
 import { badRequest, bearerUser, HttpError, isPlainObject } from '../http.js';
 import { checkAccess } from './access.js';
 import {
@@ -7,6 +8,7 @@ import {
   isDocumentPath,
   ownerOf,
   parsePath,
+  type DocumentStore,
   type Fields,
   type Page,
   type PageOptions,
@@ -119,10 +121,17 @@ function fieldsOf(body: unknown): Fields {
   return body.fields;
 }
 
+/** What the document routes are given: the server's context has all of it. */
+export interface DocumentsContext {
+  documents: DocumentStore;
+  store: Transactions<{ documents: DocumentStore }>;
+  tokens: AppTokens;
+}
+
 /** GET, PUT and PATCH of documents and collections, behind the store's access rules. */
 export async function registerDocumentsRoutes(
   app: FastifyInstance,
-  ctx: ServerContext,
+  ctx: DocumentsContext,
 ): Promise<void> {
   const { documents } = ctx;
 

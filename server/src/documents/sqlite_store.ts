@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import type { TransactionGate } from '../storage/gate.js';
+import type { TransactionGate } from '../engines/gate.js';
 import {
   MAX_PAGE_BYTES,
   MAX_PAGE_SIZE,

@@ -13,7 +13,7 @@ import {
   subjectFor,
   typedSubject,
 } from './accounts.js';
-import { idpIssuer, idpKeysFor } from './keys.js';
+import { idpIssuer, idpKeysFor } from '../auth/idp_keys.js';
 import { chooserPage, errorPage } from './page.js';
 
 const CHOOSER_JS = fs.readFileSync(path.join(import.meta.dirname, 'chooser.js'), 'utf8');

@@ -1,8 +1,8 @@
-import type { Answer, HeaderList, MediaRequest } from './answer.js';
+import type { Answer, HeaderList, MediaRequest } from '../answer.js';
 import type { ServedFile } from './file_cache.js';
 import { parseRange } from './range.js';
 
-export type { HeaderList } from './answer.js';
+export type { HeaderList } from '../answer.js';
 
 /** Larger answers from files not held in memory are streamed rather than read in one go. */
 const MAX_SINGLE_READ = 1024 * 1024;

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { accelExpiresSeconds, accelRedirectUri } from './accel.js';
-import type { Answer, MediaRequest } from './answer.js';
+import type { Answer, MediaRequest } from '../answer.js';
 import type { ServedFile } from './file_cache.js';
 import type { MediaFiles } from './media_files.js';
 import { sendError, sendFile } from './send_file.js';

@@ -1,6 +1,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import client from 'prom-client';
-import type { Answer, HeaderList } from '../media/answer.js';
+import type { Answer, HeaderList } from '../answer.js';
 
 /** What the metrics read of the server's state at each scrape. */
 export interface MetricsSources {

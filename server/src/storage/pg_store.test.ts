@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { signIn, testApp } from '../testing.js';
 import { startLocalPostgres } from './local_postgres.js';
-import { PgEngine, createPool } from './pg_engine.js';
+import { PgEngine, createPool } from '../engines/pg_engine.js';
 import { PgStore } from './pg_store.js';
 import { postgresTestUrl } from './test_stores.js';
 

@@ -3,9 +3,9 @@ import { PgUserStore } from '../auth/pg_users.js';
 import { PgCatalogueFiles } from '../catalogue/pg_files.js';
 import { PgDocumentStore } from '../documents/pg_store.js';
 import type { UserLimits } from '../documents/store.js';
-import { createPool, PgEngine } from './pg_engine.js';
-import { CatalogueNotifier } from './pg_notify.js';
-import { migrate } from './pg_schema.js';
+import { createPool, PgEngine } from '../engines/pg_engine.js';
+import { CatalogueNotifier } from '../engines/pg_notify.js';
+import { migrate } from '../engines/pg_schema.js';
 import {
   CATALOGUE_FINGERPRINT_SQL,
   type Store,

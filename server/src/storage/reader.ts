@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import type { DocumentStore } from '../documents/store.js';
 import { SqliteDocumentStore } from '../documents/sqlite_store.js';
-import { shmProblem } from './health.js';
+import { shmProblem } from '../engines/health.js';
 import { PgDocumentStore } from '../documents/pg_store.js';
-import { createPool, PgEngine } from './pg_engine.js';
+import { createPool, PgEngine } from '../engines/pg_engine.js';
 import type { StoreAddress } from './store.js';
 
 export interface StoreReader {

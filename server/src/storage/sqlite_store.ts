@@ -3,9 +3,9 @@ import { SqliteCatalogueFiles } from '../catalogue/sqlite_files.js';
 import type { Db } from '../db.js';
 import { SqliteDocumentStore } from '../documents/sqlite_store.js';
 import type { UserLimits } from '../documents/store.js';
-import { TransactionGate } from './gate.js';
-import { WalGuard } from './wal_guard.js';
-import { shmProblem } from './health.js';
+import { TransactionGate } from '../engines/gate.js';
+import { WalGuard } from '../engines/wal_guard.js';
+import { shmProblem } from '../engines/health.js';
 import {
   CATALOGUE_FINGERPRINT_SQL,
   type Store,

@@ -1,7 +1,10 @@
 import type { DocumentStore } from '../documents/store.js';
 import type { UserStore } from '../auth/users.js';
 import type { CatalogueFiles } from '../catalogue/files.js';
-import type { StorageUnavailable } from './health.js';
+import type { StoreProbe } from '../engines/health.js';
+import type { TransactionOptions } from '../engines/transactions.js';
+
+export type { StoreProbe, TransactionOptions };
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -12,38 +15,9 @@ export interface StoreTx {
   users: UserStore;
 }
 
-export interface TransactionOptions {
-  /**
-   * The listener whose documents (under "users/<uid>") are all the transaction reads and
-   * changes. Such transactions of one listener run one after another, and never conflict with
-   * other listeners': a listener's edits from several devices at once all succeed.
-   */
-  owner?: string;
-}
-
 /** Where another thread opens a reader of the same store (the search index's builder). */
 export type StoreAddress =
   { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema: string };
-
-/** What the storage health check asks of the engine. */
-export interface StoreProbe {
-  /** Why the store may not be touched at all now (for the log), or null. */
-  blocked(): string | null;
-  /** A trivial read; throws the engine's error when reads fail. */
-  read(): Promise<void>;
-  /**
-   * A trivial write of its own; throws the engine's error when writes fail, or when what was
-   * written cannot be kept for long (SQLite: its log cannot be copied into the database file).
-   */
-  write(now: number): Promise<void>;
-  /** Before a request that uses the store: whether writes refused earlier may go on again. */
-  beforeRequest(): void;
-  /**
-   * After a request's write, done or failed: the engine checks what writes have left behind,
-   * and says why it refuses writes from now on (or null).
-   */
-  afterWrite(): StorageUnavailable | null;
-}
 
 /**
  * Everything the server keeps: documents, users and refresh tokens, playlists (documents under

@@ -1,10 +1,10 @@
 // npm run import -- <catalogue.json> <media dir> [--replace]
-// The format of the catalogue file is described at the top of import.ts.
+// The format of the catalogue file is described at the top of catalogue/import.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../settings.js';
-import { openStore } from '../storage/open.js';
-import { ImportError, importCatalogue } from './import.js';
+import { loadSettings } from './settings.js';
+import { openStore } from './storage/open.js';
+import { ImportError, importCatalogue } from './catalogue/import.js';
 
 const USAGE = 'Usage: npm run import -- <catalogue.json> <media dir> [--replace]';
 

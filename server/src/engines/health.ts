@@ -1,7 +1,26 @@
 import fs from 'node:fs';
 import { HttpError } from '../http.js';
 import { FaultLog } from './fault_log.js';
-import type { StoreProbe } from './store.js';
+
+/** What the storage health check asks of the engine. */
+export interface StoreProbe {
+  /** Why the store may not be touched at all now (for the log), or null. */
+  blocked(): string | null;
+  /** A trivial read; throws the engine's error when reads fail. */
+  read(): Promise<void>;
+  /**
+   * A trivial write of its own; throws the engine's error when writes fail, or when what was
+   * written cannot be kept for long (SQLite: its log cannot be copied into the database file).
+   */
+  write(now: number): Promise<void>;
+  /** Before a request that uses the store: whether writes refused earlier may go on again. */
+  beforeRequest(): void;
+  /**
+   * After a request's write, done or failed: the engine checks what writes have left behind,
+   * and says why it refuses writes from now on (or null).
+   */
+  afterWrite(): StorageUnavailable | null;
+}
 
 /** A store that cannot take the request now: full, unwritable, or failing to read its files. */
 export class StorageUnavailable extends HttpError {

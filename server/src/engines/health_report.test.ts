@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORAGE_FULL, StorageHealth, StorageUnavailable } from './health.js';
-import type { StoreProbe } from './store.js';
+import { STORAGE_FULL, StorageHealth, StorageUnavailable, type StoreProbe } from './health.js';
 
 /** A store whose reads and writes fail while `down` is set, and a clock moved by hand. */
 function fixture() {

@@ -1,11 +1,11 @@
 // Measures how long the demo catalogue takes to write into a fresh data directory:
-//   npx tsx server/src/catalogue/bench_seed.ts
+//   npx tsx server/bench/seed.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings } from '../settings.js';
-import { createContext } from '../server.js';
-import { seedDemoCatalogue } from './seed.js';
+import { loadSettings } from '../src/settings.js';
+import { createContext } from '../src/server.js';
+import { seedDemoCatalogue } from '../src/catalogue/seed.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-seed-bench-'));
 try {
