@@ -65,6 +65,54 @@ const layers = [
   { files: ['app/src/screens/**/*.{ts,tsx}'], above: ['main', 'sw'] },
 ];
 
+// The server's layers, lowest first, by the same rule. The floor knows requests and answers,
+// settings and threads; engines/ holds the SQLite and PostgreSQL plumbing and the storage health;
+// auth/, documents/ and catalogue/ keep their records through the engines; storage/ composes them
+// into the one store; context.ts gathers what every feature is handed; the features serve routes;
+// app.ts assembles them, server.ts starts it, and the entries (main, the import and backup
+// commands, the radio source, the cluster tooling, the test harness) sit on top. A feature below
+// the context names the parts of it that it needs instead of importing it.
+export const serverLayers = [
+  [
+    'settings.ts',
+    'http.ts',
+    'answer.ts',
+    'stored_text.ts',
+    'threads.ts',
+    'db.ts',
+    'secrets.ts',
+    'connections/',
+  ],
+  ['engines/'],
+  ['auth/'],
+  ['documents/'],
+  ['catalogue/'],
+  ['storage/'],
+  ['context.ts'],
+  ['search/', 'idp/', 'security.ts', 'static.ts', 'radio/', 'media/', 'functions/', 'metrics/'],
+  ['app.ts'],
+  ['server.ts'],
+  [
+    'main.ts',
+    'testing.ts',
+    'import_cli.ts',
+    'seed_progress.ts',
+    'radio_source/',
+    'backup/',
+    'cluster/',
+  ],
+];
+const roomName = (room) => room.replace(/\/$|\.ts$/, '');
+const roomFiles = (room) => `server/src/${room.endsWith('/') ? `${room}**/*.ts` : room}`;
+
+/** A relative import that reaches one of the named server rooms (from the top of src or a folder). */
+function serverUpward(names) {
+  return {
+    regex: `^(\\./|(\\.\\./)+)(${names.join('|')})(/|\\.js$)`,
+    message: 'This imports a layer above this one; move the shared piece down instead.',
+  };
+}
+
 // Tests and what only they use: the in-memory twins of the platform services, the entry that
 // gathers them, and the shared fixtures.
 const testFiles = [
@@ -101,10 +149,15 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+        // The server names its TypeScript files by the .js they compile to.
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
       ],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    // Type imports count: a circle of types still ties the files into one.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -118,6 +171,25 @@ export default tseslint.config(
     files,
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: [upward(above), twins] }] },
+  })),
+  ...serverLayers.slice(0, -1).map((rooms, i) => ({
+    files: rooms.map(roomFiles),
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverUpward(
+              serverLayers
+                .slice(i + 1)
+                .flat()
+                .map(roomName),
+            ),
+          ],
+        },
+      ],
+    },
   })),
   {
     files: ['app/src/{main.tsx,sw.ts}'],
