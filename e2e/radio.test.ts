@@ -82,4 +82,37 @@ describe('the radio in the browser', () => {
     await playRadio(page);
     expect(streams.length).toBeGreaterThanOrEqual(3);
   });
+
+  it('leaves a song playing while the radio screen is only looked at, and plays the station on play', async () => {
+    const context = await system.phone();
+    await context.addInitScript(instrument);
+    const page = await openApp(context);
+    await playFirstSong(page);
+    const song = await page.evaluate(() => navigator.mediaSession.metadata?.title);
+    const paused = () =>
+      page.evaluate(
+        () => (window as unknown as { __audio?: HTMLMediaElement }).__audio?.paused ?? true,
+      );
+
+    await top(page).getByRole('button', { name: 'Radio', exact: true }).click();
+    const radio = top(page);
+    await radio.getByRole('heading', { name: 'Radio' }).waitFor();
+    // The station is shown, and the song plays on.
+    await radio.getByRole('button', { name: 'Play' }).waitFor({ timeout: 20_000 });
+    await expectSound(page);
+    expect(await paused()).toBe(false);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(song);
+    await leaveRadio(page);
+    // Its bar stays.
+    await top(page)
+      .getByTestId('mini-player-bar')
+      .getByRole('button', { name: 'Pause' })
+      .waitFor({ timeout: 20_000 });
+    await expectSound(page);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(song);
+
+    // A press of play on the radio screen takes the player to the station at once.
+    await playRadio(page);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).not.toBe(song);
+  });
 });

@@ -136,11 +136,8 @@ describe('search and radio in the browser', () => {
           .evaluate((i: HTMLImageElement) => i.naturalWidth),
       )
       .toBeGreaterThan(0);
-    // Loading the station does not start it.
-    expect((await audio(page))?.paused ?? true).toBe(true);
-
-    // The button stays grey while the element buffers the first seconds of the broadcast.
-    await expect.poll(() => play.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');
+    // Only looked at, the station takes nothing from the player: the song found before plays on.
+    expect((await audio(page))?.src ?? '').not.toMatch(/radio/);
     await play.click();
     await radio.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
     await expectAdvancing(page);

@@ -99,7 +99,14 @@ export type RadioEngine = EngineTimes;
  * A live stream cannot be sought and has no end: instead of a seek bar, a "LIVE" mark and how
  * long the listener has been tuned in.
  */
-export function AudioDuration({ engine }: { engine: RadioEngine }) {
+export function AudioDuration({
+  engine,
+  tunedIn = true,
+}: {
+  engine: RadioEngine;
+  /** False while the player holds something else, whose time is not the station's. */
+  tunedIn?: boolean;
+}) {
   const positionMs = useEnginePosition(engine);
   return (
     <Box
@@ -137,7 +144,7 @@ export function AudioDuration({ engine }: { engine: RadioEngine }) {
         LIVE
       </Box>
       <Typography variant="body2" data-testid="elapsed-time" sx={{ color: primaryColor }}>
-        {convertDurationToMinuteString(positionMs / 1000)}
+        {tunedIn ? convertDurationToMinuteString(positionMs / 1000) : ''}
       </Typography>
     </Box>
   );
@@ -155,12 +162,15 @@ export function AudioControl({ state }: { state: RadioScreenState }) {
 function CentreButton({ state }: { state: RadioScreenState }) {
   if (state.initializing)
     return <CircularProgress aria-label="Loading the radio" sx={{ color: primaryColor }} />;
-  if (state.station.kind === 'failed')
+  // The player holds a song (or nothing, or the station could not be fetched): play takes it
+  // to the station.
+  if (!state.playerHoldsStation)
     return (
       <IconButton
         aria-label="Play"
+        aria-disabled={false}
         sx={{ p: 0, color: primaryColor }}
-        onClick={() => void state.retryAndPlay()}
+        onClick={() => void state.play()}
       >
         <PlayCircleIcon sx={{ fontSize: sh(8) }} />
       </IconButton>

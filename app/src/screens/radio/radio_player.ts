@@ -23,20 +23,21 @@ export function holdsStation(player: RadioPlayer): boolean {
 const loading = new WeakMap<RadioPlayer, Promise<void>>();
 
 /**
- * Loads the station into the player unless it already holds it; never starts playback. The
- * engine keeps playing across a load, so a song still playing is paused first: the stream must
- * wait for the listener's play. A load still under way (the screen left and opened again
- * quickly) is joined rather than repeated, and a load that failed is tried again.
+ * The play press on the radio screen: the station is fetched (kept once fetched), loaded into
+ * the player in place of whatever it held, and played at once. The player is left as it was
+ * when the station cannot be fetched. A load still under way (a second press) is joined.
  */
-export async function initRadio(player: RadioPlayer): Promise<void> {
-  if (holdsStation(player)) return;
-  let running = loading.get(player);
-  if (!running) {
-    running = (async () => {
-      if (player.isPlaying) await player.audioPlayer.pause();
-      await player.loadRadioToPLayer();
-    })().finally(() => loading.delete(player));
-    loading.set(player, running);
+export async function playStation(player: RadioPlayer): Promise<void> {
+  if (!holdsStation(player)) {
+    let running = loading.get(player);
+    if (!running) {
+      running = (async () => {
+        await player.getRadio();
+        await player.loadRadioToPLayer();
+      })().finally(() => loading.delete(player));
+      loading.set(player, running);
+    }
+    await running;
   }
-  await running;
+  if (holdsStation(player)) void player.audioPlayer.play();
 }

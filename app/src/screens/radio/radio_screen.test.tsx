@@ -24,6 +24,7 @@ class RadioFakePlayer extends FakePlayer {
   }
   async loadRadioToPLayer(): Promise<void> {
     this.loads++;
+    this.calls.push('load');
     this.isRadio = true;
     await this.getRadio();
     this.notifyListeners();
@@ -74,11 +75,14 @@ describe('RadioScreen', () => {
       station.photoUrl,
     );
     expect(screen.getByText('LIVE')).toBeTruthy();
+    // Only looked at: the player is left as it was.
     expect(player.calls).toEqual([]);
-    expect(player.loads).toBe(1);
 
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    expect(player.calls).toEqual(['load', 'play']);
+    // The station is the player's now: its play button plays it, with nothing to load.
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
-    expect(player.calls).toEqual(['play']);
+    expect(player.calls).toEqual(['load', 'play', 'play']);
   });
 
   it('opened while the radio plays shows pause at once and does not reload', () => {
@@ -112,8 +116,7 @@ describe('RadioScreen', () => {
     expect(screen.getByTestId('station-fallback-icon')).toBeTruthy();
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
-    expect(player.loads).toBe(2);
-    expect(player.calls).toEqual(['play']);
+    expect(player.calls).toEqual(['load', 'play']);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('img', { name: 'Mirevo Radio' })).toBeTruthy();
   });

@@ -10,8 +10,8 @@ import { AudioControl, AudioDuration, NowPlayingTopBar, StationPicture } from '.
 import { RadioScreenState } from './radio_state';
 
 /**
- * The live station: picture, title, what is on air, and play/pause. Opening it loads the
- * station into the player unless the player holds it already; it never starts playback itself.
+ * The live station: picture, title, what is on air, and play/pause. Opening it only shows the
+ * station: a song that plays plays on, until play here takes the player to the station.
  */
 export function RadioScreen() {
   const player = useAudioPlayer();
@@ -51,7 +51,7 @@ export function RadioScreen() {
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <AudioDuration engine={player.audioPlayer} />
+        <AudioDuration engine={player.audioPlayer} tunedIn={state.playerHoldsStation} />
       </Box>
       <AudioControl state={state} />
     </PlayerPage>

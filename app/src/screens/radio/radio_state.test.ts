@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Radio } from '../../models/radio';
-import { initRadio } from './radio_player';
+import { playStation } from './radio_player';
 import { RadioScreenState, nowPlayingFeedUrl, titleOfEvent } from './radio_state';
 import { FakeRadioPlayer, deferred, settle, station } from './test_support';
 import { MemoryNowPlayingFeed } from '../../platform/testing';
@@ -10,30 +10,39 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
-describe('initRadio', () => {
+describe('playStation', () => {
   it.each([
     { held: 'nothing', isRadio: false, radio: null, loads: 1 },
     { held: 'the songs, after the radio', isRadio: false, radio: station, loads: 1 },
     { held: 'the station', isRadio: true, radio: station, loads: 0 },
     { held: 'a radio whose fetch failed', isRadio: true, radio: null, loads: 1 },
-  ])('with the player holding $held loads $loads time(s)', async ({ isRadio, radio, loads }) => {
-    const player = Object.assign(new FakeRadioPlayer(), { isRadio, radio });
-    await initRadio(player);
-    expect(player.loads).toBe(loads);
-    expect(player.plays).toBe(0);
+  ])('with the player holding $held loads $loads time(s), then plays', async (held) => {
+    const player = Object.assign(new FakeRadioPlayer(), {
+      isRadio: held.isRadio,
+      radio: held.radio,
+    });
+    await playStation(player);
+    expect([player.loads, player.plays]).toEqual([held.loads, 1]);
   });
 
-  it('pauses a song still playing before loading, and starts nothing', async () => {
+  it('plays over a song still playing without pausing it first', async () => {
     const player = Object.assign(new FakeRadioPlayer(), { isPlaying: true });
-    await initRadio(player);
-    expect(player.calls).toEqual(['pause', 'load']);
+    await playStation(player);
+    expect(player.calls).toEqual(['load', 'play']);
+  });
+
+  it('leaves the player as it was when the station cannot be fetched', async () => {
+    const player = new FakeRadioPlayer();
+    player.fetches = [new Error('offline')];
+    await expect(playStation(player)).rejects.toThrow('offline');
+    expect(player.calls).toEqual([]);
   });
 
   it('joins a load that is still under way', async () => {
     const player = new FakeRadioPlayer();
     const fetch = deferred<Radio>();
     player.fetches = [fetch.promise];
-    const both = Promise.all([initRadio(player), initRadio(player)]);
+    const both = Promise.all([playStation(player), playStation(player)]);
     fetch.resolve(station);
     await both;
     expect(player.loads).toBe(1);
@@ -72,7 +81,7 @@ function openScreen(player = new FakeRadioPlayer()) {
 }
 
 describe('RadioScreenState', () => {
-  it('first opening: busy while the station loads, then the station; nothing plays', async () => {
+  it('first opening: busy while the station is fetched, then the station; the player is left alone', async () => {
     const player = new FakeRadioPlayer();
     const fetch = deferred<Radio>();
     player.fetches = [fetch.promise];
@@ -84,7 +93,9 @@ describe('RadioScreenState', () => {
       initializing: false,
       station: { kind: 'ready', radio: station },
     });
-    expect(player).toMatchObject({ loads: 1, plays: 0 });
+    expect(player.calls).toEqual([]);
+    await state.play();
+    expect(player.calls).toEqual(['load', 'play']);
   });
 
   it('opening while the radio plays neither reloads nor waits', () => {
@@ -104,16 +115,16 @@ describe('RadioScreenState', () => {
     await settle();
     expect(state).toMatchObject({ initializing: false, station: { kind: 'failed' } });
 
-    await state.retryAndPlay();
+    await state.play();
     expect(state.station.kind).toBe('failed');
-    expect(player.plays).toBe(0);
+    expect(player.calls).toEqual([]);
 
-    await state.retryAndPlay();
+    await state.play();
     expect(state).toMatchObject({
       initializing: false,
       station: { kind: 'ready', radio: station },
     });
-    expect(player).toMatchObject({ loads: 3, plays: 1 });
+    expect(player.calls).toEqual(['load', 'play']);
   });
 
   it('follows the feed beside the stream while open, and stops when closed', async () => {
@@ -128,12 +139,12 @@ describe('RadioScreenState', () => {
     expect(feed.urls).toEqual([]);
   });
 
-  it('closed and opened again at once (a remount) loads once and reads the feed once', async () => {
+  it('closed and opened again at once (a remount) reads the feed once and loads nothing', async () => {
     const { player, feed, state } = openScreen();
     state.close();
     state.open();
     await settle();
-    expect(player.loads).toBe(1);
+    expect(player.loads).toBe(0);
     expect(feed.readerCount('/radio/now-playing')).toBe(1);
     expect(state.station.kind).toBe('ready');
   });

@@ -1,7 +1,7 @@
 import type { Radio } from '../../models/radio';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import { nowPlayingFeed, type NowPlayingFeed } from '../../platform/now_playing_feed';
-import { holdsStation, initRadio, type RadioPlayer } from './radio_player';
+import { holdsStation, playStation, type RadioPlayer } from './radio_player';
 
 /** The station picture area: still fetching, the station, or why it could not be had. */
 export type StationView =
@@ -44,7 +44,9 @@ export function titleOfEvent(data: string): string | null {
 
 /**
  * The radio screen's state while it is open: the station for the picture, whether the station
- * is being loaded into the player, and the title of the track on air.
+ * is being fetched or loaded into the player, and the title of the track on air. Opening the
+ * screen only fetches the station to show it: a song that plays plays on. The station takes the
+ * player when the listener presses play.
  */
 export class RadioScreenState extends ChangeNotifier {
   private _station: StationView = PENDING;
@@ -67,16 +69,20 @@ export class RadioScreenState extends ChangeNotifier {
   get station(): StationView {
     return this._station;
   }
-  /** True while the station is being loaded into the player. */
+  /** True while the station is being fetched, or loaded into the player. */
   get initializing(): boolean {
     return this._initializing;
+  }
+  /** Whether the player holds the station: its play/pause is then the radio's. */
+  get playerHoldsStation(): boolean {
+    return holdsStation(this.player);
   }
   /** The track on air, "" while unknown. */
   get trackTitle(): string {
     return this._trackTitle;
   }
 
-  /** The screen is shown: load the station unless the player holds it, follow the feed. */
+  /** The screen is shown: fetch the station to show it unless it is known, follow the feed. */
   open(): void {
     this.opened = true;
     void this.load(false);
@@ -89,36 +95,43 @@ export class RadioScreenState extends ChangeNotifier {
     this.unsubscribe();
   }
 
-  /** The play button after a failed fetch: try to load the station again, then play. */
-  async retryAndPlay(): Promise<void> {
+  /**
+   * The play button while the player holds something else (a song, nothing, a station that
+   * could not be fetched): the station is fetched if need be, loaded and played at once.
+   */
+  async play(): Promise<void> {
     await this.load(true);
   }
 
-  private async load(playAfter: boolean): Promise<void> {
+  private async load(play: boolean): Promise<void> {
     const run = ++this.run;
     if (holdsStation(this.player)) {
       this.showStation(this.player.radio);
-      if (playAfter) void this.player.audioPlayer.play();
+      if (play) void this.player.audioPlayer.play();
+      return;
+    }
+    if (!play && this.player.radio) {
+      this.showStation(this.player.radio);
       return;
     }
     this._initializing = true;
     if (this._station.kind === 'failed') this._station = PENDING;
     this.notifyListeners();
-    let loaded = false;
+    let radio: Radio | null = null;
     try {
-      await initRadio(this.player);
-      loaded = holdsStation(this.player);
+      if (play) {
+        await playStation(this.player);
+        radio = holdsStation(this.player) ? this.player.radio : null;
+      } else {
+        radio = await this.player.getRadio();
+      }
     } catch (error) {
       console.warn('radio load failed', error);
     }
     if (run !== this.run) return;
     this._initializing = false;
-    if (loaded) {
-      this.showStation(this.player.radio);
-      if (playAfter) void this.player.audioPlayer.play();
-    } else {
-      this._station = FAILED;
-    }
+    if (radio) this.showStation(radio);
+    else this._station = FAILED;
     this.notifyListeners();
   }
 
