@@ -4,6 +4,7 @@ import { useNotifier } from '../platform/notifier/use_notifier';
 import { preferences } from '../platform/preferences';
 import { AudioPlayerProvider } from './audio_player';
 import { PlaybackMemory } from './playback_memory';
+import { RecentlyPlayed } from './recently_played';
 import { AlbumSongsProvider } from './album_songs';
 import { AlbumProvider } from './album';
 import { DownloadProvider } from './download';
@@ -43,6 +44,7 @@ export interface HolderOverrides {
   downloads?: DownloadProvider;
   playlists?: PlaylistProvider;
   sleepTimer?: SleepTimer;
+  recentlyPlayed?: RecentlyPlayed;
 }
 
 const AudioPlayerContext = createContext<LazyHolder<AudioPlayerProvider> | null>(null);
@@ -51,6 +53,7 @@ const AlbumsContext = createContext<LazyHolder<AlbumProvider> | null>(null);
 const DownloadsContext = createContext<LazyHolder<DownloadProvider> | null>(null);
 const PlaylistsContext = createContext<LazyHolder<PlaylistProvider> | null>(null);
 const SleepTimerContext = createContext<LazyHolder<SleepTimer> | null>(null);
+const RecentlyPlayedContext = createContext<LazyHolder<RecentlyPlayed> | null>(null);
 
 /**
  * Registers the holders above the application root, outermost first: player, album songs,
@@ -81,6 +84,11 @@ export function HoldersRoot({
       playlists: new LazyHolder(() => new PlaylistProvider(), overrides.playlists),
       // Pauses the player, so it lives beside it at the root rather than in a screen.
       sleepTimer: new LazyHolder(() => new SleepTimer(audioPlayer.get()), overrides.sleepTimer),
+      // Follows what the player plays, so it lives beside it too.
+      recentlyPlayed: new LazyHolder(
+        () => new RecentlyPlayed(preferences, audioPlayer.get()),
+        overrides.recentlyPlayed,
+      ),
       pendingDispose: undefined as ReturnType<typeof setTimeout> | undefined,
     };
   });
@@ -92,6 +100,7 @@ export function HoldersRoot({
     return () => {
       slots.pendingDispose = setTimeout(() => {
         // Innermost first, the reverse of registration.
+        slots.recentlyPlayed.dispose();
         slots.sleepTimer.dispose();
         slots.playlists.dispose();
         slots.downloads.dispose();
@@ -108,7 +117,9 @@ export function HoldersRoot({
           <DownloadsContext.Provider value={slots.downloads}>
             <PlaylistsContext.Provider value={slots.playlists}>
               <SleepTimerContext.Provider value={slots.sleepTimer}>
-                {children}
+                <RecentlyPlayedContext.Provider value={slots.recentlyPlayed}>
+                  {children}
+                </RecentlyPlayedContext.Provider>
               </SleepTimerContext.Provider>
             </PlaylistsContext.Provider>
           </DownloadsContext.Provider>
@@ -160,4 +171,9 @@ export function usePlaylists(): PlaylistProvider {
 
 export function useSleepTimer(): SleepTimer {
   return useSlot(SleepTimerContext, 'SleepTimer');
+}
+
+/** The songs and albums played lately on this phone. */
+export function useRecentlyPlayed(): RecentlyPlayed {
+  return useSlot(RecentlyPlayedContext, 'RecentlyPlayed');
 }

@@ -25,7 +25,8 @@ export interface KeptPlace {
 
 export type KeptPlayback = KeptQueue & KeptPlace;
 
-function songRecord(song: Song): JsonMap {
+/** A song as the phone keeps it between runs, with its album. */
+export function songRecord(song: Song): JsonMap {
   const { album } = song;
   return {
     id: song.id,
@@ -42,7 +43,11 @@ function text(map: JsonMap, key: string): string {
   return v;
 }
 
-function songOf(record: unknown, albums: Map<string, Album>): Song {
+/**
+ * The song of a kept record; `albums` gathers the albums read, so songs of one album share it.
+ * Throws on a record that is not one.
+ */
+export function songOf(record: unknown, albums: Map<string, Album>): Song {
   if (!isMap(record) || !isMap(record.album)) throw new Error('kept song: not a record');
   const row = record.album;
   const key = JSON.stringify(row);

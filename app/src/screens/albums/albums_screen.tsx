@@ -4,6 +4,7 @@ import { useNotifier } from '../../platform/notifier/use_notifier';
 import { useAlbums } from '../../providers/holders';
 import { AlbumGrid } from './album_grid';
 import { useOfflineAlbumMarks } from './downloaded_albums';
+import { RecentAlbumsRow } from './recent_albums_row';
 
 /**
  * The "Albums" tab: shows the albums the phone holds at once (loading them on the first visit)
@@ -45,5 +46,10 @@ export function AlbumsScreen() {
       </div>
     );
   }
-  return <AlbumGrid albums={holder.albums} offlineMarks={marks} />;
+  return (
+    <>
+      <RecentAlbumsRow />
+      <AlbumGrid albums={holder.albums} offlineMarks={marks} />
+    </>
+  );
 }

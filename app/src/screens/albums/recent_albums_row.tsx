@@ -1,0 +1,52 @@
+import { AlbumCoverImage } from '../../components/album_cover_image';
+import { useNavigator } from '../../platform/navigator';
+import { useRecentlyPlayed } from '../../providers/holders';
+import './recent_albums_row.css';
+
+/** The words of the row of albums played lately. */
+export const RECENT_ALBUMS_TEXT = {
+  title: 'Recently played',
+  clear: 'Clear',
+  clearLabel: 'Clear recently played',
+} as const;
+
+/**
+ * The albums played lately, newest first, in a row that scrolls sideways above the grid; shown
+ * once one was played. Clear forgets them, with the songs.
+ */
+export function RecentAlbumsRow() {
+  const recent = useRecentlyPlayed();
+  const navigator = useNavigator();
+  const albums = recent.albums;
+  if (albums.length === 0) return null;
+  return (
+    <section className="recent-albums" aria-label={RECENT_ALBUMS_TEXT.title}>
+      <div className="recent-albums-head">
+        <h2 className="recent-albums-title">{RECENT_ALBUMS_TEXT.title}</h2>
+        <button
+          type="button"
+          className="recent-albums-clear"
+          aria-label={RECENT_ALBUMS_TEXT.clearLabel}
+          onClick={() => recent.clear()}
+        >
+          {RECENT_ALBUMS_TEXT.clear}
+        </button>
+      </div>
+      <ul className="recent-albums-list">
+        {albums.map((album) => (
+          <li key={album.id}>
+            <button
+              type="button"
+              className="recent-album"
+              data-testid="recent-album"
+              aria-label={`${album.englishTitle}, ${album.marathiTitle}`}
+              onClick={() => navigator.pushNamed('/album_songs', { id: album.id })}
+            >
+              <AlbumCoverImage album={album} style={{ width: '100%', height: '100%' }} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
