@@ -200,6 +200,7 @@ export default tseslint.config(
       'scripts/**/*.mjs',
       'packages/send-file/**/*.{ts,mjs}',
       'server/**/*.ts',
+      'tools/**/*.ts',
       'e2e/**/*.ts',
       '**/*.config.{js,ts}',
     ],

@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, screenshot, top, untilServiceWorkerControls } from './harness';
 import { pickAccount, signInThroughChooser } from './harness/sign_in';
-import { missingPackages, startCluster, type Cluster } from '../server/src/cluster/cluster';
+import { missingPackages, startCluster, type Cluster } from '../tools/cluster/cluster';
 import { openStore } from '../server/src/storage/open';
 import { importCatalogue } from '../server/src/catalogue/import';
 import { mediaDir } from '../server/src/catalogue/paths';

@@ -50,11 +50,13 @@ runOrExit('npx', ['prettier', '--check', '.']);
 runOrExit('npx', ['tsc', '-p', 'packages/indic-text', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'server', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'app', '--noEmit']);
+runOrExit('npx', ['tsc', '-p', 'tools', '--noEmit']);
 runOrExit('npx', ['tsc', '-p', 'e2e', '--noEmit']);
 runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'packages', 'indic-text') });
 runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
 runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'app') });
 ensureAppBuild();
+runOrExit('npx', ['vitest', 'run'], { cwd: path.join(root, 'tools') });
 runOrExit('npx', ['vitest', 'run'], {
   cwd: path.join(root, 'e2e'),
   env: { ...process.env, CHROMIUM_PATH: chromium, MIREVO_APP_DIR: path.join(root, 'app', 'dist') },

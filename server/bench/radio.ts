@@ -28,7 +28,7 @@ import path from 'node:path';
 import { createContext } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { scanMp3 } from '../src/catalogue/mp3_frames.js';
-import { writeIcecastConfig } from '../src/cluster/icecast.js';
+import { writeIcecastConfig } from '../../tools/cluster/icecast.js';
 
 const STEPS = (process.env.RADIO_LISTENERS ?? '1000,2000,4000,8000,10000')
   .split(',')

@@ -27,12 +27,12 @@ import {
   startProcess,
   stopProcess,
   waitUntil,
-} from '../src/cluster/processes.js';
-import { missingPackages, startCluster } from '../src/cluster/cluster.js';
-import { nginxArgs } from '../src/cluster/nginx.js';
-import { signSongUrl } from '../src/media/signing.js';
-import { mediaDir } from '../src/catalogue/paths.js';
-import { loadSettings } from '../src/settings.js';
+} from '../cluster/processes.js';
+import { missingPackages, startCluster } from '../cluster/cluster.js';
+import { nginxArgs } from '../cluster/nginx.js';
+import { signSongUrl } from '../../server/src/media/signing.js';
+import { mediaDir } from '../../server/src/catalogue/paths.js';
+import { loadSettings } from '../../server/src/settings.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);

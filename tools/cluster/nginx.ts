@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { SECURITY_HEADERS } from '../security.js';
+import { SECURITY_HEADERS } from '../../server/src/security.js';
 import { renderFile } from './template.js';
 import { repoRoot } from './paths.js';
 

@@ -10,18 +10,34 @@ export interface Managed {
   readonly exited: Promise<void>;
 }
 
-/** Starts a program in the background, its output appended to a log file of its own. */
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  logFile: string;
+  /** The account it runs as (PostgreSQL refuses root). */
+  uid?: number;
+  gid?: number;
+}
+
+/**
+ * Starts a program in the background, its output appended to a log file of its own. It is in a
+ * process group of its own: a Ctrl-C at the terminal reaches the supervisor alone, which then
+ * stops the parts in order, rather than every part at once behind its back.
+ */
 export function startProcess(
   name: string,
   command: string,
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; cwd?: string; logFile: string },
+  options: StartOptions,
 ): Managed {
   const out = fs.openSync(options.logFile, 'a', 0o600);
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['ignore', out, out],
+    detached: true,
+    uid: options.uid,
+    gid: options.gid,
   });
   fs.closeSync(out);
   const exited = new Promise<void>((resolve) => {
@@ -32,10 +48,14 @@ export function startProcess(
   return { name, child, logFile: options.logFile, exited };
 }
 
-/** Stops one started process by its id: TERM, then KILL if it has not ended in time. */
-export async function stopProcess(p: Managed, graceMs = 5000): Promise<void> {
+/** Stops one started process by its id: TERM (or the signal given), then KILL if it has not ended in time. */
+export async function stopProcess(
+  p: Managed,
+  graceMs = 5000,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
   if (p.child.exitCode !== null || p.child.signalCode !== null) return;
-  p.child.kill('SIGTERM');
+  p.child.kill(signal);
   const timer = setTimeout(() => p.child.kill('SIGKILL'), graceMs);
   await p.exited;
   clearTimeout(timer);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Store } from '../storage/store.js';
+import type { Store } from '../../server/src/storage/store.js';
 
 /**
  * Copies a catalogue from one store into another in one transaction: the albums and their

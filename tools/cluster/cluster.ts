@@ -2,29 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { generateSecrets, type Secrets } from '../secrets.js';
-import { mediaDir } from '../catalogue/paths.js';
-import {
-  answers,
-  findProgram,
-  freePort,
-  startProcess,
-  stopProcess,
-  waitUntil,
-  type Managed,
-} from './processes.js';
+import { loadOrCreateSecrets, type Secrets } from '../../server/src/secrets.js';
+import { mediaDir } from '../../server/src/catalogue/paths.js';
+import { answers, findProgram, freePort } from './processes.js';
+import { Part, startWatcher, type PartSpec } from './supervisor.js';
+import { clusterDatabase } from './postgres.js';
 import { makeLocalCertificate, nginxArgs, writeNginxConfig } from './nginx.js';
 import { writeIcecastConfig } from './icecast.js';
 import { precompress } from './precompress.js';
 import { repoRoot } from './paths.js';
-import { createContext } from '../server.js';
-import { loadSettings } from '../settings.js';
-import { openStore } from '../storage/open.js';
-import {
-  postgresMissing,
-  startLocalPostgres,
-  type LocalPostgres,
-} from '../storage/local_postgres.js';
+import { createContext } from '../../server/src/server.js';
+import { loadSettings } from '../../server/src/settings.js';
+import { openStore } from '../../server/src/storage/open.js';
+import { postgresMissing } from '../../server/src/storage/local_postgres.js';
 import { copyCatalogue } from './copy_store.js';
 
 /** The programs the cluster runs, and the Debian package each comes in. */
@@ -53,26 +43,45 @@ export interface ClusterOptions {
   env?: NodeJS.ProcessEnv;
   /**
    * A data directory of the embedded profile to start from (its files copied, its catalogue
-   * copied into the cluster's database); without it the demo catalogue is written.
+   * copied into the cluster's database); without it the demo catalogue is written. Used only
+   * when the cluster's database is new.
    */
   dataTemplate?: string;
-  /** Where everything is kept while the cluster runs; a temporary directory when not given. */
+  /**
+   * Where everything is kept: the database, the media, the secrets, the logs. Kept as it is
+   * when the cluster stops, and used again by the next start. Without it, a temporary directory
+   * that is removed once every part has stopped.
+   */
   baseDir?: string;
   log?: (line: string) => void;
 }
 
-export interface ClusterServer {
-  readonly port: number;
-  readonly url: string;
+/** A supervised part of the cluster, under its own name. */
+export interface ClusterPart {
+  readonly name: string;
+  /** Its process's id while it runs. */
+  pid(): number | null;
   running(): boolean;
+  /** Stops it and keeps it stopped (nothing starts it again) until `start`. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Resolves once the supervisor has started it again and it is ready. */
+  nextReady(): Promise<void>;
+}
+
+export interface ClusterServer extends ClusterPart {
+  readonly port: number;
+  readonly url: string;
 }
 
 export interface Cluster {
   /** The address listeners open: nginx over HTTPS. */
   readonly url: string;
   readonly servers: readonly ClusterServer[];
+  readonly postgres: ClusterPart;
+  readonly icecast: ClusterPart;
+  readonly radioSource: ClusterPart;
+  readonly nginx: ClusterPart;
   readonly icecastUrl: string;
   readonly mount: string;
   readonly dataDir: string;
@@ -80,6 +89,7 @@ export interface Cluster {
   readonly databaseUrl: string;
   readonly secrets: Secrets;
   readonly baseDir: string;
+  /** Stops every part, the database last, and waits until each has ended. */
   close(): Promise<void>;
 }
 
@@ -101,9 +111,10 @@ function tsxNode(script: string): [string, string[]] {
 }
 
 /**
- * Starts, on loopback, nginx in front of several Mirevo servers that share one store, and Icecast
- * fed by the station's single source. Everything runs from a directory of its own that `close`
- * removes, after stopping every process it started.
+ * Starts, on loopback, nginx in front of several Mirevo servers that share one PostgreSQL, and
+ * Icecast fed by the station's single source, each watched and started again should it end.
+ * Everything runs from one directory: the one given, kept for the next start, or a temporary
+ * one that `close` removes after stopping every process it started.
  */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const missing = missingPackages();
@@ -113,37 +124,56 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     );
   const log = options.log ?? (() => {});
   const own = !options.baseDir;
-  const baseDir = options.baseDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-cluster-'));
-  // nginx's workers and Icecast may run as nobody: they must reach their files in here.
+  const baseDir = path.resolve(
+    options.baseDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-cluster-')),
+  );
+  fs.mkdirSync(baseDir, { recursive: true });
+  // nginx's workers, Icecast and PostgreSQL may run as nobody or postgres: they must reach
+  // their files in here.
   fs.chmodSync(baseDir, 0o755);
   const dirs = {
     data: path.join(baseDir, 'data'),
+    postgres: path.join(baseDir, 'postgresql'),
     nginx: path.join(baseDir, 'nginx'),
     icecast: path.join(baseDir, 'icecast'),
     logs: path.join(baseDir, 'logs'),
     tls: path.join(baseDir, 'tls'),
+    pids: path.join(baseDir, 'pids'),
   };
   for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
   fs.chmodSync(dirs.tls, 0o700);
+  fs.chmodSync(dirs.postgres, 0o700);
+  // Ids a killed supervisor left behind: those processes are stopped by the watcher it started.
+  for (const f of fs.readdirSync(dirs.pids)) fs.rmSync(path.join(dirs.pids, f));
+  const stopWatcher = startWatcher(dirs.pids);
 
-  const started: Managed[] = [];
-  let postgres: LocalPostgres | null = null;
-  const close = async () => {
-    for (const p of started.reverse()) await stopProcess(p);
-    await postgres?.stop();
-    if (own) fs.rmSync(baseDir, { recursive: true, force: true });
+  const parts: Part[] = [];
+  const supervise = (spec: PartSpec) => {
+    const part = new Part(spec, dirs, log);
+    parts.push(part);
+    return part;
   };
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      // The reverse of the start: nginx first, the database last, each ended before the next.
+      for (const part of [...parts].reverse()) await part.stop();
+      stopWatcher();
+      if (own) fs.rmSync(baseDir, { recursive: true, force: true });
+    })());
 
   try {
     // A copy nginx's workers can read wherever the build lies, precompressed for gzip_static.
     const appDir = path.join(baseDir, 'app');
     const builtApp = options.appDir ?? path.join(repoRoot, 'app', 'dist');
+    fs.rmSync(appDir, { recursive: true, force: true });
     if (fs.existsSync(path.join(builtApp, 'index.html'))) {
       fs.cpSync(builtApp, appDir, { recursive: true });
       precompress(appDir);
     } else fs.mkdirSync(appDir);
     fs.chmodSync(appDir, 0o755);
-    const secrets = await generateSecrets();
+    // Kept with the data: sign-ins and signed links stay valid from one run to the next.
+    const secrets = await loadOrCreateSecrets(baseDir);
     const httpsPort = options.httpsPort || (await freePort());
     const httpPort = await freePort();
     const url = `https://127.0.0.1:${httpsPort}`;
@@ -151,16 +181,19 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     for (let i = 0; i < (options.servers ?? 2); i++) serverPorts.push(await freePort());
     const icecastPort = await freePort();
     const icecastUrl = `http://127.0.0.1:${icecastPort}`;
-    // The one store every server shares: a PostgreSQL of the cluster's own, in a temporary
-    // directory of its own (removed when it stops).
-    postgres = await startLocalPostgres();
-    log(`postgresql on 127.0.0.1:${postgres.port}`);
+
+    // The one store every server shares: a PostgreSQL of the cluster's own.
+    const database = clusterDatabase(dirs.postgres, await freePort());
+    const postgres = supervise(database.spec);
+    await postgres.start();
+    await database.ensureDatabase();
+    log(`postgresql on ${new URL(database.url).host} (data in ${dirs.postgres})`);
 
     const serverEnv: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: '127.0.0.1',
       MIREVO_DATA_DIR: dirs.data,
-      MIREVO_DATABASE_URL: postgres.url,
+      MIREVO_DATABASE_URL: database.url,
       MIREVO_APP_DIR: appDir,
       MIREVO_PUBLIC_URL: url,
       MIREVO_MEDIA_ACCEL_REDIRECT: ACCEL_PREFIX,
@@ -171,27 +204,34 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ...secretsEnv(secrets),
       ...options.env,
     };
-    // The store is made before any server runs: servers that all found it empty would all
-    // write the demo catalogue into it at once.
-    if (options.dataTemplate) await copyDataDir(options.dataTemplate, dirs.data, postgres.url);
-    else {
-      log('writing the demo catalogue...');
-      const ctx = await createContext({ ...loadSettings(serverEnv), seedDemo: true });
-      await ctx.store.close();
+    // The store is filled before any server runs: servers that all found it empty would all
+    // write the demo catalogue into it at once. A database kept from an earlier run is used
+    // as it is.
+    if (!(await hasCatalogue(database.url, dirs.data))) {
+      if (options.dataTemplate) await copyDataDir(options.dataTemplate, dirs.data, database.url);
+      else {
+        log('writing the demo catalogue...');
+        const ctx = await createContext({ ...loadSettings(serverEnv), seedDemo: true });
+        await ctx.store.close();
+      }
     }
     fs.chmodSync(dirs.data, 0o755);
-    const servers = serverPorts.map((port, i) =>
-      clusterServer(
-        `server ${i + 1}`,
-        port,
-        { ...serverEnv, MIREVO_SEED_DEMO: '0' },
-        dirs.logs,
-        started,
-      ),
-    );
+    const servers = serverPorts.map((port, i) => {
+      const [node, args] = tsxNode('server/src/main.ts');
+      const serverUrl = `http://127.0.0.1:${port}`;
+      const part = supervise({
+        name: `server ${i + 1}`,
+        command: node,
+        args,
+        options: { env: { ...serverEnv, MIREVO_SEED_DEMO: '0', PORT: String(port) } },
+        ready: () => answers(`${serverUrl}/healthz`),
+        readyTimeoutMs: 60_000,
+      });
+      return Object.assign(asPart(part), { port, url: serverUrl });
+    });
     for (const server of servers) {
       await server.start();
-      log(`server on 127.0.0.1:${server.port}`);
+      log(`${server.name} on 127.0.0.1:${server.port}`);
     }
 
     const sourcePassword = crypto.randomBytes(18).toString('base64url');
@@ -203,27 +243,31 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       adminPassword: crypto.randomBytes(18).toString('base64url'),
       stationName: 'Mirevo Radio',
     });
-    const icecast = startProcess(
-      'icecast',
-      findProgram('icecast2', ['/usr/bin'])!,
-      ['-c', icecastConf],
-      { logFile: path.join(dirs.logs, 'icecast.log') },
-    );
-    started.push(icecast);
-    await waitUntil(icecast, () => answers(`${icecastUrl}/status-json.xsl`), 'status page');
+    const icecast = supervise({
+      name: 'icecast',
+      command: findProgram('icecast2', ['/usr/bin'])!,
+      args: ['-c', icecastConf],
+      options: {},
+      ready: () => answers(`${icecastUrl}/status-json.xsl`),
+    });
+    await icecast.start();
     log(`icecast on 127.0.0.1:${icecastPort}`);
 
     const [node, sourceArgs] = tsxNode('server/src/radio_source/main.ts');
-    const source = startProcess('radio source', node, sourceArgs, {
-      env: {
-        ...serverEnv,
-        MIREVO_ICECAST_SOURCE_URL: `${icecastUrl}${MOUNT}`,
-        MIREVO_ICECAST_SOURCE_PASSWORD: sourcePassword,
+    const source = supervise({
+      name: 'radio source',
+      command: node,
+      args: sourceArgs,
+      options: {
+        env: {
+          ...serverEnv,
+          MIREVO_ICECAST_SOURCE_URL: `${icecastUrl}${MOUNT}`,
+          MIREVO_ICECAST_SOURCE_PASSWORD: sourcePassword,
+        },
       },
-      logFile: path.join(dirs.logs, 'radio-source.log'),
+      ready: () => mountIsLive(icecastUrl, MOUNT),
     });
-    started.push(source);
-    await waitUntil(source, () => mountIsLive(icecastUrl, MOUNT), 'mount on air');
+    await source.start();
 
     const tls = makeLocalCertificate(dirs.tls);
     const conf = writeNginxConfig({
@@ -238,29 +282,29 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       certificateKey: tls.key,
       accelPrefix: ACCEL_PREFIX,
     });
-    const nginx = startProcess(
-      'nginx',
-      findProgram('nginx', ['/usr/sbin'])!,
-      nginxArgs(dirs.nginx, conf),
-      {
-        logFile: path.join(dirs.logs, 'nginx.log'),
-      },
-    );
-    started.push(nginx);
-    await waitUntil(
-      nginx,
-      () => answers(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' }),
-      'listening',
-    );
+    const nginx = supervise({
+      name: 'nginx',
+      command: findProgram('nginx', ['/usr/sbin'])!,
+      args: nginxArgs(dirs.nginx, conf),
+      options: {},
+      ready: () => answers(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' }),
+      // QUIT: nginx finishes the requests it has, then ends.
+      stopSignal: 'SIGQUIT',
+    });
+    await nginx.start();
     log(`nginx on ${url}`);
 
     return {
       url,
       servers,
+      postgres: asPart(postgres),
+      icecast: asPart(icecast),
+      radioSource: asPart(source),
+      nginx: asPart(nginx),
       icecastUrl,
       mount: MOUNT,
       dataDir: dirs.data,
-      databaseUrl: postgres.url,
+      databaseUrl: database.url,
       secrets,
       baseDir,
       close,
@@ -268,6 +312,27 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   } catch (e) {
     await close();
     throw e;
+  }
+}
+
+function asPart(part: Part): ClusterPart {
+  return {
+    name: part.name,
+    pid: () => part.pid(),
+    running: () => part.running(),
+    stop: () => part.stop(),
+    start: () => part.start(),
+    nextReady: () => part.nextReady(),
+  };
+}
+
+/** Whether the cluster's database already holds a catalogue (from an earlier run). */
+async function hasCatalogue(databaseUrl: string, dataDir: string): Promise<boolean> {
+  const store = await openStore({ dataDir, databaseUrl });
+  try {
+    return (await store.documents.list('audios')).length > 0;
+  } finally {
+    await store.close();
   }
 }
 
@@ -299,34 +364,4 @@ async function mountIsLive(icecastUrl: string, mount: string): Promise<boolean> 
   const res = await fetch(`${icecastUrl}/status-json.xsl`, { signal: AbortSignal.timeout(2000) });
   const text = await res.text();
   return text.includes(`${mount}"`) && text.includes('"stream_start"');
-}
-
-function clusterServer(
-  name: string,
-  port: number,
-  env: NodeJS.ProcessEnv,
-  logs: string,
-  started: Managed[],
-): ClusterServer {
-  let process: Managed | null = null;
-  const url = `http://127.0.0.1:${port}`;
-  return {
-    port,
-    url,
-    running: () => process !== null && process.child.exitCode === null,
-    async start() {
-      if (process && process.child.exitCode === null) return;
-      const [node, args] = tsxNode('server/src/main.ts');
-      const p = startProcess(name, node, args, {
-        env: { ...env, PORT: String(port) },
-        logFile: path.join(logs, `${name.replace(/ /g, '-')}.log`),
-      });
-      process = p;
-      started.push(p);
-      await waitUntil(p, () => answers(`${url}/healthz`), 'health check', 60_000);
-    },
-    async stop() {
-      if (process) await stopProcess(process);
-    },
-  };
 }

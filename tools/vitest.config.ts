@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['cluster/**/*.test.ts'],
+    passWithNoTests: true,
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+  },
+});
