@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -99,6 +100,14 @@ describe.skipIf(!nginx || !openssl)('nginx in front of the servers', () => {
     for (const i of [0, 1]) {
       const server = http.createServer((req, res) => {
         hits[i]++;
+        // A song link the server refuses as not found or not understood, as its check and in full.
+        const refused = /^\/media\/songs\/(missing|bad)\//.exec(req.url ?? '');
+        if (refused) {
+          const status = refused[1] === 'missing' ? 404 : 400;
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: status === 404 ? 'Song not found' : 'Bad request' }));
+          return;
+        }
         if (req.url?.startsWith('/v1/busy')) {
           res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '30' });
           res.end(JSON.stringify({ error: 'Storage is busy: try again in a moment' }));
@@ -145,6 +154,34 @@ describe.skipIf(!nginx || !openssl)('nginx in front of the servers', () => {
     const after = await Promise.all(Array.from({ length: 10 }, () => ask(`${base}/v1/ok`)));
     expect(after.every((a) => a.status === 200)).toBe(true);
     expect(new Set(after.map((a) => JSON.parse(a.body).server))).toEqual(new Set([0, 1]));
+  });
+
+  it("passes a server's 404 or 400 to a song link on, not a 500 of its own", async () => {
+    for (const [path, status] of [
+      ['/media/songs/missing/S1?exp=1&sig=x', 404],
+      ['/media/songs/bad/A%2FB?exp=1&sig=x', 400],
+    ] as const) {
+      const a = await ask(`${base}${path}`);
+      expect([a.status, a.type]).toEqual([status, 'application/json']);
+      expect(JSON.parse(a.body).error).toMatch(/not found|bad request/i);
+    }
+    // A control byte in a header: refused (by nginx or a server), never a 500.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(
+        { host: '127.0.0.1', port: Number(new URL(base).port), rejectUnauthorized: false },
+        () =>
+          socket.write(
+            'GET /media/songs/A/S1?exp=1&sig=x HTTP/1.1\r\nHost: localhost\r\n' +
+              'X-Note: a\u0001b\r\nConnection: close\r\n\r\n',
+          ),
+      );
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 4\d\d /);
   });
 
   it('routes around a server that does not answer, and answers JSON when none does', async () => {
