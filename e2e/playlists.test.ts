@@ -166,10 +166,27 @@ describe('accounts and playlists', () => {
     ]);
     await screenshot(page, 'playlists-playlist-songs');
 
-    // After a reload the holder knows no playlists yet: the page says so and leads back.
+    // A reload shows the same playlist again.
     await page.reload();
-    await page.getByText('This playlist is not available').waitFor();
-    await page.getByRole('button', { name: 'Back to playlists' }).click();
+    await page.getByRole('heading', { name: 'Evening Aarti' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => playlistRows.count()).toBe(2);
+    // Its link opened signed out asks to sign in, then shows it.
+    const shared = await openApp(
+      await system.phone(),
+      new URL(page.url()).pathname + new URL(page.url()).hash,
+    );
+    await shared.getByText('Please sign in to view this playlist.').waitFor({ timeout: 20_000 });
+    await pickAccount(
+      shared,
+      () => shared.locator('[data-top="true"]').getByText('Sign In', { exact: true }).click(),
+      /Gauri Kulkarni/,
+    );
+    await shared.getByRole('heading', { name: 'Evening Aarti' }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => shared.locator('[data-route="/playlist_songs"]').getByTestId('song-row').count())
+      .toBe(2);
+    await shared.close();
+    await page.getByRole('button', { name: 'Back' }).click();
     await openTab(page, 'Playlists');
     await openPlaylist(page, 'Evening Aarti');
     await expect.poll(() => playlistRows.count()).toBe(2);

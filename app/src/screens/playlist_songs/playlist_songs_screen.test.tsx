@@ -5,7 +5,8 @@ import { Playlist } from '../../models/playlist';
 import { APIService } from '../../services/api_service';
 import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable } from '../../utils';
-import { deferred, renderApp, song } from '../../components/playlist/test_support';
+import { setAuthService } from '../../platform/auth';
+import { ASHA, FakeAuth, deferred, renderApp, song } from '../../components/playlist/test_support';
 import { PlaylistProvider } from '../../providers/playlist';
 import type { Song } from '../../models/song';
 import { PlaylistSongsScreen } from './playlist_songs_screen';
@@ -26,16 +27,24 @@ vi.mock('../../components/song_list/song_list', () => ({
   ),
 }));
 
+let auth: FakeAuth;
+
 beforeEach(() => {
   vi.resetAllMocks();
+  auth = new FakeAuth(ASHA);
+  setAuthService(auth);
   vi.mocked(isInternetAvailable).mockResolvedValue(true);
   vi.mocked(FirestoreService.getPlaylists).mockResolvedValue([new Playlist('Morning', 'p1')]);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setAuthService(null);
+});
 
-async function openPlaylist(id: string) {
+/** The playlist's page over the tab; `loaded`: the holder has loaded the playlists before. */
+async function openPlaylist(id: string, loaded = true) {
   const playlists = new PlaylistProvider();
-  await playlists.initPlaylists();
+  if (loaded) await playlists.initPlaylists();
   const view = renderApp(() => <p>the tab</p>, {
     playlists,
     routes: { '/playlist_songs': { component: PlaylistSongsScreen } },
@@ -95,11 +104,30 @@ describe('PlaylistSongsScreen', () => {
     expect(APIService.getPlaylistSongs).toHaveBeenCalledTimes(1);
   });
 
+  it('opened by a reload or a link, loads the playlists and shows it', async () => {
+    vi.mocked(APIService.getPlaylistSongs).mockResolvedValue([song('S1')]);
+    await openPlaylist('p1', false);
+    expect(await screen.findByRole('heading', { name: 'Morning' })).toBeTruthy();
+    expect(await screen.findByText('Song S1')).toBeTruthy();
+    expect(screen.queryByText('This playlist is not available')).toBeNull();
+  });
+
+  it('opened by a guest asks to sign in, then shows it', async () => {
+    auth.set(null);
+    vi.mocked(APIService.getPlaylistSongs).mockResolvedValue([song('S1')]);
+    await openPlaylist('p1', false);
+    expect(await screen.findByText('Please sign in to view this playlist.')).toBeTruthy();
+    expect(FirestoreService.getPlaylists).not.toHaveBeenCalled();
+    act(() => auth.set(ASHA));
+    expect(await screen.findByRole('heading', { name: 'Morning' })).toBeTruthy();
+  });
+
   it.each([
-    ['an id the holder does not hold', 'gone'],
-    ['no id', ''],
-  ])('with %s says so and offers the way back', async (_c, id) => {
-    const { navigator } = await openPlaylist(id);
+    ['an id the holder does not hold', 'gone', true],
+    ['an id the listener has no playlist of, after a reload', 'gone', false],
+    ['no id', '', true],
+  ])('with %s says so and offers the way back', async (_c, id, loaded) => {
+    const { navigator } = await openPlaylist(id, loaded);
     expect(await screen.findByText('This playlist is not available')).toBeTruthy();
     expect(APIService.getPlaylistSongs).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Back to playlists'));

@@ -13,21 +13,47 @@ import { usePlaylists } from '../../providers/holders';
 import { useNavigator, useRouteId } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { showToast } from '../../platform/toast/toast';
+import { useCurrentUser } from '../../components/auth_state';
+import { SignInPrompt } from '../playlists/playlists_screen';
 import { PlaylistDetailsCard } from './playlist_details_card';
 
 /** "/playlist_songs": a playlist's header and its songs, played like any other song list. */
 export function PlaylistSongsScreen() {
   const id = useRouteId();
-  const found = usePlaylists().getPlaylistById(id);
+  const holder = usePlaylists();
+  const found = holder.getPlaylistById(id);
   // The holder's list is emptied by every reload, and one that ends offline or fails leaves it
   // empty: the add-to-playlist sheet of a row on this very page reloads it. The page keeps the
   // playlist it was opened for rather than turning into the "not available" page under the sheet.
   const [shown, setShown] = useState(found);
   if (found && found !== shown) setShown(found);
   const playlist = found ?? shown;
-  return (
-    <AppScaffold body={playlist ? <PlaylistPage playlist={playlist} /> : <MissingPlaylist />} />
-  );
+  const uid = useCurrentUser()?.uid ?? null;
+  // Opened by a reload or a link, the holder knows no playlists yet: they are loaded for the
+  // listener signed in (a guest is asked to sign in first), and only then is one missing.
+  const [lookedUpFor, setLookedUpFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (playlist || !uid) return;
+    let current = true;
+    holder
+      .initPlaylists()
+      .catch((e: unknown) => console.warn('loading the playlists failed', e))
+      .finally(() => current && setLookedUpFor(uid));
+    return () => {
+      current = false;
+    };
+  }, [holder, playlist, uid]);
+  let body;
+  if (playlist) body = <PlaylistPage playlist={playlist} />;
+  else if (!uid) body = <SignInPrompt message="Please sign in to view this playlist." />;
+  else if (lookedUpFor !== uid)
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading the playlist" sx={{ color: primaryColor }} />
+      </Box>
+    );
+  else body = <MissingPlaylist />;
+  return <AppScaffold body={body} />;
 }
 
 function PlaylistPage({ playlist }: { playlist: Playlist }) {
@@ -105,8 +131,9 @@ function PlaylistSongs({ playlist }: { playlist: Playlist }) {
 }
 
 /**
- * Opened with an id the listener's loaded playlists do not hold: after a reload of the page, or a
- * playlist deleted meanwhile. Say so and offer the way back rather than a blank page.
+ * Opened with an id the listener's playlists do not hold: a playlist deleted meanwhile, another
+ * listener's, or none to be had now (offline). Say so and offer the way back rather than a blank
+ * page.
  */
 function MissingPlaylist() {
   const navigator = useNavigator();

@@ -81,7 +81,7 @@ export function PlaylistHeading({ countText }: { countText: string }) {
  * Shown to a guest. Signing in changes nothing here directly: the screen switches to the list
  * when the sign-in's ID-token change event arrives.
  */
-function SignInPrompt() {
+export function SignInPrompt({ message = 'Please sign in to view playlists.' }) {
   const running = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -110,7 +110,7 @@ function SignInPrompt() {
         mb: sh(10),
       }}
     >
-      <Typography>Please sign in to view playlists.</Typography>
+      <Typography>{message}</Typography>
       <ButtonFilled
         height={50}
         width={100}
