@@ -22,7 +22,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,wasm,webmanifest,woff2}'],
         // Icons are for the browser itself (tab, home screen, install prompt), which fetches them
         // on its own: the page never draws one, so they need no offline copy.
-        globIgnores: ['icons/**'],
+        // The operator's console (built after into admin/) is no part of the listener app.
+        globIgnores: ['icons/**', 'admin/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {

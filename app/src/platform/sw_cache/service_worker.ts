@@ -17,6 +17,8 @@ export const SERVER_PATHS = [
   /^\/radio\//,
   /^\/app\//,
   /^\/__stream\//,
+  /^\/admin(\/|$)/,
+  /^\/metrics$/,
 ];
 
 export const IMAGE_CACHE = 'mirevo-images';
