@@ -193,6 +193,19 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
       const heard = unbrokenFrames(await radioBytes(cluster.url, 96 * 1024));
       expect(heard.brokenAt).toBeNull();
       expect(heard.frames).toBeGreaterThan(100);
+
+      // Icecast restarts, away for a few seconds: the player says it is reconnecting while the
+      // station is away, and plays again once it is back, without a press.
+      await cluster.icecast.stop();
+      await radio.getByTestId('radio-reconnecting').waitFor({ timeout: 30_000 });
+      await screenshot(radioPage, 'cluster-radio-reconnecting');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await cluster.icecast.start();
+      await expect
+        .poll(() => radio.getByTestId('radio-reconnecting').count(), { timeout: 60_000 })
+        .toBe(0);
+      await expectAdvancing(radioPage);
+      await radio.getByRole('button', { name: 'Pause' }).waitFor();
     } finally {
       await listener.close();
     }

@@ -580,3 +580,74 @@ describe('the radio after a stream failure', () => {
     expect(player.isRadio).toBe(false);
   });
 });
+
+describe('the radio while the station is away', () => {
+  it('keeps trying with a growing wait when joining fails, says so, and stops saying so once it plays', async () => {
+    const player = new AudioPlayerProvider(new PlayerEngine(), {
+      radioRetryMs: [20, 40, 80],
+      radioStallMs: 60_000,
+    });
+    const el = () => native.fakeElement;
+    await player.loadRadioToPLayer();
+    await expect.poll(() => el().sources.length).toBe(1);
+    el().finishLoading(Infinity);
+    await player.audioPlayer.play();
+    expect(player.radioReconnecting).toBe(false);
+
+    // Icecast restarts: the stream ends, and every join fails until it is back.
+    for (let tries = 2; tries <= 5; tries++) {
+      el().fail('MEDIA_ERR_SRC_NOT_SUPPORTED');
+      expect(player.radioReconnecting).toBe(true);
+      await expect.poll(() => el().sources.length).toBe(tries);
+    }
+    expect(player.audioPlayer.playingNow).toBe(true);
+    el().finishLoading(Infinity);
+    await expect.poll(() => player.radioReconnecting).toBe(false);
+    expect(el().paused).toBe(false);
+  });
+
+  it('keeps trying when the browser refuses to play the stream it cannot open', async () => {
+    const player = new AudioPlayerProvider(new PlayerEngine(), {
+      radioRetryMs: [20, 40],
+      radioStallMs: 60_000,
+    });
+    const el = () => native.fakeElement;
+    await player.loadRadioToPLayer();
+    await expect.poll(() => el().sources.length).toBe(1);
+    el().finishLoading(Infinity);
+    await player.audioPlayer.play();
+    // The station goes away: each new join is refused, which stops the player by itself.
+    el().unopenable = true;
+    el().fail('MEDIA_ERR_NETWORK');
+    await expect.poll(() => el().sources.length).toBeGreaterThanOrEqual(4);
+    expect(player.radioReconnecting).toBe(true);
+    // Back: the next join plays, with no press.
+    el().unopenable = false;
+    await expect.poll(() => player.audioPlayer.playingNow).toBe(true);
+    el().finishLoading(Infinity);
+    await expect.poll(() => player.radioReconnecting).toBe(false);
+    expect(el().paused).toBe(false);
+  });
+
+  it('joins again when it wants to play but stalls with no error at all', async () => {
+    const player = new AudioPlayerProvider(new PlayerEngine(), {
+      radioRetryMs: [20],
+      radioStallMs: 50,
+    });
+    const el = () => native.fakeElement;
+    await player.loadRadioToPLayer();
+    await expect.poll(() => el().sources.length).toBe(1);
+    // Never ready: a connection that sends nothing.
+    void player.audioPlayer.play();
+    await expect.poll(() => el().sources.length).toBeGreaterThan(1);
+    expect(player.radioReconnecting).toBe(true);
+    el().finishLoading(Infinity);
+    await expect.poll(() => player.radioReconnecting).toBe(false);
+    // Paused: nothing more is tried.
+    await player.audioPlayer.pause();
+    const sources = el().sources.length;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(el().sources.length).toBe(sources);
+    expect(player.radioReconnecting).toBe(false);
+  });
+});

@@ -79,8 +79,16 @@ function messageOf(error: unknown): string {
  */
 export const RADIO_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 
+/**
+ * How long the radio may want to play without playing (loading or buffering, the clock still)
+ * before it is joined again: a station that restarted can leave the player waiting on a
+ * connection that never sends audio, with no error to say so.
+ */
+export const RADIO_STALL_MS = 10_000;
+
 export interface AudioPlayerOptions {
   radioRetryMs?: readonly number[];
+  radioStallMs?: number;
   tapRedrawHoldMs?: number;
   /** Where the queue and the place in it are kept between runs; none keeps nothing. */
   memory?: PlaybackMemory | null;
@@ -135,6 +143,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private readonly tapRedrawHoldMs: number;
   private radioTries = 0;
   private radioRetry: ReturnType<typeof setTimeout> | null = null;
+  private readonly radioStallMs: number;
+  private radioStall: ReturnType<typeof setTimeout> | null = null;
+  private _radioReconnecting = false;
   private readonly memory: PlaybackMemory | null;
   /** What was last kept, compared by identity so that an unchanged queue is not written again. */
   private keptQueue: { songs: SongsQueue; order: readonly number[]; shuffle: boolean } | null =
@@ -149,6 +160,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     super();
     this.audioPlayer = engine;
     this.radioRetryMs = options.radioRetryMs ?? RADIO_RETRY_MS;
+    this.radioStallMs = options.radioStallMs ?? RADIO_STALL_MS;
     this.tapRedrawHoldMs = options.tapRedrawHoldMs ?? TAP_REDRAW_HOLD_MS;
     this.memory = options.memory ?? null;
     if (this.memory) {
@@ -691,14 +703,36 @@ export class AudioPlayerProvider extends ChangeNotifier {
   }
 
   /**
-   * The radio stream failed (the network, a change the player could not decode) or the station
-   * ended it while the listener wants to hear it: it is joined again after a wait, and again
-   * until it plays or the listener pauses or turns to songs.
+   * True from a radio stream's failure until the station plays again, while the listener still
+   * wants to hear it: the screens say it is reconnecting instead of showing a silent Pause.
+   */
+  get radioReconnecting(): boolean {
+    return this._radioReconnecting;
+  }
+
+  private setRadioReconnecting(on: boolean): void {
+    if (this._radioReconnecting === on) return;
+    this._radioReconnecting = on;
+    this.notifyListeners();
+  }
+
+  /**
+   * The radio stream failed (the network, a change the player could not decode), the station
+   * ended it, or it stalled, while the listener wants to hear it: it is joined again after a
+   * wait that grows while the station stays away, and again until it plays or the listener
+   * pauses or turns to songs.
    */
   private onRadioTrouble(): void {
-    if (!this._isRadio || !this.audioPlayer.playingNow || this.radioRetry) return;
+    if (!this._isRadio || !this.audioPlayer.playingNow) return;
+    this.scheduleRejoin();
+  }
+
+  private scheduleRejoin(): void {
+    if (this.radioRetry) return;
+    this.clearRadioStall();
     const wait = this.radioRetryMs[Math.min(this.radioTries, this.radioRetryMs.length - 1)];
     this.radioTries++;
+    this.setRadioReconnecting(true);
     this.radioRetry = setTimeout(() => {
       this.radioRetry = null;
       void this.rejoinRadio();
@@ -707,17 +741,69 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   private async rejoinRadio(): Promise<void> {
     const radio = this._radio;
-    if (!this._isRadio || !this.audioPlayer.playingNow || !radio) return;
-    // A fresh load from the live edge (not play(), which would reload at the old position):
-    // the player is still playing, so the new stream starts as soon as it can.
+    if (!this._isRadio || !radio || !this._radioReconnecting) return;
+    // A fresh load from the live edge (not play(), which would reload at the old position).
     const source = new RadioStreamSource(radio, radioMediaItem(radio));
-    await this.audioPlayer.loadSingle(source).catch(logFailure('radio reconnection'));
+    try {
+      await this.audioPlayer.loadSingle(source);
+      // The browser refuses to play a stream it cannot open, and the player stops: the
+      // listener still wants the station, so it is asked to play again.
+      if (!this.audioPlayer.playingNow) await this.audioPlayer.play();
+    } catch (error) {
+      // A station still away fails the load itself: that is one more try, not the last.
+      logFailure('radio reconnection')(error);
+      this.scheduleRejoin();
+      return;
+    }
+    // Loaded but not yet playing: if it does not start, the stall watch tries again.
+    this.watchRadioStall();
+  }
+
+  /** Starts the stall watch unless one runs: the radio must be playing before it fires. */
+  private watchRadioStall(): void {
+    if (this.radioStall || this.radioRetry) return;
+    this.radioStall = setTimeout(() => {
+      this.radioStall = null;
+      this.onRadioTrouble();
+    }, this.radioStallMs);
+  }
+
+  private clearRadioStall(): void {
+    if (this.radioStall) clearTimeout(this.radioStall);
+    this.radioStall = null;
   }
 
   private cancelRadioRetry(): void {
     if (this.radioRetry) clearTimeout(this.radioRetry);
     this.radioRetry = null;
     this.radioTries = 0;
+    this.clearRadioStall();
+    this.setRadioReconnecting(false);
+  }
+
+  /** Follows the radio's state: playing clears the trouble, wanting to but not yet watches it. */
+  private followRadio(state: { playing: boolean; processingState: string }): void {
+    // While reconnecting, a stream the browser would not open stops the player by itself: one
+    // more try, not the listener's pause.
+    if (
+      this._isRadio &&
+      !state.playing &&
+      this._radioReconnecting &&
+      this.audioPlayer.stoppedByPlayer
+    ) {
+      this.scheduleRejoin();
+      return;
+    }
+    if (!this._isRadio || !state.playing) {
+      this.cancelRadioRetry();
+      return;
+    }
+    if (state.processingState === 'ready') {
+      this.radioTries = 0;
+      this.clearRadioStall();
+      if (!this.radioRetry) this.setRadioReconnecting(false);
+    } else if (state.processingState === 'completed') this.onRadioTrouble();
+    else this.watchRadioStall();
   }
 
   /** The station, fetched on first use and kept. */
@@ -802,10 +888,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
         state.processingState === 'loading' || state.processingState === 'buffering',
       );
       this._isPlaying = state.playing;
-      if (this._isRadio && state.processingState === 'ready' && state.playing) this.radioTries = 0;
-      if (this._isRadio && !state.playing) this.cancelRadioRetry();
-      if (this._isRadio && state.playing && state.processingState === 'completed')
-        this.onRadioTrouble();
+      this.followRadio(state);
       this.followPlace(state.playing && !this._isRadio);
       this.notifyListeners();
     });

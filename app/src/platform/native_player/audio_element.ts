@@ -39,6 +39,8 @@ export class FakeAudioElement implements AudioElementLike {
   readonly sources: string[] = [];
   /** When set, play() fails the way a blocked autoplay does. */
   blockPlay = false;
+  /** While set, play() is refused as for a source that cannot be opened. */
+  unopenable = false;
   private listeners = new Map<string, (() => void)[]>();
 
   get currentTime(): number {
@@ -69,6 +71,12 @@ export class FakeAudioElement implements AudioElementLike {
   }
 
   async play(): Promise<void> {
+    if (this.unopenable) {
+      // What a browser answers for a source it cannot open (the station away).
+      const error = new Error('the source could not be opened');
+      error.name = 'NotSupportedError';
+      throw error;
+    }
     if (this.blockPlay) {
       const error = new Error('play() needs a user gesture');
       error.name = 'NotAllowedError';

@@ -130,6 +130,8 @@ export class PlayerEngine {
   private speed = 1;
   private volume = 1;
   private playing = false;
+  /** Why playing last stopped: a pause() call, or the player by itself (a play it refused). */
+  private stoppedBy: 'pause' | 'player' | null = null;
   private event: PlaybackEventMessage = IDLE_PLAYBACK_EVENT;
   private loadGeneration = 0;
   private loading = false;
@@ -143,6 +145,14 @@ export class PlayerEngine {
 
   get playingNow(): boolean {
     return this.playing;
+  }
+
+  /**
+   * Not playing because the player stopped by itself (a play the browser refused, a source it
+   * could not open), not because pause() was asked: what the listener wanted is still to hear.
+   */
+  get stoppedByPlayer(): boolean {
+    return !this.playing && this.stoppedBy === 'player';
   }
 
   get processingState(): ProcessingState {
@@ -403,7 +413,9 @@ export class PlayerEngine {
             if (this.player === created) this.onEvent(e);
           }),
           player.playerDataMessageStream.listen((d) => {
-            if (this.player === created) this.setPlaying(d.playing);
+            if (this.player !== created) return;
+            if (!d.playing && this.playing) this.stoppedBy = 'player';
+            this.setPlaying(d.playing);
           }),
         ];
         await player.setLoopMode({ loopMode: this.loopMode });
@@ -529,6 +541,7 @@ export class PlayerEngine {
   }
 
   async pause(): Promise<void> {
+    if (this.playing) this.stoppedBy = 'pause';
     this.setPlaying(false);
     if (!this.player) return;
     try {

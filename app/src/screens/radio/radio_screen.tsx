@@ -49,6 +49,12 @@ export function RadioScreen() {
             {state.trackTitle}
           </Typography>
         )}
+        {/* Said while the player waits to join the station again, so silence is explained. */}
+        {state.playerHoldsStation && player.radioReconnecting && (
+          <Typography role="status" data-testid="radio-reconnecting" sx={{ color: primaryColor }}>
+            Reconnecting to the radio…
+          </Typography>
+        )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <AudioDuration engine={player.audioPlayer} tunedIn={state.playerHoldsStation} />
