@@ -64,6 +64,9 @@ export class GoogleTokenVerifier {
       algorithms: ['RS256'],
       requiredClaims: ['sub', 'exp', 'iat'],
       clockTolerance: 30,
+      // Given so that the issue time is checked too: a token issued later than now (beyond the
+      // tolerance) is refused. The expiry still decides how long a token is good.
+      maxTokenAge: '1d',
     };
     try {
       const { payload } = this.remoteKeys
@@ -107,6 +110,7 @@ function refusal(e: unknown): string {
   if (e instanceof errors.JWTClaimValidationFailed) {
     if (e.claim === 'iss') return 'The Google ID token is from another issuer';
     if (e.claim === 'aud') return 'The Google ID token is for another client';
+    if (e.claim === 'iat') return 'The Google ID token is issued in the future';
     return `The Google ID token's "${e.claim}" claim is not valid`;
   }
   if (e instanceof errors.JWSSignatureVerificationFailed || e instanceof errors.JWKSNoMatchingKey)

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createLocalJWKSet, decodeJwt, generateKeyPair, jwtVerify, SignJWT } from 'jose';
+import { createLocalJWKSet, decodeJwt, generateKeyPair, importJWK, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idpKeysFor } from './idp_keys.js';
 import { embeddedGoogleToken, signIn, sqliteOf, testApp, type TestApp } from '../testing.js';
@@ -67,8 +67,17 @@ describe('sign-in with a Google credential', () => {
   });
   async function providerToken(
     edit: (c: Claims) => Claims,
-    options: { expiresIn?: number | string; foreignKey?: boolean } = {},
+    options: { expiresIn?: number | string; foreignKey?: boolean; issuedIn?: number } = {},
   ): Promise<string> {
+    if (options.issuedIn !== undefined) {
+      const now = Math.floor(Date.now() / 1000);
+      const keys = await idpKeysFor(t.ctx.secrets.idpSigningKey);
+      return new SignJWT(edit(claims()))
+        .setProtectedHeader({ alg: 'RS256', kid: keys.kid })
+        .setIssuedAt(now + options.issuedIn)
+        .setExpirationTime(now + options.issuedIn + 3600)
+        .sign(await importJWK(t.ctx.secrets.idpSigningKey, 'RS256'));
+    }
     if (options.foreignKey) {
       const { privateKey } = await generateKeyPair('RS256');
       const keys = await idpKeysFor(t.ctx.secrets.idpSigningKey);
@@ -95,6 +104,7 @@ describe('sign-in with a Google credential', () => {
       /expired/,
     ],
     ['a bad signature', () => providerToken((c) => c, { foreignKey: true }), /signature/],
+    ['a token issued in the future', () => providerToken((c) => c, { issuedIn: 600 }), /future/],
     ['no subject', () => providerToken(({ sub: _s, ...c }) => c), /sub/],
     ["the app's own token", async () => (await signIn(t.app)).idToken, /not valid|issuer/],
     [
@@ -112,6 +122,11 @@ describe('sign-in with a Google credential', () => {
     expect(res.json().error).toMatch(message);
   });
 
+  it('takes a token issued a little ahead, as its clock may be', async () => {
+    const idToken = await providerToken((c) => c, { issuedIn: 10 });
+    expect((await post('/v1/auth/signInWithGoogle', { idToken })).statusCode).toBe(200);
+  });
+
   it.each([
     ['no idToken', {}],
     ['an empty idToken', { idToken: '' }],
@@ -119,6 +134,31 @@ describe('sign-in with a Google credential', () => {
     ['a numeric accessToken', { idToken: 'x', accessToken: 5 }],
   ])('answers %s with 400', async (_name, body) => {
     expect((await post('/v1/auth/signInWithGoogle', body)).statusCode).toBe(400);
+  });
+});
+
+describe('issue times', () => {
+  /** An app ID token issued `issuedIn` seconds from now, signed with the real key. */
+  async function appToken(issuedIn: number): Promise<string> {
+    const key = await importJWK(t.ctx.secrets.appSigningKey, 'ES256');
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'ES256', kid: t.ctx.secrets.appSigningKey.kid })
+      .setIssuer('mirevo')
+      .setAudience('mirevo-app')
+      .setSubject('u1')
+      .setIssuedAt(now + issuedIn)
+      .setExpirationTime(now + issuedIn + 3600)
+      .sign(key);
+  }
+
+  it.each([
+    ['now', 0, 'u1'],
+    ["a little ahead, as another server's clock may be", 10, 'u1'],
+    ['ten minutes ahead', 600, undefined],
+    ['a day ahead', 86_400, undefined],
+  ])("an app token issued %s is taken only within the clocks' skew", async (_, issuedIn, uid) => {
+    expect((await t.ctx.tokens.verify(await appToken(issuedIn)))?.uid).toBe(uid);
   });
 });
 

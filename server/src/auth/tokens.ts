@@ -12,6 +12,9 @@ export interface AppUserClaims {
   picture: string;
 }
 
+/** How far the clocks of the servers that issue and check a token may disagree. */
+const CLOCK_SKEW_SECONDS = 30;
+
 /** The app's own ID tokens: ES256 JWTs signed with the key of the secrets file. */
 export class AppTokens {
   private constructor(
@@ -54,6 +57,10 @@ export class AppTokens {
         issuer: APP_TOKEN_ISSUER,
         audience: APP_TOKEN_AUDIENCE,
         algorithms: ['ES256'],
+        // A token is at most its lifetime old, and not issued later than now: the servers of a
+        // cluster may disagree on the time by a little, and by no more than this.
+        maxTokenAge: this.ttlSeconds,
+        clockTolerance: CLOCK_SKEW_SECONDS,
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') return null;
       return {
