@@ -41,11 +41,25 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // eslint-disable-next-line no-control-regex -- a name may not hold control characters
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/**
+ * An address as it reads: compatibility forms folded to the plain letters they stand for
+ * (full-width "ｓａｉ" is "sai"), and characters that print as nothing (zero-width spaces and
+ * joiners, soft hyphens, byte order marks) left out, so that none of them makes another account
+ * of an address that looks the same.
+ */
+function plainEmail(email: string): string {
+  return email
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .trim()
+    .toLowerCase();
+}
+
 /** The account a chooser form describes, cleaned; or the text that says what is wrong. */
 export function parseAccount(name: unknown, email: unknown): IdpAccount | string {
   if (typeof name !== 'string' || typeof email !== 'string') return 'Enter a name and an e-mail';
   const n = name.trim().replace(/\s+/g, ' ');
-  const e = email.trim().toLowerCase();
+  const e = plainEmail(email);
   if (!n) return 'Enter your name';
   if (n.length > 100 || CONTROL.test(n)) return 'Enter a name of at most 100 characters';
   if (e.length > 254 || !EMAIL.test(e)) return 'Enter a valid e-mail address';

@@ -94,6 +94,23 @@ describe('its tokens', () => {
     expect(await sub('sai@example.com')).not.toBe(await sub('gauri@example.com'));
   });
 
+  // Characters that print as nothing, or as the plain letters they stand for, make no other
+  // address: the same account, and the address as it reads.
+  it.each([
+    ['a zero-width space', 'sai\u200b@example.com'],
+    ['a zero-width joiner', 'sa\u200di@example.com'],
+    ['a byte order mark', '\ufeffsai@example.com'],
+    ['a soft hyphen', 'sai@exam\u00adple.com'],
+    ['a word joiner', 'sai@example.com\u2060'],
+    ['full-width letters', 'ｓａｉ@example.com'],
+  ])('carry the same subject and address for one with %s', async (_name, email) => {
+    const plain = decodeJwt((await mint({ email: 'sai@example.com' })).json().idToken);
+    const res = await mint({ email });
+    expect(res.statusCode).toBe(200);
+    const odd = decodeJwt(res.json().idToken);
+    expect([odd.sub, odd.email]).toEqual([plain.sub, 'sai@example.com']);
+  });
+
   it.each([
     ['another client', { client_id: 'x' }],
     ['no name', { name: '  ' }],
