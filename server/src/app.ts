@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { registerDocumentsRoutes } from './documents/routes.js';
@@ -7,7 +8,7 @@ import { registerFunctionsRoutes } from './functions/routes.js';
 import { registerMediaRoutes } from './media/routes.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { registerStatic } from './static.js';
-import { applyCors, applySecurityHeaders } from './security.js';
+import { answerPreflight, applyAnswerHeaders } from './security.js';
 import { HttpError, badRequest } from './http.js';
 import { UNSTORABLE_TEXT, unstorableText } from './stored_text.js';
 import { storageFailure } from './engines/health.js';
@@ -43,6 +44,13 @@ export function loggableUrl(url: string): string {
     .join('&');
   return `${url.slice(0, q)}?${masked}`;
 }
+
+/** What a request Node's parser refuses is told, by status. */
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'Request not understood',
+  408: 'The request took too long to arrive',
+  431: 'Request headers are too large',
+};
 
 /** Body errors of the JSON parser, each a 400 with a message the caller can act on. */
 const BODY_ERRORS: Record<string, string> = {
@@ -89,6 +97,26 @@ export async function buildApp(
     // anyone else could write any address there and dodge the per-client limits.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     routerOptions: { maxParamLength: 500 },
+    // Bytes Node's parser refuses are answered only on a connection where nothing of an answer
+    // has left or is waiting to: otherwise the error would land after, or inside, an answer
+    // already on its way (a song's or the radio's bytes). Either way the connection ends.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400;
+      if (socket.writable && socket.bytesWritten === 0 && socket.writableLength === 0) {
+        const body = JSON.stringify({ error: CLIENT_ERRORS[status] });
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
     // Requests the router cannot even read (a malformed URL) get the same error shape as the rest.
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
@@ -125,8 +153,9 @@ export async function buildApp(
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    applySecurityHeaders(reply);
-    if (applyCors(ctx, request, reply)) return reply;
+    // Songs are answered ahead of the router with the same headers (see `answerHeaderList`).
+    applyAnswerHeaders(ctx, request, reply);
+    if (answerPreflight(ctx, request, reply)) return reply;
     if (touchesStore(request.method, request.url)) ctx.storage.guard();
   });
   // After sign-in is checked, before any handler can hand the text to the store.

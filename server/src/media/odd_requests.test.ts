@@ -11,10 +11,7 @@ import { signSongUrl } from './signing.js';
 const song = crypto.randomBytes(300_000);
 let t: TestApp;
 let port = 0;
-/**
- * A bare Node server that answers every request as a song would be, a moment later (as any
- * handler that waits on a file or a hook does): how Node frames them.
- */
+/** A bare Node server that answers every request as a song would be: how Node frames them. */
 let bare: http.Server;
 let barePort = 0;
 
@@ -30,10 +27,8 @@ beforeAll(async () => {
     const range = parseRange(req.headers.range, song.length);
     const { start, end } = range && range !== 'unsatisfiable' ? range : { start: 0, end: -1 };
     const body = range ? song.subarray(start, end + 1) : song;
-    setImmediate(() => {
-      res.writeHead(range ? 206 : 200, { 'Content-Length': body.length });
-      res.end(body);
-    });
+    res.writeHead(range ? 206 : 200, { 'Content-Length': body.length });
+    res.end(body);
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   barePort = (bare.address() as net.AddressInfo).port;
@@ -136,9 +131,8 @@ describe('odd requests for songs, answered as Node answers them', () => {
   ])('%s', async (_label, request) => {
     const bytes = request();
     const [ours, node] = await Promise.all([exchange(port, bytes), exchange(barePort, bytes)]);
-    // What Node's parser refuses (bytes after a request that closes the connection, while the
-    // answer is still on its way) the framework's own error handler answers, with its JSON
-    // body and no Connection header, and then closes: only the status is Node's there.
+    // What Node's parser refuses is answered by the app's own error handler, with a JSON body
+    // where Node sends none: only the status is Node's there.
     const shape = (answers: Answered[]) =>
       answers.map(({ status, connection, body }) =>
         status < 400 ? { status, connection, body: body.toString('base64') } : { status },

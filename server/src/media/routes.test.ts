@@ -247,6 +247,38 @@ describe('over HTTP', () => {
   });
 
   it.each([
+    ['no origin', undefined],
+    ['an allowed origin', 'https://app.example'],
+    ['another origin', 'https://evil.example'],
+  ])('gives a song every header an ordinary answer carries, with %s', async (_label, origin) => {
+    // Songs are answered ahead of the router: whatever rule the app applies to every answer
+    // must reach them too.
+    const allowing = await testApp({ allowedOrigins: ['https://app.example'] });
+    try {
+      const file = path.join(allowing.dataDir, 'media', 'songs', 'A1', 'S1.mp3');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
+      await allowing.ctx.files.setSongFile('A1', 'S1', file);
+      const base = await allowing.app.listen({ port: 0, host: '127.0.0.1' });
+      const song = new URL(signSongUrl(allowing.ctx, base, 'A1', 'S1'));
+      const headers: Record<string, string> = origin ? { origin } : {};
+      const [ordinary, answered] = await Promise.all(
+        [`${base}/app-config.json`, song.href].map((url) => fetch(url, { headers })),
+      );
+      expect(answered.status).toBe(200);
+      const SPECIFIC = ['content-type', 'content-length', 'cache-control', 'etag', 'date'];
+      for (const [name, value] of ordinary.headers)
+        if (!SPECIFIC.includes(name))
+          expect([name, answered.headers.get(name)]).toEqual([name, value]);
+      if (origin === 'https://app.example')
+        expect(answered.headers.get('access-control-allow-origin')).toBe(origin);
+      await Promise.all([ordinary.arrayBuffer(), answered.arrayBuffer()]);
+    } finally {
+      await allowing.close();
+    }
+  });
+
+  it.each([
     ['a bad signature', () => signed().replace(/sig=./, 'sig=_'), 403],
     ['a song the catalogue does not know', () => signed('A1', 'S9'), 404],
     ['a repeated signature', () => `${signed()}&sig=x`, 403],

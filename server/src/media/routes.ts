@@ -1,21 +1,46 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
+import { answerHeaderList } from '../security.js';
 import { storageFailure } from '../engines/health.js';
-import { responseAnswer, type Answer } from '../answer.js';
+import { responseAnswer, type Answer, type HeaderList } from '../answer.js';
 import { MediaFiles } from './media_files.js';
 import { sendError, sendFile } from './send_file.js';
 import { parseSongUrl, serveSong } from './song_route.js';
+
+const SONG_ROUTE = '/media/songs/:albumId/:songId';
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Puts `handle` in front of the router for every request Node's server has read; what it
+ * declines (returns false for) goes on to the router as before.
+ */
+function serveBeforeRouter(
+  server: Server,
+  handle: (req: IncomingMessage, res: ServerResponse) => boolean,
+): void {
+  const router = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!handle(req, res)) for (const listener of router) listener.call(server, req, res);
+  });
+}
 
 /**
  * Song audio behind signed URLs, and the public cover pictures. A song's file is always found
  * through the catalogue's index, never from the URL's path.
  *
- * Both are ordinary routes: every request is read by Node's own HTTP server and passes the
- * app's global hooks (security headers, CORS, the storage check) like any other, so a rule
- * added there holds for songs too. Songs are the busiest requests by far (a player fetches a
- * range every few seconds), so they are not logged unless `logMediaRequests` asks for it.
+ * Every request is read by Node's own HTTP server. Songs are the busiest requests by far (a
+ * player fetches a range every few seconds) and the router's per-request work costs a fifth of
+ * their throughput and most of their tail latency, so a song's GET or HEAD is answered as soon
+ * as Node hands it over, with the headers every answer carries (`answerHeaderList`, the same
+ * the router's first hook sets), and without a log line unless `logMediaRequests` asks for one
+ * (then the router's route answers, and logs, instead). Songs are left out of the storage check
+ * either way: the file index checks before it touches the database, and a song found before the
+ * database became untouchable plays on.
  */
 export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const media = new MediaFiles(ctx.files, {
@@ -25,12 +50,12 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     maxFileBytes: Math.floor(ctx.settings.mediaCacheBytes / 16),
   });
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
-  // Bodies are counted for the metrics (the router times the requests).
-  const counted = (kind: 'song' | 'cover', answer: Answer, method?: string) =>
-    ctx.metrics ? ctx.metrics.mediaAnswer(kind, answer, method) : answer;
+  // Bodies are counted for the metrics; songs answered before the router are timed there too.
+  const counted = (kind: 'song' | 'cover', answer: Answer, method?: string, route?: string) =>
+    ctx.metrics ? ctx.metrics.mediaAnswer(kind, answer, method, route) : answer;
 
   // The same answers as the router's error handler gives, for answers written without it.
-  const failed = (answer: Answer, e: unknown) => {
+  const failed = (answer: Answer, e: unknown, base: HeaderList) => {
     if (answer.started) {
       ctx.log?.error({ err: e }, 'media request failed');
       answer.abort();
@@ -39,35 +64,51 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     const storage = storageFailure(e);
     if (storage) {
       if (storage.detail) ctx.storage.writeFailed(storage);
-      sendError(answer, 503, storage.message, ['Retry-After', '30']);
+      sendError(answer, 503, storage.message, [...base, 'Retry-After', '30']);
       return;
     }
     ctx.log?.error({ err: e }, 'media request failed');
-    sendError(answer, 500, 'Internal server error');
+    sendError(answer, 500, 'Internal server error', base);
   };
 
   /** Runs an answer, and answers its failure, whether it fails at once or later. */
-  const guarded = (answer: Answer, run: () => void | Promise<void>): void | Promise<void> => {
+  const guarded = (
+    answer: Answer,
+    base: HeaderList,
+    run: () => void | Promise<void>,
+  ): void | Promise<void> => {
     try {
       const pending = run();
-      if (pending) return pending.catch((e: unknown) => failed(answer, e));
+      if (pending) return pending.catch((e: unknown) => failed(answer, e, base));
     } catch (e) {
-      failed(answer, e);
+      failed(answer, e, base);
     }
   };
 
+  if (!ctx.settings.logMediaRequests) {
+    serveBeforeRouter(app.server, (req, res) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      // Anything but a well-formed song URL (a malformed escape, a repeated parameter) is the
+      // router's to answer.
+      const song = req.url ? parseSongUrl(req.url) : null;
+      if (!song) return false;
+      const base = answerHeaderList(ctx, req.headers.origin);
+      const answer = counted('song', responseAnswer(res), req.method, SONG_ROUTE);
+      void guarded(answer, base, () => serveSong(ctx, media, song, req, answer, base));
+      return true;
+    });
+  }
+
   app.route<{ Params: { albumId: string; songId: string } }>({
     method: ['GET', 'HEAD'],
-    url: '/media/songs/:albumId/:songId',
+    url: SONG_ROUTE,
     logLevel,
-    handler: (request, reply) => {
+    handler: async (request, reply) => {
       const song = parseSongUrl(request.url);
       if (!song) return reply.status(403).send({ error: 'This link is not valid' });
       reply.hijack();
       const answer = counted('song', responseAnswer(reply.raw), request.method);
-      // No storage check here: the file index checks before it touches the database, and a
-      // song found before the database became untouchable plays on.
-      return guarded(answer, () => serveSong(ctx, media, song, request.raw, answer));
+      await guarded(answer, [], () => serveSong(ctx, media, song, request.raw, answer));
     },
   });
 
@@ -85,7 +126,7 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
       const type = IMAGE_TYPES[match[1].toLowerCase()];
       reply.hijack();
       const answer = counted('cover', responseAnswer(reply.raw), request.method);
-      await guarded(answer, () =>
+      await guarded(answer, [], () =>
         sendFile(request.raw, answer, info, type, 'public, max-age=86400'),
       );
     },

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { accelExpiresSeconds, accelRedirectUri } from './accel.js';
-import type { Answer, MediaRequest } from '../answer.js';
+import type { Answer, HeaderList, MediaRequest } from '../answer.js';
 import type { ServedFile } from './file_cache.js';
 import type { MediaFiles } from './media_files.js';
 import { sendError, sendFile } from './send_file.js';
@@ -95,16 +95,17 @@ export function serveSong(
   song: SongRequest,
   req: MediaRequest,
   answer: Answer,
+  base: HeaderList = [],
 ): void | Promise<void> {
   const check = checkSong(ctx, song);
   if (check !== 'ok') {
     const message = check === 'expired' ? 'This link has expired' : 'This link is not valid';
-    return sendError(answer, 403, message, ['Cache-Control', 'no-store']);
+    return sendError(answer, 403, message, [...base, 'Cache-Control', 'no-store']);
   }
   // No named closures on this path: every request would pay for naming them under tsx.
   const file = media.songFile(song.albumId, song.songId);
-  if (typeof file === 'string') return serveFound(ctx, media, song, file, req, answer);
-  return file.then((found) => serveFound(ctx, media, song, found, req, answer));
+  if (typeof file === 'string') return serveFound(ctx, media, song, file, req, answer, base);
+  return file.then((found) => serveFound(ctx, media, song, found, req, answer, base));
 }
 
 /** Answers a song request whose signature is good, with the file the index names (if any). */
@@ -115,6 +116,7 @@ function serveFound(
   file: string | null,
   req: MediaRequest,
   answer: Answer,
+  base: HeaderList,
 ): void | Promise<void> {
   // A browser may keep the bytes while the link is valid, no longer.
   const maxAge = Math.max(0, Number(exp) - Math.floor(Date.now() / 1000));
@@ -124,6 +126,7 @@ function serveFound(
   if (accel) {
     // The proxy in front sends the bytes, ranges and validators from the same file.
     answer.send(200, [
+      ...base,
       'X-Accel-Redirect',
       accel,
       'X-Accel-Expires',
@@ -141,12 +144,12 @@ function serveFound(
   // file named sends the listener's request on to a server, which answers it in full (the
   // bytes of a file the proxy cannot reach, or a 404).
   if (mediaAccelRedirect && req.headers['x-media-grant'] === '1') {
-    answer.send(204, ['Cache-Control', 'no-store']);
+    answer.send(204, [...base, 'Cache-Control', 'no-store']);
     return;
   }
   const found = file ? media.file(file) : null;
-  if (!(found instanceof Promise)) return sendSong(req, answer, found, cacheControl);
-  return found.then((info) => sendSong(req, answer, info, cacheControl));
+  if (!(found instanceof Promise)) return sendSong(req, answer, found, cacheControl, base);
+  return found.then((info) => sendSong(req, answer, info, cacheControl, base));
 }
 
 function sendSong(
@@ -154,7 +157,8 @@ function sendSong(
   answer: Answer,
   info: ServedFile | null,
   cacheControl: string,
+  base: HeaderList,
 ): void | Promise<void> {
-  if (!info) return sendError(answer, 404, 'Song not found');
-  return sendFile(req, answer, info, 'audio/mpeg', cacheControl);
+  if (!info) return sendError(answer, 404, 'Song not found', base);
+  return sendFile(req, answer, info, 'audio/mpeg', cacheControl, base);
 }
