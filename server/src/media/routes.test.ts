@@ -284,6 +284,7 @@ describe('over HTTP', () => {
     ['a repeated signature', () => `${signed()}&sig=x`, 403],
     ['a malformed escape', () => '/media/songs/%E0%A4/S1?exp=1&sig=x', 400],
     ['a path with more parts', () => '/media/songs/A1/S1/x', 404],
+    ['a NUL character in the album', () => '/media/songs/A%001/S1?exp=1&sig=x', 400],
   ])('answers %s as the router would, as JSON', async (_label, target, status) => {
     const res = await fetch(url + target());
     expect(res.status).toBe(status);

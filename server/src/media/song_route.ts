@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js';
+import { unstorableText } from '../stored_text.js';
 import { accelExpiresSeconds, accelRedirectUri } from './accel.js';
 import type { Answer, HeaderList, MediaRequest } from '../answer.js';
 import type { ServedFile } from './file_cache.js';
@@ -64,6 +65,9 @@ function readSongUrl(url: string): SongRequest | null {
     return null;
   }
   if (albumId.length > MAX_ID_LENGTH || songId.length > MAX_ID_LENGTH) return null;
+  // Text the app refuses in every request is the router's to refuse: songs answered ahead of
+  // it never see such a URL.
+  if (unstorableText({ params: { albumId, songId }, query: { exp, sig } })) return null;
   return { albumId, songId, exp, sig };
 }
 
