@@ -471,4 +471,35 @@ describe('downloads', () => {
     expect(front.songRequests.slice(before).map((r) => r.path)).toEqual([failing.path]);
     await expect.poll(() => notice.count()).toBe(0);
   });
+
+  it('a reload in the middle of an album: the rest downloads after it, from the bytes it had', async () => {
+    const { page } = await openNewestAlbum();
+    const songs = await listedSongs(page);
+    front.slowSongs = true;
+    await top(page).getByRole('button', { name: 'Download all songs' }).click();
+    const marks = () => top(page).getByLabel('Song available offline').count();
+    await expect.poll(marks, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+    expect(await marks()).toBeLessThan(songs.length);
+    const before = front.songRequests.length;
+    front.slowSongs = false;
+    await page.reload();
+
+    // Nothing is pressed: the app carries the album on by itself once open (the reload shows
+    // the album again, or the albums if it does not keep the screen).
+    const tile = top(page).getByTestId('album-tile').first();
+    await tile.or(rows(page).first()).first().waitFor({ timeout: 30_000 });
+    if ((await rows(page).count()) === 0) await tile.click();
+    await expect.poll(marks, { timeout: 60_000 }).toBe(songs.length);
+    const again = front.songRequests.slice(before);
+    // The songs cut off part-way went on from their bytes, asking for the rest only.
+    expect(again.some((r) => r.range !== undefined)).toBe(true);
+    for (const r of again) {
+      const song = songs.find((s) => s.path === r.path)!;
+      const from = Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0);
+      expect(r.sent).toBe(song.size - from);
+    }
+    const { root, staging } = await opfsFiles(page);
+    expect(await opfsDigests(page, downloadNames(root))).toEqual(songs.map((s) => sha256(s.file)));
+    expect(staging.every((size) => size === 0)).toBe(true);
+  });
 });

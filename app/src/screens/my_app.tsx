@@ -1,5 +1,6 @@
 import { SignInModalHost } from '../components/account/sign_in_prompts';
 import { StatusDialogHost } from '../components/status_dialog';
+import { DownloadsResumer } from '../components/song_list/downloads_resumer';
 import { NavigatorHost, type RouteTable } from '../platform/navigator';
 import { getMaterialColor } from '../platform/theme/theme';
 import { ToastHost } from '../platform/toast';
@@ -67,6 +68,7 @@ export function MyApp({ holders, navigator }: MyAppProps = {}) {
         <ToastHost />
         <StatusDialogHost />
         <SignInModalHost />
+        <DownloadsResumer />
       </HoldersRoot>
     </>
   );

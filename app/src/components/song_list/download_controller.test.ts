@@ -11,8 +11,10 @@ import {
   type SongListDownloadDeps,
 } from './download_controller';
 import { createTempFileName } from './download_file_name';
+import { songMeta, songOfMeta } from './download_meta';
+import { resumeCutDownloads } from './resume_downloads';
 import { MemoryPortRegistry } from '../../platform/testing';
-import type { UrlRenewal } from '../../platform/downloader';
+import type { DownloadTask, UrlRenewal } from '../../platform/downloader';
 
 class FetchDataException extends Error {}
 
@@ -100,6 +102,7 @@ function world(
       removed.push(deleteContent ? `${id} with its file` : id);
     },
     setUrlRenewal: (renew) => void (renewal.current = renew),
+    resumeDownloadTask: vi.fn(async () => {}),
     createTempFileName: () => String(++clock),
     deleteOfflineSongFilePath: async (song) => {
       records.delete(song.keyName);
@@ -230,6 +233,7 @@ describe('row download request', () => {
         saveInPublicStorage: false,
         timeout: 15000,
         allowCellular: true,
+        meta: songMeta(list[row]),
       });
     } else {
       expect(state.indx).toBe(-1);
@@ -732,5 +736,65 @@ describe('two arrivals of one song', () => {
     await Promise.all([c.keepDownloadedSong(list[0], '/a'), c.keepDownloadedSong(list[0], '/b')]);
     expect(records.get(list[0].keyName)).toBe('/b');
     expect([...files]).toEqual(['/b']);
+  });
+});
+
+describe('downloads an earlier page left unfinished', () => {
+  it('carry on when online, and each file is recorded for its song once whole, with no list shown', async () => {
+    const w = world();
+    const [a, b, c] = songs(3);
+    const task = (taskId: string, status: DownloadTask['status'], song: Song | null) => ({
+      taskId,
+      status,
+      progress: 40,
+      url: 'https://media.test/s.mp3',
+      savedDir: '/',
+      fileName: taskId,
+      timeCreated: 1,
+      ...(song ? { meta: songMeta(song) } : {}),
+    });
+    let list = [task('p', 6, a), task('done', 3, b), task('other', 6, null), task('r', 2, c)];
+    w.deps.loadDownloadTasks = async () => list;
+    w.deps.removeDownloadTask = async (id) => void (list = list.filter((t) => t.taskId !== id));
+    w.deps.resumeDownloadTask = vi.fn(async (id: string) => {
+      // The manager carries them on, and they complete.
+      list = list.map((t) => (t.taskId === id || t.taskId === 'r' ? { ...t, status: 3 } : t));
+    });
+    await resumeCutDownloads(w.deps, () => true);
+    expect(vi.mocked(w.deps.resumeDownloadTask).mock.calls).toEqual([['p']]);
+    expect([a, b, c].map((s) => w.records.get(s.keyName))).toEqual(['/p', '/done', '/r']);
+    // A task that names no song of this app is left as it is.
+    expect(list.map((t) => t.taskId)).toEqual(['other']);
+    expect(w.renewal.current).not.toBeNull();
+  });
+
+  it('wait while offline, paused', async () => {
+    const w = world();
+    const paused = {
+      taskId: 'p',
+      status: 6,
+      progress: 40,
+      url: '',
+      savedDir: '/',
+      fileName: 'p',
+      timeCreated: 1,
+    };
+    w.deps.loadDownloadTasks = vi
+      .fn()
+      .mockResolvedValueOnce([{ ...paused, meta: songMeta(songs(1)[0]) }])
+      .mockResolvedValue([]);
+    await resumeCutDownloads(w.deps, () => false);
+    expect(w.deps.resumeDownloadTask).not.toHaveBeenCalled();
+  });
+
+  it('know their song from the text kept with the task, and nothing from other text', () => {
+    const [song] = songs(1);
+    expect(songOfMeta(songMeta(song))).toMatchObject({
+      keyName: song.keyName,
+      id: song.id,
+      marathiTitle: song.marathiTitle,
+    });
+    for (const text of [undefined, 'not json', '{"albumId":1}'])
+      expect(songOfMeta(text)).toBeNull();
   });
 });

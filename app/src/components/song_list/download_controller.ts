@@ -8,6 +8,7 @@ import type {
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import type { PortRegistry, ReceivePort } from '../../platform/ports';
 import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
+import { songMeta } from './download_meta';
 import { removeRecordedDownload } from './remove_download';
 
 /** Everything a song list's downloads reach outside themselves; tests hand in their own. */
@@ -40,6 +41,8 @@ export interface SongListDownloadDeps {
   enqueueDownload(options: EnqueueOptions): Promise<string | null>;
   loadDownloadTasks(): Promise<DownloadTask[] | null>;
   removeDownloadTask(taskId: string, shouldDeleteContent: boolean): Promise<void>;
+  /** Carries a paused task on from the bytes it has. */
+  resumeDownloadTask(taskId: string): Promise<void>;
   /** How the manager gets a task's signed URL anew once it expired. */
   setUrlRenewal(renew: UrlRenewal): void;
   createTempFileName(): string;
@@ -98,10 +101,11 @@ let keeping: Promise<void> = Promise.resolve();
 
 /**
  * How many songs of a whole-list download are handed to the manager ahead of the running one:
- * more than it runs at once, so a slot that frees is taken at once, without waiting for the news
- * of a completed song to come back here.
+ * an album's all, so a slot that frees is taken at once, without waiting for the news of a
+ * completed song to come back here, and so that the manager, which keeps its tasks, carries the
+ * rest of the album on after the page was closed.
  */
-export const SONGS_AHEAD = 4;
+export const SONGS_AHEAD = 64;
 
 /** The parent of a directory path ("/documents" gives "/"). */
 export function parentDirectory(dir: string): string {
@@ -490,6 +494,7 @@ export class SongListDownloadController extends ChangeNotifier {
         saveInPublicStorage: false,
         timeout: 15000,
         allowCellular: true,
+        meta: songMeta(song),
         ...(after === undefined ? {} : { after }),
       });
       if (taskId !== null)
@@ -680,7 +685,7 @@ export class SongListDownloadController extends ChangeNotifier {
  * Signs a task's URL again for the manager once it expired: the song is the one the task's file
  * is arriving for. A task no list knows of gets none.
  */
-function renewDownloadUrl(deps: SongListDownloadDeps): UrlRenewal {
+export function renewDownloadUrl(deps: SongListDownloadDeps): UrlRenewal {
   return async (task) => {
     const song = deps.state.arriving.get(task.taskId)?.song;
     if (!song) return null;

@@ -8,6 +8,7 @@ import {
   loadDownloadTasks,
   registerDownloadCallback,
   removeDownloadTask,
+  resumeDownloadTask,
   setDownloadUrlRenewal,
 } from '../../platform/downloader';
 import { fileSystem } from '../../platform/files';
@@ -75,6 +76,7 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     enqueueDownload,
     loadDownloadTasks,
     removeDownloadTask,
+    resumeDownloadTask,
     setUrlRenewal: setDownloadUrlRenewal,
     createTempFileName: () => createTempFileName(),
     showToast: (message, key) => showToast(message, { key }),

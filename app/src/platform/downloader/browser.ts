@@ -91,4 +91,8 @@ export class WorkerDownloader implements Downloader {
   async remove(taskId: string, shouldDeleteContent = false): Promise<void> {
     await this.call({ op: 'remove', taskId, shouldDeleteContent });
   }
+
+  async resume(taskId: string): Promise<void> {
+    await this.call({ op: 'resume', taskId });
+  }
 }

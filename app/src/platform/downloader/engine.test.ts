@@ -174,7 +174,7 @@ describe('download engine', () => {
     expect(files.files.has('/2000')).toBe(false);
   });
 
-  it('marks tasks cut off by a closed page as failed when it starts again, and clears their partial files', async () => {
+  it('pauses tasks cut off by a closed page when it starts again, keeping their bytes', async () => {
     const store = new MemoryTaskStore();
     const files = new MemoryDownloadFiles();
     const task = (taskId: string, status: S): DownloadTask => ({
@@ -194,9 +194,12 @@ describe('download engine', () => {
     await manager.initialize();
     expect((await manager.loadTasks())?.map((t) => [t.taskId, t.status])).toEqual([
       ['1', S.complete],
-      ['2', S.failed],
-      ['3', S.failed],
+      ['2', S.paused],
+      ['3', S.paused],
     ]);
+    expect([...files.files.keys()]).toEqual(['/2.part']);
+    // Cancelled instead: its bytes go with it.
+    await manager.remove('2');
     expect(files.files.size).toBe(0);
   });
 
@@ -538,6 +541,65 @@ describe('download engine', () => {
       expect(server.requests).toHaveLength(requests);
       expect(messages.at(-1)?.[1]).toBe(S.failed);
       expect([...files.files.keys(), ...files.open.keys()]).toEqual([]);
+    });
+
+    it('goes on after the page was closed mid-song, from the bytes it wrote', async () => {
+      const server = songServer([{ cutAfter: 600 }]);
+      const files = new MemoryDownloadFiles();
+      const store = new MemoryTaskStore();
+      // The page closes while it waits to try again, 600 bytes written.
+      const fetch = vi.fn((url: RequestInfo | URL, init?: RequestInit) =>
+        server.requests.length === 0 ? server.fetch(url, init) : new Promise<Response>(() => {}),
+      );
+      const first = new MemoryDownloader({ fetch: fetch as typeof globalThis.fetch, files, store });
+      const id = (await first.enqueue({ ...song, meta: 'song S1' }))!;
+      await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+      const left = files.open.get('/1000.part')!;
+      files.open.delete('/1000.part');
+      files.files.set('/1000.part', Uint8Array.from(left.flatMap((c) => [...c])));
+
+      const again = songServer([]);
+      const next = new MemoryDownloader({ fetch: again.fetch, files, store, retryDelaysMs: [] });
+      await next.initialize();
+      const [paused] = (await next.loadTasks())!;
+      expect(paused).toMatchObject({
+        taskId: id,
+        status: S.paused,
+        meta: 'song S1',
+        validator: '"v1"',
+      });
+      await next.resume(id);
+      await next.engine.whenIdle();
+      expect(again.requests.map((r) => r.headers.Range)).toEqual(['bytes=600-']);
+      expect(again.requests[0].sent).toBe(400);
+      expect(files.files.get('/1000')).toEqual(bytes);
+    });
+
+    it('pauses when the network is gone, and goes on once it is back', async () => {
+      let online = true;
+      const server = songServer([{ cutAfter: 300 }]);
+      const files = new MemoryDownloadFiles();
+      const manager = new MemoryDownloader({
+        fetch: ((url: RequestInfo | URL, init?: RequestInit) => {
+          const answer = server.fetch(url, init);
+          // The first cut takes the network with it.
+          online = false;
+          return answer;
+        }) as typeof globalThis.fetch,
+        files,
+        retryDelaysMs: [1],
+        online: () => online,
+      });
+      const id = (await manager.enqueue(song))!;
+      await manager.engine.whenIdle();
+      expect((await manager.loadTasks())?.[0].status).toBe(S.paused);
+      expect(server.requests).toHaveLength(1);
+      online = true;
+      await manager.engine.resumeAll();
+      await manager.engine.whenIdle();
+      expect(server.requests.map((r) => r.headers.Range)).toEqual([undefined, 'bytes=300-']);
+      expect(files.files.get('/1000')).toEqual(bytes);
+      expect((await manager.loadTasks())?.find((t) => t.taskId === id)?.status).toBe(S.complete);
     });
 
     it('stops at a full disk, says so, and removes the partial file', async () => {

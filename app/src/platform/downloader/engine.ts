@@ -48,6 +48,8 @@ export interface EngineDeps {
    * can be had; without it such a task fails.
    */
   renewUrl?: (task: DownloadTask) => Promise<string | null>;
+  /** Whether the device has a network; a transfer that breaks while it has none is paused. */
+  online?: () => boolean;
 }
 
 /** A transfer ended for good: cancelled, removed, or failed past trying again. */
@@ -221,27 +223,46 @@ export class DownloadEngine {
 
   /**
    * Loads the task list. A task that was enqueued or running when its page went away has lost its
-   * transfer: it is marked failed and its partial file removed.
+   * transfer: it is paused, its partial file kept for `resume` to go on with.
    */
   start(): Promise<void> {
     this.started ??= (async () => {
+      const keep: string[] = [];
       for (const task of await this.deps.store.all()) {
         let kept = task;
         if (
           task.status === DownloadTaskStatus.enqueued ||
           task.status === DownloadTaskStatus.running
         ) {
-          kept = { ...task, status: DownloadTaskStatus.failed };
+          kept = { ...task, status: DownloadTaskStatus.paused };
           await this.deps.store.put(kept);
-          await this.deps.files
-            .delete(partialPath(joinPath(task.savedDir, task.fileName)))
-            .catch(() => {});
+        }
+        if (kept.status === DownloadTaskStatus.paused && kept.partialId !== undefined) {
+          keep.push(kept.partialId);
         }
         this.tasks.set(kept.taskId, kept);
       }
-      await this.deps.files.discardLeftovers?.([]).catch(() => {});
+      await this.deps.files.discardLeftovers?.(keep).catch(() => {});
     })();
     return this.started;
+  }
+
+  async resume(taskId: string): Promise<void> {
+    await this.start();
+    const task = this.tasks.get(taskId);
+    if (task?.status !== DownloadTaskStatus.paused) return;
+    const next = { ...task, status: DownloadTaskStatus.enqueued };
+    await this.update(next);
+    this.queue.push({ task: next, options: { ...task, headers: {}, timeout: DEFAULT_TIMEOUT_MS } });
+    this.pump();
+  }
+
+  /** Every paused task carries on (the network is back). */
+  async resumeAll(): Promise<void> {
+    await this.start();
+    for (const task of [...this.tasks.values()].sort((a, b) => a.timeCreated - b.timeCreated)) {
+      if (task.status === DownloadTaskStatus.paused) await this.resume(task.taskId);
+    }
   }
 
   setCallback(callback: DownloadCallback | null, step = DEFAULT_STEP): void {
@@ -265,6 +286,7 @@ export class DownloadEngine {
       savedDir: options.savedDir,
       fileName: options.fileName,
       timeCreated: this.now(),
+      ...(options.meta === undefined ? {} : { meta: options.meta }),
     };
     if (options.after !== undefined) {
       const after = options.after;
@@ -319,6 +341,15 @@ export class DownloadEngine {
     if (queued >= 0) await this.dropFollower(taskId);
     if (task && shouldDeleteContent) {
       await this.deps.files.delete(joinPath(task.savedDir, task.fileName)).catch(() => {});
+    }
+    // A paused task's bytes are of no use to anyone now.
+    if (task?.status === DownloadTaskStatus.paused) {
+      const temp = partialPath(joinPath(task.savedDir, task.fileName));
+      await this.deps.files
+        .openPartial(temp, task.partialId)
+        .then((file) => file.close())
+        .then(() => this.deps.files.delete(temp))
+        .catch(() => {});
     }
   }
 
@@ -424,13 +455,28 @@ export class DownloadEngine {
     // One time limit for the connection and, afresh, for each wait on the body.
     let attempt = new Attempt(transfer, timeout);
 
-    // The request goes out first, before anything else this worker does for the task (or for the
-    // song this one follows, which is still being closed and named).
-    let answer = this.request(task.url, options, null, attempt);
+    let answer: Promise<Response>;
+    if (initial.validator !== undefined && initial.partialId !== undefined) {
+      // Going on with what an earlier transfer wrote: the request names where it ends.
+      opening = this.deps.files.openPartial(tempPath, initial.partialId);
+      opening.catch(() => {});
+      const left = await opening.catch(() => null);
+      validator = initial.validator;
+      answer = this.request(
+        task.url,
+        options,
+        left && left.size > 0 ? { from: left.size, validator } : null,
+        attempt,
+      );
+    } else {
+      // The request goes out first, before anything else this worker does for the task (or for
+      // the song this one follows, which is still being closed and named).
+      answer = this.request(task.url, options, null, attempt);
+    }
     try {
       await this.update(task);
       // The partial file is opened while the server is still answering.
-      opening = this.deps.files.openPartial(tempPath);
+      opening ??= this.deps.files.openPartial(tempPath);
       opening.catch(() => {});
       for (let tries = 0; ;) {
         try {
@@ -438,6 +484,11 @@ export class DownloadEngine {
           attempt.alive();
           file ??= await opening;
           ({ total, validator } = await accept(response, file, validator));
+          if (validator !== null && (validator !== task.validator || file.id !== task.partialId)) {
+            // Kept, so that a page opened after this one goes on from these bytes.
+            task = { ...task, validator, partialId: file.id };
+            void this.persist(() => this.deps.store.put(task)).catch(() => {});
+          }
           const reader = response.body!.getReader();
           attempt.onStop(() => reader.cancel().catch(() => {}));
           for (;;) {
@@ -466,6 +517,11 @@ export class DownloadEngine {
         } catch (error) {
           transfer.throwIfStopped();
           const why = asAttemptError(error);
+          if (why.retry && this.deps.online?.() === false) {
+            // No network: the bytes are kept until it is back.
+            transfer.stop(DownloadTaskStatus.paused, why);
+            throw why;
+          }
           if (!why.retry || tries >= delays.length) throw why;
           this.deps.log?.(`task ${initial.taskId} tries again: ${why.message}`);
           attempt.done();
@@ -498,7 +554,9 @@ export class DownloadEngine {
       this.deps.log?.(`task ${initial.taskId} ended with status ${status}: ${describe(error)}`);
       if (!file && opening) file = await opening.catch(() => null);
       if (file) await file.close().catch(() => {});
-      await this.deps.files.delete(named ? finalPath : tempPath).catch(() => {});
+      if (status !== DownloadTaskStatus.paused) {
+        await this.deps.files.delete(named ? finalPath : tempPath).catch(() => {});
+      }
       task = { ...task, status, ...(failure === undefined ? {} : { failure }) };
       if (status === DownloadTaskStatus.canceled) await this.dropFollower(initial.taskId);
       // A removed task is forgotten: it neither returns to the list nor reports.
@@ -565,7 +623,11 @@ export class DownloadEngine {
       this.deps.log?.(`download callback failed: ${describe(error)}`);
     }
     // Only once its end is out may the follower speak (and, in turn, its own follower).
-    if (task.status === DownloadTaskStatus.complete || task.status === DownloadTaskStatus.failed) {
+    if (
+      task.status === DownloadTaskStatus.complete ||
+      task.status === DownloadTaskStatus.failed ||
+      task.status === DownloadTaskStatus.paused
+    ) {
       this.releaseFollower(task.taskId);
     }
   }

@@ -4,6 +4,8 @@
  * cut back when a transfer must start again, and renamed or removed at the end.
  */
 export interface PartialFile {
+  /** Names this partial file for `openPartial`, so a later page can go on with it. */
+  readonly id: string;
   /** Bytes in the file: where the next write lands. */
   readonly size: number;
   /** Appends the chunk; a full disk rejects with a `QuotaExceededError` DOMException. */
@@ -19,7 +21,7 @@ export interface DownloadFiles {
    * The partial file of `path`, open for appending after what an earlier transfer of the same
    * path left in it (empty when there is none); its directory is made as needed.
    */
-  openPartial(path: string): Promise<PartialFile>;
+  openPartial(path: string, id?: string): Promise<PartialFile>;
   /** Renames a file, replacing what is at the target. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; nothing happens when there is none. */

@@ -57,6 +57,10 @@ export function removeDownloadTask(taskId: string, shouldDeleteContent = false):
   return downloader().remove(taskId, shouldDeleteContent);
 }
 
+export function resumeDownloadTask(taskId: string): Promise<void> {
+  return downloader().resume(taskId);
+}
+
 export function setDownloadUrlRenewal(renew: UrlRenewal | null): void {
   downloader().setUrlRenewal(renew);
 }

@@ -40,7 +40,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
     return n;
   }
 
-  async openPartial(path: string): Promise<PartialFile> {
+  async openPartial(path: string, _id?: string): Promise<PartialFile> {
     // What an earlier transfer left is where this one goes on.
     const left = this.files.get(path);
     const chunks: Uint8Array[] = left ? [left] : [];
@@ -48,6 +48,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
     this.files.delete(path);
     const size = () => chunks.reduce((n, c) => n + c.byteLength, 0);
     return {
+      id: path,
       get size() {
         return size();
       },
@@ -92,6 +93,7 @@ export interface MemoryDownloaderOptions {
   now?: () => number;
   retryDelaysMs?: readonly number[];
   renewUrl?: (task: DownloadTask) => Promise<string | null>;
+  online?: () => boolean;
 }
 
 /**
@@ -117,6 +119,7 @@ export class MemoryDownloader implements Downloader {
       newId: options.newId ?? (() => `task-${nextId++}`),
       now: options.now,
       retryDelaysMs: options.retryDelaysMs,
+      online: options.online,
       renewUrl: options.renewUrl ?? ((task) => this.renewal?.(task) ?? Promise.resolve(null)),
     });
   }
@@ -141,6 +144,10 @@ export class MemoryDownloader implements Downloader {
 
   remove(taskId: string, shouldDeleteContent?: boolean): Promise<void> {
     return this.engine.remove(taskId, shouldDeleteContent);
+  }
+
+  resume(taskId: string): Promise<void> {
+    return this.engine.resume(taskId);
   }
 
   setUrlRenewal(renew: UrlRenewal | null): void {

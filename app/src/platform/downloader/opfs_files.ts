@@ -36,9 +36,17 @@ export class OpfsDownloadFiles implements DownloadFiles {
    * its bytes go to a file of the staging directory, which takes the final name on move. A file
    * of `path` still open (a transfer that starts again) is handed back as it is.
    */
-  async openPartial(path: string): Promise<PartialFile> {
+  async openPartial(path: string, id?: string): Promise<PartialFile> {
     const open = this.staged.get(path);
     if (open) return open.writer;
+    if (id !== undefined) {
+      // What a transfer of an earlier page left, if it is still there.
+      const left = await this.reopen(id).catch(() => null);
+      if (left) {
+        this.staged.set(path, left);
+        return left.writer;
+      }
+    }
     const taken = this.spares.shift();
     while (this.spares.length < SPARES) {
       const next = this.prepare();
@@ -51,13 +59,13 @@ export class OpfsDownloadFiles implements DownloadFiles {
   }
 
   /** Removes what transfers of an earlier page left; files still open elsewhere stay. */
-  async discardLeftovers(_keep: readonly string[] = []): Promise<void> {
+  async discardLeftovers(keep: readonly string[] = []): Promise<void> {
     const dir = await this.directory([STAGING], true);
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
       names.push(name);
     }
-    const inUse = new Set([...this.staged.values()].map((s) => s.name));
+    const inUse = new Set([...keep, ...[...this.staged.values()].map((s) => s.name)]);
     for (const spare of this.spares) {
       const ready = await spare.catch(() => null);
       if (ready) inUse.add(ready.name);
@@ -67,11 +75,17 @@ export class OpfsDownloadFiles implements DownloadFiles {
     }
   }
 
+  private async reopen(name: string): Promise<Staged> {
+    const dir = await this.directory([STAGING], true);
+    const handle = (await dir.getFileHandle(name)) as MovableHandle;
+    return { name, handle, writer: await openWriter(handle, name) };
+  }
+
   private async prepare(): Promise<Staged> {
     const dir = await this.directory([STAGING], true);
     const name = `${crypto.randomUUID()}.part`;
     const handle = (await dir.getFileHandle(name, { create: true })) as MovableHandle;
-    return { name, handle, writer: await openWriter(handle) };
+    return { name, handle, writer: await openWriter(handle, name) };
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -147,12 +161,13 @@ export class OpfsDownloadFiles implements DownloadFiles {
 }
 
 /** Writes chunk by chunk: in a worker straight to disk through a synchronous access handle. */
-async function openWriter(handle: FileSystemFileHandle): Promise<PartialFile> {
+async function openWriter(handle: FileSystemFileHandle, id: string): Promise<PartialFile> {
   if (typeof handle.createSyncAccessHandle === 'function') {
     const access = await handle.createSyncAccessHandle();
     let at = access.getSize();
     let open = true;
     return {
+      id,
       get size() {
         return at;
       },
@@ -182,6 +197,7 @@ async function openWriter(handle: FileSystemFileHandle): Promise<PartialFile> {
   let at = (await handle.getFile()).size;
   let open = true;
   return {
+    id,
     get size() {
       return at;
     },

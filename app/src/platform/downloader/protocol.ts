@@ -6,7 +6,8 @@ export type DownloaderRequest =
   | { id: number; op: 'registerCallback'; entry: string; step: number }
   | { id: number; op: 'enqueue'; options: EnqueueOptions }
   | { id: number; op: 'loadTasks' }
-  | { id: number; op: 'remove'; taskId: string; shouldDeleteContent: boolean };
+  | { id: number; op: 'remove'; taskId: string; shouldDeleteContent: boolean }
+  | { id: number; op: 'resume'; taskId: string };
 
 export type ToWorker = DownloaderRequest | RenewedUrl;
 export type FromWorker = DownloaderReply | RenewUrlAsk;

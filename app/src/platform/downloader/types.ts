@@ -26,6 +26,12 @@ export interface DownloadTask {
   readonly timeCreated: number;
   /** Set on some failed tasks: "no-space" when the device's storage was full. */
   readonly failure?: DownloadFailure;
+  /** What the caller said the file is for (EnqueueOptions.meta). */
+  readonly meta?: string;
+  /** The version of the file the bytes written so far are of (an ETag or a date), if known. */
+  readonly validator?: string;
+  /** Which partial file holds those bytes, for the file layer. */
+  readonly partialId?: string;
 }
 
 export interface EnqueueOptions {
@@ -54,6 +60,11 @@ export interface EnqueueOptions {
    * task is unknown or was cancelled.
    */
   after?: string;
+  /**
+   * Text the manager keeps with the task and gives back, so that a page opened later knows what
+   * the file is for (which song, to record it and to sign its URL again).
+   */
+  meta?: string;
 }
 
 /**
@@ -83,8 +94,16 @@ export interface Downloader {
   enqueue(options: EnqueueOptions): Promise<string | null>;
   /** Every known task, oldest first, or null when the list cannot be read. */
   loadTasks(): Promise<DownloadTask[] | null>;
-  /** Forgets the task (cancelling it if it runs); the file is deleted only when asked. */
+  /**
+   * Forgets the task (cancelling it if it runs); the file is deleted only when asked, and the
+   * bytes of a paused one always.
+   */
   remove(taskId: string, shouldDeleteContent?: boolean): Promise<void>;
+  /**
+   * Carries a paused task on from the bytes it has (a task cut short by a closed page, or by
+   * the network going away, is paused). Nothing happens to a task that is not paused.
+   */
+  resume(taskId: string): Promise<void>;
   /**
    * How a task whose signed URL expired gets a new one: the page signs it again (null when it
    * cannot). Without it such a task fails.

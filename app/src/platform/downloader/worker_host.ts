@@ -18,6 +18,7 @@ export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
     files: new OpfsDownloadFiles(),
     fetch: (input, init) => fetch(input, init),
     storageLow: browserStorageLow,
+    online: () => scope.navigator.onLine,
     renewUrl: (task) =>
       new Promise((resolve) => {
         const ask = nextAsk++;
@@ -54,9 +55,14 @@ export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
       case 'remove':
         await engine.remove(request.taskId, request.shouldDeleteContent);
         return undefined;
+      case 'resume':
+        await engine.resume(request.taskId);
+        return undefined;
     }
   };
 
+  // Back online: what the network's going away paused carries on.
+  scope.addEventListener('online', () => void engine.resumeAll());
   scope.onmessage = (event: MessageEvent<ToWorker>) => {
     const request = event.data;
     if (request.op === 'renewedUrl') {

@@ -19,7 +19,13 @@ import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
 import { useDownloads } from '../../providers/holders';
 import { InfoPage } from '../other/info_page';
 import { appDownloadsDeps } from './downloads_deps';
-import { DownloadsPageState, LIST_FAILED, sizeText, type DownloadedAlbum } from './downloads_state';
+import {
+  DownloadsPageState,
+  LIST_FAILED,
+  sizeText,
+  type DownloadedAlbum,
+  type WaitingDownload,
+} from './downloads_state';
 
 export const KEPT_TEXT = 'Storage is kept: the browser will not clear your downloads to make room.';
 export const NOT_KEPT_TEXT =
@@ -71,6 +77,13 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
               </Typography>
             )}
           </Box>
+          {state.waiting.length > 0 && (
+            <WaitingDownloads
+              waiting={state.waiting}
+              onResume={(id) => void state.resume(id)}
+              onCancel={(id) => void state.cancel(id)}
+            />
+          )}
           {state.songCount === 0 ? (
             <Typography sx={{ color: 'text.secondary' }}>
               No songs are downloaded. A song&apos;s menu offers &quot;Download&quot;.
@@ -205,6 +218,58 @@ function AlbumDownloads({
           >
             <DeleteOutlineIcon />
           </IconButton>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Songs handed over and not yet whole: each with its progress, Resume when paused, and Cancel. */
+function WaitingDownloads({
+  waiting,
+  onResume,
+  onCancel,
+}: {
+  waiting: readonly WaitingDownload[];
+  onResume: (taskId: string) => void;
+  onCancel: (taskId: string) => void;
+}) {
+  return (
+    <Box component="section" data-testid="downloads-waiting" aria-label="Waiting to download">
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: primaryColor }}>
+        Waiting to download
+      </Typography>
+      <Divider />
+      {waiting.map((d) => (
+        <Box
+          key={d.taskId}
+          data-testid="downloads-waiting-song"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+        >
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15 }}>
+            {d.englishTitle}
+          </Typography>
+          <Typography sx={{ fontSize: 13, flexShrink: 0 }}>
+            {d.paused ? `Paused · ${d.progress}%` : `${d.progress}%`}
+          </Typography>
+          {d.paused && (
+            <Button
+              size="small"
+              aria-label={`Resume the download of ${d.englishTitle}`}
+              onClick={() => onResume(d.taskId)}
+              sx={{ color: lightPrimaryColor }}
+            >
+              Resume
+            </Button>
+          )}
+          <Button
+            size="small"
+            aria-label={`Cancel the download of ${d.englishTitle}`}
+            onClick={() => onCancel(d.taskId)}
+            sx={{ color: lightPrimaryColor }}
+          >
+            Cancel
+          </Button>
         </Box>
       ))}
     </Box>

@@ -10,6 +10,7 @@ import {
   OTHER_DOWNLOADS,
   sizeText,
   type DownloadsDeps,
+  type WaitingDownload,
 } from './downloads_state';
 
 const a1 = album('A1', 'Abhang');
@@ -28,7 +29,15 @@ function world(records: DownloadRecord[], sizes: Record<string, number>) {
   const calls = { changed: 0, removed: [] as string[] };
   let failing = new Set<string>();
   let albumSongsFail = false;
+  let waiting: WaitingDownload[] = [];
   const deps: DownloadsDeps = {
+    waiting: async () => [...waiting],
+    resume: async (id) => {
+      waiting = waiting.map((d) => (d.taskId === id ? { ...d, paused: false } : d));
+    },
+    cancel: async (id) => {
+      waiting = waiting.filter((d) => d.taskId !== id);
+    },
     records: async () => [...records],
     albums: async (): Promise<Album[]> => [a1, a10],
     albumSongs: async (a) => {
@@ -64,6 +73,7 @@ function world(records: DownloadRecord[], sizes: Record<string, number>) {
     storage,
     fail: (keys: string[]) => (failing = new Set(keys)),
     failAlbumSongs: () => (albumSongsFail = true),
+    setWaiting: (w: WaitingDownload[]) => (waiting = w),
   };
 }
 
@@ -208,5 +218,23 @@ describe('sizeText', () => {
     [1_500_000_000, '1.5 GB'],
   ])('%s bytes read %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
+  });
+});
+
+describe('downloads that wait', () => {
+  it('are listed with their progress; Resume carries a paused one on, Cancel gives one up', async () => {
+    w.setWaiting([
+      { taskId: 't1', englishTitle: 'Song S1', progress: 40, paused: true },
+      { taskId: 't2', englishTitle: 'Song S2', progress: 0, paused: true },
+    ]);
+    await page.load();
+    expect(page.waiting.map((d) => [d.englishTitle, d.progress, d.paused])).toEqual([
+      ['Song S1', 40, true],
+      ['Song S2', 0, true],
+    ]);
+    await page.resume('t1');
+    await page.cancel('t2');
+    expect(page.waiting.map((d) => [d.taskId, d.paused])).toEqual([['t1', false]]);
+    page.close();
   });
 });

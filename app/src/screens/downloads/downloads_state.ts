@@ -23,7 +23,25 @@ export interface DownloadedAlbum {
   readonly size: number;
 }
 
+/** A download handed over and not yet whole: running, queued, or paused until resumed. */
+export interface WaitingDownload {
+  readonly taskId: string;
+  readonly englishTitle: string;
+  /** Percent 0..100 of its bytes in. */
+  readonly progress: number;
+  readonly paused: boolean;
+}
+
+/** How often the page reads the waiting downloads again while there are some. */
+export const WAITING_REFRESH_MS = 1000;
+
 export interface DownloadsDeps {
+  /** The downloads handed over and not yet whole, oldest first. */
+  waiting(): Promise<WaitingDownload[]>;
+  /** Carries a paused download on from the bytes it has. */
+  resume(taskId: string): Promise<void>;
+  /** Gives a waiting download up, and its bytes with it. */
+  cancel(taskId: string): Promise<void>;
   records(): Promise<DownloadRecord[]>;
   /** The albums this device knows (the local database answers offline). */
   albums(): Promise<Album[]>;
@@ -93,6 +111,8 @@ export type DownloadsStatus = 'loading' | 'ready' | 'failed';
 export class DownloadsPageState extends ChangeNotifier {
   private _status: DownloadsStatus = 'loading';
   private _albums: readonly DownloadedAlbum[] = [];
+  private _waiting: readonly WaitingDownload[] = [];
+  private refresh: ReturnType<typeof setTimeout> | null = null;
   private _usage: number | null = null;
   private _quota: number | null = null;
   private _kept = false;
@@ -110,6 +130,10 @@ export class DownloadsPageState extends ChangeNotifier {
   }
   get albums(): readonly DownloadedAlbum[] {
     return this._albums;
+  }
+  /** What waits to download; Resume carries a paused one on, Cancel gives one up. */
+  get waiting(): readonly WaitingDownload[] {
+    return this._waiting;
   }
   get songCount(): number {
     return this._albums.reduce((n, a) => n + a.songs.length, 0);
@@ -150,6 +174,18 @@ export class DownloadsPageState extends ChangeNotifier {
     this.stopListening?.();
     this.stopListening = null;
     this.run++;
+    if (this.refresh) clearTimeout(this.refresh);
+    this.refresh = null;
+  }
+
+  async resume(taskId: string): Promise<void> {
+    await this.deps.resume(taskId).catch((e: unknown) => console.warn('not resumed', e));
+    await this.load();
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    await this.deps.cancel(taskId).catch((e: unknown) => console.warn('not cancelled', e));
+    await this.load();
   }
 
   override dispose(): void {
@@ -160,7 +196,8 @@ export class DownloadsPageState extends ChangeNotifier {
   async load(): Promise<void> {
     const run = ++this.run;
     try {
-      const [records, albums, estimate, kept] = await Promise.all([
+      const [waiting, records, albums, estimate, kept] = await Promise.all([
+        this.deps.waiting().catch(() => [] as WaitingDownload[]),
         this.deps.records(),
         this.deps.albums().catch(() => [] as Album[]),
         this.deps.storage.estimate(),
@@ -169,6 +206,13 @@ export class DownloadsPageState extends ChangeNotifier {
       const grouped = await this.group(records, albums);
       if (run !== this.run) return;
       this._albums = grouped;
+      this._waiting = waiting;
+      // While songs arrive their progress is read again; a song done is listed as downloaded.
+      if (this.refresh) clearTimeout(this.refresh);
+      this.refresh =
+        waiting.length > 0 && this.stopListening
+          ? setTimeout(() => void this.load(), WAITING_REFRESH_MS)
+          : null;
       this._usage = estimate.usage;
       this._quota = estimate.quota;
       this._kept = kept;
