@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, screenshot, untilPlayerTakesTaps } from './harness';
-import { choose, openChooser, pickAccount } from './harness/sign_in';
+import { choose, openChooser, pickAccount, signInThroughChooser } from './harness/sign_in';
 import { useSystem } from './harness/system';
+
+const NEEDS_CONNECTION = 'Playlists need a connection. Connect to the internet to see them.';
 
 const USER_KEYS = ['email', 'lastLoggedIn', 'name', 'photoUrl', 'uid'];
 
@@ -210,5 +212,33 @@ describe('accounts and playlists', () => {
     await confirm.waitFor({ state: 'detached' });
     await expect.poll(() => count.textContent()).toBe('0 playlists');
     expect(await page.getByText('Evening Aarti').count()).toBe(0);
+  });
+
+  it('offline, says that playlists need a connection rather than that there are none', async () => {
+    const context = await system.phone();
+    const page = await openApp(context);
+    await signInThroughChooser(page);
+    await page.getByTestId('album-tile').first().click();
+    const rows = page.getByTestId('song-row');
+    await rows.first().waitFor({ timeout: 30_000 });
+    await context.setOffline(true);
+
+    await rows.first().getByLabel('Song options').click();
+    await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add To Playlist' });
+    await sheet.getByText(NEEDS_CONNECTION).waitFor();
+    expect(await sheet.getByText(/No playlists yet/).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openTab(page, 'Playlists');
+    await page.getByText(NEEDS_CONNECTION).waitFor();
+    expect(await page.getByText(/No playlists yet/).count()).toBe(0);
+    // Back online, the list is read again when the tab shows.
+    await context.setOffline(false);
+    await openTab(page, 'Albums');
+    await openTab(page, 'Playlists');
+    await page.getByText(/No playlists yet/).waitFor({ timeout: 20_000 });
   });
 });

@@ -4,7 +4,7 @@ import { APIService } from '../services/api_service';
 import { FirestoreService } from '../services/firestore_service';
 import { isInternetAvailable } from '../utils';
 import { deferred, song } from '../components/playlist/test_support';
-import { PlaylistProvider } from './playlist';
+import { PLAYLISTS_NEED_CONNECTION, PlaylistProvider } from './playlist';
 
 vi.mock('../utils', () => ({ isInternetAvailable: vi.fn() }));
 vi.mock('../services/firestore_service', () => ({ FirestoreService: { getPlaylists: vi.fn() } }));
@@ -46,12 +46,13 @@ describe('PlaylistProvider.initPlaylists', () => {
     expect(told).toHaveBeenCalledTimes(1);
   });
 
-  it('offline: tells listeners with an empty list and never asks the document store', async () => {
+  it('offline: tells listeners with an empty list, says a connection is needed, never asks the document store', async () => {
     const holder = new PlaylistProvider();
     online.mockResolvedValue(false);
     const told = vi.fn();
     holder.addListener(told);
-    await expect(holder.initPlaylists()).resolves.toEqual([]);
+    await expect(holder.initPlaylists()).rejects.toThrow(PLAYLISTS_NEED_CONNECTION);
+    expect(holder.playlists).toEqual([]);
     expect(getPlaylists).not.toHaveBeenCalled();
     expect(told).toHaveBeenCalledTimes(1);
   });

@@ -5,6 +5,10 @@ import { APIService } from '../services/api_service';
 import { FirestoreService } from '../services/firestore_service';
 import { isInternetAvailable } from '../utils';
 
+/** Why no playlists can be shown offline: they live in the cloud, and none are kept here. */
+export const PLAYLISTS_NEED_CONNECTION =
+  'Playlists need a connection. Connect to the internet to see them.';
+
 /**
  * The signed-in listener's playlists, as last loaded from the document store, and the backend
  * requests that change them. The requests do not touch the list: whoever shows it reloads it.
@@ -21,15 +25,16 @@ export class PlaylistProvider extends ChangeNotifier {
    * Reloads the playlists. The list is emptied at once (without telling listeners, so headings
    * keep their count until the load ends) and filled when the fetch returns. When two loads
    * overlap (the tab and the add-to-playlist sheet), only the latest one fills the list, so it
-   * never holds a playlist twice. Offline, the document store is not asked and the list stays
-   * empty.
+   * never holds a playlist twice. Offline, the document store is not asked, the list stays
+   * empty and the load fails saying that playlists need a connection: an empty answer would
+   * tell the listener there are none.
    */
   async initPlaylists(): Promise<readonly Playlist[]> {
     const load = ++this._loads;
     if (this._playlists.length > 0) this._playlists = [];
     if (!(await isInternetAvailable())) {
       if (load === this._loads) this.notifyListeners();
-      return [];
+      throw new Error(PLAYLISTS_NEED_CONNECTION);
     }
     const fetched: readonly Playlist[] = [...(await FirestoreService.getPlaylists())];
     if (load === this._loads) {

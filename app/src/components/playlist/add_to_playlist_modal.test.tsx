@@ -6,6 +6,7 @@ import { Playlist } from '../../models/playlist';
 import { APIService } from '../../services/api_service';
 import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable } from '../../utils';
+import { PLAYLISTS_NEED_CONNECTION } from '../../providers/playlist';
 import { AddToPlaylistModal, NO_PLAYLISTS_TEXT } from './add_to_playlist_modal';
 import { deferred, renderApp, song } from './test_support';
 
@@ -120,9 +121,9 @@ describe('AddToPlaylistModal: adding to a playlist', () => {
 
   it.each([
     [
-      'offline: no rows, and "Create New Playlist" stays',
+      'offline: no rows, a connection is said to be needed, and "Create New Playlist" stays',
       () => vi.mocked(isInternetAvailable).mockResolvedValue(false),
-      null,
+      PLAYLISTS_NEED_CONNECTION,
     ],
     [
       'signed out: the load error shows in place of the rows',
@@ -134,7 +135,8 @@ describe('AddToPlaylistModal: adding to a playlist', () => {
     openSheet();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(screen.queryByText('Morning')).toBeNull();
-    if (text) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(NO_PLAYLISTS_TEXT)).toBeNull();
     expect(screen.getByText('Create New Playlist')).toBeTruthy();
   });
 });

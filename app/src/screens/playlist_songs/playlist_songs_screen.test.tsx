@@ -95,7 +95,7 @@ describe('PlaylistSongsScreen', () => {
     await screen.findByText('Song S1');
     vi.mocked(isInternetAvailable).mockResolvedValue(false);
     await act(async () => {
-      await playlists.initPlaylists();
+      await playlists.initPlaylists().catch(() => {});
     });
     expect(playlists.playlists).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Morning' })).toBeTruthy();

@@ -8,6 +8,7 @@ import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable, saveUserRecord, signInWithGoogle } from '../../utils';
 import { ASHA, FakeAuth, renderApp } from '../../components/playlist/test_support';
 import { getPlaylistCountText } from './playlist_count_text';
+import { PLAYLISTS_NEED_CONNECTION } from '../../providers/playlist';
 import { NO_PLAYLISTS_TEXT } from './playlists_list';
 import { PlaylistsScreen } from './playlists_screen';
 
@@ -77,12 +78,12 @@ describe('PlaylistsScreen', () => {
     else expect(screen.queryByText(NO_PLAYLISTS_TEXT)).toBeNull();
   });
 
-  it('offline while signed in: "0 playlists", no rows, the document store not asked', async () => {
+  it('offline while signed in: no rows, a connection said to be needed, the document store not asked', async () => {
     auth.set(ASHA);
     vi.mocked(isInternetAvailable).mockResolvedValue(false);
     renderApp(() => <PlaylistsScreen />);
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(countText()).toBe('0 playlists');
+    expect(await screen.findByText(PLAYLISTS_NEED_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText(NO_PLAYLISTS_TEXT)).toBeNull();
     expect(getPlaylists).not.toHaveBeenCalled();
   });
 
