@@ -37,11 +37,14 @@ export function MiniBarFrame({
   onTap,
   picture,
   children,
+  actions,
 }: MiniBarProps & {
   label: string;
   onTap: () => void;
   picture: ReactNode;
   children: ReactNode;
+  /** Buttons of the bar's own before play/pause (the song's heart). */
+  actions?: ReactNode;
 }) {
   return (
     <Box
@@ -100,6 +103,7 @@ export function MiniBarFrame({
         </Box>
         <Box sx={{ flex: 3, minWidth: 0 }}>{children}</Box>
       </ButtonBase>
+      {actions}
       <SongPlayPauseButton size={40} color="#fff" />
     </Box>
   );

@@ -1,6 +1,7 @@
 import type { Song } from '../models/song';
 import { useNavigator } from '../platform/navigator';
 import { AlbumCoverImage } from './album_cover_image';
+import { FavouriteButton } from './favourite_button';
 import { Marquee } from './marquee';
 import { MiniBarFrame, miniBarTitleStyle, type MiniBarProps } from './mini_bar_frame';
 
@@ -16,6 +17,7 @@ export function SongBottomBar({ height, bottomMargin, song }: MiniBarProps & { s
       label={`Now playing: ${song.englishTitle}`}
       onTap={() => navigator.pushNamed('/now-playing')}
       picture={<AlbumCoverImage album={song.album} />}
+      actions={<FavouriteButton song={song} color="common.white" />}
     >
       <Marquee text={song.marathiTitle} style={miniBarTitleStyle} />
       <Marquee text={song.album.englishTitle} style={{ fontSize: 13, color: '#fff' }} />

@@ -5,6 +5,8 @@ import { preferences } from '../platform/preferences';
 import { AudioPlayerProvider } from './audio_player';
 import { PlaybackMemory } from './playback_memory';
 import { RecentlyPlayed } from './recently_played';
+import { Favourites } from './favourites';
+import { documentFavouritesAccount } from '../services/favourites_account';
 import { AlbumSongsProvider } from './album_songs';
 import { AlbumProvider } from './album';
 import { DownloadProvider } from './download';
@@ -45,6 +47,7 @@ export interface HolderOverrides {
   playlists?: PlaylistProvider;
   sleepTimer?: SleepTimer;
   recentlyPlayed?: RecentlyPlayed;
+  favourites?: Favourites;
 }
 
 const AudioPlayerContext = createContext<LazyHolder<AudioPlayerProvider> | null>(null);
@@ -54,6 +57,7 @@ const DownloadsContext = createContext<LazyHolder<DownloadProvider> | null>(null
 const PlaylistsContext = createContext<LazyHolder<PlaylistProvider> | null>(null);
 const SleepTimerContext = createContext<LazyHolder<SleepTimer> | null>(null);
 const RecentlyPlayedContext = createContext<LazyHolder<RecentlyPlayed> | null>(null);
+const FavouritesContext = createContext<LazyHolder<Favourites> | null>(null);
 
 /**
  * Registers the holders above the application root, outermost first: player, album songs,
@@ -89,6 +93,10 @@ export function HoldersRoot({
         () => new RecentlyPlayed(preferences, audioPlayer.get()),
         overrides.recentlyPlayed,
       ),
+      favourites: new LazyHolder(
+        () => new Favourites(preferences, documentFavouritesAccount),
+        overrides.favourites,
+      ),
       pendingDispose: undefined as ReturnType<typeof setTimeout> | undefined,
     };
   });
@@ -100,6 +108,7 @@ export function HoldersRoot({
     return () => {
       slots.pendingDispose = setTimeout(() => {
         // Innermost first, the reverse of registration.
+        slots.favourites.dispose();
         slots.recentlyPlayed.dispose();
         slots.sleepTimer.dispose();
         slots.playlists.dispose();
@@ -118,7 +127,9 @@ export function HoldersRoot({
             <PlaylistsContext.Provider value={slots.playlists}>
               <SleepTimerContext.Provider value={slots.sleepTimer}>
                 <RecentlyPlayedContext.Provider value={slots.recentlyPlayed}>
-                  {children}
+                  <FavouritesContext.Provider value={slots.favourites}>
+                    {children}
+                  </FavouritesContext.Provider>
                 </RecentlyPlayedContext.Provider>
               </SleepTimerContext.Provider>
             </PlaylistsContext.Provider>
@@ -176,4 +187,9 @@ export function useSleepTimer(): SleepTimer {
 /** The songs and albums played lately on this phone. */
 export function useRecentlyPlayed(): RecentlyPlayed {
   return useSlot(RecentlyPlayedContext, 'RecentlyPlayed');
+}
+
+/** The listener's favourite songs; the caller re-renders on each change. */
+export function useFavourites(): Favourites {
+  return useSlot(FavouritesContext, 'Favourites');
 }

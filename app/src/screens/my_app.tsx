@@ -20,6 +20,9 @@ const NowPlayingScreen = lazyPage(() =>
 const PlaylistSongsScreen = lazyPage(() =>
   import('./playlist_songs/playlist_songs_screen').then((m) => m.PlaylistSongsScreen),
 );
+const FavouritesScreen = lazyPage(() =>
+  import('./favourites/favourites_screen').then((m) => m.FavouritesScreen),
+);
 const RadioScreen = lazyPage(() => import('./radio/radio_screen').then((m) => m.RadioScreen));
 const ContactUs = lazyPage(() => import('./contact_us/contact_us').then((m) => m.ContactUs));
 const PrivacyPolicy = lazyPage(() =>
@@ -38,6 +41,7 @@ export const routes: RouteTable = {
   '/tabs': { component: TabScreen },
   '/album_songs': { component: AlbumSongsScreen },
   '/playlist_songs': { component: PlaylistSongsScreen },
+  '/favourites': { component: FavouritesScreen },
   // Shows the player's queue, which a reload empties: not rebuilt after a reload.
   '/now-playing': { component: NowPlayingScreen, restorable: false },
   contactus: { component: ContactUs },

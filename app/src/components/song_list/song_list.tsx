@@ -21,6 +21,7 @@ import { useBodyBottomMargin } from '../app_scaffold';
 import { isSignedIn } from '../auth_state';
 import { usePlayerSelection } from '../player_view';
 import { SongLyrics } from '../song_lyrics';
+import { FavouriteButton } from '../favourite_button';
 import { DownloadsFailedNotice } from './downloads_failed_notice';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
 
@@ -228,7 +229,9 @@ const SongRow = memo(function SongRow({
         <ButtonBase
           disableRipple
           sx={{
-            flex: 1,
+            // Grows from nothing: the titles never widen the row past a small screen.
+            flex: '1 1 0',
+            width: 0,
             minWidth: 0,
             minHeight: 48,
             py: 1.25,
@@ -273,6 +276,7 @@ const SongRow = memo(function SongRow({
             sx={{ color: primaryColor, fontSize: 22 }}
           />
         )}
+        <FavouriteButton song={song} />
         {progress !== null ? (
           <DownloadRing percent={progress} />
         ) : (

@@ -1,3 +1,4 @@
+import { FavouriteButton } from '../../components/favourite_button';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -69,6 +70,7 @@ export function NowPlayingScreen() {
         >
           <PlusOneIcon />
         </IconButton>
+        <FavouriteButton song={song} size={24} />
         <IconButton
           aria-label="Up next"
           aria-haspopup="dialog"
