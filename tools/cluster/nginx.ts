@@ -21,7 +21,7 @@ export interface NginxOptions {
 }
 
 /** The headers the servers add to their own answers, for the files nginx sends itself. */
-function securityHeaders(): string {
+export function securityHeaders(): string {
   return Object.entries(SECURITY_HEADERS)
     .map(([name, value]) => `add_header ${name} "${value.replace(/"/g, '\\"')}" always;`)
     .join('\n');
