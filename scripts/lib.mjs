@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { buildServer, serverBuildStale } from './build_server.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
@@ -50,4 +51,11 @@ export function ensureAppBuild() {
   console.log('Building the app...');
   runOrExit('npm', ['run', 'build', '-w', 'app']);
   fs.writeFileSync(stamp, new Date().toISOString());
+}
+
+/** Builds the server into server/dist when the build is missing or older than its sources. */
+export async function ensureServerBuild() {
+  if (!serverBuildStale()) return;
+  console.log('Building the server...');
+  await buildServer();
 }
