@@ -70,7 +70,7 @@ const layers = [
 // auth/, documents/ and catalogue/ keep their records through the engines; storage/ composes them
 // into the one store; context.ts gathers what every feature is handed; the features serve routes;
 // app.ts assembles them, server.ts starts it, and the entries (main, the import and backup
-// commands, the radio source, the cluster tooling, the test harness) sit on top. A feature below
+// commands, the radio source, the test harness) sit on top. A feature below
 // the context names the parts of it that it needs instead of importing it.
 export const serverLayers = [
   [
@@ -89,18 +89,20 @@ export const serverLayers = [
   ['catalogue/'],
   ['storage/'],
   ['context.ts'],
-  ['search/', 'idp/', 'security.ts', 'static.ts', 'radio/', 'media/', 'functions/', 'metrics/'],
+  [
+    'search/',
+    'idp/',
+    'security.ts',
+    'static.ts',
+    'radio/',
+    'media/',
+    'functions/',
+    'metrics/',
+    'admin/',
+  ],
   ['app.ts'],
   ['server.ts'],
-  [
-    'main.ts',
-    'testing.ts',
-    'import_cli.ts',
-    'seed_progress.ts',
-    'radio_source/',
-    'backup/',
-    'cluster/',
-  ],
+  ['main.ts', 'testing.ts', 'import_cli.ts', 'seed_progress.ts', 'radio_source/', 'backup/'],
 ];
 const roomName = (room) => room.replace(/\/$|\.ts$/, '');
 const roomFiles = (room) => `server/src/${room.endsWith('/') ? `${room}**/*.ts` : room}`;
