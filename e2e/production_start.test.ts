@@ -96,6 +96,28 @@ async function expectServing(url: string): Promise<void> {
   await expect.poll(() => searchFinds(url, 'vitthal'), { timeout: 60_000 }).toBeGreaterThan(0);
 }
 
+/** The files a clone of this checkout has: git's, or (in a copy without .git) all but builds. */
+function checkoutFiles(): string[] {
+  try {
+    return execFileSync('git', ['ls-files', '-z'], { cwd: repoRoot, encoding: 'utf8' })
+      .split('\0')
+      .filter((f) => f && fs.existsSync(path.join(repoRoot, f)));
+  } catch {
+    const skip = new Set(['node_modules', '.git', 'dist', 'artifacts', 'data']);
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(path.join(repoRoot, dir), { withFileTypes: true })) {
+        if (skip.has(e.name)) continue;
+        const rel = path.join(dir, e.name);
+        if (e.isDirectory()) walk(rel);
+        else if (e.isFile()) files.push(rel);
+      }
+    };
+    walk('');
+    return files;
+  }
+}
+
 afterAll(async () => {
   await Promise.all(
     running.map((child) => {
@@ -146,10 +168,7 @@ describe('a production install', () => {
     // The checkout as a clone has it, then the builds (made after, so they are newer than their
     // sources), then the install without development tools.
     install = tempDir('prod-install');
-    const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: repoRoot, encoding: 'utf8' })
-      .split('\0')
-      .filter((f) => f && fs.existsSync(path.join(repoRoot, f)));
-    for (const file of tracked) {
+    for (const file of checkoutFiles()) {
       fs.mkdirSync(path.dirname(path.join(install, file)), { recursive: true });
       fs.copyFileSync(path.join(repoRoot, file), path.join(install, file));
     }
