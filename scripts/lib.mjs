@@ -49,8 +49,13 @@ export function ensureAppBuild() {
   const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
   if (built && built >= Math.max(...sources.map(newestMtime))) return;
   console.log('Building the app...');
+  buildApp();
+}
+
+/** Builds the app into app/dist and marks the build current. */
+export function buildApp() {
   runOrExit('npm', ['run', 'build', '-w', 'app']);
-  fs.writeFileSync(stamp, new Date().toISOString());
+  fs.writeFileSync(path.join(root, 'app', 'dist', '.built'), new Date().toISOString());
 }
 
 /** Builds the server into server/dist when the build is missing or older than its sources. */
