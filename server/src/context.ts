@@ -7,6 +7,7 @@ import type { AppTokens } from './auth/tokens.js';
 import type { CatalogueFiles } from './catalogue/files.js';
 import type { StorageHealth } from './engines/health.js';
 import type { StreamLimiter } from './connections/limiter.js';
+import type { SharedSpace } from './documents/shared_space.js';
 import type { Answer } from './answer.js';
 
 /**
@@ -31,6 +32,8 @@ export interface ServerContext {
   storage: StorageHealth;
   /** Places for responses that stay open, counted per client address. */
   streams: StreamLimiter;
+  /** What all listeners together may still keep. */
+  space: SharedSpace;
   /** Set once the app is built: counts what the media answers send, for /metrics. */
   metrics?: MediaMetrics;
   /** Set once the app's log exists; features log through it. */

@@ -9,6 +9,7 @@ import { buildApp } from './app.js';
 import type { ServerContext } from './context.js';
 import { StorageHealth } from './engines/health.js';
 import { StreamLimiter } from './connections/limiter.js';
+import { SharedSpace } from './documents/shared_space.js';
 
 export interface StartedServer {
   app: FastifyInstance;
@@ -65,6 +66,7 @@ async function openContext(
       perClient: settings.maxStreamsPerClient,
       total: settings.maxStreams,
     }),
+    space: new SharedSpace(() => store.documents.totalUserBytes(), settings.allUsersMaxBytes),
     // Storage faults go to the app's log once it exists; before that, to stderr.
     storage: new StorageHealth(store.probe, (message) =>
       ctx.log ? ctx.log.error(message) : console.error(message),

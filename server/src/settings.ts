@@ -52,6 +52,12 @@ export interface Settings {
    * copied into the database file (writes are refused while it cannot).
    */
   walLimitBytes: number;
+  /**
+   * What all listeners together may keep in documents (0: no bound), and how many accounts one
+   * client address may make an hour (0: no bound). Bounded by default on a public demo.
+   */
+  allUsersMaxBytes: number;
+  newAccountsPerHour: number;
   /** Write the demo catalogue into an empty data directory. */
   seedDemo: boolean;
   /**
@@ -287,6 +293,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     userMaxDocuments: int(env, 'MIREVO_USER_MAX_DOCUMENTS', 10_000),
     userMaxBytes: int(env, 'MIREVO_USER_MAX_BYTES', 10 * 1024 * 1024),
     walLimitBytes: int(env, 'MIREVO_WAL_LIMIT_MB', 64) * 1024 * 1024,
+    allUsersMaxBytes:
+      int(env, 'MIREVO_ALL_USERS_MAX_MB', env.MIREVO_DEMO === '1' ? 256 : 0) * 1024 * 1024,
+    newAccountsPerHour: int(env, 'MIREVO_NEW_ACCOUNTS_PER_HOUR', env.MIREVO_DEMO === '1' ? 10 : 0),
     seedDemo: env.MIREVO_SEED_DEMO !== '0',
     demo: env.MIREVO_DEMO === '1',
     secrets: {

@@ -34,6 +34,14 @@ export class PgUserStore implements UserStore {
     return this.engine.transaction((client) => fn(this.inTransaction(client)));
   }
 
+  async exists(provider: string, subject: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      'SELECT 1 FROM auth_users WHERE provider = $1 AND subject = $2',
+      [provider, subject],
+    );
+    return rows.length > 0;
+  }
+
   async emailTakenByOther(provider: string, email: string, subject: string): Promise<boolean> {
     if (!email) return false;
     const { rows } = await this.db.query(

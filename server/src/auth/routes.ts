@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { HttpError, objectBody, publicOrigin, textField } from '../http.js';
 import { idpIssuer, idpKeysFor } from './idp_keys.js';
 import { EMBEDDED_PROVIDER, GoogleTokenVerifier, TokenRefused } from './google.js';
+import { NewAccounts } from './new_accounts.js';
 import type { AppTokens } from './tokens.js';
 import { EmailInUse, type UserRecord, type UserStore } from './users.js';
 
@@ -22,6 +23,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
     await idpKeysFor(ctx.secrets.idpSigningKey),
   );
   const users = ctx.store.users;
+  const newAccounts = new NewAccounts(ctx.settings.newAccountsPerHour);
   const refreshTtl = ctx.settings.refreshTokenTtlSeconds;
   const { d: _d, ...appPublicKey } = ctx.secrets.appSigningKey;
   const jwks = { keys: [{ ...appPublicKey, alg: 'ES256', use: 'sig' }] };
@@ -56,10 +58,17 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
       throw new HttpError(e.unavailable ? 503 : 401, e.message);
     }
     let user: UserRecord;
+    // A first sign-in makes an account: it takes one of the address's places for the hour.
+    const giveBack =
+      ctx.settings.newAccountsPerHour > 0 &&
+      !(await users.exists(identity.provider, identity.subject))
+        ? newAccounts.take(request.ip)
+        : null;
     try {
       // The embedded provider takes addresses on trust: one address, one listener.
       user = await users.upsert(identity, { uniqueEmail: identity.provider === EMBEDDED_PROVIDER });
     } catch (e) {
+      giveBack?.();
       if (e instanceof EmailInUse) throw new HttpError(409, e.message);
       throw e;
     }

@@ -60,6 +60,15 @@ export class SqliteUserStore implements UserStore {
     return view;
   }
 
+  async exists(provider: string, subject: string): Promise<boolean> {
+    while (this.gate?.held) await this.gate.idle();
+    return (
+      this.db
+        .prepare('SELECT 1 FROM auth_users WHERE provider = ? AND subject = ?')
+        .get(provider, subject) !== undefined
+    );
+  }
+
   async emailTakenByOther(provider: string, email: string, subject: string): Promise<boolean> {
     while (this.gate?.held) await this.gate.idle();
     return this.emailTakenNow(provider, email, subject);

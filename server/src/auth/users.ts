@@ -66,6 +66,8 @@ export interface UserStore {
    * is refused (EmailInUse) instead of becoming a second listener of that address.
    */
   upsert(identity: ProviderIdentity, options?: { uniqueEmail?: boolean }): Promise<UserRecord>;
+  /** Whether the provider subject has signed in before (has a user). */
+  exists(provider: string, subject: string): Promise<boolean>;
   get(uid: string): Promise<UserRecord | null>;
   /** A new refresh token starting a new family (a sign-in). */
   issueRefreshToken(uid: string, ttlSeconds: number): Promise<string>;

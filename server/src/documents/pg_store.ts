@@ -157,6 +157,13 @@ export class PgDocumentStore implements DocumentStore {
     );
   }
 
+  async totalUserBytes(): Promise<number> {
+    const { rows } = await this.db.query<{ bytes: number | null }>(
+      'SELECT SUM(bytes)::bigint AS bytes FROM document_usage',
+    );
+    return rows[0]?.bytes ?? 0;
+  }
+
   async usage(uid: string): Promise<{ documents: number; bytes: number }> {
     const { rows } = await this.db.query<{ documents: number; bytes: number }>(
       'SELECT documents, bytes FROM document_usage WHERE owner = $1',

@@ -3,6 +3,7 @@ import type { AppTokens } from '../auth/tokens.js';
 import type { Transactions } from '../engines/transactions.js';
 import { badRequest, bearerUser, HttpError, isPlainObject } from '../http.js';
 import { checkAccess } from './access.js';
+import type { SharedSpace } from './shared_space.js';
 import {
   isCollectionPath,
   isDocumentPath,
@@ -124,9 +125,14 @@ function fieldsOf(body: unknown): Fields {
 /** What the document routes are given: the server's context has all of it. */
 export interface DocumentsContext {
   documents: DocumentStore;
+  space: SharedSpace;
   store: Transactions<{ documents: DocumentStore }>;
   tokens: AppTokens;
 }
+
+/** About what a write adds: the size of its body. */
+const bodyBytes = (request: FastifyRequest): number =>
+  Number(request.headers['content-length']) || 0;
 
 /** GET, PUT and PATCH of documents and collections, behind the store's access rules. */
 export async function registerDocumentsRoutes(
@@ -175,7 +181,9 @@ export async function registerDocumentsRoutes(
       throw badRequest('Only a document can be written, not a collection');
     const fields = fieldsOf(request.body);
     const path = segments.join('/');
+    await ctx.space.check();
     await documents.set(path, fields);
+    ctx.space.wrote(bodyBytes(request));
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
   });
 
@@ -186,11 +194,13 @@ export async function registerDocumentsRoutes(
     const changes = fieldsOf(request.body);
     const path = segments.join('/');
     const owner = ownerOf(path);
+    await ctx.space.check();
     const fields = await ctx.store.transaction(
       async (tx) => ((await tx.documents.update(path, changes)) ? tx.documents.get(path) : null),
       owner ? { owner } : {},
     );
     if (!fields) throw new HttpError(404, 'The document does not exist');
+    ctx.space.wrote(bodyBytes(request));
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
   });
 }

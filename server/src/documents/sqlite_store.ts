@@ -171,6 +171,14 @@ export class SqliteDocumentStore implements DocumentStore {
     else write();
   }
 
+  async totalUserBytes(): Promise<number> {
+    while (this.gate?.held) await this.gate.idle();
+    const row = this.db
+      .prepare<[], { bytes: number | null }>('SELECT SUM(bytes) AS bytes FROM document_usage')
+      .get();
+    return row?.bytes ?? 0;
+  }
+
   async usage(uid: string): Promise<{ documents: number; bytes: number }> {
     while (this.gate?.held) await this.gate.idle();
     return this.usageNow(uid);

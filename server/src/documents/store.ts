@@ -225,6 +225,8 @@ export interface DocumentStore {
   set(path: string, fields: Fields): Promise<void>;
   /** What a listener keeps: their documents and the bytes of their fields. */
   usage(uid: string): Promise<{ documents: number; bytes: number }>;
+  /** The bytes of the fields of every listener's documents together. */
+  totalUserBytes(): Promise<number>;
   /** Changes the given fields of an existing document; false when it does not exist. */
   update(path: string, fields: Fields): Promise<boolean>;
   delete(path: string): Promise<void>;

@@ -107,6 +107,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request, reply) => {
       const { albumId, songId, playListType, userId: bodyUserId } = request.body;
       const playlists = playlistsOf(request, bodyUserId);
+      await ctx.space.check();
       const name = request.body.playListName.trim();
       if (!name) throw new HttpError(400, 'The playlist needs a name');
       if (!(await songDocument(ctx.documents, { albumId, songId })))
@@ -135,6 +136,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request, reply) => {
       const playlists = playlistsOf(request, request.body.userId);
       const name = playlistName(request.body.playListName);
+      await ctx.space.check();
       const { created, id: playListId } = await playlists.createEmpty(name);
       if (!created) throw new HttpError(409, `A playlist named ${name} already exists`);
       return reply
