@@ -178,9 +178,11 @@ describe('browsing and playing', () => {
       await page.waitForTimeout(300);
       await forced.waitFor();
       await expect(tiles(page).first().click({ timeout: 1000 })).rejects.toThrow();
-      // "Update" leaves it open.
+      // With no store page set, "Update" takes the app to the version the server has now:
+      // the page reloads into it (here the same build, which still asks to be updated).
+      const reloaded = page.waitForEvent('load');
       await forced.getByRole('button', { name: 'Update' }).click();
-      await page.waitForTimeout(300);
+      await reloaded;
       await forced.waitFor();
 
       documents.set('metadata/appVersion', { android: 1000, androidForceUpdate: 'N' });

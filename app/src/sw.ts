@@ -11,3 +11,8 @@ installStreamProxy(self);
 installCaches(self, self.__WB_MANIFEST);
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// "Update" asks a worker that waits to take over at once (it normally skips waiting itself).
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'mirevo-skip-waiting')
+    event.waitUntil(self.skipWaiting());
+});

@@ -52,3 +52,57 @@ describe('registerServiceWorker', () => {
     await expect(new BrowserServiceWorkerRegistrar(undefined).register()).resolves.toBeUndefined();
   });
 });
+
+describe('applying an update', () => {
+  function registration(found: { state: ServiceWorkerState } | null) {
+    const events = new EventTarget();
+    const worker = found && {
+      ...found,
+      posted: [] as unknown[],
+      postMessage(m: unknown) {
+        this.posted.push(m);
+      },
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+    };
+    const become = (state: ServiceWorkerState) => {
+      worker!.state = state;
+      events.dispatchEvent(new Event('statechange'));
+    };
+    const reg = { update: vi.fn(async () => {}), installing: worker, waiting: null };
+    const container = { getRegistration: async () => reg } as unknown as ServiceWorkerContainer;
+    return { container, worker, become, reg };
+  }
+
+  it('reloads into a new version once its worker is active, telling one that waits to go on', async () => {
+    const { container, worker, become } = registration({ state: 'installing' });
+    const reload = vi.fn();
+    const done = new BrowserServiceWorkerRegistrar(container, '/sw.js', {}, reload).applyUpdate();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reload).not.toHaveBeenCalled();
+    become('installed');
+    expect(worker!.posted).toEqual([{ type: 'mirevo-skip-waiting' }]);
+    become('activating');
+    become('activated');
+    await done;
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no new version', () => registration(null).container],
+    ['no worker at all', () => undefined],
+    [
+      'a failing look for one',
+      () =>
+        ({
+          getRegistration: async () => ({ update: () => Promise.reject(new Error('offline')) }),
+        }) as unknown as ServiceWorkerContainer,
+    ],
+  ])('reloads all the same with %s', async (_name, container) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reload = vi.fn();
+    await new BrowserServiceWorkerRegistrar(container(), '/sw.js', {}, reload).applyUpdate();
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+});

@@ -2,7 +2,15 @@
 export interface ServiceWorkerRegistrar {
   /** Resolves once the page is controlled (or it is clear it will not be). */
   register(): Promise<void>;
+  /**
+   * Takes the app to the version the server has now: the worker is asked to look for a new
+   * version, a new worker found (or one waiting) is activated, and the page reloads into it.
+   */
+  applyUpdate(): Promise<void>;
 }
+
+/** The longest "Update" waits for a new worker to install before reloading all the same. */
+const UPDATE_WAIT_MS = 15_000;
 
 /** How long start-up waits for the new worker to take control before going on. */
 const CONTROL_WAIT_MS = 10_000;
@@ -12,7 +20,23 @@ export class BrowserServiceWorkerRegistrar implements ServiceWorkerRegistrar {
     private readonly container: ServiceWorkerContainer | undefined,
     private readonly scriptUrl = '/sw.js',
     private readonly options: RegistrationOptions = { scope: '/' },
+    private readonly reload: () => void = () => location.reload(),
   ) {}
+
+  async applyUpdate(): Promise<void> {
+    try {
+      const registration = await this.container?.getRegistration();
+      if (registration) {
+        await registration.update();
+        const next = registration.waiting ?? registration.installing;
+        if (next) await activated(next);
+      }
+    } catch (error) {
+      // The reload still brings whatever the server and the worker have now.
+      console.warn('looking for a new version failed', error);
+    }
+    this.reload();
+  }
 
   async register(): Promise<void> {
     const container = this.container;
@@ -50,11 +74,36 @@ export class BrowserServiceWorkerRegistrar implements ServiceWorkerRegistrar {
   }
 }
 
+/**
+ * Resolves once `worker` is active (told to skip waiting, should it wait) or has failed, or
+ * after a while.
+ */
+function activated(worker: ServiceWorker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, UPDATE_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', check);
+      resolve();
+    }
+    function check() {
+      if (worker.state === 'installed') worker.postMessage({ type: 'mirevo-skip-waiting' });
+      if (worker.state === 'activated' || worker.state === 'redundant') done();
+    }
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
 /** The twin for tests and environments without a worker: nothing to register. */
 export class NoopServiceWorkerRegistrar implements ServiceWorkerRegistrar {
   registered = 0;
+  updates = 0;
   async register(): Promise<void> {
     this.registered++;
+  }
+  async applyUpdate(): Promise<void> {
+    this.updates++;
   }
 }
 

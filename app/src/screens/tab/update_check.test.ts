@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../../platform/app_config';
 import { RecordingExternalLinks, setExternalLinks } from '../../platform/links';
+import {
+  NoopServiceWorkerRegistrar,
+  setServiceWorkerRegistrar,
+} from '../../platform/sw_registration';
 import { decideUpdate, openStore } from './update_check';
 
 describe('the update check', () => {
@@ -29,27 +33,34 @@ describe('"Update"', () => {
   afterEach(() => {
     setExternalLinks(null);
     setAppConfig(null);
+    setServiceWorkerRegistrar(null);
     vi.restoreAllMocks();
   });
 
   it.each([
     [
-      'Android: the store app, then the web page',
+      'Android: the store app, then the web page, then the new version',
       true,
+      'https://store.example/details',
       ['market://details?id=app.mirevo', 'https://store.example/details?id=app.mirevo'],
     ],
     [
-      'elsewhere: the web page, the store link refused',
+      'elsewhere: the web page, the store link refused, then the new version',
       false,
+      'https://store.example/details',
       ['https://store.example/details?id=app.mirevo'],
     ],
-  ])('%s', async (_name, android, opened) => {
+    // A forced update with no store to go to must still lead somewhere.
+    ['with no store page: the new version alone', false, '', []],
+  ])('%s', async (_name, android, storeUrl, opened) => {
     const links = new RecordingExternalLinks(android);
     setExternalLinks(links);
+    const registrar = new NoopServiceWorkerRegistrar();
+    setServiceWorkerRegistrar(registrar);
     setAppConfig({
       backendHost: '',
       signedUrlGuestToken: 'g',
-      storeUrl: 'https://store.example/details',
+      storeUrl,
       supportEmail: 's@example.com',
       idp: { authorizeUrl: '/idp/authorize', clientId: 'c' },
     });
@@ -57,7 +68,8 @@ describe('"Update"', () => {
     openStore('app.mirevo');
     await vi.waitFor(() => expect(links.opened).toHaveLength(opened.length));
     expect(links.opened).toEqual(opened);
-    if (!android) {
+    expect(registrar.updates).toBe(1);
+    if (!android && storeUrl) {
       await vi.waitFor(() =>
         expect(warn).toHaveBeenCalledWith('Error: Could not launch market://details?id=app.mirevo'),
       );

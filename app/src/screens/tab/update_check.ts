@@ -2,6 +2,7 @@ import { appConfig } from '../../platform/app_config';
 import { CACHE_SIZE_UNLIMITED, documentStore } from '../../platform/documents';
 import { externalLinks } from '../../platform/links';
 import { packageInfo } from '../../platform/package_info';
+import { serviceWorkerRegistrar } from '../../platform/sw_registration';
 import { FirestoreService, type AppVersion } from '../../services/firestore_service';
 
 export type UpdateDecision = 'force' | 'optional' | 'none';
@@ -72,9 +73,16 @@ export function storePageUrl(packageName: string): string | null {
   }
 }
 
-/** "Update": the store app's link and the store's web page, both every time, neither awaited. */
+/**
+ * "Update". An installed web app's update is the new version itself: the page moves to the
+ * version the server has now, whether or not a store is set. Where a store page is set, the
+ * store app's link and the store's web page are opened first, neither awaited.
+ */
 export function openStore(packageName: string): void {
-  launchInBrowser('market://details?id=' + packageName).catch((e) => console.warn(String(e)));
   const page = storePageUrl(packageName);
-  if (page) void externalLinks().open(page);
+  if (page) {
+    launchInBrowser('market://details?id=' + packageName).catch((e) => console.warn(String(e)));
+    void externalLinks().open(page);
+  }
+  void serviceWorkerRegistrar().applyUpdate();
 }
