@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { installBackgroundFetch } from './platform/background_fetch/service_worker';
 import { installStreamProxy } from './platform/stream_proxy/service_worker';
 import { installCaches } from './platform/sw_cache/service_worker';
 
@@ -9,6 +10,7 @@ declare const self: ServiceWorkerGlobalScope & {
 // The stream proxy goes first so its fetch handler answers "/__stream/" before any cache route.
 installStreamProxy(self);
 installCaches(self, self.__WB_MANIFEST);
+installBackgroundFetch(self);
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 // "Update" asks a worker that waits to take over at once (it normally skips waiting itself).

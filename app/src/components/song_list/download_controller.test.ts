@@ -13,7 +13,7 @@ import {
 import { createTempFileName } from './download_file_name';
 import { songMeta, songOfMeta } from './download_meta';
 import { resumeCutDownloads } from './resume_downloads';
-import { MemoryPortRegistry } from '../../platform/testing';
+import { MemoryBackgroundFetcher, MemoryPortRegistry } from '../../platform/testing';
 import type { DownloadTask, UrlRenewal } from '../../platform/downloader';
 
 class FetchDataException extends Error {}
@@ -482,6 +482,32 @@ describe('whole-list download', () => {
     const again = { ...task, savedDir: '/', fileName: 'x', timeCreated: 0 };
     expect(await renewal.current?.(again)).toBe('https://media.test/s.mp3?sig=2');
     expect(await renewal.current?.({ ...again, taskId: 'unknown' })).toBeNull();
+  });
+
+  it("is handed to the browser's background download where it offers one, each song to its file", async () => {
+    const w = shownList(2);
+    const fetcher = new MemoryBackgroundFetcher();
+    w.deps.backgroundFetch = fetcher;
+    await w.c.requestDownloadAllSongs();
+    expect(w.enqueued).toEqual([]);
+    expect(fetcher.fetches).toHaveLength(1);
+    const [{ items, title }] = fetcher.fetches;
+    expect(title).toBe('Album One');
+    expect(items.map((i) => songOfMeta(i.meta)?.keyName)).toEqual(w.list.map((s) => s.keyName));
+    expect(new Set(items.map((i) => i.fileName)).size).toBe(2);
+    expect(w.toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.startedInBackground}`);
+
+    // Refused by the browser, or not offered: the manager downloads it as always.
+    for (const other of [
+      new MemoryBackgroundFetcher(true, false),
+      new MemoryBackgroundFetcher(false),
+    ]) {
+      const again = shownList(2);
+      again.deps.backgroundFetch = other;
+      await again.c.requestDownloadAllSongs();
+      await settle();
+      expect(again.enqueued).toHaveLength(2);
+    }
   });
 
   it.each([

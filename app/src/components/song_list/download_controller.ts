@@ -5,6 +5,7 @@ import type {
   DownloadTask,
   UrlRenewal,
 } from '../../platform/downloader';
+import type { BackgroundFetcher } from '../../platform/background_fetch';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import type { PortRegistry, ReceivePort } from '../../platform/ports';
 import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
@@ -43,6 +44,8 @@ export interface SongListDownloadDeps {
   removeDownloadTask(taskId: string, shouldDeleteContent: boolean): Promise<void>;
   /** Carries a paused task on from the bytes it has. */
   resumeDownloadTask(taskId: string): Promise<void>;
+  /** The browser's own download of a whole album, where it offers one; none in tests. */
+  backgroundFetch?: BackgroundFetcher | null;
   /** How the manager gets a task's signed URL anew once it expired. */
   setUrlRenewal(renew: UrlRenewal): void;
   createTempFileName(): string;
@@ -70,6 +73,8 @@ export const DOWNLOAD_TEXTS = {
   startedTitle: 'Download Status',
   startedOne: 'Download started. Kindly wait on this page till download finishes.',
   startedAll: 'Download started. Kindly wait on this page till all files get downloaded.',
+  startedInBackground:
+    'Download started. It goes on with the app closed; the phone shows its progress.',
   doneOne: 'Download complete. The song is available offline.',
   doneAll: 'Download complete. All songs are available offline.',
   failed: 'Download failed. Please try again.',
@@ -284,9 +289,48 @@ export class SongListDownloadController extends ChangeNotifier {
     );
   }
 
-  /** Every song of the list, one after another, in list order. */
+  /**
+   * Every song of the list, one after another, in list order; handed to the browser where it
+   * downloads an album itself, in the background.
+   */
   async requestDownloadAllSongs(): Promise<void> {
+    if (this.songs.length > 0 && !this.isRunning && (await this.handToBrowser())) return;
     await this.downloadRows(this.songs.map((_, i) => i));
+  }
+
+  /** The album to the browser's Background Fetch, where offered; false when it is not. */
+  private async handToBrowser(): Promise<boolean> {
+    const fetcher = this.deps.backgroundFetch;
+    if (!fetcher || !(await fetcher.offered().catch(() => false))) return false;
+    if (await this.deps.isBatterySaveMode()) return false;
+    try {
+      const saveDir = parentDirectory(await this.deps.documentsDirectory());
+      const items = [];
+      for (const song of this.songs) {
+        const url = await this.getDownloadUrl(song);
+        if (url === '') return false;
+        items.push({
+          url,
+          savedDir: saveDir,
+          fileName: this.createTempFileName(),
+          meta: songMeta(song),
+        });
+      }
+      const album = this.songs[0].album;
+      const id = `album-${album.id}-${items[0].fileName}`;
+      if (!(await fetcher.fetchAll(id, album.englishTitle || album.id, items))) return false;
+    } catch (error) {
+      this.deps.log(
+        `background fetch not started: ${error instanceof Error ? error.message : error}`,
+      );
+      return false;
+    }
+    this.deps.showStatus2(
+      DOWNLOAD_TEXTS.startedTitle,
+      DOWNLOAD_TEXTS.startedInBackground,
+      STATUS_TOAST_KEY,
+    );
+    return true;
   }
 
   /** The songs the last whole-list download could not download, once more. */

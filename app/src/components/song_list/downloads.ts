@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { DatabaseService } from '../../database/service';
 import { downloadState } from '../../download_state';
 import type { Song } from '../../models/song';
+import { backgroundFetcher } from '../../platform/background_fetch';
 import { batterySaver } from '../../platform/battery';
 import {
   enqueueDownload,
@@ -78,6 +79,7 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     removeDownloadTask,
     resumeDownloadTask,
     setUrlRenewal: setDownloadUrlRenewal,
+    backgroundFetch: backgroundFetcher(),
     createTempFileName: () => createTempFileName(),
     showToast: (message, key) => showToast(message, { key }),
     showStatus2,

@@ -318,6 +318,15 @@ export class DownloadEngine {
 
   async loadTasks(): Promise<DownloadTask[]> {
     await this.start();
+    // Songs the browser fetched in the background, stored by the service worker meanwhile.
+    await this.writes;
+    for (const task of await this.deps.store.all().catch(() => [])) {
+      const ended =
+        task.status === DownloadTaskStatus.complete || task.status === DownloadTaskStatus.failed;
+      if (ended && !this.tasks.has(task.taskId) && !this.completedAndForgotten.has(task.taskId)) {
+        this.tasks.set(task.taskId, task);
+      }
+    }
     return [...this.tasks.values()].sort((a, b) => a.timeCreated - b.timeCreated);
   }
 
