@@ -112,7 +112,7 @@ describe('the operator console', () => {
         body: JSON.stringify({
           client_id: config.idp.clientId,
           nonce: '',
-          account_key: 'e2e-key',
+          account_key: 'e2e-listener-account-key',
           name: 'Gauri Kulkarni',
           email: 'gauri@example.com',
         }),

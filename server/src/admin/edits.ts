@@ -20,6 +20,8 @@ export interface Titles {
 }
 
 const MAX_TITLE = 500;
+/** How long after a console change the search index is rebuilt, unless another follows. */
+const SEARCH_REBUILD_DELAY_MS = 300;
 const PUB_DT = /^\d{16}(\.\d+)?$/;
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -82,13 +84,34 @@ export class CatalogueEditor {
     return this.ctx.settings.dataDir;
   }
 
+  private rebuildTimer: NodeJS.Timeout | null = null;
+
+  /** Drops a rebuild still waiting (the server is closing). */
+  close(): void {
+    if (this.rebuildTimer) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = null;
+  }
+
   /** Runs one change and its audit entry as a transaction, then tells the listeners' side. */
   private async change<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     const result = await this.ctx.store.transaction(fn);
-    void rebuildSearchIndex(this.ctx).catch((e: unknown) =>
-      this.ctx.log?.warn({ err: e }, 'search index not rebuilt after a console change'),
-    );
+    this.rebuildSoon();
     return result;
+  }
+
+  /**
+   * Rebuilds the search index a moment after the last of a run of changes (an upload of many
+   * songs is one rebuild, not one per song, which would take the CPU from the uploads).
+   */
+  private rebuildSoon(): void {
+    if (this.rebuildTimer) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = setTimeout(() => {
+      this.rebuildTimer = null;
+      void rebuildSearchIndex(this.ctx).catch((e: unknown) =>
+        this.ctx.log?.warn({ err: e }, 'search index not rebuilt after a console change'),
+      );
+    }, SEARCH_REBUILD_DELAY_MS);
+    this.rebuildTimer.unref();
   }
 
   /** Removes our own copies of audio nothing plays any more (after the change committed). */

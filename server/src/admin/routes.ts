@@ -44,11 +44,16 @@ export async function registerAdminRoutes(
 ): Promise<void> {
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
   const editor = new CatalogueEditor(ctx);
+  app.addHook('onClose', async () => editor.close());
   const operators = new WeakMap<FastifyRequest, Operator>();
   await app.register(
     async (scope) => {
       await scope.register(multipart, {
         limits: { fileSize: ctx.settings.adminMaxUploadBytes, files: MAX_FILES, fields: 10 },
+        // Larger pieces than the streams' default 16 KiB: a song arrives in a few hundred
+        // writes instead of thousands, and memory stays bounded by these few buffers.
+        fileHwm: 256 * 1024,
+        highWaterMark: 256 * 1024,
       });
       scope.addHook('preHandler', async (request) => {
         operators.set(request, await operatorOf(ctx, request));
