@@ -36,11 +36,14 @@ export async function generateMelodies(
 ): Promise<Buffer[]> {
   const onProgress = options.onProgress ?? (() => {});
   const totalSeconds = jobs.reduce((sum, j) => sum + j.seconds, 0);
-  const threads = Math.min(
-    options.threads ?? Math.max(1, Math.min(8, os.availableParallelism() - 1)),
-    jobs.length,
+  // One thread at least, on one core too: encoding here would hold the event loop for a whole
+  // track at a time, and a server on a single core answered nothing (not even /healthz) for
+  // seconds while the demo catalogue was written.
+  const threads = Math.max(
+    1,
+    Math.min(options.threads ?? Math.min(8, os.availableParallelism() - 1), jobs.length),
   );
-  if (threads <= 1 || totalSeconds < POOL_THRESHOLD_SECONDS) return encodeHere(jobs, onProgress);
+  if (totalSeconds < POOL_THRESHOLD_SECONDS) return encodeHere(jobs, onProgress);
   let done = 0;
 
   const results: Buffer[] = new Array<Buffer>(jobs.length);
