@@ -45,19 +45,28 @@ export function kindsFromBrowser(onLine: boolean, type: string | undefined): Con
   }
 }
 
+/**
+ * What the browser says of being online. Where nothing says so, nothing says the device is
+ * offline either: under Node (the tests) there is no navigator before Node 21, and from 21 on one
+ * without `onLine`.
+ */
+function onLine(): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean') return true;
+  return navigator.onLine;
+}
+
 export class BrowserConnectivity implements Connectivity {
   private get connection(): NetworkInformationLike | undefined {
+    if (typeof navigator === 'undefined') return undefined;
     return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   }
 
   async currentKinds(): Promise<ConnectionKind[]> {
-    return kindsFromBrowser(navigator.onLine, this.connection?.type);
+    return kindsFromBrowser(onLine(), this.connection?.type);
   }
 
   onlineNow(): boolean {
-    // Where there is no browser to ask (a test under Node), nothing says the device is offline.
-    if (typeof navigator === 'undefined') return true;
-    return kindsFromBrowser(navigator.onLine, this.connection?.type)[0] !== 'none';
+    return kindsFromBrowser(onLine(), this.connection?.type)[0] !== 'none';
   }
 
   onChange(listener: () => void): () => void {
