@@ -101,6 +101,35 @@ describe('the radio in the cluster profile', () => {
     expect(got.bytes).toBeGreaterThan(0);
   });
 
+  it('holds one address to its share of streams, as a server that broadcasts itself does', async () => {
+    const open = () =>
+      new Promise<{ status: number; req: http.ClientRequest }>((done, fail) => {
+        const req = http.get(`${url}/radio/stream`, (res) => {
+          res.resume();
+          done({ status: res.statusCode ?? 0, req });
+        });
+        req.on('error', fail);
+      });
+    const cap = t.ctx.settings.maxStreamsPerClient;
+    const held = [];
+    try {
+      for (let i = 0; i < cap; i++) held.push(await open());
+      expect(held.map((h) => h.status)).toEqual(Array(cap).fill(200));
+      const refused = await open();
+      held.push(refused);
+      expect(refused.status).toBe(429);
+      // A place given back is taken again.
+      held.shift()!.req.destroy();
+      await expect.poll(() => t.ctx.streams.count('127.0.0.1')).toBe(cap - 1);
+      const again = await open();
+      held.push(again);
+      expect(again.status).toBe(200);
+    } finally {
+      for (const h of held) h.req.destroy();
+    }
+    await expect.poll(() => t.ctx.streams.count('127.0.0.1')).toBe(0);
+  });
+
   it('says the radio is not broadcasting while Icecast is away', async () => {
     icecast.state.up = false;
     try {

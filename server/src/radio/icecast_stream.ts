@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { StreamLimiter } from '../connections/limiter.js';
 import { HttpError } from '../http.js';
 
 /** Response headers of the mount that a listener's player uses. */
@@ -9,9 +10,17 @@ const PASSED = ['content-type', 'icy-metaint', 'icy-name', 'icy-description', 'i
  * The station's stream as the Icecast mount sends it: for a listener who reaches a server
  * rather than nginx (which sends /radio/stream to Icecast itself). Ends when either side does.
  */
-export function registerIcecastStream(app: FastifyInstance, mountUrl: string): void {
+export function registerIcecastStream(
+  app: FastifyInstance,
+  mountUrl: string,
+  streams: StreamLimiter,
+): void {
   app.get('/radio/stream', async (request, reply) => {
     const icy = request.headers['icy-metadata'] === '1';
+    // A stream passed on holds a socket here as one broadcast by this server does: the same
+    // place of the address's share, from asking Icecast until either side ends.
+    const release = request.method === 'HEAD' ? () => {} : streams.acquire(request.ip);
+    reply.raw.once('close', release);
     const upstream = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const req = http.get(mountUrl, { headers: { 'Icy-MetaData': icy ? '1' : '0' } }, resolve);
       req.setTimeout(5000, () => req.destroy(new Error('Icecast did not answer')));

@@ -126,7 +126,7 @@ export async function registerRadioRoutes(
     });
     broadcast.add(listener);
   };
-  if (icecastUrl) registerIcecastStream(app, icecastUrl);
+  if (icecastUrl) registerIcecastStream(app, icecastUrl, ctx.streams);
   else app.get('/radio/stream', stream);
 
   app.get('/radio/now-playing', async (request, reply) => {
