@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
-import { coversDir } from '../catalogue/paths.js';
+import { coversDir, mediaDir } from '../catalogue/paths.js';
+import { importCatalogue } from '../catalogue/import.js';
+import { mp3Frames } from '../radio/test_frames.js';
 import { parseAllowList } from './allow.js';
 
 let t: TestApp | null = null;
@@ -106,6 +109,41 @@ describe('/metrics', () => {
       ['read', 1],
       ['write', 1],
     ]);
+  });
+
+  it('counts the radio listeners and open streams while they listen', async () => {
+    t = await testApp();
+    const media = mediaDir(t.dataDir);
+    fs.mkdirSync(path.join(media, 'radio'), { recursive: true });
+    fs.writeFileSync(path.join(media, 'radio', '1.mp3'), mp3Frames({ count: 2000, track: 1 }));
+    await importCatalogue(
+      { dataDir: t.dataDir, publicUrl: '', store: t.ctx.store },
+      {
+        radio: {
+          id: 'R1',
+          name: 'Radio',
+          photoUrl: 'https://example.com/r.png',
+          tracks: [{ title: 'One', file: 'radio/1.mp3' }],
+        },
+      },
+      media,
+    );
+    const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const gauges = async () => {
+      const found = parseExposition((await t!.app.inject({ url: '/metrics' })).body);
+      return ['mirevo_radio_listeners', 'mirevo_open_streams'].map(
+        (name) => found.get(name)?.[0]?.value,
+      );
+    };
+    const listening = await new Promise<http.ClientRequest>((resolve, reject) => {
+      const req = http.get(`${url}/radio/stream`, { agent: false }, (res) => {
+        res.once('data', () => resolve(req));
+      });
+      req.on('error', reject);
+    });
+    expect(await gauges()).toEqual([1, 1]);
+    listening.destroy();
+    await expect.poll(gauges).toEqual([0, 0]);
   });
 
   it('is refused to addresses outside MIREVO_METRICS_ALLOW', async () => {
