@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import https from 'node:https';
 import http from 'node:http';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   findProgram,
   freePort,
@@ -28,7 +28,8 @@ import {
   stopProcess,
   waitUntil,
 } from '../cluster/processes.js';
-import { missingPackages, startCluster } from '../cluster/cluster.js';
+import { missingPackages, startCluster, type Cluster } from '../cluster/cluster.js';
+import { AppTokens } from '../../server/src/auth/tokens.js';
 import { nginxArgs } from '../cluster/nginx.js';
 import { signSongUrl } from '../../server/src/media/signing.js';
 import { mediaDir } from '../../server/src/catalogue/paths.js';
@@ -58,7 +59,9 @@ const quantile = (xs: number[], q: number) => {
 const spread = (xs: number[], digits = 2) =>
   `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
-const cluster = await startCluster({ log: (l) => console.log(`  ${l}`) });
+// Listeners' documents: each benchmark write keeps a playlist, far more than a listener would.
+const env = { MIREVO_USER_MAX_DOCUMENTS: '10000000', MIREVO_USER_MAX_BYTES: String(2 ** 40) };
+const cluster = await startCluster({ env, log: (l) => console.log(`  ${l}`) });
 const work = path.join(cluster.baseDir, 'bench');
 fs.mkdirSync(work, { recursive: true });
 let plain: Awaited<ReturnType<typeof startPlainNginx>> | null = null;
@@ -66,10 +69,12 @@ try {
   plain = await startPlainNginx();
   await mediaBench();
   await radioBench();
+  await pacedWritesBench(cluster);
 } finally {
   if (plain) await stopProcess(plain.process);
   await cluster.close();
 }
+await apiBench();
 
 /** A plain nginx over the same media directory: same TLS, same workers, no link check. */
 async function startPlainNginx() {
@@ -154,6 +159,58 @@ end
   return file;
 }
 
+/**
+ * A wrk script asking each path once, in order, split between the threads: every request a link
+ * nginx has not seen (the grant cache is keyed by the whole signed URL). Past the end of the
+ * list it would begin again; the run says so if that happened.
+ */
+function wrkOnceEach(name: string, paths: { path: string; size: number }[]): string {
+  // The list is read from a file of its own: a table that large is more constants than Lua
+  // allows in one script.
+  const list = path.join(work, `${name}.txt`);
+  fs.writeFileSync(list, paths.map((p) => `${p.size} ${p.path}`).join('\n') + '\n');
+  const file = path.join(work, `${name}.lua`);
+  fs.writeFileSync(
+    file,
+    `local items = {}
+for line in io.lines(${JSON.stringify(list)}) do
+  local size, p = line:match("^(%d+) (.+)$")
+  items[#items + 1] = { p, tonumber(size) }
+end
+local threads = 0
+setup = function(thread)
+  thread:set("first", threads)
+  threads = threads + 1
+end
+local n = 0
+local step = 2
+request = function()
+  local it = items[(first + n * step) % #items + 1]
+  n = n + 1
+  local start = math.random(0, math.max(0, it[2] - 65536))
+  return wrk.format("GET", it[1], { ["Range"] = "bytes=" .. start .. "-" .. (start + 65535) })
+end
+`,
+  );
+  return file;
+}
+
+/** Requests/s of a wrk run, and how many requests it made. */
+function runWrkCounted(base: string, script: string, connections = CONNECTIONS) {
+  const run = spawnSync('wrk', ['-t2', `-c${connections}`, `-d${SECONDS}s`, '-s', script, base], {
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const out = `${run.stdout}${run.stderr}`;
+  if (/\.lua:\d+:|PANIC/.test(out)) throw new Error(`the wrk script failed:\n${out}`);
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const total = /(\d+) requests in/.exec(out);
+  const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
+  if (!rps || !total) throw new Error(`wrk said:\n${out}`);
+  if (non2xx) throw new Error(`${non2xx[1]} requests failed against ${base}:\n${out}`);
+  return { rps: Number(rps[1]), requests: Number(total[1]) };
+}
+
 function runWrk(base: string, script: string): number {
   const out = execFileSync(
     'wrk',
@@ -181,14 +238,21 @@ async function mediaBench(): Promise<void> {
     'player',
     songs.map((s) => ({ path: signedPath(s, now), size: s.size })),
   );
-  // Every link distinct: expiries a second apart, so each is a link nginx has not seen.
-  const fresh = wrkScript(
-    'fresh',
-    Array.from({ length: 20_000 }, (_, i) => {
-      const s = songs[i % songs.length];
-      return { path: signedPath(s, now + i * 1000), size: s.size };
-    }),
-  );
+  // Every link distinct: expiries a second apart, a new set for every run, and as many as a run
+  // can ask, each asked once, so that each is a link nginx has not seen.
+  const FRESH = Number(process.env.BENCH_FRESH_LINKS || 120_000);
+  let freshRun = 0;
+  const freshScript = () => {
+    const base = now + freshRun++ * FRESH * 1000;
+    return wrkOnceEach(
+      `fresh-${freshRun}`,
+      Array.from({ length: FRESH }, (_, i) => {
+        const s = songs[i % songs.length];
+        return { path: signedPath(s, base + i * 1000), size: s.size };
+      }),
+    );
+  };
+  let reused = 0;
   const plainScript = wrkScript(
     'plain',
     songs.map((s) => ({ path: `/plain/${path.relative(media, s.file)}`, size: s.size })),
@@ -203,10 +267,12 @@ async function mediaBench(): Promise<void> {
     const order: (keyof typeof r)[] =
       round % 2 ? ['plain', 'player', 'fresh'] : ['player', 'fresh', 'plain'];
     for (const side of order) {
-      r[side] =
-        side === 'plain'
-          ? runWrk(plain!.url, plainScript)
-          : runWrk(cluster.url, side === 'player' ? player : fresh);
+      if (side === 'fresh') {
+        const run = runWrkCounted(cluster.url, freshScript());
+        reused += Math.max(0, run.requests - FRESH);
+        r.fresh = run.rps;
+      } else
+        r[side] = side === 'plain' ? runWrk(plain!.url, plainScript) : runWrk(cluster.url, player);
     }
     if (round === 0) continue; // warm-up: caches, TLS sessions, JIT
     rounds.push(r);
@@ -223,6 +289,9 @@ async function mediaBench(): Promise<void> {
   console.log('  side                               requests/s median (range)     × plain nginx');
   for (const [name, rps, ratio] of table)
     console.log(`  ${name.padEnd(34)} ${spread([...rps], 0).padEnd(28)} ${spread([...ratio])}`);
+  console.log(
+    `  every link new: ${reused === 0 ? 'each asked once' : `${reused} requests reused a link (raise BENCH_FRESH_LINKS)`}`,
+  );
   const met = median(rounds.map((r) => r.player / r.plain)) >= GOAL;
   console.log(`  goal: a player's ranges ≥ ${GOAL}× plain nginx: ${met ? 'met' : 'NOT met'}`);
 }
@@ -308,4 +377,189 @@ async function radioBench(): Promise<void> {
   console.log(
     `  joins that failed: ${failed.profile} through the profile, ${failed.icecast} on plain Icecast`,
   );
+}
+
+/** App ID tokens of `n` listeners, as the app sends them once signed in. */
+async function listenerTokens(c: Cluster, n: number): Promise<{ uid: string; token: string }[]> {
+  const tokens = await AppTokens.create(c.secrets.appSigningKey, 24 * 3600);
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const uid = `bench${i}`;
+      const token = await tokens.issue({
+        uid,
+        name: uid,
+        email: `${uid}@example.com`,
+        picture: '',
+      });
+      return { uid, token };
+    }),
+  );
+}
+
+/** A song of the catalogue, for playlist writes. */
+async function oneSong(c: Cluster): Promise<{ albumId: string; songId: string }> {
+  const get = async (p: string) => {
+    const res = await fetch(`${c.servers[0].url}/v1/documents/${p}`);
+    return ((await res.json()) as { documents: { id: string }[] }).documents;
+  };
+  const [album] = await get('audios');
+  const [song] = await get(`audios/${album.id}/songs`);
+  return { albumId: album.id, songId: song.id };
+}
+
+/**
+ * Playlist writes at a steady 1,000 a second over 64 listeners through nginx (each a new
+ * playlist: two documents written, the listener's totals updated), as many listeners saving at
+ * once would: how many failed, the rate reached and the time each took.
+ */
+async function pacedWritesBench(c: Cluster): Promise<void> {
+  const RATE = Number(process.env.BENCH_WRITE_RATE || 1000);
+  const LISTENERS_W = 64;
+  const DURATION_S = Number(process.env.BENCH_WRITE_SECONDS || 10);
+  const users = await listenerTokens(c, LISTENERS_W);
+  const song = await oneSong(c);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 256, rejectUnauthorized: false });
+  const post = (i: number) =>
+    new Promise<{ status: number; ms: number }>((resolve) => {
+      const u = users[i % LISTENERS_W];
+      const body = JSON.stringify({
+        ...song,
+        playListName: `paced ${i}`,
+        playListType: 'NEW',
+        userId: u.uid,
+      });
+      const started = performance.now();
+      const req = https.request(
+        `${c.url}/addEditPlaylist`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            authorization: `Bearer ${u.token}`,
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
+          );
+        },
+      );
+      req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+      req.end(body);
+    });
+  // A second at the rate first, to open connections and warm the servers: not counted.
+  const run = async (seconds: number, first: number) => {
+    const pending: Promise<{ status: number; ms: number }>[] = [];
+    const started = performance.now();
+    const total = RATE * seconds;
+    for (let i = 0; i < total; i++) {
+      const due = started + (i * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      pending.push(post(first + i));
+    }
+    const results = await Promise.all(pending);
+    return { results, seconds: (performance.now() - started) / 1000 };
+  };
+  await run(1, 0);
+  const { results, seconds } = await run(DURATION_S, RATE);
+  agent.destroy();
+  const failed = results.filter((r) => r.status !== 200);
+  const statuses = new Map<number, number>();
+  for (const f of failed) statuses.set(f.status, (statuses.get(f.status) ?? 0) + 1);
+  const ms = results.map((r) => r.ms);
+  console.log(
+    `\nPlaylist writes: ${RATE}/s for ${DURATION_S} s over ${LISTENERS_W} listeners through nginx, ${c.servers.length} servers, one PostgreSQL`,
+  );
+  console.log(
+    `  ${results.length} writes in ${seconds.toFixed(1)} s (${(results.length / seconds).toFixed(0)}/s); ` +
+      `failed: ${failed.length} (${((failed.length / results.length) * 100).toFixed(2)} %)` +
+      (failed.length ? ` by status ${JSON.stringify(Object.fromEntries(statuses))}` : ''),
+  );
+  console.log(
+    `  time each: p50 ${quantile(ms, 0.5).toFixed(1)} ms, p99 ${quantile(ms, 0.99).toFixed(1)} ms, max ${Math.max(...ms).toFixed(0)} ms`,
+  );
+  console.log(`  goal: 0 % failed at ${RATE}/s: ${failed.length === 0 ? 'met' : 'NOT met'}`);
+}
+
+/** A wrk script of playlist writes, each a new playlist, the listeners taken in turn. */
+function writesScript(
+  c: Cluster,
+  users: { uid: string; token: string }[],
+  song: { albumId: string; songId: string },
+): string {
+  const file = path.join(c.baseDir, 'writes.lua');
+  const list = users
+    .map((u) => `{${JSON.stringify(u.uid)},${JSON.stringify(u.token)}}`)
+    .join(',\n');
+  fs.writeFileSync(
+    file,
+    `local users = {${list}}
+local threads = 0
+setup = function(thread)
+  thread:set("id", threads)
+  threads = threads + 1
+end
+local n = 0
+request = function()
+  n = n + 1
+  local u = users[(n + id) % #users + 1]
+  local body = '{"albumId":${JSON.stringify(song.albumId)},"songId":${JSON.stringify(song.songId)},"playListType":"NEW","playListName":"w' .. id .. '-' .. n .. '-' .. math.random(1e9) .. '","userId":"' .. u[1] .. '"}'
+  return wrk.format("POST", "/addEditPlaylist", { ["Content-Type"] = "application/json", ["Authorization"] = "Bearer " .. u[2] }, body)
+end
+`,
+  );
+  return file;
+}
+
+/**
+ * The API through nginx with 1, 2 and 4 servers over one PostgreSQL: catalogue reads (the
+ * albums' collection, as the app's first screen asks it) and playlist writes (64 listeners),
+ * wrk at full speed. Rounds alternate reads and writes after a warm-up; the ratio is to one
+ * server in the same round order.
+ */
+async function apiBench(): Promise<void> {
+  const rows: { servers: number; reads: number[]; writes: number[] }[] = [];
+  const rounds = Math.max(3, Math.ceil(ROUNDS / 2));
+  for (const servers of [1, 2, 4]) {
+    const c = await startCluster({ servers, env, log: () => {} });
+    try {
+      const users = await listenerTokens(c, 64);
+      const song = await oneSong(c);
+      const writes = writesScript(c, users, song);
+      const reads = path.join(c.baseDir, 'reads.lua');
+      fs.writeFileSync(
+        reads,
+        'request = function() return wrk.format("GET", "/v1/documents/audios") end\n',
+      );
+      const row = { servers, reads: [] as number[], writes: [] as number[] };
+      for (let round = 0; round <= rounds; round++) {
+        const order = round % 2 ? (['writes', 'reads'] as const) : (['reads', 'writes'] as const);
+        for (const side of order) {
+          const rps = runWrkCounted(c.url, side === 'reads' ? reads : writes).rps;
+          if (round > 0) row[side].push(rps);
+        }
+      }
+      rows.push(row);
+    } finally {
+      await c.close();
+    }
+  }
+  console.log(
+    `\nAPI through nginx over one PostgreSQL, ${CONNECTIONS} connections, ${SECONDS} s runs, ${rounds} rounds`,
+  );
+  console.log(
+    '  servers   reads/s median (range)       × 1 server   writes/s median (range)      × 1 server',
+  );
+  const one = rows[0];
+  for (const r of rows) {
+    const readRatio = r.reads.map((v, i) => v / one.reads[i]);
+    const writeRatio = r.writes.map((v, i) => v / one.writes[i]);
+    console.log(
+      `  ${String(r.servers).padEnd(9)} ${spread(r.reads, 0).padEnd(28)} ${spread(readRatio).padEnd(12)} ${spread(r.writes, 0).padEnd(28)} ${spread(writeRatio)}`,
+    );
+  }
 }

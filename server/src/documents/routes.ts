@@ -5,6 +5,12 @@ import { badRequest, bearerUser, HttpError, isPlainObject } from '../http.js';
 import { checkAccess } from './access.js';
 import type { SharedSpace } from './shared_space.js';
 import {
+  CatalogueCache,
+  isCatalogue,
+  matchesEtag,
+  type CatalogueChanges,
+} from './catalogue_cache.js';
+import {
   isCollectionPath,
   isDocumentPath,
   ownerOf,
@@ -126,7 +132,7 @@ function fieldsOf(body: unknown): Fields {
 export interface DocumentsContext {
   documents: DocumentStore;
   space: SharedSpace;
-  store: Transactions<{ documents: DocumentStore }>;
+  store: Transactions<{ documents: DocumentStore }> & Partial<CatalogueChanges>;
   tokens: AppTokens;
 }
 
@@ -140,6 +146,12 @@ export async function registerDocumentsRoutes(
   ctx: DocumentsContext,
 ): Promise<void> {
   const { documents } = ctx;
+  const { store } = ctx;
+  const cache = new CatalogueCache(
+    store.engine && store.catalogueVersion && store.onCatalogueChange
+      ? (store as CatalogueChanges)
+      : undefined,
+  );
 
   async function authorise(request: FastifyRequest, write: boolean): Promise<string[]> {
     const segments = requestPath(request.url);
@@ -163,16 +175,29 @@ export async function registerDocumentsRoutes(
     const segments = await authorise(request, false);
     const path = segments.join('/');
     const id = segments[segments.length - 1];
-    if (isDocumentPath(segments)) {
-      if (isPlainObject(request.query) && 'orderBy' in request.query)
-        throw badRequest('"orderBy" applies to collections, not documents');
-      const fields = await documents.get(path);
-      return noCache(reply, segments).send(
-        fields ? { exists: true, id, path, fields } : { exists: false, id, path },
-      );
+    const read = async (): Promise<string> => {
+      if (isDocumentPath(segments)) {
+        if (isPlainObject(request.query) && 'orderBy' in request.query)
+          throw badRequest('"orderBy" applies to collections, not documents');
+        const fields = await documents.get(path);
+        return JSON.stringify(
+          fields ? { exists: true, id, path, fields } : { exists: false, id, path },
+        );
+      }
+      return pageJson(await documents.page(path, listOptions(request.query)));
+    };
+    noCache(reply, segments).type('application/json; charset=utf-8');
+    if (!isCatalogue(segments)) return reply.send(await read());
+    // The catalogue is the same for every listener: answered from this server's copy while it
+    // is current, with a validator, so that a client that has it already gets a 304.
+    let answer = cache.get(request.url);
+    if (!answer) {
+      const version = cache.currentVersion();
+      answer = cache.keep(request.url, await read(), version);
     }
-    const page = await documents.page(path, listOptions(request.query));
-    return noCache(reply, segments).type('application/json; charset=utf-8').send(pageJson(page));
+    reply.header('ETag', answer.etag);
+    if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.status(304).send();
+    return reply.send(answer.body);
   });
 
   app.put(`${PREFIX}/*`, async (request, reply) => {
@@ -184,6 +209,7 @@ export async function registerDocumentsRoutes(
     await ctx.space.check();
     await documents.set(path, fields);
     ctx.space.wrote(bodyBytes(request));
+    if (isCatalogue(segments)) cache.drop();
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
   });
 
@@ -199,6 +225,7 @@ export async function registerDocumentsRoutes(
       async (tx) => ((await tx.documents.update(path, changes)) ? tx.documents.get(path) : null),
       owner ? { owner } : {},
     );
+    if (isCatalogue(segments)) cache.drop();
     if (!fields) throw new HttpError(404, 'The document does not exist');
     ctx.space.wrote(bodyBytes(request));
     return noCache(reply, segments).send({ id: segments[segments.length - 1], path, fields });
