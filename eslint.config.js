@@ -200,7 +200,6 @@ export default tseslint.config(
   {
     files: [
       'scripts/**/*.mjs',
-      'packages/send-file/**/*.{ts,mjs}',
       'server/**/*.ts',
       'tools/**/*.ts',
       'e2e/**/*.ts',

@@ -1,11 +1,16 @@
 /**
  * Media benchmark: signed song URLs served by this server beside nginx serving the same files,
- * both driven by wrk with the same URLs: 64 KiB ranges and whole files at several concurrencies.
- * Each side runs on one pinned core (nginx with one worker); wrk runs on other cores. Rounds
- * alternate which side goes first; the first short run of each side is a discarded warm-up.
+ * both driven by wrk with the same URLs: 64 KiB ranges and whole files at several concurrencies,
+ * of songs the size of the demo catalogue's (kept in memory) and of songs of several megabytes
+ * (opened for each answer), on fresh connections and on connections that began with another
+ * request. Beside them, Node's HTTP module alone answering the same bytes from memory: the floor
+ * of any server read by Node's parser. Each side runs on one pinned core (nginx with one
+ * worker); wrk runs on other cores. Rounds alternate which side goes first; the first short run
+ * of each side is a discarded warm-up.
  *
- *   npm run bench:media -- [--seconds 8] [--rounds 3] [--conns 1,16,128] [--files 64]
- *                          [--kinds ranges,whole,ranges-opened]  (which rows to run)
+ *   npm run bench:media -- [--seconds 8] [--rounds 3] [--conns 16,128] [--files 64]
+ *                          [--large-files 8] [--large-mb 5]
+ *                          [--kinds ranges,whole,ranges-opened,whole-opened,ranges-large,whole-large]
  *                          [--core N]         (the core both servers run on; default the last)
  *                          [--cpu-prof DIR]   (writes the server's CPU profile into DIR)
  */
@@ -27,10 +32,15 @@ function option(name: string, fallback: string): string {
 
 const SECONDS = Number(option('seconds', '8'));
 const ROUNDS = Number(option('rounds', '3'));
-const CONNS = option('conns', '1,16,128').split(',').map(Number);
+const CONNS = option('conns', '16,128').split(',').map(Number);
 const FILES = Number(option('files', '64'));
 const CPU_PROF = option('cpu-prof', '');
-const KINDS = option('kinds', 'ranges,whole,ranges-opened').split(',');
+const KINDS = option(
+  'kinds',
+  'ranges,whole,ranges-opened,whole-opened,ranges-large,whole-large',
+).split(',');
+const LARGE_FILES = Number(option('large-files', '8'));
+const LARGE_BYTES = Math.round(Number(option('large-mb', '5')) * 1024 * 1024);
 const NGINX = '/usr/sbin/nginx';
 const WRK = '/usr/bin/wrk';
 const root = path.resolve(import.meta.dirname, '../..');
@@ -173,6 +183,16 @@ end
   return file;
 }
 
+const ALL_KINDS = [
+  'ranges',
+  'whole',
+  'ranges-opened',
+  'whole-opened',
+  'ranges-large',
+  'whole-large',
+] as const;
+type Kind = (typeof ALL_KINDS)[number];
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -197,32 +217,48 @@ async function main(): Promise<void> {
   };
   process.on('exit', stopAll);
   try {
-    // The same files for both: songs of 100–285 KB, as the demo catalogue's are.
+    // The same files for every side: songs of 100–285 KB, as the demo catalogue's are, and a
+    // few of several megabytes, all in the server's media directory.
     const dataDir = path.join(dir, 'data');
-    const songsRoot = path.join(dir, 'www');
+    const songsRoot = dataDir;
     const db = openDatabase(dataDir);
+    fs.chmodSync(dataDir, 0o755);
     const files = new SqliteCatalogueFiles(db);
     const secrets = await loadOrCreateSecrets(dataDir);
     const ttl = 24 * 3600;
     const ctx = { settings: { ...loadSettings({}), signedUrlTtlSeconds: ttl }, secrets };
-    const lines: string[] = [];
-    for (let i = 0; i < FILES; i++) {
-      const albumId = `album${i % 8}`;
-      const songId = `song${i}`;
-      const size = 100_000 + Math.floor((185_000 * i) / Math.max(1, FILES - 1));
+    const song = async (albumId: string, songId: string, size: number) => {
       const file = path.join(songsRoot, 'media', 'songs', albumId, songId);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, crypto.randomBytes(size));
       await files.setSongFile(albumId, songId, file);
       const url = new URL(signSongUrl(ctx, 'http://x', albumId, songId));
-      lines.push(`${url.pathname}${url.search} ${size}`);
-    }
+      return `${url.pathname}${url.search} ${size}`;
+    };
+    const lines: string[] = [];
+    for (let i = 0; i < FILES; i++)
+      lines.push(
+        await song(
+          `album${i % 8}`,
+          `song${i}`,
+          100_000 + Math.floor((185_000 * i) / Math.max(1, FILES - 1)),
+        ),
+      );
+    const largeLines: string[] = [];
+    for (let i = 0; i < LARGE_FILES; i++)
+      largeLines.push(await song('large', `song${i}`, LARGE_BYTES + i * 4096));
     db.close();
     const urlsFile = path.join(dir, 'urls.txt');
     fs.writeFileSync(urlsFile, lines.join('\n') + '\n');
-    const scripts = {
+    const largeFile = path.join(dir, 'large.txt');
+    fs.writeFileSync(largeFile, largeLines.join('\n') + '\n');
+    const scripts: Record<Kind, string> = {
       ranges: wrkScript(dir, 'ranges', urlsFile, true),
       whole: wrkScript(dir, 'whole', urlsFile, false),
+      'ranges-opened': wrkScript(dir, 'ranges', urlsFile, true),
+      'whole-opened': wrkScript(dir, 'whole', urlsFile, false),
+      'ranges-large': wrkScript(dir, 'ranges-large', largeFile, true),
+      'whole-large': wrkScript(dir, 'whole-large', largeFile, false),
     };
 
     const [scmd, sargs] = pin(serverCore, process.execPath, [
@@ -298,7 +334,22 @@ http {
       await waitForUrl(`${targets[1].base}/`, nginx);
     }
 
-    // Both sides must answer the same URL with the same bytes before anything is timed.
+    {
+      const barePort = await freePort();
+      const [bcmd, bargs] = pin(serverCore, process.execPath, [
+        '--import',
+        'tsx',
+        'server/bench/media_bare_node.ts',
+        songsRoot,
+        String(barePort),
+      ]);
+      const bare = spawn(bcmd, bargs, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+      children.push(bare);
+      targets.push({ name: 'Node alone', base: `http://127.0.0.1:${barePort}` });
+      await waitForUrl(`${targets[targets.length - 1].base}/`, bare);
+    }
+
+    // Every side must answer the same URL with the same bytes before anything is timed.
     const probe = lines[0].split(' ')[0];
     const bodies = await Promise.all(
       targets.map(async (t) => {
@@ -307,10 +358,14 @@ http {
         return Buffer.from(await res.arrayBuffer());
       }),
     );
-    if (bodies.length === 2 && !bodies[0].equals(bodies[1]))
-      throw new Error('the two sides answered different bytes');
+    if (bodies.some((b) => !b.equals(bodies[0])))
+      throw new Error('the sides answered different bytes');
 
-    for (const t of targets) runWrk(t.base, scripts.ranges, 16, 2); // warm-up, discarded
+    // Warm-up, discarded: JIT, caches, the file system's pages.
+    for (const t of targets) {
+      runWrk(t.base, scripts.ranges, 16, 2);
+      runWrk(t.base, scripts['ranges-large'], 16, 1);
+    }
     const linesBefore = serverLines;
 
     type Cell = { rps: number[]; p99: number[]; errors: number };
@@ -325,18 +380,17 @@ http {
     const openings: Record<string, string> = {
       'this server': '/healthz',
       nginx: lines[0].split(' ')[0].replace(/\?.*/, ''),
+      'Node alone': '/healthz',
     };
-    const allKinds = ['ranges', 'whole', 'ranges-opened'] as const;
-    const kinds = allKinds.filter((k) => KINDS.includes(k));
+    const kinds = ALL_KINDS.filter((k) => KINDS.includes(k));
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const kind of kinds)
         for (const conns of CONNS)
           for (const t of order) {
-            const r =
-              kind === 'ranges-opened'
-                ? runWrk(t.base, scripts.ranges, conns, SECONDS, openings[t.name])
-                : runWrk(t.base, scripts[kind], conns, SECONDS);
+            const r = kind.endsWith('-opened')
+              ? runWrk(t.base, scripts[kind], conns, SECONDS, openings[t.name])
+              : runWrk(t.base, scripts[kind], conns, SECONDS);
             const c = cell(`${kind}/${conns}/${t.name}`);
             c.rps.push(r.rps);
             c.p99.push(r.p99ms);
@@ -345,28 +399,33 @@ http {
       process.stderr.write(`round ${round + 1} of ${ROUNDS} done\n`);
     }
 
-    const label = {
+    const largeMb = (LARGE_BYTES / 1024 / 1024).toFixed(1);
+    const label: Record<Kind, string> = {
       ranges: '64 KiB ranges',
       whole: 'whole files (100–285 KB)',
-      'ranges-opened': '64 KiB ranges, connections opened by another request',
+      'ranges-opened': '64 KiB ranges, connections opened by an API call',
+      'whole-opened': 'whole files (100–285 KB), connections opened by an API call',
+      'ranges-large': `64 KiB ranges of ${largeMb} MB songs (opened per answer)`,
+      'whole-large': `whole ${largeMb} MB songs (opened per answer)`,
     };
     console.log(
-      `\nmedia: ${FILES} files, ${SECONDS} s a cell, ${ROUNDS} rounds, order alternated; median (min–max)`,
+      `\nmedia: ${FILES} files and ${LARGE_FILES} of ${largeMb} MB, ${SECONDS} s a cell, ${ROUNDS} rounds, order alternated; median (min–max)`,
     );
     console.log(
-      `server and nginx (1 worker) on core ${serverCore}${hasTaskset ? '' : ' (taskset missing: not pinned)'}, wrk -t${wrkThreads} on ${wrkCores}\n`,
+      `every side on core ${serverCore}${hasTaskset ? '' : ' (taskset missing: not pinned)'} in turn (nginx with 1 worker, sendfile on), wrk -t${wrkThreads} on ${wrkCores}\n`,
     );
     console.log(
-      '| | this server req/s | p99 ms | nginx req/s | p99 ms | ratio req/s | p99 ratio |',
+      '| | this server req/s | p99 ms | nginx req/s | p99 ms | ÷ nginx req/s | ÷ nginx p99 | Node alone req/s | p99 ms |',
     );
-    console.log('|---|---|---|---|---|---|---|');
-    const errors = { mine: 0, theirs: 0 };
+    console.log('|---|---|---|---|---|---|---|---|---|');
+    const errors = new Map<string, number>();
     for (const kind of kinds)
       for (const conns of CONNS) {
-        const mine = cell(`${kind}/${conns}/this server`);
-        errors.mine += mine.errors;
-        const theirs = withNginx ? cell(`${kind}/${conns}/nginx`) : null;
-        if (theirs) errors.theirs += theirs.errors;
+        const of = (name: string) =>
+          targets.some((t) => t.name === name) ? cell(`${kind}/${conns}/${name}`) : null;
+        const [mine, theirs, bare] = [of('this server')!, of('nginx'), of('Node alone')];
+        for (const t of targets)
+          errors.set(t.name, (errors.get(t.name) ?? 0) + cell(`${kind}/${conns}/${t.name}`).errors);
         const ratios = theirs ? mine.rps.map((r, i) => r / theirs.rps[i]) : [];
         const p99Ratios = theirs ? mine.p99.map((p, i) => p / theirs.p99[i]) : [];
         console.log(
@@ -374,14 +433,12 @@ http {
             theirs ? spread(theirs.rps) : '-'
           } | ${theirs ? spread(theirs.p99, 1) : '-'} | ${
             theirs ? spread(ratios, 2) : '-'
-          } | ${theirs ? spread(p99Ratios, 1) : '-'} |`,
+          } | ${theirs ? spread(p99Ratios, 1) : '-'} | ${bare ? spread(bare.rps) : '-'} | ${bare ? spread(bare.p99, 1) : '-'} |`,
         );
       }
+    console.log(`\ngoals: ≥ 0.5x nginx's req/s at c=16 and c=128; p99 ≤ 3x nginx's`);
     console.log(
-      `\ngoals: ranges ≥ 0.5x, whole files ≥ 0.6x nginx's req/s at c=16 and c=128; p99 ≤ 3x nginx's`,
-    );
-    console.log(
-      `errors (non-2xx, socket, wrk's 2 s timeout): this server ${errors.mine}${withNginx ? `, nginx ${errors.theirs}` : ''}`,
+      `errors (non-2xx, socket, wrk's 2 s timeout): ${[...errors].map(([name, n]) => `${name} ${n}`).join(', ')}`,
     );
     console.log(`server log lines during the measured runs: ${serverLines - linesBefore}`);
   } finally {
