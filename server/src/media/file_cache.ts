@@ -63,7 +63,11 @@ class MemoryFile implements ServedFile {
   close(): void {}
 }
 
-/** A file opened for one answer; its validators are those of the very file it reads. */
+/**
+ * A file opened for one answer; its validators are those of the very file it reads. The
+ * descriptor is this answer's alone: it is closed once, by the answer (`close`) or by the
+ * stream that took it over, and never read after that.
+ */
 class OpenedFile implements ServedFile {
   readonly data = null;
   readonly size: number;
@@ -72,7 +76,7 @@ class OpenedFile implements ServedFile {
   private owned = true;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     stat: fs.Stats,
   ) {
     this.size = stat.size;
@@ -80,28 +84,46 @@ class OpenedFile implements ServedFile {
   }
 
   async read(start: number, end: number): Promise<Buffer> {
+    if (!this.owned) throw new Error('the file was let go of');
     const length = end - start + 1;
     const buffer = Buffer.allocUnsafe(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.handle.read(buffer, done, length - done, start + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
+      const n = await readAt(this.fd, buffer, done, length - done, start + done);
+      if (n === 0) break;
+      done += n;
     }
     // A file that shrank since it was opened: answer what is there rather than stale zeros.
     return done < length ? buffer.subarray(0, done) : buffer;
   }
 
   stream(start: number, end: number): Readable {
+    if (!this.owned) throw new Error('the file was let go of');
     this.owned = false;
-    return this.handle.createReadStream({ start, end, highWaterMark: 256 * 1024 });
+    // Closes the descriptor when it ends, fails or is destroyed.
+    return fs.createReadStream('', { fd: this.fd, start, end, highWaterMark: STREAM_CHUNK });
   }
 
   close(): void {
     if (!this.owned) return;
     this.owned = false;
-    this.handle.close().catch(() => {});
+    fs.close(this.fd, () => {});
   }
+}
+
+/** Bytes a streamed answer reads at a time: fewer, larger reads for songs of megabytes. */
+const STREAM_CHUNK = 512 * 1024;
+
+function readAt(
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))),
+  );
 }
 
 /** What a first look at a path found: the file in memory, or that it is opened per answer. */
@@ -206,19 +228,15 @@ export class FileCache {
 }
 
 /** Opens `file` for one answer; null when it is not a readable regular file (any more). */
-async function openFile(file: string): Promise<ServedFile | null> {
-  let handle: FileHandle;
-  try {
-    handle = await fs.promises.open(file, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const stat = await handle.stat();
-    if (stat.isFile()) return new OpenedFile(handle, stat);
-  } catch {
-    // Answered as a file that is not there.
-  }
-  await handle.close().catch(() => {});
-  return null;
+function openFile(file: string): Promise<ServedFile | null> {
+  return new Promise((resolve) => {
+    fs.open(file, 'r', (openError, fd) => {
+      if (openError) return resolve(null);
+      fs.fstat(fd, (statError, stat) => {
+        if (!statError && stat.isFile()) return resolve(new OpenedFile(fd, stat));
+        fs.close(fd, () => {});
+        resolve(null);
+      });
+    });
+  });
 }
