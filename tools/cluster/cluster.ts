@@ -281,6 +281,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       certificate: tls.certificate,
       certificateKey: tls.key,
       accelPrefix: ACCEL_PREFIX,
+      // The radio reaches Icecast through nginx alone: it holds an address to the servers' share.
+      maxStreamsPerClient: loadSettings(serverEnv).maxStreamsPerClient,
     });
     const nginx = supervise({
       name: 'nginx',

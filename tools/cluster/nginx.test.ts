@@ -24,7 +24,12 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-nginx-'));
 fs.chmodSync(dir, 0o755);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function render(runDir: string, serverPorts: number[], httpsPort: number) {
+async function render(
+  runDir: string,
+  serverPorts: number[],
+  httpsPort: number,
+  more: { icecastPort?: number; maxStreamsPerClient?: number } = {},
+) {
   fs.mkdirSync(runDir, { recursive: true, mode: 0o755 });
   const tls = makeLocalCertificate(runDir);
   return writeNginxConfig({
@@ -32,7 +37,8 @@ async function render(runDir: string, serverPorts: number[], httpsPort: number) 
     appDir: runDir,
     mediaDir: runDir,
     serverPorts,
-    icecast: { port: await freePort(), mount: '/radio.mp3' },
+    icecast: { port: more.icecastPort ?? (await freePort()), mount: '/radio.mp3' },
+    maxStreamsPerClient: more.maxStreamsPerClient,
     httpPort: await freePort(),
     httpsPort,
     certificate: tls.certificate,
@@ -196,5 +202,83 @@ describe.skipIf(!nginx || !openssl)('nginx in front of the servers', () => {
     expect(none.type).toBe('application/json');
     expect(none.retryAfter).not.toBe('');
     expect(JSON.parse(none.body).error).toMatch(/unavailable/i);
+  });
+});
+
+/** nginx in front of an Icecast stand-in whose mount streams until the listener leaves. */
+describe.skipIf(!nginx || !openssl)('the radio through nginx', () => {
+  let icecast: http.Server;
+  let proc: Managed;
+  let base = '';
+
+  beforeAll(async () => {
+    icecast = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      const tick = setInterval(() => res.write(Buffer.alloc(512)), 50);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((resolve) => icecast.listen(0, '127.0.0.1', resolve));
+    const runDir = path.join(dir, 'radio');
+    const httpsPort = await freePort();
+    const conf = await render(runDir, [await freePort()], httpsPort, {
+      icecastPort: (icecast.address() as { port: number }).port,
+      maxStreamsPerClient: 2,
+    });
+    proc = startProcess('nginx', nginx!, nginxArgs(runDir, conf), {
+      logFile: path.join(runDir, 'nginx.log'),
+    });
+    await waitUntil(proc, () => listening(httpsPort), 'listening');
+    base = `https://127.0.0.1:${httpsPort}`;
+  });
+  afterAll(async () => {
+    if (proc) await stopProcess(proc);
+    icecast.closeAllConnections();
+    icecast.close();
+  });
+
+  /** A stream held open: its status and how to leave it. */
+  const listen = () =>
+    new Promise<{ status: number; type: string; body: Promise<string>; leave: () => void }>(
+      (resolve, reject) => {
+        const req = https.get(
+          `${base}/radio/stream`,
+          { rejectUnauthorized: false, agent: false },
+          (res) => {
+            let body = '';
+            const ended = new Promise<string>((done) => res.on('end', () => done(body)));
+            res.setEncoding('latin1');
+            res.on('data', (chunk: string) => (body += chunk.slice(0, 200)));
+            res.on('error', () => {});
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']),
+              body: ended,
+              leave: () => req.destroy(),
+            });
+          },
+        );
+        req.on('error', reject);
+      },
+    );
+
+  it("holds one address to the servers' share of streams, and gives a place back", async () => {
+    const held = [await listen(), await listen()];
+    try {
+      expect(held.map((h) => h.status)).toEqual([200, 200]);
+      const refused = await listen();
+      expect([refused.status, refused.type]).toEqual([429, 'application/json']);
+      expect(JSON.parse(await refused.body).error).toMatch(/Too many open streams/);
+      held.shift()!.leave();
+      // The place is free once nginx has seen the listener go.
+      let again = await listen();
+      for (let i = 0; i < 50 && again.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        again = await listen();
+      }
+      held.push(again);
+      expect(again.status).toBe(200);
+    } finally {
+      for (const h of held) h.leave();
+    }
   });
 });

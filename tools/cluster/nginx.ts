@@ -18,6 +18,8 @@ export interface NginxOptions {
   certificateKey: string;
   accelPrefix: string;
   workers?: number;
+  /** The radio streams and feeds one client address may hold, as each server counts them. */
+  maxStreamsPerClient?: number;
 }
 
 /** The headers the servers add to their own answers, for the files nginx sends itself. */
@@ -53,6 +55,7 @@ export function writeNginxConfig(o: NginxOptions): string {
     security_headers: headers,
     media_dir: o.mediaDir,
     accel_prefix_re: o.accelPrefix.replace(/[.]/g, '\\.'),
+    max_streams_per_client: String(o.maxStreamsPerClient ?? 10),
   });
   return conf;
 }
