@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http.js';
 import { mediaDir } from '../catalogue/paths.js';
+import { STORAGE_FULL, StorageUnavailable } from '../engines/health.js';
 import { readChanges } from './audit.js';
 import { CatalogueEditor, type UploadResult } from './edits.js';
 import { operatorOf, type Operator } from './operator.js';
@@ -98,6 +99,8 @@ async function eachFile(
       throw new HttpError(400, 'Send the files as multipart/form-data');
     if (code === 'FST_FILES_LIMIT')
       throw new HttpError(413, `At most ${MAX_FILES} files in one upload`);
+    // The disk filled up under an upload: nothing was kept, and the operator should know why.
+    if (code === 'ENOSPC') throw new StorageUnavailable(STORAGE_FULL, (e as Error).message);
     throw e;
   }
   return n;

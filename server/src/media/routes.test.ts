@@ -279,7 +279,12 @@ describe('over HTTP', () => {
   });
 
   it.each([
-    ['a bad signature', () => signed().replace(/sig=./, 'sig=_'), 403],
+    // Its first character changed to another: one signature in 64 already starts with "_".
+    [
+      'a bad signature',
+      () => signed().replace(/sig=(.)/, (_all, c: string) => `sig=${c === '_' ? '-' : '_'}`),
+      403,
+    ],
     ['a song the catalogue does not know', () => signed('A1', 'S9'), 404],
     ['a repeated signature', () => `${signed()}&sig=x`, 403],
     ['a malformed escape', () => '/media/songs/%E0%A4/S1?exp=1&sig=x', 400],
