@@ -11,6 +11,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { primaryColor } from '../platform/theme/theme';
+import { useBackHandler } from '../platform/navigator';
 import { usePlayer } from './player_view';
 
 /** The words of the Up next sheet. */
@@ -74,6 +75,8 @@ function useRowDrag(onDrop: (from: number, to: number) => void, count: number) {
  * the cross takes one out. The queue's only song has no cross: there would be nothing to play.
  */
 export function UpNextSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  // Back closes the sheet first, not the player under it.
+  useBackHandler(open, onClose);
   return (
     <Drawer
       anchor="bottom"

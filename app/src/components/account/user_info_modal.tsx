@@ -9,6 +9,7 @@ import { sw } from '../../platform/theme/screen';
 import { AuthenticatedUserModal } from './authenticated_user_modal';
 import { GuestUserModal } from './guest_user_modal';
 import { useCurrentUser } from '../auth_state';
+import { useBackHandler } from '../../platform/navigator';
 
 export interface UserInfoModalProps {
   open: boolean;
@@ -19,6 +20,8 @@ export interface UserInfoModalProps {
 
 /** The account dialog of the albums app bar: the guest view or the signed-in view. */
 export function UserInfoModal({ open, onClose, onOpenDownloads }: UserInfoModalProps) {
+  // Back closes the dialog first, not the screen under it.
+  useBackHandler(open, onClose);
   const isOpen = useRef(open);
   useEffect(() => {
     isOpen.current = open;

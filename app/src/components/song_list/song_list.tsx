@@ -21,6 +21,7 @@ import { useBodyBottomMargin } from '../app_scaffold';
 import { isSignedIn } from '../auth_state';
 import { usePlayerSelection } from '../player_view';
 import { SongLyrics } from '../song_lyrics';
+import { useBackHandler } from '../../platform/navigator';
 import { FavouriteButton } from '../favourite_button';
 import { DownloadsFailedNotice } from './downloads_failed_notice';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
@@ -95,6 +96,7 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
         : { kind: 'signIn', promptText: 'Please sign in to see lyrics' },
     );
   const close = () => setOverlay(null);
+  useBackHandler(overlay !== null, close);
   // What a row does, read when it is used: the rows get one object for the list's life, so a
   // change of the player or of another row's download redraws only the rows it changes.
   const [actions] = useState<{ current: RowActions }>(() => ({ current: null! }));
@@ -203,6 +205,8 @@ const SongRow = memo(function SongRow({
   actions,
 }: SongRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Back closes the open menu first, as on a phone, rather than the screen under it.
+  useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
   const downloads = () => actions.current.downloads;
   const onPlay = () => actions.current.play(index);
   const onAddToPlaylist = () => actions.current.addToPlaylist(song);

@@ -148,6 +148,27 @@ describe('StackNavigator', () => {
       expect(backs).toEqual(['back']);
     });
 
+    it('held over another (a menu over a tab), answers first; the other answers the next back', () => {
+      const { history, nav, backs } = held();
+      let menuOpen = true;
+      const closeMenu = nav.holdBackHandler(() => (menuOpen = false));
+      history.back();
+      expect([menuOpen, backs]).toEqual([false, []]);
+      closeMenu(); // the menu stops holding it once closed: no second step back
+      history.back();
+      expect(backs).toEqual(['back']);
+      expect(names(nav)).toEqual(['']);
+    });
+
+    it('held over another and released without a back action, leaves the other answering', () => {
+      const { history, nav, backs } = held();
+      const closeMenu = nav.holdBackHandler(() => backs.push('menu'));
+      closeMenu();
+      expect(history.position).toBe(1);
+      history.back();
+      expect(backs).toEqual(['back']);
+    });
+
     it('released without a back action, removes its own entry', () => {
       const { history, backs, release } = held();
       expect(history.position).toBe(1);

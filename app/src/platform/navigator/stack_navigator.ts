@@ -82,7 +82,8 @@ export function routeHash(entry: { name: string; args: RouteArgs }): string {
 export class StackNavigator extends ChangeNotifier {
   private stack: readonly RouteEntry[];
   private guards = 0;
-  private backHandler: { token: string; onBack: () => void } | null = null;
+  /** Held back handlers, the latest last: the latest answers first (an overlay over a tab). */
+  private backHandlers: readonly { token: string; onBack: () => void }[] = [];
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -151,18 +152,19 @@ export class StackNavigator extends ChangeNotifier {
 
   /**
    * While held, the system back action on the screen below calls `onBack` instead of leaving it
-   * (a tab other than the first goes back to the first tab before the app is left). Like a guard
-   * it stands on a history entry of its own; releasing it without a back action removes that
-   * entry. Screens pushed meanwhile pop as usual and land back on it.
+   * (a tab other than the first goes back to the first tab before the app is left; an open
+   * dialog, sheet or menu closes). Like a guard it stands on a history entry of its own;
+   * releasing it without a back action removes that entry. Screens pushed meanwhile pop as usual
+   * and land back on it. Handlers held together answer one back action each, the latest first.
    */
   holdBackHandler(onBack: () => void): () => void {
     const token = newKey();
     const below = this.top.key;
-    this.backHandler = { token, onBack };
+    this.backHandlers = [...this.backHandlers, { token, onBack }];
     this.history.pushState(this.stored(this.stack), routeHash(this.top));
     return () => {
-      if (this.backHandler?.token !== token) return;
-      this.backHandler = null;
+      if (!this.backHandlers.some((h) => h.token === token)) return;
+      this.backHandlers = this.backHandlers.filter((h) => h.token !== token);
       const onOwnEntry = (this.history.state as StoredState | null)?.mirevoBack === token;
       if (onOwnEntry && this.top.key === below) this.history.back();
     };
@@ -192,10 +194,11 @@ export class StackNavigator extends ChangeNotifier {
       this.history.pushState(this.stored(this.stack), routeHash(this.top));
       return;
     }
-    const handler = this.backHandler;
-    if (handler && (state as StoredState | null)?.mirevoBack !== handler.token) {
-      // Back from the handler's own entry: the handler answers it.
-      this.backHandler = null;
+    const handler = this.backHandlers.at(-1);
+    const landed = (state as StoredState | null)?.mirevoBack;
+    if (handler && landed === this.backHandlers.at(-2)?.token) {
+      // Back from the latest handler's own entry to the one below it: that handler answers.
+      this.backHandlers = this.backHandlers.slice(0, -1);
       handler.onBack();
     }
     if (isStoredState(state)) {
@@ -236,6 +239,7 @@ export class StackNavigator extends ChangeNotifier {
 
   private stored(stack: readonly RouteEntry[]): StoredState {
     const mirevoStack = stack.map((e) => ({ key: e.key, name: e.name, args: { ...e.args } }));
-    return this.backHandler ? { mirevoStack, mirevoBack: this.backHandler.token } : { mirevoStack };
+    const handler = this.backHandlers.at(-1);
+    return handler ? { mirevoStack, mirevoBack: handler.token } : { mirevoStack };
   }
 }
