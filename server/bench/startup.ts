@@ -1,10 +1,12 @@
 /**
  * Start-up benchmark: how long a cold start on a new data directory takes until `/healthz` and
  * the app's page answer, for `npm start` as a user types it, beside the start script run by node
- * directly and the server alone (no install or build check). Runs alternate between the three;
- * the first run of each is a discarded warm-up (the file cache, tsx's transform cache).
+ * directly, the built server alone (no install or build check), and the sources run through tsx
+ * as the server ran before it was built. Each way runs on all cores and pinned to one core
+ * (taskset), as on a small machine. Runs alternate between the ways; the first run of each is a
+ * discarded warm-up (the file cache, tsx's transform cache).
  *
- *   npm run bench:startup -- [--runs 7]
+ *   npm run bench:startup -- [--runs 7] [--core 0]
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,16 +19,30 @@ function option(name: string, fallback: string): string {
 }
 
 const RUNS = Number(option('runs', '7'));
+const CORE = option('core', '0');
 const root = path.resolve(import.meta.dirname, '../..');
 
-const ways: { name: string; cmd: string; args: string[] }[] = [
+const commands: { name: string; cmd: string; args: string[] }[] = [
   { name: 'npm start', cmd: 'npm', args: ['start', '--silent'] },
   { name: 'node scripts/start.mjs', cmd: process.execPath, args: ['scripts/start.mjs'] },
   {
-    name: 'server alone',
+    name: 'built server alone',
+    cmd: process.execPath,
+    args: ['--enable-source-maps', 'server/dist/main.js'],
+  },
+  {
+    name: 'tsx on the sources (before)',
     cmd: process.execPath,
     args: ['--import', 'tsx', 'server/src/main.ts'],
   },
+];
+const ways = [
+  ...commands.map((c) => ({ ...c, name: `${c.name}, all cores` })),
+  ...commands.map((c) => ({
+    name: `${c.name}, one core`,
+    cmd: 'taskset',
+    args: ['-c', CORE, c.cmd, ...c.args],
+  })),
 ];
 
 interface Timing {
@@ -98,11 +114,19 @@ const prepared = spawnSync(
   process.execPath,
   [
     '-e',
-    'import("./scripts/lib.mjs").then((m) => { m.ensureDependencies(); m.ensureAppBuild(); })',
+    'import("./scripts/lib.mjs").then((m) => { m.ensureDependencies(); m.ensureAppBuild(); return m.ensureServerBuild(); })',
   ],
   { cwd: root, stdio: 'inherit' },
 );
-if (prepared.status !== 0) throw new Error('the install or app build failed');
+if (prepared.status !== 0) throw new Error('the install or a build failed');
+
+/** npm start's /healthz time over tsx's, per run (the two ran side by side), as median (min–max). */
+function ratio(cores: string): string {
+  const a = results.get(`npm start, ${cores}`)!.map((t) => t.healthz);
+  const b = results.get(`tsx on the sources (before), ${cores}`)!.map((t) => t.healthz);
+  const r = a.map((x, i) => x / b[i]);
+  return `${median(r).toFixed(2)} (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)})`;
+}
 
 const results = new Map(ways.map((w) => [w.name, [] as Timing[]]));
 for (const way of ways) await startOnce(way); // warm-up, discarded
@@ -126,4 +150,7 @@ for (const way of ways) {
     `| ${way.name} | ${spread(timings.map((t) => t.healthz))} | ${spread(timings.map((t) => t.app))} |`,
   );
 }
-console.log('\ngoal: npm start answers /healthz and the app within 2 s');
+console.log(
+  `\nnpm start beside tsx on the sources, /healthz, median ratio: all cores ${ratio('all cores')}, one core ${ratio('one core')}`,
+);
+console.log('\ngoal: npm start answers /healthz and the app within 2 s, on one core too');
