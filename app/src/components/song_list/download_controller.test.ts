@@ -582,6 +582,14 @@ describe('what the listener is told', () => {
     expect(toastKeys.at(-1)).toBe(toastKeys[0]);
   });
 
+  it('a song paused for want of a network says it goes on by itself', async () => {
+    const { c, report, toasts } = shownList(3);
+    c.requestRowDownload(1);
+    await settle();
+    await report(6, 30);
+    expect(toasts.at(-1)).toBe(`${T.startedTitle}\n\n${T.paused}`);
+  });
+
   it('a whole album counts its songs, "2 of 3", and ends with one toast for all', async () => {
     const { c, report, albumSteps, toasts, toastKeys } = shownList(3);
     await c.requestDownloadAllSongs();

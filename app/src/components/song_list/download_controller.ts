@@ -79,6 +79,7 @@ export const DOWNLOAD_TEXTS = {
   doneAll: 'Download complete. All songs are available offline.',
   failed: 'Download failed. Please try again.',
   noSpace: 'Not enough space on this phone',
+  paused: 'Download paused: it goes on by itself once the phone is online again.',
   removed: 'Download removed',
   retry: 'Try again',
 } as const;
@@ -639,7 +640,8 @@ export class SongListDownloadController extends ChangeNotifier {
     const whole = this.announced === 'all';
     const failed = stopped || ![RUNNING, COMPLETE, '1', '4'].includes(this.downloadStatus);
     const atEnd = this.deps.state.indx >= this.songs.length;
-    if (failed) message = DOWNLOAD_TEXTS.failed;
+    if (this.downloadStatus === '6') message = DOWNLOAD_TEXTS.paused;
+    else if (failed) message = DOWNLOAD_TEXTS.failed;
     else if (finished && !whole) message = DOWNLOAD_TEXTS.doneOne;
     else if (whole && atEnd && this.failedSongs.length > 0)
       message = someFailedText(this.failedSongs.map((s) => s.englishTitle));
