@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateMelodyMp3 } from '../server/src/catalogue/mp3';
 import { renderCover } from '../server/src/catalogue/covers';
-import { openApp, screenshot } from './harness';
+import { openApp, screenshot, untilServiceWorkerControls } from './harness';
 import { audio, instrument } from './harness/instrument';
 import { pickAccount } from './harness/sign_in';
 import { useSystem } from './harness/system';
@@ -89,6 +89,21 @@ describe('the operator console', () => {
     await expect
       .poll(async () => (await audio(app))?.currentTime ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(0.5);
+  });
+
+  it("is no part of a listener's first visit, nor of the app's offline copy", async () => {
+    const context = await system.phone();
+    const asked: string[] = [];
+    context.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const app = await openApp(context);
+    await untilServiceWorkerControls(app);
+    await app.getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
+    expect(asked.filter((p) => p.startsWith('/admin'))).toEqual([]);
+    expect(asked.length).toBeGreaterThan(5);
+    // The service worker's list of files to keep names none of the console's.
+    const worker = await app.evaluate(async () => (await fetch('/sw.js')).text());
+    expect(worker).toContain('index.html');
+    expect(worker).not.toMatch(/admin\/(index\.html|assets)/);
   });
 
   it('refuses an account that is not an operator, on the page and on the API', async () => {
