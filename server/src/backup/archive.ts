@@ -146,9 +146,10 @@ function missingFiles(staging: string, media: string): string[] {
     for (const table of ['song_files', 'radio_tracks'])
       if (tables.has(table))
         files.push(...db.prepare<[], string>(`SELECT file FROM ${table}`).pluck().all());
+    // Named relative to the media directory, or (by an older version) by full path under it.
     return files
-      .filter((f) => f.startsWith(media + path.sep))
-      .map((f) => path.relative(media, f))
+      .filter((f) => !path.isAbsolute(f) || f.startsWith(media + path.sep))
+      .map((f) => (path.isAbsolute(f) ? path.relative(media, f) : f))
       .filter((rel) => !fs.existsSync(path.join(staging, 'media', rel)));
   } finally {
     db.close();

@@ -2,6 +2,7 @@ import type { Db } from '../db.js';
 import type { TransactionGate } from '../engines/gate.js';
 import { STORAGE_UNAVAILABLE, StorageUnavailable } from '../engines/health.js';
 import type { CatalogueFiles, RadioTrack } from './files.js';
+import { fileOf, relativeNamesSql, rootPrefix, storedName } from './media_root.js';
 
 /** How stale another process's changes to the index may look, at most. */
 const VERSION_READ_MS = 100;
@@ -25,6 +26,8 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
      * media requests make ask it first; every other caller has asked already.
      */
     private readonly blocked: () => string | null = () => null,
+    /** The media directory the index names its files relative to; null names them in full. */
+    private readonly root: string | null = null,
   ) {
     this.gate = gate;
     this.changes = { n: 0 };
@@ -46,6 +49,13 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
       )
       .pluck();
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+    if (root && !db.readonly) {
+      const prefix = rootPrefix(root);
+      db.transaction(() => {
+        for (const table of ['song_files', 'radio_tracks'] as const)
+          db.prepare(relativeNamesSql(table, '@prefix')).run({ prefix });
+      })();
+    }
   }
 
   /** The same index for work inside an open transaction. */
@@ -73,7 +83,8 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
   async songFile(albumId: string, songId: string): Promise<string | null> {
     while (this.gate?.held) await this.gate.idle();
     if (this.blocked() !== null) throw new StorageUnavailable(STORAGE_UNAVAILABLE);
-    return this.songFileStmt.get(albumId, songId) ?? null;
+    const stored = this.songFileStmt.get(albumId, songId);
+    return stored === undefined ? null : fileOf(this.root, stored);
   }
 
   async setSongFile(albumId: string, songId: string, file: string): Promise<void> {
@@ -82,7 +93,7 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
       .prepare(
         'INSERT INTO song_files (album_id, song_id, file) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET file = excluded.file',
       )
-      .run(albumId, songId, file);
+      .run(albumId, songId, storedName(this.root, file));
     this.changes.n++;
   }
 
@@ -94,7 +105,7 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
         : this.db
             .prepare<[string], { file: string }>('SELECT file FROM song_files WHERE album_id = ?')
             .all(albumId);
-    return rows.map((r) => r.file);
+    return rows.map((r) => fileOf(this.root, r.file));
   }
 
   async deleteSongFiles(albumId?: string, songId?: string): Promise<void> {
@@ -115,7 +126,7 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
         .prepare<[string, string], { n: number }>(
           'SELECT (SELECT COUNT(*) FROM song_files WHERE file = ?) + (SELECT COUNT(*) FROM radio_tracks WHERE file = ?) AS n',
         )
-        .get(file, file)!.n > 0
+        .get(storedName(this.root, file), storedName(this.root, file))!.n > 0
     );
   }
 
@@ -123,7 +134,8 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
     while (this.gate?.held) await this.gate.idle();
     return this.db
       .prepare<[], RadioTrack>('SELECT position, file, title FROM radio_tracks ORDER BY position')
-      .all();
+      .all()
+      .map((t) => ({ ...t, file: fileOf(this.root, t.file) }));
   }
 
   async setRadioTracks(tracks: Omit<RadioTrack, 'position'>[]): Promise<void> {
@@ -133,7 +145,7 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
       const insert = this.db.prepare(
         'INSERT INTO radio_tracks (position, file, title) VALUES (?, ?, ?)',
       );
-      tracks.forEach((t, i) => insert.run(i, t.file, t.title));
+      tracks.forEach((t, i) => insert.run(i, storedName(this.root, t.file), t.title));
     })();
     this.changes.n++;
   }

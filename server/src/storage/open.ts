@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { openDatabase } from '../db.js';
+import { mediaDir } from '../catalogue/paths.js';
 import type { UserLimits } from '../documents/store.js';
 import { PgStore } from './pg_store.js';
 import { SqliteStore } from './sqlite_store.js';
@@ -19,10 +21,17 @@ export interface OpenStoreOptions {
  * up to date first), else the SQLite file in the data directory.
  */
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
+  // The file index names files relative to the media directory, wherever this machine has it.
+  const mediaRoot = path.resolve(mediaDir(options.dataDir));
   if (options.databaseUrl)
-    return PgStore.open(options.databaseUrl, { limits: options.limits, warn: options.warn });
+    return PgStore.open(options.databaseUrl, {
+      limits: options.limits,
+      warn: options.warn,
+      mediaRoot,
+    });
   return new SqliteStore(openDatabase(options.dataDir), {
     limits: options.limits,
     walLimitBytes: options.walLimitBytes,
+    mediaRoot,
   });
 }

@@ -20,6 +20,8 @@ export interface PgStoreOptions {
   now?: () => number;
   /** Where warnings go (a lost announcement connection). */
   warn?: (message: string) => void;
+  /** The media directory: the file index names files relative to it (none: by full path). */
+  mediaRoot?: string;
 }
 
 /** The schema a connection's tables are in (the first of its search path that exists). */
@@ -45,7 +47,13 @@ export class PgStore implements Store {
     options: PgStoreOptions,
   ) {
     this.documents = new PgDocumentStore(db, options.limits);
-    this.files = new PgCatalogueFiles(db, () => notifier.changes);
+    this.files = new PgCatalogueFiles(
+      db,
+      () => notifier.changes,
+      { n: 0 },
+      null,
+      options.mediaRoot ?? null,
+    );
     this.users = new PgUserStore(db, options.now);
     this.probe = {
       blocked: () => null,
@@ -73,7 +81,9 @@ export class PgStore implements Store {
       const schema = await currentSchema(pool);
       await migrate(pool, schema);
       const notifier = await CatalogueNotifier.start(url, schema, warn);
-      return new PgStore(url, new PgEngine(pool, schema), notifier, options);
+      const store = new PgStore(url, new PgEngine(pool, schema), notifier, options);
+      await store.files.nameRelative();
+      return store;
     } catch (e) {
       await pool.end().catch(() => {});
       // Said plainly at start; the address itself is not repeated, it holds the password.

@@ -20,6 +20,8 @@ export interface SqliteStoreOptions {
   walLimitBytes?: number;
   /** The clock of sign-ins and refresh tokens (tests move it). */
   now?: () => number;
+  /** The media directory: the file index names files relative to it (none: by full path). */
+  mediaRoot?: string;
 }
 
 /** The embedded store: one SQLite file (or a database in memory, in tests). */
@@ -39,7 +41,7 @@ export class SqliteStore implements Store {
   ) {
     this.documents = new SqliteDocumentStore(db, options.limits, this.gate);
     const blocked = () => (db.memory || !db.open ? null : shmProblem(db.name));
-    this.files = new SqliteCatalogueFiles(db, this.gate, blocked);
+    this.files = new SqliteCatalogueFiles(db, this.gate, blocked, options.mediaRoot ?? null);
     this.users = new SqliteUserStore(db, options.now, this.gate);
     this.inside = {
       documents: this.documents.inTransaction(),
