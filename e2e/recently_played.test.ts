@@ -17,10 +17,13 @@ describe('recently played', () => {
     expect(await recent.count()).toBe(0);
 
     const played: string[] = [];
+    const songs: string[] = [];
     for (const nth of [2, 0]) {
       played.unshift((await tiles.nth(nth).getAttribute('aria-label'))!);
       await tiles.nth(nth).click();
-      await top(page).getByTestId('song-row').first().click();
+      const row = top(page).getByTestId('song-row').first();
+      songs.unshift((await row.getAttribute('aria-label'))!);
+      await row.click();
       await expect.poll(async () => (await audio(page))?.paused, { timeout: 20_000 }).toBe(false);
       await top(page).getByRole('button', { name: 'Back' }).click();
     }
@@ -32,6 +35,20 @@ describe('recently played', () => {
     await recent.nth(1).click();
     await top(page).getByTestId('song-count').waitFor();
     await top(page).getByRole('button', { name: 'Back' }).click();
+
+    // The songs themselves, newest first, from the Playlists tab.
+    await page.getByRole('button', { name: 'Playlists', exact: true }).click();
+    await page.getByTestId('recently-played-card').click();
+    await top(page).getByRole('heading', { name: 'Recently played' }).waitFor();
+    await expect
+      .poll(() =>
+        top(page)
+          .getByTestId('song-row')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      )
+      .toEqual(songs);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Albums', exact: true }).click();
 
     await page.getByRole('button', { name: 'Clear recently played' }).click();
     await expect.poll(() => recent.count()).toBe(0);

@@ -23,6 +23,9 @@ const PlaylistSongsScreen = lazyPage(() =>
 const FavouritesScreen = lazyPage(() =>
   import('./favourites/favourites_screen').then((m) => m.FavouritesScreen),
 );
+const RecentlyPlayedScreen = lazyPage(() =>
+  import('./recently_played/recently_played_screen').then((m) => m.RecentlyPlayedScreen),
+);
 const RadioScreen = lazyPage(() => import('./radio/radio_screen').then((m) => m.RadioScreen));
 const ContactUs = lazyPage(() => import('./contact_us/contact_us').then((m) => m.ContactUs));
 const PrivacyPolicy = lazyPage(() =>
@@ -42,6 +45,7 @@ export const routes: RouteTable = {
   '/album_songs': { component: AlbumSongsScreen },
   '/playlist_songs': { component: PlaylistSongsScreen },
   '/favourites': { component: FavouritesScreen },
+  '/recently_played': { component: RecentlyPlayedScreen },
   // Shows the player's queue, which a reload empties: not rebuilt after a reload.
   '/now-playing': { component: NowPlayingScreen, restorable: false },
   contactus: { component: ContactUs },

@@ -9,7 +9,7 @@ import { usePlaylists } from '../../providers/holders';
 import { sh } from '../../platform/theme/screen';
 import { headingCountText } from './playlist_count_text';
 import { Playlists } from './playlists_list';
-import { FavouritesCard } from './favourites_card';
+import { FavouritesCard, RecentlyPlayedCard } from './favourites_card';
 
 const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.webp`;
 
@@ -38,6 +38,7 @@ export function PlaylistsScreen() {
         </Box>
       </Box>
       <FavouritesCard />
+      <RecentlyPlayedCard />
       {user ? (
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Playlists />
