@@ -73,6 +73,45 @@ describe("the listener's own order", () => {
     await playing(page, reordered[2]);
   });
 
+  it('reorders Up next by dragging a row by its handle', async () => {
+    const context = await system.phone();
+    await context.addInitScript(instrument);
+    const page = await openApp(context);
+    await page.getByTestId('album-tile').first().click();
+    const titles = await rowTitles(page);
+    await top(page).getByTestId('song-row').first().click();
+    await playing(page, titles[0]);
+    await page.getByTestId('mini-player-bar').filter({ visible: true }).click();
+    await top(page).getByRole('button', { name: 'Up next' }).click();
+    await page.getByTestId('queue-row').first().waitFor();
+    const queue = await queueTitles(page);
+    // The third song's handle, dragged up onto the second row.
+    const from = page.getByLabel(`Drag ${queue[2]} to reorder`);
+    const to = page.getByTestId('queue-row').nth(1);
+    // The sheet slides up as it opens: the rows are where they stay once two looks agree.
+    let last = -1;
+    await poll(async () => {
+      const y = (await from.boundingBox())?.y ?? -1;
+      const settled = y === last && y > 0 && y < 844;
+      last = y;
+      return settled;
+    }).toBe(true);
+    const a = (await from.boundingBox())!;
+    const b = (await to.boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(
+        a.x + a.width / 2,
+        a.y + a.height / 2 + ((b.y + b.height / 2 - (a.y + a.height / 2)) * i) / 10,
+      );
+    await page.mouse.up();
+    await poll(() => queueTitles(page)).toEqual([queue[0], queue[2], queue[1], ...queue.slice(3)]);
+    await page.keyboard.press('Escape');
+    await action(page, 'nexttrack');
+    await playing(page, queue[2]);
+  });
+
   it('makes a playlist from the Playlists tab, takes a song out of it and renames it', async () => {
     const context = await system.phone();
     const page = await openApp(context);

@@ -4,7 +4,9 @@
  * which was playing. For each it prints, on the page's own clock from the start of navigation:
  *   - the first album tile painted, and for the second the mini-player bar painted too;
  *   - the longest task of the load (PerformanceObserver 'longtask', from navigation until the
- *     page has been quiet for a while), which the goal holds at 50 ms.
+ *     page has been quiet for a while), which the goal holds at 50 ms. Long tasks have no buffer:
+ *     the observer sees the tasks after the one that installs it, which are all the app's own
+ *     (its scripts are modules, run in tasks of their own).
  * Both sides run in the same browser profile with the service worker warm; they differ only in
  * what the preferences kept, alternated round by round, the first round discarded. Goal: the bar
  * within 1 s of the first screen.
