@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { signIn, testApp } from '../testing.js';
 import { startLocalPostgres } from './local_postgres.js';
@@ -61,7 +62,14 @@ describe.skipIf(!url)('a server whose database goes away', () => {
   it('answers 503 saying the storage is unavailable, and health says so', async () => {
     // A PostgreSQL of this test's own, so that stopping it touches no other test.
     const own = await startLocalPostgres({ maxConnections: 20 });
-    const t = await testApp({ databaseUrl: own.url });
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const t = await testApp({ databaseUrl: own.url }, { logger: true, logStream });
     try {
       const me = await signIn(t.app);
       const put = () =>
@@ -79,6 +87,9 @@ describe.skipIf(!url)('a server whose database goes away', () => {
       const health = await t.app.inject({ url: '/healthz' });
       expect(health.statusCode).toBe(503);
       expect(health.json()).toMatchObject({ ok: false, reads: 'failing' });
+      // Every request fails while it lasts; the log says so once.
+      for (let i = 0; i < 10; i++) expect((await put()).statusCode).toBe(503);
+      expect(lines.filter((line) => /storage failure/.test(line))).toHaveLength(1);
     } finally {
       await t.close();
       await own.stop();
