@@ -62,7 +62,17 @@ export function NowPlayingScreen() {
           )}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
+      {/* The icons keep their size with large text (they are no text, and at twice the size the
+          last of them left a small phone's screen); the titles scroll within what is left. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          gap: 1,
+          '& .MuiSvgIcon-root': { fontSize: 24 },
+        }}
+      >
         <IconButton
           aria-label="Add to playlist"
           sx={{ color: primaryColor }}
