@@ -101,6 +101,29 @@ describe('backup and restore', () => {
     expect(fs.statSync(path.join(restored, 'secrets.json')).mode & 0o777).toBe(0o600);
   });
 
+  it('archives the media and secrets alone when the store is PostgreSQL (pg_dump takes the rest)', async () => {
+    const dir = tempDir();
+    const song = path.join(mediaDir(dir), 'library', 'abc.mp3');
+    fs.mkdirSync(path.dirname(song), { recursive: true });
+    fs.writeFileSync(song, Buffer.alloc(100, 3));
+    fs.writeFileSync(path.join(dir, 'secrets.json'), '{}');
+    const file = path.join(tempDir(), 'media.tar.gz');
+    const manifest = await createBackup(
+      { dataDir: dir, databaseUrl: 'postgres://db/mirevo' },
+      file,
+    );
+    expect([manifest.engine, Object.keys(manifest.files)]).toEqual([
+      'postgres',
+      ['media/library/abc.mp3', 'secrets.json'],
+    ]);
+    const restored = path.join(tempDir(), 'restored');
+    await restoreBackup(file, restored);
+    expect(fs.readFileSync(path.join(mediaDir(restored), 'library', 'abc.mp3'))).toEqual(
+      Buffer.alloc(100, 3),
+    );
+    expect(fs.existsSync(path.join(restored, 'mirevo.db'))).toBe(false);
+  });
+
   it('refuses a damaged archive and leaves the data directory empty', async () => {
     const { dir } = await dataDirWithCatalogue(3);
     const good = path.join(tempDir(), 'good.tar.gz');
