@@ -342,7 +342,7 @@ async function hasCatalogue(databaseUrl: string, dataDir: string): Promise<boole
  * Copies an embedded profile's data directory: its files (which nginx serves) into the
  * cluster's, and its catalogue into the cluster's database, the file index moved along.
  */
-async function copyDataDir(from: string, to: string, databaseUrl: string): Promise<void> {
+export async function copyDataDir(from: string, to: string, databaseUrl: string): Promise<void> {
   fs.cpSync(from, to, {
     recursive: true,
     // The store goes into the database; the SQLite files themselves are left behind.
