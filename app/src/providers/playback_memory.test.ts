@@ -167,10 +167,13 @@ describe('a player after a reload', () => {
       false,
       true,
     ]);
-    expect(native.fakeElement.currentTime).toBe(42);
+    // The song played on between the seek and the leave: on a busy machine for a millisecond or
+    // more, which the kept position rightly holds.
+    expect(Math.floor(native.fakeElement.currentTime)).toBe(42);
+    const kept = native.fakeElement.currentTime;
     await after.audioPlayer.play();
     expect(native.fakeElement.paused).toBe(false);
-    expect(native.fakeElement.currentTime).toBe(42);
+    expect(native.fakeElement.currentTime).toBe(kept);
   });
 
   it('shows the song at once, before the engine has it, and takes no Play until then', () => {

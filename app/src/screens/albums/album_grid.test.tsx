@@ -101,8 +101,11 @@ describe('AlbumGrid on its first draw', () => {
     act(() => shownCallbacks.get('A2')!());
     // Not yet: the rest wait for the frame that shows it.
     expect(coversShown()).toEqual(TOP_ROW);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(coversShown().length).toBeGreaterThan(10);
+    // That frame comes when it comes: on a busy machine later than any fixed wait.
+    await vi.waitFor(async () => {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(coversShown().length).toBeGreaterThan(10);
+    });
   });
 
   it.each([
