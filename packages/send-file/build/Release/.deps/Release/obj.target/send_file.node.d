@@ -1,1 +1,0 @@
-cmd_Release/obj.target/send_file.node := g++ -o Release/obj.target/send_file.node -shared -pthread -rdynamic -m64  -Wl,-soname=send_file.node -Wl,--start-group Release/obj.target/send_file/src/send_file.o -Wl,--end-group 

@@ -1,1 +1,0 @@
-cmd_Release/send_file.node := ln -f "Release/obj.target/send_file.node" "Release/send_file.node" 2>/dev/null || (rm -rf "Release/send_file.node" && cp -af "Release/obj.target/send_file.node" "Release/send_file.node")
