@@ -34,6 +34,22 @@ export default async function setup(project: TestProject) {
           stdio: 'inherit',
         },
       );
+      // The operator's console, built beside it as `npm run build` does.
+      execFileSync(
+        'npx',
+        [
+          'vite',
+          'build',
+          '-c',
+          'src/admin/vite.config.ts',
+          '--outDir',
+          path.join(builtHere, 'admin'),
+          '--emptyOutDir',
+          '--logLevel',
+          'warn',
+        ],
+        { cwd: path.join(repoRoot, 'app'), stdio: 'inherit' },
+      );
       appDir = builtHere;
     }
 
