@@ -110,12 +110,47 @@ export function withRomanLines(html: string, roman: boolean): string {
 /** Remembered between runs: whether lyrics show their romanised lines. */
 export const ROMAN_LYRICS_KEY = 'lyrics_romanised';
 
+/** Whether lyrics show their romanised lines, remembered, and the switch that changes it. */
+export function useRomanLines(): [boolean, () => void] {
+  const [roman, setRoman] = useState(() => preferences().getInt(ROMAN_LYRICS_KEY) === 1);
+  const toggle = () => {
+    preferences().setInt(ROMAN_LYRICS_KEY, roman ? 0 : 1);
+    setRoman(!roman);
+  };
+  return [roman, toggle];
+}
+
+/** The switch between lyrics with and without their romanised lines. */
+export function RomanToggle({ roman, onToggle }: { roman: boolean; onToggle: () => void }) {
+  return (
+    <Button
+      size="small"
+      aria-pressed={roman}
+      onClick={onToggle}
+      sx={{ alignSelf: 'flex-end', color: '#fff', minHeight: 44, mx: 1, mt: 0.5 }}
+    >
+      {roman ? 'Hide romanised' : 'Show romanised'}
+    </Button>
+  );
+}
+
+/** The primary-coloured panel lyrics are shown on. */
+export const lyricsPanelSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: `${primaryColor}CC`,
+  boxSizing: 'border-box',
+} as const;
+
+export const hasDevanagari = (text: string) => DEVANAGARI.test(text);
+
 /**
  * A song's lyrics on a primary-coloured panel, or "No lyrics available.". Lyrics in Devanagari
  * offer a toggle that shows each line's romanised reading beneath it.
  */
 export function SongLyrics({ lyrics }: { lyrics: string }) {
-  const [roman, setRoman] = useState(() => preferences().getInt(ROMAN_LYRICS_KEY) === 1);
+  const [roman, toggle] = useRomanLines();
   const sanitized = useMemo(() => {
     const data = getHtmlData(lyrics);
     return data === '' ? '' : sanitizeLyricsHtml(data);
@@ -124,7 +159,7 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
     () => (sanitized === '' ? '' : sanitizeLyricsHtml(withRomanLines(sanitized, roman))),
     [sanitized, roman],
   );
-  const hasDevanagari = DEVANAGARI.test(sanitized);
+  const devanagari = hasDevanagari(sanitized);
   if (html === '') {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
@@ -132,30 +167,9 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
       </Box>
     );
   }
-  const toggle = () => {
-    preferences().setInt(ROMAN_LYRICS_KEY, roman ? 0 : 1);
-    setRoman(!roman);
-  };
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: `${primaryColor}CC`,
-        boxSizing: 'border-box',
-      }}
-    >
-      {hasDevanagari && (
-        <Button
-          size="small"
-          aria-pressed={roman}
-          onClick={toggle}
-          sx={{ alignSelf: 'flex-end', color: '#fff', minHeight: 44, mx: 1, mt: 0.5 }}
-        >
-          {roman ? 'Hide romanised' : 'Show romanised'}
-        </Button>
-      )}
+    <Box sx={lyricsPanelSx}>
+      {devanagari && <RomanToggle roman={roman} onToggle={toggle} />}
       <Box
         data-testid="song-lyrics"
         // Lyrics longer than the box are scrolled by the keyboard too.
@@ -167,7 +181,7 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
           minHeight: 0,
           overflowY: 'auto',
           p: 2,
-          pt: hasDevanagari ? 0 : 2,
+          pt: devanagari ? 0 : 2,
           boxSizing: 'border-box',
           '& div': { fontSize: '1.5rem' },
         }}

@@ -155,6 +155,9 @@ describe('Song.fromJson', () => {
       { englishTitle: 'Aarti', marathiTitle: '' },
     ],
     ['no lyrics', { lyricsAndroid: undefined }, { lyricsAndroid: '' }],
+    ['timed lyrics', { lrc: '[00:01.00]ओम' }, { lrc: '[00:01.00]ओम' }],
+    ['no timed lyrics', {}, { lrc: '' }],
+    ['timed lyrics that are not text, as none', { lrc: 4 }, { lrc: '' }],
     ['an integer duration', { duration: 185 }, { id: 'S1' }],
     ['a first src that is absent', { src: [null] }, { id: 'S1' }],
   ])('accepts %s', (_, over, expected) => {

@@ -18,6 +18,8 @@ export class Song {
     readonly englishTitle: string,
     readonly lyricsAndroid: string,
     readonly album: Album,
+    /** Timed lyrics (LRC) beside the HTML ones; "" for none. */
+    readonly lrc: string = '',
   ) {
     Object.freeze(this);
   }
@@ -43,10 +45,12 @@ export class Song {
     const englishTitle = optionalText(title, 'en', `${what} "title"`);
     const marathiTitle = optionalText(title, 'mr', `${what} "title"`);
     const lyricsAndroid = optionalText(map, 'lyricsAndroid', what);
+    // Timed lyrics are an extra: a song whose are unreadable still plays, with its HTML lyrics.
+    const lrc = typeof map.lrc === 'string' ? map.lrc : '';
     requireText(map, 'name', what);
     requireNumber(map, 'duration', what);
     requireListOfText(map, 'src', what);
     requireListOfText(map, 'langs', what);
-    return new Song(id, marathiTitle, englishTitle, lyricsAndroid, album);
+    return new Song(id, marathiTitle, englishTitle, lyricsAndroid, album, lrc);
   }
 }

@@ -17,3 +17,4 @@ export {
   type MatchScores,
   type SongKeys,
 } from './ranking';
+export { MAX_LRC_LENGTH, lineAt, readLrc, type LrcReading, type TimedLine } from './lrc';

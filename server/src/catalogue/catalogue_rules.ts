@@ -44,6 +44,7 @@ export function songProblems(f: Fields): string[] {
   if (f.lyricsAndroid !== undefined && !isText(f.lyricsAndroid)) {
     p.push('"lyricsAndroid" must be text');
   }
+  if (f.lrc !== undefined && !isText(f.lrc)) p.push('"lrc" must be text');
   if (!isText(f.name)) p.push('"name" must be text');
   if (typeof f.duration !== 'number' || !Number.isFinite(f.duration)) {
     p.push('"duration" must be a number');

@@ -155,6 +155,20 @@ describeEachEngine('importing a good catalogue', (engine) => {
     );
   });
 
+  it('keeps timed lyrics given in the catalogue or in a file beside the song', async () => {
+    fs.writeFileSync(path.join(media, 'a/2.lrc'), '[00:00.20]दुसरी\n[00:00.80]ओळ\n');
+    await importCatalogue(
+      target,
+      catalogue((c) => (c.albums[0].songs[1].lrc = '[00:01.00]पहिली ओळ')),
+      media,
+    );
+    expect((await t.ctx.documents.get('audios/A1/songs/S1'))!.lrc).toBe('[00:01.00]पहिली ओळ');
+    expect((await t.ctx.documents.get('audios/A1/songs/S2'))!.lrc).toBe(
+      '[00:00.20]दुसरी\n[00:00.80]ओळ\n',
+    );
+    expect((await t.ctx.documents.get('audios/A2/songs/S1'))!.lrc).toBeUndefined();
+  });
+
   it('serves the imported audio and cover from the data directory', async () => {
     await importCatalogue(target, catalogue(), media);
     const url = new URL(signSongUrl(t.ctx, 'http://x', 'A1', 'S1'));
@@ -250,6 +264,22 @@ describe('a bad catalogue lands nothing', () => {
       'androidForceUpdate',
     ],
     ['an unknown top-level key', (c: any) => (c.album = []), 'album: is not a known key'],
+    [
+      'timed lyrics without times',
+      (c: any) => (c.albums[0].songs[1].lrc = 'पहिली ओळ'),
+      'albums[0].songs[1] ("First") timed lyrics: line 1: has no time',
+    ],
+    [
+      'timed lyrics out of order',
+      (c: any) => (c.albums[0].songs[1].lrc = '[00:09.00]a\n[00:02.00]b'),
+      '("First") timed lyrics: line 2: its time comes before the line above it',
+    ],
+    [
+      'timed lyrics past the song',
+      (c: any) => (c.albums[0].songs[1].lrc = '[00:01.00]a\n[01:02.00]b'),
+      '("First") timed lyrics: line 2: its time is past the song\'s end',
+    ],
+    ['timed lyrics that are no text', (c: any) => (c.albums[0].songs[1].lrc = 3), 'lrc'],
   ])('%s', async (_label, change, message) => {
     await importCatalogue(target, catalogue(), media);
     const before = await snapshot();

@@ -31,6 +31,8 @@
  *           "duration": 312.5,               optional seconds (default: measured from the file)
  *           "langs": ["mr"],                 optional (default ["mr"])
  *           "lyrics": "<h2>…</h2><p>…</p>",  optional HTML: a title line, then the verses
+ *           "lrc": "[00:01.50]…",            optional timed lyrics (LRC); without it, a file
+ *                                            beside the song's with ".lrc" for its ending
  *           "playOrder": 1                   optional number (default: position in the list)
  *         }
  *       ]
@@ -65,6 +67,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Fields } from '../documents/store.js';
 import { parsePath } from '../documents/store.js';
+import { readLrc } from '@mirevo/indic-text';
 import { scanMp3 } from './mp3_frames.js';
 import {
   convertMp3,
@@ -253,6 +256,29 @@ class Checker {
     this.seen.set(`${kind}:${real}`, file);
     return file;
   }
+
+  /**
+   * The text of the file beside the one the catalogue names, with the same name and `ext` in place of its own (a
+   * song's ".lrc"), or null when there is none; like every file read, it must lie inside the
+   * media directory once its links are followed.
+   */
+  besideFile(named: string, ext: string): string | null {
+    const file = path.resolve(this.root, named);
+    const candidate = file.slice(0, file.length - path.extname(file).length) + ext;
+    let real: string;
+    try {
+      real = fs.realpathSync(candidate);
+    } catch {
+      return null;
+    }
+    const rel = path.relative(this.root, real);
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    try {
+      return fs.readFileSync(real, 'utf8');
+    } catch {
+      return null;
+    }
+  }
 }
 
 function planSong(c: Checker, where: string, s: unknown, index: number): PlannedSong | null {
@@ -263,7 +289,7 @@ function planSong(c: Checker, where: string, s: unknown, index: number): Planned
   const okId = c.id(`${where}.id`, s.id);
   const okTitle = c.titles(`${where}.title`, s.title);
   const file = c.file(`${where}.file`, s.file, 'audio');
-  for (const key of ['name', 'lyrics'] as const) {
+  for (const key of ['name', 'lyrics', 'lrc'] as const) {
     if (s[key] !== undefined && !isText(s[key])) c.problem(`${where}.${key}`, 'must be text');
   }
   if (
@@ -299,6 +325,13 @@ function planSong(c: Checker, where: string, s: unknown, index: number): Planned
     playOrder: typeof s.playOrder === 'number' ? s.playOrder : index + 1,
   };
   if (isText(s.lyrics)) fields.lyricsAndroid = s.lyrics;
+  const lrc = isText(s.lrc) ? s.lrc : c.besideFile(s.file as string, '.lrc');
+  if (lrc !== null) {
+    const named = `${where} ("${title.en}") timed lyrics`;
+    const { problems } = readLrc(lrc, fields.duration as number);
+    for (const p of problems) c.problem(named, p);
+    fields.lrc = lrc;
+  }
   for (const p of songProblems(fields)) c.problem(where, p);
   return { fields, file };
 }

@@ -1,3 +1,4 @@
+import { readLrc } from '@mirevo/indic-text';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../documents/store.js';
@@ -71,6 +72,16 @@ describe('the demo catalogue', () => {
     const withLyrics = songs.filter((s) => s.lyricsAndroid);
     expect(songs.length - withLyrics.length).toBeGreaterThanOrEqual(2);
     for (const s of withLyrics) expect(s.lyricsAndroid).toMatch(/^<h2>[^<]+<\/h2>(<p>.+?<\/p>)+$/);
+  });
+
+  it('times the lyrics of one album, soundly for its songs', () => {
+    const timed = albums().filter((a) => songsOf(a.id).some((s) => s.fields.lrc !== undefined));
+    expect(timed.map((a) => a.id)).toEqual(['vitthal-abhangwani']);
+    for (const s of songsOf('vitthal-abhangwani')) {
+      const reading = readLrc(s.fields.lrc as string, s.fields.duration as number);
+      expect(reading.problems, s.path).toEqual([]);
+      expect(reading.lines).toHaveLength(6);
+    }
   });
 
   it.each(['विठ्ठल', 'ज्ञानेश्वर', 'Vitthal', 'Dnyaneshwar'])('has titles with %s', (word) => {

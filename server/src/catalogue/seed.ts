@@ -44,18 +44,39 @@ function fnv(text: string): number {
   return h >>> 0;
 }
 
-/** The lyrics of a demo song: its title line, then three couplets numbered as abhangs are. */
-function demoLyrics(album: DemoAlbum, song: DemoSong): string {
+/** The three couplets of a demo song, numbered as abhangs are. */
+function demoCouplets(album: DemoAlbum, song: DemoSong): [string, string][] {
   const pool = VERSES[album.verses];
   const h = fnv(song.en);
-  const stanzas: string[] = [];
+  const couplets: [string, string][] = [];
   for (let k = 0; k < 3; k++) {
     const a = pool[(h + k * 2) % pool.length];
     const b = pool[(h + k * 2 + 1 + ((h >> 8) % 3)) % pool.length];
     const n = String(k + 1).replace(/\d/g, (d) => DEVANAGARI_DIGITS[Number(d)]);
-    stanzas.push(`<p>${a}<br>${b} ॥${n}॥</p>`);
+    couplets.push([a, `${b} ॥${n}॥`]);
   }
+  return couplets;
+}
+
+/** The lyrics of a demo song: its title line, then its couplets. */
+function demoLyrics(album: DemoAlbum, song: DemoSong): string {
+  const stanzas = demoCouplets(album, song).map(([a, b]) => `<p>${a}<br>${b}</p>`);
   return `<h2>${song.mr}</h2>${stanzas.join('')}`;
+}
+
+const lrcTime = (seconds: number) => {
+  const centis = Math.round(seconds * 100);
+  const mm = String(Math.floor(centis / 6000)).padStart(2, '0');
+  const ss = String(Math.floor((centis % 6000) / 100)).padStart(2, '0');
+  return `[${mm}:${ss}.${String(centis % 100).padStart(2, '0')}]`;
+};
+
+/** The same lines timed evenly across the song, as a singer would pace them. */
+function demoLrc(album: DemoAlbum, song: DemoSong, seconds: number): string {
+  const lines = demoCouplets(album, song).flat();
+  // The last line starts well before the end, however short the song.
+  const step = seconds / (lines.length + 0.5);
+  return lines.map((line, i) => `${lrcTime(step * (i + 0.25))}${line}`).join('\n') + '\n';
 }
 
 /** 20–44 s for most songs, a few of 50–60 s: enough to hear, quick to generate. */
@@ -156,6 +177,10 @@ export async function seedDemoCatalogue(
       };
       if (s.song.lyrics !== 'absent') {
         fields.lyricsAndroid = s.song.lyrics === 'empty' ? '' : demoLyrics(s.album, s.song);
+        // The first album sings along in time; the others show their lyrics as a page.
+        if (s.song.lyrics === undefined && s.album === DEMO_ALBUMS[0]) {
+          fields.lrc = demoLrc(s.album, s.song, s.seconds);
+        }
       }
       await documents.set(`audios/${s.album.id}/songs/${s.id}`, fields);
       await files.setSongFile(s.album.id, s.id, s.file);

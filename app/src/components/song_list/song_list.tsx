@@ -20,10 +20,10 @@ import { SignInModal } from '../account/sign_in_modal';
 import { useBodyBottomMargin } from '../app_scaffold';
 import { isSignedIn } from '../auth_state';
 import { usePlayerSelection } from '../player_view';
-import { SongLyrics } from '../song_lyrics';
 import { useBackHandler } from '../../platform/navigator';
 import { FavouriteButton } from '../favourite_button';
 import { DownloadsFailedNotice } from './downloads_failed_notice';
+import { LyricsView } from '../lyrics_view';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
 
 export interface SongListProps {
@@ -165,7 +165,7 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
               height: '60dvh',
             }}
           >
-            <SongLyrics lyrics={overlay.song.lyricsAndroid} />
+            <LyricsView song={overlay.song} />
           </Box>
         )}
       </Drawer>

@@ -13,7 +13,7 @@ import { AudioControl, AudioDuration, NowPlayingTopBar } from '../../components/
 import { PlayerPage, scaleIn } from '../../components/player_parts';
 import { usePlayer } from '../../components/player_view';
 import { SleepTimerControl } from '../../components/sleep_timer_control';
-import { SongLyrics } from '../../components/song_lyrics';
+import { LyricsView } from '../../components/lyrics_view';
 import { UpNextSheet } from '../../components/up_next_sheet';
 import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_modal';
 import type { Song } from '../../models/song';
@@ -56,7 +56,7 @@ export function NowPlayingScreen() {
           }}
         >
           {lyrics ? (
-            <SongLyrics lyrics={song.lyricsAndroid} />
+            <LyricsView song={song} />
           ) : (
             <AlbumCoverImage album={song.album} style={{ borderRadius: 20 }} />
           )}
