@@ -10,6 +10,7 @@ import { PlaybackBridge } from './playback_bridge';
 import { authService } from './platform/auth';
 import { CACHE_SIZE_UNLIMITED, documentStore } from './platform/documents';
 import { initializeDownloader } from './platform/downloader';
+import { openSharedAddress } from './platform/share';
 import { registerServiceWorker } from './platform/sw_registration';
 import { preloadDeferredParts } from './platform/code_loading/deferred_part';
 import { nextIdle } from './platform/idle';
@@ -26,6 +27,8 @@ function mark(step: string): void {
  * before the screen stops it.
  */
 async function main(root: Root): Promise<void> {
+  // A shared link's address names a screen: it becomes the address the navigator opens.
+  openSharedAddress();
   // The local database opens in its worker meanwhile: the albums screen reads it first thing
   // (a failed open here is tried again by that first read). On a first visit it has nothing to
   // read, and its engine is the largest download: it opens once the albums are drawn.

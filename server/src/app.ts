@@ -7,6 +7,7 @@ import { registerIdpRoutes } from './idp/routes.js';
 import { registerFunctionsRoutes } from './functions/routes.js';
 import { registerMediaRoutes } from './media/routes.js';
 import { registerRadioRoutes } from './radio/routes.js';
+import { registerShareRoutes } from './share/routes.js';
 import { registerStatic } from './static.js';
 import { answerPreflight, applyAnswerHeaders } from './security.js';
 import { HttpError, badRequest } from './http.js';
@@ -193,6 +194,7 @@ export async function buildApp(
   await registerMediaRoutes(app, ctx);
   await registerRadioRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
+  registerShareRoutes(app, ctx);
   await registerStatic(app, ctx);
   return app;
 }

@@ -17,6 +17,7 @@ import {
   useEngineDuration,
   useEnginePosition,
 } from './player_parts';
+import { CastButton } from './cast_button';
 import { repeatName, usePlayer, type PlayerView } from './player_view';
 import { convertDurationToMinuteString } from '../utils';
 import { SongPlayPauseButton } from './song_play_pause_button';
@@ -29,13 +30,16 @@ export function NowPlayingTopBar() {
       title="Now Playing"
       titleColor={lightPrimaryColor}
       trailing={
-        <IconButton
-          aria-label="Queue"
-          onClick={() => navigator.pop()}
-          sx={{ color: lightPrimaryColor }}
-        >
-          <PlaylistPlayIcon fontSize="large" />
-        </IconButton>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <CastButton color={lightPrimaryColor} />
+          <IconButton
+            aria-label="Queue"
+            onClick={() => navigator.pop()}
+            sx={{ color: lightPrimaryColor }}
+          >
+            <PlaylistPlayIcon fontSize="large" />
+          </IconButton>
+        </Box>
       }
     />
   );

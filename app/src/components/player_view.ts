@@ -21,6 +21,7 @@ export interface PlayerView {
   readonly loopMode: number | string;
   getCurrentSong(): Song | null | undefined;
   playSongFromList(songs: readonly Song[], index: number): Promise<void>;
+  cueSongFromList(songs: readonly Song[], index: number): Promise<void>;
   toggleShowLyrics(): void;
   seekCurrentSong(seconds: number): Promise<void>;
   playNextSong(): Promise<void>;

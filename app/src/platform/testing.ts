@@ -10,3 +10,4 @@ export { RecordingToaster } from './toast/memory_toaster';
 export { MemoryStorageManager } from './storage/memory';
 export { MemorySqlChannel } from './sqlite/memory_channel';
 export { MemoryPageLifecycle } from './lifecycle/memory';
+export { RecordingSharer } from './share/memory_sharer';

@@ -600,6 +600,15 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await this.loadSources(songs, sources, index);
   }
 
+  /**
+   * Makes `songs` the queue with the song at `index` ready to play, paused: a song opened from
+   * a shared link waits for the listener's Play, with the mini-player showing it.
+   */
+  async cueSongFromList(songs: readonly Song[], index: number): Promise<void> {
+    await this.initSongsQueue(songs, index);
+    this.setCurrentIndex(index);
+  }
+
   /** Builds the sources of the stored queue and hands them to the engine. */
   async loadQueueToPlayer(index: number): Promise<void> {
     const songs = this._songsQueue.songs;

@@ -24,6 +24,7 @@ import { useBackHandler } from '../../platform/navigator';
 import { FavouriteButton } from '../favourite_button';
 import { DownloadsFailedNotice } from './downloads_failed_notice';
 import { LyricsView } from '../lyrics_view';
+import { shareSong } from '../share_action';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
 
 export interface SongListProps {
@@ -322,6 +323,7 @@ const SongRow = memo(function SongRow({
             {SONG_LIST_TEXT.remove}
           </MenuItem>
         )}
+        <MenuItem onClick={choose(() => void shareSong(song))}>Share</MenuItem>
       </Menu>
     </Box>
   );

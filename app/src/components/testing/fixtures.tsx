@@ -47,6 +47,9 @@ export class FakePlayer extends ChangeNotifier implements PlayerView {
   async playSongFromList(songs: readonly Song[], index: number) {
     this.calls.push(`playSongFromList:${songs.length}:${index}`);
   }
+  async cueSongFromList(songs: readonly Song[], index: number) {
+    this.calls.push(`cueSongFromList:${songs.length}:${index}`);
+  }
   toggleShowLyrics() {}
   async seekCurrentSong() {}
   async playNextSong() {}

@@ -1,3 +1,15 @@
+export type RemoteState = 'disconnected' | 'connecting' | 'connected';
+
+/** The part of the browser's `RemotePlayback` (an element's `remote`) that the app uses. */
+export interface RemotePlaybackLike {
+  readonly state: RemoteState;
+  prompt(): Promise<void>;
+  watchAvailability(callback: (available: boolean) => void): Promise<number>;
+  cancelWatchAvailability(id?: number): Promise<void>;
+  addEventListener(type: 'connecting' | 'connect' | 'disconnect', listener: () => void): void;
+  removeEventListener(type: 'connecting' | 'connect' | 'disconnect', listener: () => void): void;
+}
+
 /** The part of HTMLAudioElement the native player uses; times are in seconds, as the element has them. */
 export interface AudioElementLike {
   src: string;
@@ -16,6 +28,8 @@ export interface AudioElementLike {
   load(): void;
   removeAttribute(name: 'src'): void;
   addEventListener(type: string, listener: () => void): void;
+  /** Playing on another device, where the browser offers it. */
+  readonly remote?: RemotePlaybackLike;
 }
 
 /**

@@ -25,7 +25,7 @@ import {
 } from '../player_engine/types';
 import type { ElementAddress } from '../stream_proxy/element_address';
 import { streamProxy, type StreamProxy } from '../stream_proxy/proxy';
-import { FakeAudioElement, type AudioElementLike } from './audio_element';
+import { FakeAudioElement, type AudioElementLike, type RemotePlaybackLike } from './audio_element';
 
 /** The native player: players by id over one audio element, whose source is swapped per item. */
 export type NativePlayerPlatform = PlayerPlatform;
@@ -472,6 +472,12 @@ let current: NativePlayerPlatform | null = null;
 export function nativePlayerPlatform(): NativePlayerPlatform {
   current ??= new ElementPlayerPlatform(() => new Audio());
   return current;
+}
+
+/** The player element's remote playback, where the browser has the API. */
+export function playerElementRemote(): RemotePlaybackLike | undefined {
+  const platform = nativePlayerPlatform();
+  return platform instanceof ElementPlayerPlatform ? platform.audioElement.remote : undefined;
 }
 
 export function setNativePlayerPlatform(platform: NativePlayerPlatform | null): void {

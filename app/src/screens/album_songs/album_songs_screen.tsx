@@ -5,13 +5,17 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
+import ShareIcon from '@mui/icons-material/Share';
 import { useEffect, useRef, useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { AppScaffold } from '../../components/app_scaffold';
 import { PlayAllButtons } from '../../components/play_all_buttons';
+import { usePlayer } from '../../components/player_view';
+import { shareAlbum } from '../../components/share_action';
 import { SongList } from '../../components/song_list/song_list';
 import type { Album } from '../../models/album';
-import { useNavigator, useRouteId } from '../../platform/navigator';
+import type { Song } from '../../models/song';
+import { useNavigator, useRouteArgs, useRouteId } from '../../platform/navigator';
 import { localImages } from '../../platform/sw_cache/local_images';
 import { useAlbumSongs, useAlbums } from '../../providers/holders';
 import { isInternetAvailable } from '../../utils';
@@ -99,6 +103,24 @@ function Centered({ children }: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * A shared song's link opens its album with the song ready to play: once the album's songs are
+ * there, it becomes the queue's current song, paused, unless it already plays.
+ */
+function useCuedSong(songs: readonly Song[]): void {
+  const wanted = useRouteArgs().song;
+  const player = usePlayer();
+  const done = useRef(false);
+  useEffect(() => {
+    if (!wanted || done.current || songs.length === 0) return;
+    done.current = true;
+    const index = songs.findIndex((s) => s.id === wanted);
+    const current = player.getCurrentSong();
+    if (index < 0 || (current?.id === wanted && current.album.id === songs[index].album.id)) return;
+    player.cueSongFromList(songs, index).catch((e: unknown) => console.warn('Shared song:', e));
+  }, [wanted, songs, player]);
+}
+
 function AlbumSongsPage({ album }: { album: Album }) {
   const navigator = useNavigator();
   const holder = useAlbumSongs();
@@ -128,6 +150,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
   }, [holder, album]);
 
   const songs = holder.songsByAlbum.get(album.id) ?? [];
+  useCuedSong(songs);
   const unavailable = songs.length === 0 ? failure : null;
   const header = (
     <Box sx={{ position: 'relative', flex: '2 1 0', minHeight: 0, overflow: 'hidden' }}>
@@ -160,6 +183,14 @@ function AlbumSongsPage({ album }: { album: Album }) {
         <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
           <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
             <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <IconButton
+            aria-label="Share album"
+            onClick={() => void shareAlbum(album)}
+            sx={{ color: '#fff' }}
+          >
+            <ShareIcon />
           </IconButton>
         </Box>
         <Box sx={{ minHeight: 0, display: 'flex', justifyContent: 'center' }}>

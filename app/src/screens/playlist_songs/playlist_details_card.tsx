@@ -8,6 +8,8 @@ import {
   PLAYLIST_NAME_TEXT,
   PlaylistNameDialog,
 } from '../../components/playlist/playlist_name_dialog';
+import ShareIcon from '@mui/icons-material/Share';
+import { sharePlaylist } from '../../components/share_action';
 import type { Playlist } from '../../models/playlist';
 import { usePlaylists } from '../../providers/holders';
 import { useNavigator } from '../../platform/navigator';
@@ -33,6 +35,14 @@ export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
       >
         <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: primaryColor }}>
           <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <IconButton
+          aria-label="Share playlist"
+          onClick={() => void sharePlaylist(playlist.name, playlist.id)}
+          sx={{ color: primaryColor }}
+        >
+          <ShareIcon />
         </IconButton>
         <IconButton
           aria-label={PLAYLIST_NAME_TEXT.renameTitle}

@@ -1,13 +1,19 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import ShareIcon from '@mui/icons-material/Share';
+import { CastButton } from '../../components/cast_button';
 import { Marquee } from '../../components/marquee';
+import { shareRadio } from '../../components/share_action';
 import { PlayerPage } from '../../components/player_parts';
 import { useNotifier } from '../../platform/notifier/use_notifier';
 import { primaryColor } from '../../platform/theme/theme';
 import { useAudioPlayer } from '../../providers/holders';
 import { AudioControl, AudioDuration, NowPlayingTopBar, StationPicture } from './radio_parts';
 import { RadioScreenState } from './radio_state';
+
+const STATION_NAME = 'Mirevo Radio';
 
 /**
  * The live station: picture, title, what is on air, and play/pause. Opening it only shows the
@@ -30,31 +36,41 @@ export function RadioScreen() {
       <Box sx={{ minHeight: 0, px: 3, containerType: 'size' }}>
         <StationPicture station={state.station} />
       </Box>
-      <Box
-        sx={{
-          minWidth: 0,
-          px: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <Marquee
-          text="Mirevo Radio"
-          style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
-        />
-        {state.trackTitle !== '' && (
-          <Typography noWrap data-testid="radio-track-title" sx={{ color: 'text.secondary' }}>
-            {state.trackTitle}
-          </Typography>
-        )}
-        {/* Said while the player waits to join the station again, so silence is explained. */}
-        {state.playerHoldsStation && player.radioReconnecting && (
-          <Typography role="status" data-testid="radio-reconnecting" sx={{ color: primaryColor }}>
-            Reconnecting to the radio…
-          </Typography>
-        )}
+      <Box sx={{ minWidth: 0, px: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton
+          aria-label="Share radio"
+          onClick={() => void shareRadio(STATION_NAME)}
+          sx={{ color: primaryColor }}
+        >
+          <ShareIcon />
+        </IconButton>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <Marquee
+            text={STATION_NAME}
+            style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
+          />
+          {state.trackTitle !== '' && (
+            <Typography noWrap data-testid="radio-track-title" sx={{ color: 'text.secondary' }}>
+              {state.trackTitle}
+            </Typography>
+          )}
+          {/* Said while the player waits to join the station again, so silence is explained. */}
+          {state.playerHoldsStation && player.radioReconnecting && (
+            <Typography role="status" data-testid="radio-reconnecting" sx={{ color: primaryColor }}>
+              Reconnecting to the radio…
+            </Typography>
+          )}
+        </Box>
+        <CastButton />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <AudioDuration engine={player.audioPlayer} tunedIn={state.playerHoldsStation} />

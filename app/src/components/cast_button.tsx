@@ -1,0 +1,42 @@
+import IconButton from '@mui/material/IconButton';
+import CastIcon from '@mui/icons-material/Cast';
+import CastConnectedIcon from '@mui/icons-material/CastConnected';
+import { useEffect, useState } from 'react';
+import { remotePlayback, type RemoteStatus } from '../platform/remote_playback';
+import { primaryColor } from '../platform/theme/theme';
+import { showToast } from '../platform/toast';
+
+export const NO_SPEAKER_FOUND = 'No speaker found nearby';
+export const CANNOT_CAST = "This can't be played on a speaker";
+
+const LABELS = {
+  disconnected: 'Play on a speaker',
+  connecting: 'Connecting to a speaker',
+  connected: 'Playing on a speaker',
+} as const;
+
+/**
+ * Plays the song or the station on a device the listener picks, where the browser can; absent
+ * where it cannot, and while no device is around.
+ */
+export function CastButton({ color = primaryColor }: { color?: string }) {
+  const remote = remotePlayback();
+  const [status, setStatus] = useState<RemoteStatus | null>(null);
+  useEffect(() => remote.watch(setStatus), [remote]);
+  if (!remote.supported || !status?.available) return null;
+  const choose = async () => {
+    const outcome = await remote.prompt();
+    if (outcome === 'none found') showToast(NO_SPEAKER_FOUND);
+    else if (outcome === 'refused') showToast(CANNOT_CAST);
+  };
+  return (
+    <IconButton
+      aria-label={LABELS[status.state]}
+      aria-pressed={status.state === 'connected'}
+      onClick={() => void choose()}
+      sx={{ color }}
+    >
+      {status.state === 'connected' ? <CastConnectedIcon /> : <CastIcon />}
+    </IconButton>
+  );
+}
