@@ -108,7 +108,7 @@ describe('a shared link answers a public page', () => {
     '/share/song/A1/none',
     '/share/song/none/S1',
     '/share/album/none',
-    '/share/album/%2E%2E',
+    '/share/album/a%2Fb',
     '/share/song/A1/%00',
   ])('saying %s is not available, with 404', async (url) => {
     const res = await get(url);
