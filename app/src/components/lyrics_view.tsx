@@ -22,7 +22,7 @@ export function LyricsView({ song }: { song: Song }) {
       engine={player.audioPlayer}
       following={playing}
       onSeek={(seconds) => {
-        if (playing) void player.seekCurrentSong(seconds);
+        if (playing) void player.seekCurrentSongMs(seconds * 1000);
       }}
     />
   );

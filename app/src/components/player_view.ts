@@ -24,6 +24,7 @@ export interface PlayerView {
   cueSongFromList(songs: readonly Song[], index: number): Promise<void>;
   toggleShowLyrics(): void;
   seekCurrentSong(seconds: number): Promise<void>;
+  seekCurrentSongMs(ms: number): Promise<void>;
   playNextSong(): Promise<void>;
   playPreviousSong(): Promise<void>;
   toggleShuffle(): Promise<void>;

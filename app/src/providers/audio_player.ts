@@ -837,6 +837,12 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.keepPlace();
   }
 
+  /** Seeks to the very moment, not the whole second: a line of timed lyrics starts there. */
+  async seekCurrentSongMs(ms: number): Promise<void> {
+    if (this._isSongLoading) return;
+    await this.audioPlayer.seekTo(Math.max(0, Math.round(ms)));
+  }
+
   async playNextSong(): Promise<void> {
     if (this._isSongLoading) return;
     await this.audioPlayer.nextItem();

@@ -76,8 +76,8 @@ describe('the demo catalogue', () => {
 
   it('times the lyrics of one album, soundly for its songs', () => {
     const timed = albums().filter((a) => songsOf(a.id).some((s) => s.fields.lrc !== undefined));
-    expect(timed.map((a) => a.id)).toEqual(['vitthal-abhangwani']);
-    for (const s of songsOf('vitthal-abhangwani')) {
+    expect(timed.map((a) => a.id)).toEqual(['pandharpur-wari']);
+    for (const s of songsOf('pandharpur-wari').filter((s) => s.fields.lyricsAndroid)) {
       const reading = readLrc(s.fields.lrc as string, s.fields.duration as number);
       expect(reading.problems, s.path).toEqual([]);
       expect(reading.lines).toHaveLength(6);

@@ -71,6 +71,9 @@ const lrcTime = (seconds: number) => {
   return `[${mm}:${ss}.${String(centis % 100).padStart(2, '0')}]`;
 };
 
+/** The demo album whose songs carry timed lyrics. */
+export const TIMED_ALBUM = 'pandharpur-wari';
+
 /** The same lines timed evenly across the song, as a singer would pace them. */
 function demoLrc(album: DemoAlbum, song: DemoSong, seconds: number): string {
   const lines = demoCouplets(album, song).flat();
@@ -177,8 +180,8 @@ export async function seedDemoCatalogue(
       };
       if (s.song.lyrics !== 'absent') {
         fields.lyricsAndroid = s.song.lyrics === 'empty' ? '' : demoLyrics(s.album, s.song);
-        // The first album sings along in time; the others show their lyrics as a page.
-        if (s.song.lyrics === undefined && s.album === DEMO_ALBUMS[0]) {
+        // One album sings along in time; the others show their lyrics as a page.
+        if (s.song.lyrics === undefined && s.album.id === TIMED_ALBUM) {
           fields.lrc = demoLrc(s.album, s.song, s.seconds);
         }
       }

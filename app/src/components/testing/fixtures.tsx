@@ -52,6 +52,7 @@ export class FakePlayer extends ChangeNotifier implements PlayerView {
   }
   toggleShowLyrics() {}
   async seekCurrentSong() {}
+  async seekCurrentSongMs() {}
   async playNextSong() {}
   async playPreviousSong() {}
   async toggleShuffle() {}

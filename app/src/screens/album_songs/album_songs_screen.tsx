@@ -10,12 +10,12 @@ import { useEffect, useRef, useState } from 'react';
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { AppScaffold } from '../../components/app_scaffold';
 import { PlayAllButtons } from '../../components/play_all_buttons';
-import { usePlayer } from '../../components/player_view';
+import { usePlayer, type PlayerView } from '../../components/player_view';
 import { shareAlbum } from '../../components/share_action';
 import { SongList } from '../../components/song_list/song_list';
 import type { Album } from '../../models/album';
-import type { Song } from '../../models/song';
 import { useNavigator, useRouteArgs, useRouteId } from '../../platform/navigator';
+import { useNotifier } from '../../platform/notifier/use_notifier';
 import { localImages } from '../../platform/sw_cache/local_images';
 import { useAlbumSongs, useAlbums } from '../../providers/holders';
 import { isInternetAvailable } from '../../utils';
@@ -105,20 +105,26 @@ function Centered({ children }: { children: React.ReactNode }) {
 
 /**
  * A shared song's link opens its album with the song ready to play: once the album's songs are
- * there, it becomes the queue's current song, paused, unless it already plays.
+ * there, it becomes the queue's current song, paused, unless it already plays. Drawn apart from
+ * the page, so that only it follows the arrival of the songs.
  */
-function useCuedSong(songs: readonly Song[]): void {
-  const wanted = useRouteArgs().song;
+function CueSharedSong({ albumId, songId }: { albumId: string; songId: string }) {
+  const holder = useNotifier(useAlbumSongs());
+  const songs = holder.songsByAlbum.get(albumId);
+  // The holder fills the album's list in place: its length tells that the songs came.
+  const count = songs?.length ?? 0;
   const player = usePlayer();
-  const done = useRef(false);
+  // Cued once for the player holder of the app as it is now: one made again since is cued too.
+  const cuedOn = useRef<PlayerView | null>(null);
   useEffect(() => {
-    if (!wanted || done.current || songs.length === 0) return;
-    done.current = true;
-    const index = songs.findIndex((s) => s.id === wanted);
+    if (!songs || count === 0 || cuedOn.current === player) return;
+    cuedOn.current = player;
+    const index = songs.findIndex((s) => s.id === songId);
     const current = player.getCurrentSong();
-    if (index < 0 || (current?.id === wanted && current.album.id === songs[index].album.id)) return;
+    if (index < 0 || (current?.id === songId && current.album.id === albumId)) return;
     player.cueSongFromList(songs, index).catch((e: unknown) => console.warn('Shared song:', e));
-  }, [wanted, songs, player]);
+  }, [songs, count, songId, albumId, player]);
+  return null;
 }
 
 function AlbumSongsPage({ album }: { album: Album }) {
@@ -129,6 +135,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
   const [loaded, setLoaded] = useState(() => count > 0);
   const [failure, setFailure] = useState<string | null>(null);
   const headerImage = useAlbumImage(album);
+  const sharedSong = useRouteArgs().song;
 
   // One fetch per opening of the screen: an album without songs is not asked again on every
   // rebuild, and a failed fetch is tried again the next time the album is opened.
@@ -150,7 +157,6 @@ function AlbumSongsPage({ album }: { album: Album }) {
   }, [holder, album]);
 
   const songs = holder.songsByAlbum.get(album.id) ?? [];
-  useCuedSong(songs);
   const unavailable = songs.length === 0 ? failure : null;
   const header = (
     <Box sx={{ position: 'relative', flex: '2 1 0', minHeight: 0, overflow: 'hidden' }}>
@@ -273,6 +279,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
           <Box sx={{ position: 'relative', flex: '3 1 0', minHeight: 0, display: 'flex' }}>
             {list}
           </Box>
+          {sharedSong && <CueSharedSong albumId={album.id} songId={sharedSong} />}
         </Box>
       }
     />
