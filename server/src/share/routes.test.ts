@@ -109,7 +109,7 @@ describe('a shared link answers a public page', () => {
     '/share/song/none/S1',
     '/share/album/none',
     '/share/album/a%2Fb',
-    '/share/song/A1/%00',
+    '/share/song/A1/a%2Fb',
   ])('saying %s is not available, with 404', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
