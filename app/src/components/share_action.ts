@@ -26,10 +26,7 @@ export function shareSong(song: Song): Promise<void> {
 }
 
 export function shareAlbum(album: Album): Promise<void> {
-  return share(
-    { title: both(album.marathiTitle, album.englishTitle) },
-    shareLinks.album(album.id),
-  );
+  return share({ title: both(album.marathiTitle, album.englishTitle) }, shareLinks.album(album.id));
 }
 
 /** A playlist's link opens it for its owner only: others are asked to sign in. */
