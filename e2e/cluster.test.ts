@@ -324,6 +324,47 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
     await top(page).getByRole('button', { name: 'Clear search' }).click();
   });
 
+  it("passes the servers' own 503 on while the database is away, and is healthy soon after it returns", async () => {
+    const get = (p: string) =>
+      new Promise<{ status: number; type: string; retryAfter: string; body: string }>(
+        (resolve, reject) => {
+          https
+            .get(`${cluster.url}${p}`, { rejectUnauthorized: false }, (res) => {
+              let body = '';
+              res.setEncoding('utf8');
+              res.on('data', (c: string) => (body += c));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  type: String(res.headers['content-type'] ?? ''),
+                  retryAfter: String(res.headers['retry-after'] ?? ''),
+                  body,
+                }),
+              );
+            })
+            .on('error', reject);
+        },
+      );
+    await cluster.postgres.stop();
+    try {
+      // Every request gets a server's own answer, never nginx's HTML: health says what fails.
+      for (let i = 0; i < 6; i++) {
+        const health = await get('/healthz');
+        expect(health.status).toBe(503);
+        expect(health.type).toMatch(/application\/json/);
+        expect(JSON.parse(health.body)).toMatchObject({ ok: false });
+      }
+      const write = await get('/v1/documents/users/nobody/notes/n1');
+      expect(write.type).toMatch(/application\/json/);
+    } finally {
+      await cluster.postgres.start();
+    }
+    const back = Date.now();
+    await expect.poll(async () => (await get('/healthz')).status, { interval: 100 }).toBe(200);
+    // How soon is printed, not asserted: the check itself probes at most once a second.
+    console.log(`healthy again ${Date.now() - back} ms after the database returned`);
+  });
+
   it('keeps playing and working through the other server when one stops mid-song', async () => {
     await openTab(page, 'Albums');
     await page.getByTestId('album-tile').first().click();
