@@ -21,10 +21,10 @@ const PlaylistSongsScreen = lazyPage(() =>
   import('./playlist_songs/playlist_songs_screen').then((m) => m.PlaylistSongsScreen),
 );
 const FavouritesScreen = lazyPage(() =>
-  import('./favourites/favourites_screen').then((m) => m.FavouritesScreen),
+  import('./song_collections').then((m) => m.FavouritesScreen),
 );
 const RecentlyPlayedScreen = lazyPage(() =>
-  import('./recently_played/recently_played_screen').then((m) => m.RecentlyPlayedScreen),
+  import('./song_collections').then((m) => m.RecentlyPlayedScreen),
 );
 const RadioScreen = lazyPage(() => import('./radio/radio_screen').then((m) => m.RadioScreen));
 const ContactUs = lazyPage(() => import('./contact_us/contact_us').then((m) => m.ContactUs));

@@ -8,7 +8,13 @@ import { SongList } from '../../components/song_list/song_list';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { useFavourites } from '../../providers/holders';
-import { FAVOURITES_TEXT } from './favourites_text';
+
+/** The words of the favourites. */
+export const FAVOURITES_TEXT = {
+  title: 'Favourites',
+  empty: 'No favourites yet. Tap the heart of a song to keep it here.',
+  count: (n: number) => (n === 1 ? '1 song' : `${n} songs`),
+} as const;
 
 const ignoreDownloadAll = () => {};
 

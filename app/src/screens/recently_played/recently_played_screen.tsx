@@ -9,7 +9,15 @@ import { SongList } from '../../components/song_list/song_list';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { useRecentlyPlayed } from '../../providers/holders';
-import { RECENTLY_PLAYED_TEXT } from './recently_played_text';
+
+/** The words of the songs played lately. */
+export const RECENTLY_PLAYED_TEXT = {
+  title: 'Recently played',
+  clear: 'Clear',
+  clearLabel: 'Clear recently played',
+  empty: 'Nothing played yet.',
+  count: (n: number) => (n === 1 ? '1 song' : `${n} songs`),
+} as const;
 
 const ignoreDownloadAll = () => {};
 
