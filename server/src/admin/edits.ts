@@ -52,6 +52,13 @@ export function checkPubDt(v: unknown): string {
   return v;
 }
 
+/** A size limit as an operator reads it. */
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / (1024 * 1024))} MB`
+    : `${Math.round(bytes / 1024)} KB`;
+}
+
 /** A new document id from a title: readable, and unique by a random tail. */
 function newId(text: string, fallback: string): string {
   const base = slug(text).slice(0, 60) || fallback;
@@ -224,8 +231,10 @@ export class CatalogueEditor {
   async addSong(who: Operator, albumId: string, received: ReceivedFile): Promise<UploadResult> {
     const refuse = (error: string): UploadResult => ({ file: received.name, ok: false, error });
     try {
-      const limit = Math.round(this.ctx.settings.adminMaxUploadBytes / (1024 * 1024));
-      if (received.tooLarge) return refuse(`"${received.name}" is larger than ${limit} MB`);
+      if (received.tooLarge)
+        return refuse(
+          `"${received.name}" is larger than ${sizeText(this.ctx.settings.adminMaxUploadBytes)}`,
+        );
       if (received.size === 0) return refuse(`"${received.name}" is empty`);
       const scan = scanMp3(await fs.promises.readFile(received.file));
       if (scan.frames === 0) return refuse(`"${received.name}" is not MP3 audio`);

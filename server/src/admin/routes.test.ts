@@ -5,6 +5,7 @@ import { describeEachEngine } from '../storage/test_stores.js';
 import { generateMelodyMp3 } from '../catalogue/mp3.js';
 import { renderCover } from '../catalogue/covers.js';
 import { searchService } from '../search/service.js';
+import { mediaDir } from '../catalogue/paths.js';
 import { ADMIN_API } from './routes.js';
 
 const OPERATOR = { name: 'Operator', email: 'op@example.com' };
@@ -110,6 +111,51 @@ describe('who may use the console', () => {
       403,
       expect.stringContaining('MIREVO_IDP_ISSUER'),
     ]);
+  });
+});
+
+describe('song uploads', () => {
+  it('refuses each bad file by name with the reason, keeps none of it, and keeps the good ones', async () => {
+    t = await testApp({ adminEmails: [OPERATOR.email], adminMaxUploadBytes: 60_000 });
+    const op = await signIn(t.app, OPERATOR);
+    const auth = { authorization: `Bearer ${op.idToken}` };
+    const album = await t.app.inject({
+      method: 'POST',
+      url: `${ADMIN_API}/albums`,
+      headers: auth,
+      payload: { title: { mr: 'अ', en: 'A' } },
+    });
+    const albumId = album.json<Answer>().album.id;
+    const big = Buffer.concat(Array.from({ length: 8 }, () => song(3)));
+    expect(big.length).toBeGreaterThan(60_000);
+    const upload = await form([
+      ['long.mp3', big],
+      ['empty.mp3', Buffer.alloc(0)],
+      ['picture.mp3', cover],
+      ['fine.mp3', song(4)],
+    ]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${ADMIN_API}/albums/${albumId}/songs`,
+      headers: { ...auth, ...upload.headers },
+      payload: upload.payload,
+    });
+    expect(res.statusCode).toBe(200);
+    const results = res.json<{ results: { file: string; ok: boolean; error?: string }[] }>()
+      .results;
+    expect(results.map((r) => [r.file, r.error ?? 'kept'])).toEqual([
+      ['long.mp3', '"long.mp3" is larger than 59 KB'],
+      ['empty.mp3', '"empty.mp3" is empty'],
+      ['picture.mp3', '"picture.mp3" is not MP3 audio'],
+      ['fine.mp3', 'kept'],
+    ]);
+    expect((await t.ctx.documents.list(`audios/${albumId}/songs`)).length).toBe(1);
+    // Nothing of the refused files stays behind, in the upload folder or the library.
+    const media = mediaDir(t.dataDir);
+    const left = fs
+      .readdirSync(media, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile());
+    expect(left.map((e) => e.name)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.mp3$/)]);
   });
 });
 

@@ -54,6 +54,8 @@ export async function registerAdminRoutes(
         // Larger pieces than the streams' default 16 KiB: a song arrives in a few hundred
         // writes instead of thousands, and memory stays bounded by these few buffers.
         fileHwm: 256 * 1024,
+        // A file past the limit is cut off and refused by name; the files beside it go on.
+        throwFileSizeLimit: false,
         highWaterMark: 256 * 1024,
       });
       scope.addHook('preHandler', async (request) => {
