@@ -39,6 +39,8 @@ describe('the deploy/ files', () => {
       .readFileSync(path.join(deploy, 'nginx', 'mirevo_security_headers.conf'), 'utf8')
       .split('\n')
       .filter((line) => line && !line.startsWith('#'))
+      // The site's own, which the servers behind TLS never send.
+      .filter((line) => !line.includes('Strict-Transport-Security'))
       .join('\n');
     expect(written).toBe(securityHeaders());
   });
