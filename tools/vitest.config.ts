@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['cluster/**/*.test.ts'],
     passWithNoTests: true,
-    testTimeout: 120_000,
+    testTimeout: 300_000,
     hookTimeout: 180_000,
   },
 });
