@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { registerDocumentsRoutes } from './documents/routes.js';
+import { registerCatalogueStatusRoute } from './catalogue/status_route.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerIdpRoutes } from './idp/routes.js';
 import { registerFunctionsRoutes } from './functions/routes.js';
@@ -188,6 +189,7 @@ export async function buildApp(
   );
 
   await registerDocumentsRoutes(app, ctx);
+  registerCatalogueStatusRoute(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerIdpRoutes(app, ctx);
   await registerFunctionsRoutes(app, ctx);

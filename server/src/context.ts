@@ -38,4 +38,6 @@ export interface ServerContext {
   metrics?: MediaMetrics;
   /** Set once the app's log exists; features log through it. */
   log?: FastifyBaseLogger;
+  /** Set while the demo catalogue is being written into a new store. */
+  catalogue?: { preparing: boolean };
 }

@@ -131,9 +131,13 @@ describe('a first start on a new data directory', () => {
       const empty = await json<{ documents: unknown[] }>(server, '/v1/documents/audios');
       expect(empty.status).toBe(200);
       expect(empty.body.documents ?? []).toEqual([]);
+      // An app that finds no albums is told that the catalogue is on its way.
+      const preparing = await json<{ preparing: boolean }>(server, '/v1/catalogue/status');
+      expect([preparing.status, preparing.body]).toEqual([200, { preparing: true }]);
 
       const result = await server.seeded;
       expect(result?.written).toBe(true);
+      expect((await json(server, '/v1/catalogue/status')).body).toEqual({ preparing: false });
       expect(progress.at(-1)).toBe(progress.length);
       const albums = await json<{ documents: unknown[] }>(server, '/v1/documents/audios');
       expect(albums.body.documents.length).toBe(result?.albums);

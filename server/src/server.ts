@@ -104,21 +104,27 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   let closing = false;
+  // Until the seed has looked at the store and, if it was new, written the catalogue.
+  if (settings.seedDemo) ctx.catalogue = { preparing: true };
   const seeded = settings.seedDemo
     ? seedDemoCatalogue(ctx, {
         onProgress: options.onSeedProgress,
         maxAudioSeconds: options.seedMaxAudioSeconds,
         stopped: () => closing,
-      }).then(
-        async (result) => {
-          if (result.written) await rebuildSearchIndex(ctx);
-          return result;
-        },
-        (e: unknown) => {
-          if (!closing) ctx.log?.error({ err: e }, 'the demo catalogue could not be written');
-          return null;
-        },
-      )
+      })
+        .then(
+          async (result) => {
+            if (result.written) await rebuildSearchIndex(ctx);
+            return result;
+          },
+          (e: unknown) => {
+            if (!closing) ctx.log?.error({ err: e }, 'the demo catalogue could not be written');
+            return null;
+          },
+        )
+        .finally(() => {
+          ctx.catalogue = { preparing: false };
+        })
     : Promise.resolve(null);
   return {
     app,

@@ -40,6 +40,25 @@ describe('AlbumProvider', () => {
     expect(s.storeAlbums).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { case: 'being written', preparing: true },
+    { case: 'simply empty', preparing: false },
+  ])('with a cloud catalogue $case, says so and looks again until it is there', async (c) => {
+    const cloud: Album[] = [];
+    const s = { ...sources(cloud, true), cataloguePreparing: vi.fn(async () => c.preparing) };
+    const holder = new AlbumProvider(s, 1);
+    expect(await holder.initAlbums()).toBe('cloud');
+    expect([holder.albums, holder.preparing]).toEqual([[], c.preparing]);
+    if (!c.preparing) {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.fetchCloudAlbums).toHaveBeenCalledTimes(1);
+      return;
+    }
+    cloud.push(a('A'));
+    await vi.waitFor(() => expect(holder.albums.map((x) => x.id)).toEqual(['A']));
+    expect(holder.preparing).toBe(false);
+  });
+
   it('with nothing stored, waits for the cloud and shows what it stored', async () => {
     const s = sources([a('B'), a('A')], true);
     const holder = new AlbumProvider(s);

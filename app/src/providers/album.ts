@@ -1,6 +1,7 @@
 import type { Album } from '../models/album';
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
 import { DatabaseService } from '../database/service';
+import { APIService } from '../services/api_service';
 import { FirestoreService } from '../services/firestore_service';
 import { isInternetAvailable } from '../utils';
 
@@ -16,7 +17,12 @@ export interface AlbumSources {
   firstStoredAlbums?(count: number): Promise<Album[]>;
   /** Whether albums were stored before (answered without the database); taken as yes if absent. */
   storedBefore?(): boolean;
+  /** Whether the cloud's catalogue is being written now; taken as no if absent. */
+  cataloguePreparing?(): Promise<boolean>;
 }
+
+/** How often the cloud is asked again while its catalogue is being written. */
+export const PREPARING_RETRY_MS = 3000;
 
 const defaultSources: AlbumSources = {
   isOnline: () => isInternetAvailable(),
@@ -26,6 +32,7 @@ const defaultSources: AlbumSources = {
   storedAlbums: () => DatabaseService.getAlbums(),
   firstStoredAlbums: (count) => DatabaseService.getFirstAlbums(count),
   storedBefore: () => DatabaseService.albumsStoredBefore(),
+  cataloguePreparing: () => APIService.cataloguePreparing(),
 };
 
 /**
@@ -59,13 +66,26 @@ export class AlbumProvider extends ChangeNotifier {
   private refreshing: Promise<void> | null = null;
   /** A first visit's cloud answer being written to the database. */
   private storing: Promise<void> | null = null;
+  private _preparing = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly sources: AlbumSources = defaultSources) {
+  constructor(
+    private readonly sources: AlbumSources = defaultSources,
+    private readonly preparingRetryMs = PREPARING_RETRY_MS,
+  ) {
     super();
   }
 
   get albums(): readonly Album[] {
     return this.list;
+  }
+
+  /**
+   * True while there are no albums to show because the cloud is writing its catalogue: the
+   * cloud is then asked again every little while, and the albums shown once they are there.
+   */
+  get preparing(): boolean {
+    return this._preparing;
   }
 
   /**
@@ -173,6 +193,11 @@ export class AlbumProvider extends ChangeNotifier {
   private async refresh(): Promise<void> {
     if (!(await this.sources.isOnline())) return;
     const cloud = await this.sources.fetchCloudAlbums();
+    if (this.list.length === 0 && cloud.length === 0) await this.checkPreparing();
+    else if (this._preparing) {
+      this._preparing = false;
+      this.notifyListeners();
+    }
     if (this.list.length === 0 && cloud.length > 0) {
       // Nothing stored: the database will hold the cloud's albums in the cloud's order, so they
       // can be drawn before the writes are done.
@@ -186,5 +211,20 @@ export class AlbumProvider extends ChangeNotifier {
     if (stored.length === 0 || sameAlbums(stored, this.list)) return;
     this.list = stored;
     this.notifyListeners();
+  }
+
+  /** With nothing to show, asks whether the catalogue is on its way, and if so looks again. */
+  private async checkPreparing(): Promise<void> {
+    const preparing = await this.sources.cataloguePreparing?.().catch(() => false);
+    if (preparing === true && !this.retry) {
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.refreshAlbums().catch((e: unknown) => console.warn('Albums could not be fetched:', e));
+      }, this.preparingRetryMs);
+    }
+    if ((preparing === true) !== this._preparing) {
+      this._preparing = preparing === true;
+      this.notifyListeners();
+    }
   }
 }

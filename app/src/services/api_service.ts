@@ -115,6 +115,12 @@ export class APIService {
     }
   }
 
+  /** Whether the server is writing its catalogue now (a first start); false when it cannot say. */
+  static async cataloguePreparing(): Promise<boolean> {
+    const answer = await APIService.getWithHeaders('/v1/catalogue/status', {}, {});
+    return (answer as { preparing?: unknown } | null)?.preparing === true;
+  }
+
   /** The signed streaming URL answer ({"url": ...}) for the song. */
   static async getSignedUrl(song: Song): Promise<unknown> {
     const query = { albumId: song.album.id, songId: song.id };

@@ -39,6 +39,16 @@ export function AlbumsScreen() {
     setStale(false);
     holder.refreshAlbums().catch((e) => console.warn('Albums could not be refreshed:', e));
   }, [stale, holder]);
+  if (holder.preparing && holder.albums.length === 0) {
+    return (
+      <div className="albums-loading" role="status">
+        <LoadingSpinner label="Preparing the catalogue" />
+        <p className="albums-preparing">
+          The catalogue is being prepared. Its albums show here as soon as it is ready.
+        </p>
+      </div>
+    );
+  }
   if (!done && holder.albums.length === 0) {
     return (
       <div className="albums-loading">
