@@ -2,7 +2,6 @@ import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { registerDocumentsRoutes } from './documents/routes.js';
-import { registerCatalogueStatusRoute } from './catalogue/status_route.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerIdpRoutes } from './idp/routes.js';
 import { registerFunctionsRoutes } from './functions/routes.js';
@@ -184,12 +183,18 @@ export async function buildApp(
       .header('Cache-Control', 'no-store')
       .send(report);
   });
+  // Whether the catalogue is being written now (the demo catalogue on a first start takes a
+  // while), so that an app finding no albums says so and looks again rather than stay empty.
+  app.get('/v1/catalogue/status', async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .send({ preparing: ctx.catalogue?.preparing === true }),
+  );
   app.get('/app-config.json', async (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(appConfig(ctx)),
   );
 
   await registerDocumentsRoutes(app, ctx);
-  registerCatalogueStatusRoute(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerIdpRoutes(app, ctx);
   await registerFunctionsRoutes(app, ctx);
