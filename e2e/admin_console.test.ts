@@ -75,6 +75,21 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: 'Save album' }).click();
     await page.getByRole('status').filter({ hasText: 'Album saved' }).waitFor();
     await screenshot(page, 'admin-album');
+    // On a small phone nothing reaches past the screen's edge, and every control takes a finger.
+    await page.setViewportSize({ width: 320, height: 568 });
+    const wide = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('body *'))
+        .filter((e) => e.getBoundingClientRect().right > 320.5)
+        .map((e) => `${e.tagName}.${e.className} ${Math.round(e.getBoundingClientRect().right)}`),
+    );
+    expect(wide).toEqual([]);
+    const small = await page.locator('button, input, select').evaluateAll((els) =>
+      els
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.height < 44)
+        .map((r) => `${r.width}x${r.height}`),
+    );
+    expect(small).toEqual([]);
 
     // A listener's app shows the album (the newest) and plays its songs.
     const listener = await system.phone();
