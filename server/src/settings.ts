@@ -86,6 +86,8 @@ export interface Settings {
    * this server broadcasts the station itself.
    */
   radioIcecastUrl: string;
+  /** The station's week of programmes, a JSON file; "" plays the track list all day. */
+  radioSchedule: string;
   /** Addresses allowed to read /metrics: addresses, CIDR ranges, "loopback" or "private". */
   metricsAllow: string;
   /** E-mail addresses (lower case) of the accounts that may use the operator's console. */
@@ -305,6 +307,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     mediaAccelRedirect: accelPrefix(env),
     radioIcecastUrl: icecastUrl(env),
+    radioSchedule: env.MIREVO_RADIO_SCHEDULE ? path.resolve(env.MIREVO_RADIO_SCHEDULE) : '',
     radioBurstBytes: int(env, 'MIREVO_RADIO_BURST_BYTES', 64 * 1024),
     mediaCacheBytes: int(env, 'MIREVO_MEDIA_CACHE_MB', 64) * 1024 * 1024,
     logMediaRequests: env.MIREVO_LOG_MEDIA === '1',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Broadcast, type Listener } from './broadcast.js';
+import { Broadcast, type Listener, type TrackSource } from './broadcast.js';
 import { mp3Frames } from './test_frames.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-broadcast-'));
@@ -239,6 +239,44 @@ describe('Broadcast', () => {
       [1, 200],
       [3, expect.any(Number)],
     ]);
+    b.close();
+  });
+
+  it('cuts to a programme as it starts, and tells which track is on air and which is next', async () => {
+    let clock = 0;
+    const station = [track('station.mp3', 4000, 1)];
+    const programme = { key: 'p@1', name: 'Haripath' };
+    let list: TrackSource[] = station;
+    const b = new Broadcast(() => list, { now: () => clock, tickMs: 5 });
+    const heard: (string | undefined)[] = [];
+    b.onTrack((t) => heard.push(t?.programme?.name ?? t?.title));
+    const one = listener();
+    b.add(one.l);
+    await until(() => one.received.length > 0);
+    clock += 2000;
+    await until(() => heard.length === 1);
+    expect(b.currentTrack()?.title).toBe('station.mp3');
+    list = [1, 2].map((n) => ({ ...track(`song${n}.mp3`, 100, 10 + n), programme }));
+    const startsAt = clock;
+    // The station's track has a minute and more to go: the programme does not wait for it.
+    const sent = () => {
+      const all = Buffer.concat(one.received);
+      const tracks = new Set<number>();
+      for (let o = 0; o + 9 <= all.length; o += frameSize(all, o)) tracks.add(all[o + 4]);
+      return [...tracks];
+    };
+    await until(() => {
+      clock += 20;
+      return sent().includes(11);
+    });
+    // Within the list check's second and the read of the first song.
+    expect(clock - startsAt).toBeLessThanOrEqual(2000);
+    // Listeners hear it a burst later, as they hear everything; then the feed says so.
+    await until(() => b.currentTrack()?.programme?.key === 'p@1');
+    expect(b.currentTrack()?.title).toBe('song1.mp3');
+    await until(() => b.upNext()?.title === 'song2.mp3');
+    expect(sent()).toEqual([1, 11]);
+    expect(heard).toEqual(['station.mp3', 'Haripath']);
     b.close();
   });
 });

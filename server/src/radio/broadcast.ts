@@ -1,9 +1,21 @@
 import fs from 'node:fs/promises';
 import { indexFrames, type FrameIndex } from './mp3.js';
 
+/** The showing of a programme a track belongs to. */
+export interface ProgrammeTag {
+  /** The same for every track of one showing. */
+  key: string;
+  name: string;
+}
+
 export interface TrackSource {
   file: string;
+  /** The title listeners' players show (ICY metadata). */
   title: string;
+  /** A song's two titles, where it has them. */
+  titles?: { en: string; mr: string };
+  /** The programme it plays in; none between programmes. */
+  programme?: ProgrammeTag;
 }
 
 /** One listener of the broadcast, as the stream route wires it to its connection. */
@@ -39,6 +51,7 @@ export interface BroadcastOptions {
 
 interface LoadedTrack {
   title: string;
+  source: TrackSource;
   data: Buffer;
   frames: FrameIndex;
   /** Position in the track list, to find the one after it. */
@@ -66,7 +79,8 @@ const MAX_LAG_MS = 1000;
 /** How often a running broadcast looks whether the track list has changed (an import). */
 const LIST_CHECK_MS = 1000;
 
-const listKey = (list: TrackSource[]) => JSON.stringify(list.map((t) => [t.file, t.title]));
+const listKey = (list: TrackSource[]) =>
+  JSON.stringify(list.map((t) => [t.file, t.title, t.programme?.key ?? null]));
 
 /**
  * The one live broadcast: the radio tracks looped on a single timeline that every listener
@@ -98,6 +112,7 @@ export class Broadcast {
    */
   private readonly bursts = new Map<Listener, number>();
   private readonly titleWatchers = new Set<(title: string) => void>();
+  private readonly trackWatchers = new Set<(track: TrackSource | null) => void>();
   /** At least the last burstBytes of frames sent, oldest first, for the next listener to join. */
   private recent: SentFrame[] = [];
   private recentBytes = 0;
@@ -119,6 +134,10 @@ export class Broadcast {
   private titleTimers = new Set<NodeJS.Timeout>();
   /** The title listeners are hearing now, as last told to the title watchers. */
   private heard: string | null = null;
+  /** The track listeners are hearing now, null off the air or before the first. */
+  private heardTrack: LoadedTrack | null = null;
+  /** A programme is starting: its first track takes over as soon as it is read. */
+  private cutIn: string | null = null;
 
   constructor(
     private readonly tracks: () => TrackSource[],
@@ -151,6 +170,28 @@ export class Broadcast {
     if (this.current) return this.current.title;
     const list = this.tracks();
     return list[this.nextPosition % list.length].title;
+  }
+
+  /** The track listeners hear now; null off the air or while nobody has listened yet. */
+  currentTrack(): TrackSource | null {
+    return this.onAir ? (this.heardTrack?.source ?? null) : null;
+  }
+
+  /** The track read to play after the one on air, when known. */
+  upNext(): TrackSource | null {
+    if (!this.onAir) return null;
+    if (this.next && this.next !== 'loading') return this.next.source;
+    const list = this.tracks();
+    if (list.length === 0) return null;
+    return list[
+      this.current ? (this.current.position + 1) % list.length : this.nextPosition % list.length
+    ];
+  }
+
+  /** Calls `watch` with each track as listeners come to hear it (null off the air). */
+  onTrack(watch: (track: TrackSource | null) => void): () => void {
+    this.trackWatchers.add(watch);
+    return () => this.trackWatchers.delete(watch);
   }
 
   /**
@@ -245,7 +286,8 @@ export class Broadcast {
     // The next listener tries the track list afresh (an import may have mended it).
     this.current = null;
     this.next = null;
-    this.tell('');
+    this.cutIn = null;
+    this.tell('', null);
     for (const listener of [...this.listeners]) this.dropListener(listener, 'off-air');
   }
 
@@ -304,6 +346,16 @@ export class Broadcast {
       track = this.next;
       this.begin(track);
     }
+    if (
+      this.cutIn !== null &&
+      this.next !== 'loading' &&
+      this.next?.source.programme?.key === this.cutIn
+    ) {
+      // A programme starting does not wait for the track on air to end.
+      this.cutIn = null;
+      track = this.next;
+      this.begin(track);
+    }
     const i = this.frame++;
     return { track, frame: i, ms: track.frames.durations[i], bytes: track.frames.sizes[i] };
   }
@@ -314,7 +366,7 @@ export class Broadcast {
     this.frame = 0;
     this.offAirNow = false;
     this.readNext(track, track.position + 1);
-    this.announce(track.title);
+    this.announce(track);
   }
 
   private readNext(after: LoadedTrack, position: number): void {
@@ -331,7 +383,17 @@ export class Broadcast {
   private followListChange(): void {
     const track = this.current;
     if (!track || this.next === 'loading') return;
-    const key = listKey(this.tracks());
+    const list = this.tracks();
+    const key = listKey(list);
+    const starting = list[0]?.programme?.key;
+    if (starting !== undefined && starting !== track.source.programme?.key) {
+      // A programme begins: its first track is read now and cuts in once ready (see nextFrame).
+      if (this.cutIn === starting) return; // read already, and it could not be played
+      this.cutIn = starting;
+      if (this.next === null || this.next.list !== key || this.next.position !== 0)
+        this.readNext(track, 0);
+      return;
+    }
     const readFrom = this.next === null ? track.list : this.next.list;
     if (readFrom === key) return;
     this.readNext(track, key === track.list ? track.position + 1 : 0);
@@ -341,16 +403,20 @@ export class Broadcast {
    * Tells the title watchers once listeners hear the track: they play about a burst behind
    * what was last sent.
    */
-  private announce(title: string): void {
-    if (!this.timer) return this.tell(title);
+  private announce(track: LoadedTrack): void {
+    if (!this.timer) return this.tell(track.title, track);
     const timer = setTimeout(() => {
       this.titleTimers.delete(timer);
-      if (!this.offAirNow) this.tell(title);
+      if (!this.offAirNow) this.tell(track.title, track);
     }, this.leadMs());
     this.titleTimers.add(timer);
   }
 
-  private tell(title: string): void {
+  private tell(title: string, track: LoadedTrack | null): void {
+    if (track !== this.heardTrack) {
+      this.heardTrack = track;
+      for (const watch of this.trackWatchers) watch(track?.source ?? null);
+    }
     if (title === this.heard) return;
     this.heard = title;
     for (const watch of this.titleWatchers) watch(title);
@@ -420,7 +486,7 @@ export class Broadcast {
         const frames = indexFrames(data);
         if (frames.offsets.length > 0) {
           this.nextPosition = at;
-          return { title: source.title, data, frames, position: at, list: key };
+          return { title: source.title, source, data, frames, position: at, list: key };
         }
         this.warn(`Radio track ${source.file} holds no MP3 frames; skipped`);
       } catch (e) {

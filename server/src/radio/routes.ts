@@ -8,6 +8,8 @@ import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
 import { IcecastTitles, type TitleFeed } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
 import { RadioTrackList } from './track_list.js';
+import { RadioProgramme } from './programme.js';
+import { loadSchedule } from './schedule.js';
 
 export interface RadioOptions extends BroadcastOptions {
   /** Audio bytes between two ICY metadata blocks. */
@@ -67,7 +69,12 @@ export async function registerRadioRoutes(
     (message) => ctx.log?.warn(message),
   );
   if (!ctx.storage.blocked()) await tracks.load().catch(() => {});
-  const broadcast = new Broadcast(() => tracks.current(), {
+  const programme = new RadioProgramme(loadSchedule(ctx.settings.radioSchedule), tracks, ctx, {
+    warn: (message) => ctx.log?.warn(message),
+    blocked: () => ctx.storage.blocked() !== null,
+  });
+  if (!ctx.storage.blocked()) await programme.load();
+  const broadcast = new Broadcast(() => programme.tracks(), {
     warn: (message) => ctx.log?.warn(message),
     burstBytes: ctx.settings.radioBurstBytes,
     ...options,

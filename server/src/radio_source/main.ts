@@ -2,6 +2,8 @@ import { loadSettings } from '../settings.js';
 import { openStore } from '../storage/open.js';
 import { RadioTrackList } from '../radio/track_list.js';
 import { Broadcast } from '../radio/broadcast.js';
+import { RadioProgramme } from '../radio/programme.js';
+import { loadSchedule } from '../radio/schedule.js';
 import { IcecastSource } from './icecast_source.js';
 
 /**
@@ -22,7 +24,11 @@ try {
   const log = (message: string) => console.log(`radio source: ${message}`);
   const tracks = new RadioTrackList(store.files, () => false, log);
   await tracks.load();
-  const broadcast = new Broadcast(() => tracks.current(), { warn: log });
+  const programme = new RadioProgramme(loadSchedule(settings.radioSchedule), tracks, store, {
+    warn: log,
+  });
+  await programme.load();
+  const broadcast = new Broadcast(() => programme.tracks(), { warn: log });
   const source = new IcecastSource(broadcast, { mountUrl, password }, { log });
   source.start();
   console.log(`radio source: broadcasting into ${new URL(mountUrl).pathname}`);
