@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { parsePath } from '../documents/store.js';
 
 /**
  * The station's week: named programmes at set times in the station's time zone. A programme
@@ -59,9 +60,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** An id as the store's paths take it: one segment, no slash. */
 function id(value: unknown, what: string): string {
-  if (typeof value !== 'string' || !/^[^/\u0000-\u001f\u007f]{1,200}$/.test(value))
+  if (typeof value !== 'string' || parsePath(value)?.length !== 1)
     fail(`${what} must be an id (text without "/")`);
-  if (value === '.' || value === '..') fail(`${what} must be an id (text without "/")`);
   return value;
 }
 
