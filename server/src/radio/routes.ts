@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
@@ -19,33 +19,36 @@ export interface RadioOptions extends BroadcastOptions {
 }
 
 /**
- * A listener as its response: one small object each, the same methods for all, so that
- * thousands of listeners cost little more than their connections.
+ * A listener as its connection: one small object each, the same methods for all, so that
+ * thousands of listeners cost little more than their connections. Once the response's head has
+ * left, the body goes to the response's socket as it is (the response writes nothing more: it
+ * has neither a length nor chunks, and is never ended), sparing every write the response's own
+ * layers.
  */
-class ResponseListener implements Listener {
+class SocketListener implements Listener {
   constructor(
-    private readonly res: ServerResponse,
+    private readonly socket: Socket,
     private readonly interleaver: IcyInterleaver | null,
     private readonly log: ServerContext['log'],
   ) {}
 
   send(audio: Buffer, title: string): void {
     if (!this.interleaver) {
-      this.res.write(audio);
+      this.socket.write(audio);
       return;
     }
-    this.res.cork();
-    for (const piece of this.interleaver.pieces(audio, title)) this.res.write(piece);
-    this.res.uncork();
+    this.socket.cork();
+    for (const piece of this.interleaver.pieces(audio, title)) this.socket.write(piece);
+    this.socket.uncork();
   }
 
   buffered(): number {
-    return this.res.writableLength;
+    return this.socket.writableLength;
   }
 
   drop(reason: 'slow' | 'off-air' | 'closing'): void {
     if (reason === 'slow') this.log?.info('radio listener too slow to follow; dropped');
-    this.res.destroy();
+    this.socket.destroy();
   }
 }
 
@@ -116,7 +119,8 @@ export async function registerRadioRoutes(
     // runs until the connection closes, as streaming servers send it).
     reply.hijack();
     const res = reply.raw;
-    if (res.destroyed) {
+    const socket = res.socket;
+    if (!socket || socket.destroyed) {
       release();
       return;
     }
@@ -126,7 +130,7 @@ export async function registerRadioRoutes(
     res.setHeader('Connection', 'close');
     res.writeHead(200);
     res.flushHeaders();
-    const listener = new ResponseListener(res, icy ? new IcyInterleaver(metaInt) : null, ctx.log);
+    const listener = new SocketListener(socket, icy ? new IcyInterleaver(metaInt) : null, ctx.log);
     res.once('close', () => {
       release();
       broadcast.remove(listener);
