@@ -169,6 +169,28 @@ describe('StackNavigator', () => {
       expect(backs).toEqual(['back']);
     });
 
+    it('released, its step back popping only later (as in a browser), answers no handler held meanwhile', () => {
+      const history = new MemorySessionHistory();
+      const later: (() => void)[] = [];
+      let hold = false;
+      const onPop = history.onPop.bind(history);
+      history.onPop = (listener) =>
+        onPop((state, hash) =>
+          hold ? later.push(() => listener(state, hash)) : listener(state, hash),
+        );
+      const nav = navigatorOver(history);
+      const closeMenu = nav.holdBackHandler(() => {});
+      hold = true;
+      closeMenu(); // the menu's choice closes it ...
+      const closes: string[] = [];
+      nav.holdBackHandler(() => closes.push('dialog')); // ... and opens a dialog
+      hold = false;
+      later.shift()!();
+      expect(closes).toEqual([]);
+      history.back();
+      expect(closes).toEqual(['dialog']);
+    });
+
     it('released without a back action, removes its own entry', () => {
       const { history, backs, release } = held();
       expect(history.position).toBe(1);

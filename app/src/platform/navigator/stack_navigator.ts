@@ -84,6 +84,12 @@ export class StackNavigator extends ChangeNotifier {
   private guards = 0;
   /** Held back handlers, the latest last: the latest answers first (an overlay over a tab). */
   private backHandlers: readonly { token: string; onBack: () => void }[] = [];
+  /**
+   * Steps back this navigator took itself to drop a released handler's entry, whose pops are
+   * still to come: they answer no handler. The browser takes such a step later, and a handler
+   * held meanwhile (a menu's choice opening a dialog) must not take it for the listener's Back.
+   */
+  private ownBacks = 0;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -166,7 +172,10 @@ export class StackNavigator extends ChangeNotifier {
       if (!this.backHandlers.some((h) => h.token === token)) return;
       this.backHandlers = this.backHandlers.filter((h) => h.token !== token);
       const onOwnEntry = (this.history.state as StoredState | null)?.mirevoBack === token;
-      if (onOwnEntry && this.top.key === below) this.history.back();
+      if (onOwnEntry && this.top.key === below) {
+        this.ownBacks++;
+        this.history.back();
+      }
     };
   }
 
@@ -196,7 +205,8 @@ export class StackNavigator extends ChangeNotifier {
     }
     const handler = this.backHandlers.at(-1);
     const landed = (state as StoredState | null)?.mirevoBack;
-    if (handler && landed === this.backHandlers.at(-2)?.token) {
+    if (this.ownBacks > 0) this.ownBacks--;
+    else if (handler && landed === this.backHandlers.at(-2)?.token) {
       // Back from the latest handler's own entry to the one below it: that handler answers.
       this.backHandlers = this.backHandlers.slice(0, -1);
       handler.onBack();
