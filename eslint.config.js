@@ -99,6 +99,7 @@ export const serverLayers = [
     'functions/',
     'metrics/',
     'admin/',
+    'share/',
   ],
   ['app.ts'],
   ['server.ts'],
