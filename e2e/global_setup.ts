@@ -53,6 +53,13 @@ export default async function setup(project: TestProject) {
       appDir = builtHere;
     }
 
+    // The journeys that start servers as an operator does run the built server (server/dist).
+    execFileSync(
+      process.execPath,
+      ['-e', 'import("./scripts/lib.mjs").then((m) => m.ensureServerBuild())'],
+      { cwd: repoRoot, stdio: 'inherit' },
+    );
+
     template = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-seed-'));
     const { createContext } = await import('../server/src/server');
     const { loadSettings } = await import('../server/src/settings');

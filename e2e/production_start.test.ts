@@ -99,7 +99,11 @@ async function expectServing(url: string): Promise<void> {
 /** The files a clone of this checkout has: git's, or (in a copy without .git) all but builds. */
 function checkoutFiles(): string[] {
   try {
-    return execFileSync('git', ['ls-files', '-z'], { cwd: repoRoot, encoding: 'utf8' })
+    return execFileSync('git', ['ls-files', '-z'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
       .split('\0')
       .filter((f) => f && fs.existsSync(path.join(repoRoot, f)));
   } catch {
