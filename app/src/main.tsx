@@ -15,6 +15,8 @@ import { registerServiceWorker } from './platform/sw_registration';
 import { preloadDeferredParts } from './platform/code_loading/deferred_part';
 import { nextIdle } from './platform/idle';
 import { MyApp } from './screens/my_app';
+import { appearanceHolder } from './providers/appearance';
+import { languageHolder } from './providers/i18n/language';
 import { StartupError } from './screens/startup_error';
 
 /** Marks each start-up step on the page's timeline, for the start-up benchmark and profilers. */
@@ -27,6 +29,10 @@ function mark(step: string): void {
  * before the screen stops it.
  */
 async function main(root: Root): Promise<void> {
+  // The listener's colour scheme before anything is drawn (the stylesheet already follows the
+  // system's), and the interface language's texts meanwhile: the first screen waits for them.
+  appearanceHolder().start();
+  const language = languageHolder().start();
   // A shared link's address names a screen: it becomes the address the navigator opens.
   openSharedAddress();
   // The local database opens in its worker meanwhile: the albums screen reads it first thing
@@ -51,6 +57,7 @@ async function main(root: Root): Promise<void> {
   mark('downloader');
   await PlaybackBridge.init();
   mark('playback');
+  await language;
   // A transition: React draws the first screen in slices that leave the page responsive.
   startTransition(() =>
     root.render(

@@ -1,6 +1,12 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { primaryColor, TOUCH_TARGET } from '../platform/theme/theme';
+import {
+  TOUCH_TARGET,
+  onFillColor,
+  primaryColor,
+  primaryFillColor,
+  surfaceColor,
+} from '../platform/theme/theme';
 
 interface CommonProps {
   onTap: () => void;
@@ -74,7 +80,7 @@ export interface ButtonFilledProps extends CommonProps {
 /** A rounded (15) button filled with its colour, the label centred. */
 export function ButtonFilled({ label, color, ...common }: ButtonFilledProps) {
   return (
-    <RoundedButton {...common} look={{ bgcolor: color ?? primaryColor, color: '#fff' }}>
+    <RoundedButton {...common} look={{ bgcolor: color ?? primaryFillColor, color: onFillColor }}>
       {label}
     </RoundedButton>
   );
@@ -97,7 +103,12 @@ export function ButtonOutlined({
   return (
     <RoundedButton
       {...common}
-      look={{ bgcolor: '#fff', border: `1px solid ${primaryColor}`, color: textColor, fontSize }}
+      look={{
+        bgcolor: surfaceColor,
+        border: `1px solid ${primaryColor}`,
+        color: textColor,
+        fontSize,
+      }}
     >
       {label}
     </RoundedButton>

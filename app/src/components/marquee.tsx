@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { langOf } from '../providers/i18n/lang_of';
 
 export type MarqueeDirection = 'horizontal' | 'vertical';
 
@@ -114,6 +115,7 @@ export function Marquee({
       ref={scrollRef}
       className={className}
       title={text}
+      lang={langOf(text)}
       data-marquee=""
       style={{
         overflow: 'hidden',

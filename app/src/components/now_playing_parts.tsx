@@ -21,19 +21,21 @@ import { CastButton } from './cast_button';
 import { repeatName, usePlayer, type PlayerView } from './player_view';
 import { convertDurationToMinuteString } from '../utils';
 import { SongPlayPauseButton } from './song_play_pause_button';
+import { useMessages } from '../providers/i18n/language';
 
 /** The down arrow, "Now Playing", and the queue button; both buttons close the screen. */
 export function NowPlayingTopBar() {
   const navigator = useNavigator();
+  const { t } = useMessages();
   return (
     <PlayerTopBar
-      title="Now Playing"
+      title={t('player.nowPlaying')}
       titleColor={lightPrimaryColor}
       trailing={
         <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <CastButton color={lightPrimaryColor} />
           <IconButton
-            aria-label="Queue"
+            aria-label={t('player.queue')}
             onClick={() => navigator.pop()}
             sx={{ color: lightPrimaryColor }}
           >
@@ -62,11 +64,12 @@ export function AudioDuration() {
   const positionMs = useEnginePosition(player.audioPlayer);
   const durationMs = useEngineDuration(player.audioPlayer);
   const { value, max } = seekBarValues(positionMs, durationMs);
+  const { t } = useMessages();
   const [dragging, setDragging] = useState<number | null>(null);
   return (
     <Box sx={{ px: 3 }}>
       <Slider
-        aria-label="Seek"
+        aria-label={t('player.seek')}
         // Read out as "0:25 of 0:43", not as a bare number of seconds.
         getAriaValueText={(v) =>
           `${convertDurationToMinuteString(v)} of ${convertDurationToMinuteString(max)}`
@@ -112,10 +115,11 @@ export function controlColors(
 export function AudioControl() {
   const player = usePlayer();
   const colors = controlColors(player);
+  const { t } = useMessages();
   return (
     <ControlRow>
       <IconButton
-        aria-label="Shuffle"
+        aria-label={t('common.shuffle')}
         aria-pressed={player.isShuffleEnabled}
         onClick={() => void player.toggleShuffle()}
         sx={{ color: colors.shuffle }}
@@ -123,7 +127,7 @@ export function AudioControl() {
         <ShuffleIcon sx={{ fontSize: sh(3.5) }} />
       </IconButton>
       <IconButton
-        aria-label="Previous"
+        aria-label={t('player.previous')}
         onClick={() => void player.playPreviousSong()}
         sx={{ color: colors.skip }}
       >
@@ -131,14 +135,14 @@ export function AudioControl() {
       </IconButton>
       <SongPlayPauseButton size={sh(8)} />
       <IconButton
-        aria-label="Next"
+        aria-label={t('player.next')}
         onClick={() => void player.playNextSong()}
         sx={{ color: colors.skip }}
       >
         <SkipNextIcon sx={{ fontSize: sh(4) }} />
       </IconButton>
       <IconButton
-        aria-label={`Repeat ${colors.repeatIcon}`}
+        aria-label={t(`player.repeat.${colors.repeatIcon}`)}
         aria-pressed={colors.repeatIcon !== 'off'}
         onClick={() => void player.toggleLoopMode()}
         sx={{ color: colors.repeat }}

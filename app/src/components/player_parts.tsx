@@ -10,6 +10,7 @@ import { Children, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator';
 import { lightPrimaryColor } from '../platform/theme/theme';
 import { convertDurationToMinuteString } from '../utils';
+import { useMessages } from '../providers/i18n/language';
 import type { RepeatName } from './player_view';
 
 /**
@@ -67,10 +68,11 @@ export function PlayerTopBar({
   trailing?: ReactNode;
 }) {
   const navigator = useNavigator();
+  const { t } = useMessages();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1, width: '100%', minWidth: 0 }}>
       <IconButton
-        aria-label="Close"
+        aria-label={t('common.close')}
         onClick={() => navigator.pop()}
         sx={{ color: lightPrimaryColor }}
       >

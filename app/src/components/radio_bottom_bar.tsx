@@ -2,19 +2,22 @@ import RadioIcon from '@mui/icons-material/Radio';
 import { useState } from 'react';
 import type { Radio } from '../models/radio';
 import { useNavigator } from '../platform/navigator';
+import { useMessages } from '../providers/i18n/language';
+import { onFillColor } from '../platform/theme/theme';
 import { Marquee } from './marquee';
 import { MiniBarFrame, miniBarTitleStyle, type MiniBarProps } from './mini_bar_frame';
 
 /** The bar for the radio station; a tap (except on play/pause) opens the radio screen. */
 export function RadioBottomBar({ height, bottomMargin, radio }: MiniBarProps & { radio: Radio }) {
   const navigator = useNavigator();
+  const { t } = useMessages();
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const showPicture = !!radio.photoUrl && brokenUrl !== radio.photoUrl;
   return (
     <MiniBarFrame
       height={height}
       bottomMargin={bottomMargin}
-      label={`Radio: ${radio.name}`}
+      label={t('player.miniRadio', { name: radio.name })}
       onTap={() => navigator.pushNamed('/radio')}
       picture={
         showPicture ? (
@@ -25,7 +28,7 @@ export function RadioBottomBar({ height, bottomMargin, radio }: MiniBarProps & {
             onError={() => setBrokenUrl(radio.photoUrl)}
           />
         ) : (
-          <RadioIcon data-testid="radio-fallback-icon" sx={{ fontSize: 32, color: '#fff' }} />
+          <RadioIcon data-testid="radio-fallback-icon" sx={{ fontSize: 32, color: onFillColor }} />
         )
       }
     >

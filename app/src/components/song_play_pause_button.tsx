@@ -2,6 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import { primaryColor, unselectedColor } from '../platform/theme/theme';
+import { useMessages } from '../providers/i18n/language';
 import { usePlayerSelection, type PlayerView } from './player_view';
 
 export interface SongPlayPauseButtonProps {
@@ -25,10 +26,11 @@ export function SongPlayPauseButton({ size, color = primaryColor }: SongPlayPaus
   // Drawn again when what it shows changes, not at every change of the player.
   const [, player] = usePlayerSelection((p) => `${p.isPlaying}/${p.isSongLoading}`);
   const state = playPauseState(player, color);
+  const { t } = useMessages();
   const Icon = state.icon === 'pause' ? PauseCircleIcon : PlayCircleIcon;
   return (
     <IconButton
-      aria-label={state.icon === 'pause' ? 'Pause' : 'Play'}
+      aria-label={t(state.icon === 'pause' ? 'common.pause' : 'common.play')}
       aria-disabled={state.action === null}
       disableRipple={state.action === null}
       sx={{ p: 0, color: state.color }}

@@ -2,7 +2,7 @@
 import { useTheme } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { primaryColor } from '../platform/theme/theme';
+import { PALETTES } from '../platform/theme/theme';
 import { lazyPage } from './lazy_page';
 
 afterEach(cleanup);
@@ -15,6 +15,6 @@ describe('lazyPage', () => {
     const Page = lazyPage(async () => Brand);
     render(<Page />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(await screen.findByText(primaryColor)).toBeTruthy();
+    expect(await screen.findByText(PALETTES.light.primary)).toBeTruthy();
   });
 });

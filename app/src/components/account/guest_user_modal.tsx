@@ -4,7 +4,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ButtonFilled } from '../buttons';
-import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { onFillColor, primaryColor, unselectedColor } from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { signInAndSaveUser, signInErrorText } from './sign_in_sequence';
 
@@ -66,7 +66,7 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
         label={
           <Typography
             component="span"
-            sx={{ fontSize: 16, color: greyed ? unselectedColor : '#fff' }}
+            sx={{ fontSize: 16, color: greyed ? unselectedColor : onFillColor }}
           >
             Sign In
           </Typography>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { roundedDialogPaper } from '../dialog_paper';
 import { sh, sw } from '../../platform/theme/screen';
-import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { onFillColor, primaryFillColor, unselectedColor } from '../../platform/theme/theme';
 import { isSignedIn } from '../auth_state';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { saveUserRecord, signInWithGoogle } from '../../utils';
@@ -78,11 +78,11 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
           <ButtonOutlined label="Cancel" onTap={onClose} height={45} width={110} fontSize={15} />
           <ButtonFilled
-            label={<span style={{ color: '#fff', fontSize: 15 }}>Sign In</span>}
+            label={<span style={{ color: onFillColor, fontSize: 15 }}>Sign In</span>}
             onTap={() => void signIn()}
             height={45}
             width={110}
-            color={isSigningIn ? unselectedColor : primaryColor}
+            color={isSigningIn ? unselectedColor : primaryFillColor}
           />
         </Box>
       </Box>

@@ -1,3 +1,4 @@
+import { unselectedColor } from '../../platform/theme/theme';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -114,7 +115,7 @@ describe('UserInfoModal', () => {
       await act(async () => chooser.resolve());
       expect(saveUserRecord).toHaveBeenCalledTimes(1);
       // The guest view stays, greyed, until its sequence ends.
-      expect(getComputedStyle(screen.getByText('Sign In')).color).toBe('rgb(166, 171, 189)');
+      expect(getComputedStyle(screen.getByText('Sign In')).color).toBe(unselectedColor);
     }
     fireEvent.click(screen.getByText('Sign In'));
     fireEvent.click(screen.getByText('Sign In'));

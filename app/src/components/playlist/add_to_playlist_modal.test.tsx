@@ -1,3 +1,4 @@
+import { primaryFillColor, unselectedColor } from '../../platform/theme/theme';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
@@ -181,7 +182,7 @@ describe('AddToPlaylistModal: creating a playlist', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('No Internet Connection');
     expect(onClose).not.toHaveBeenCalled();
     const button = screen.getByText('Create').closest('button')!;
-    expect(getComputedStyle(button).backgroundColor).toBe('rgb(30, 48, 84)');
+    expect(getComputedStyle(button).backgroundColor).toBe(primaryFillColor);
   });
 });
 
@@ -206,7 +207,7 @@ describe('busy guards', () => {
     await openCreateDialog();
     fireEvent.click(screen.getByText('Create'));
     const button = screen.getByText('Create').closest('button')!;
-    expect(getComputedStyle(button).backgroundColor).toBe('rgb(166, 171, 189)');
+    expect(getComputedStyle(button).backgroundColor).toBe(unselectedColor);
     await act(async () => request.resolve('ok'));
   });
 });

@@ -7,7 +7,12 @@ import { roundedDialogPaper } from '../dialog_paper';
 import type { Song } from '../../models/song';
 import { usePlaylists } from '../../providers/holders';
 import { playlistChangeMessage, type PlaylistChange } from '../../providers/playlist';
-import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import {
+  onFillColor,
+  primaryColor,
+  primaryFillColor,
+  unselectedColor,
+} from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { showStatusDialog } from '../status_dialog';
@@ -117,10 +122,10 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
         <ButtonFilled
           height={45}
           width={100}
-          color={isCreating ? unselectedColor : primaryColor}
+          color={isCreating ? unselectedColor : primaryFillColor}
           onTap={() => void createPlaylist()}
           label={
-            <Typography component="span" sx={{ fontSize: 16, color: '#fff' }}>
+            <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
               Create
             </Typography>
           }

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { roundedDialogPaper } from '../dialog_paper';
-import { primaryColor, unselectedColor } from '../../platform/theme/theme';
+import { primaryColor, primaryFillColor, unselectedColor } from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { errorText } from '../account/sign_in_sequence';
@@ -114,7 +114,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
         <ButtonFilled
           height={45}
           width={100}
-          color={busy ? unselectedColor : primaryColor}
+          color={busy ? unselectedColor : primaryFillColor}
           onTap={() => void submit()}
           label={
             <Typography component="span" sx={{ fontSize: 16, color: 'common.white' }}>

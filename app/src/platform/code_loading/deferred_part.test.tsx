@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTheme } from '@mui/material/styles';
-import { primaryColor } from '../theme/theme';
+import { PALETTES } from '../theme/theme';
 import { deferredPart, preloadDeferredParts, useShownOnce } from './deferred_part';
 
 afterEach(() => {
@@ -47,7 +47,7 @@ describe('deferredPart', () => {
     }
     const Part = deferredPart(async () => Brand);
     render(<Part />);
-    expect(await screen.findByText(primaryColor)).toBeTruthy();
+    expect(await screen.findByText(PALETTES.light.primary)).toBeTruthy();
   });
 
   it('preloads one part per idle moment, not all of them in one task', async () => {

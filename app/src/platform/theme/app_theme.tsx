@@ -1,28 +1,25 @@
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import {
-  focusRingColor,
-  getMaterialColor,
-  lightPrimaryColor,
-  TOUCH_TARGET,
-  unselectedColor,
-} from './theme';
+import { useDrawnColorScheme, type ColorScheme } from './color_scheme';
+import { PALETTES, TOUCH_TARGET } from './theme';
 
-/** The application's theme: the brand colours and transparent sheet backgrounds. */
-export function createAppTheme(): Theme {
-  const shades = getMaterialColor();
+/** The application's theme in a scheme: the brand colours and transparent sheet backgrounds. */
+export function createAppTheme(scheme: ColorScheme = 'light'): Theme {
+  const colors = PALETTES[scheme];
   return createTheme({
     palette: {
-      mode: 'light',
+      mode: scheme,
       primary: {
-        main: shades[500],
-        light: lightPrimaryColor,
-        dark: shades[900],
-        contrastText: '#fff',
+        main: colors.primary,
+        light: colors.lightPrimary,
+        dark: colors.primary,
+        contrastText: scheme === 'dark' ? colors.surface : '#fff',
       },
-      secondary: { main: lightPrimaryColor },
-      action: { disabled: unselectedColor },
-      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+      secondary: { main: colors.lightPrimary },
+      action: { disabled: colors.unselected },
+      background: { default: colors.surface, paper: colors.surface },
+      text: { primary: colors.text, secondary: colors.textSecondary },
+      divider: colors.divider,
     },
     typography: {
       fontFamily:
@@ -34,9 +31,9 @@ export function createAppTheme(): Theme {
         styleOverrides: {
           root: {
             '&.Mui-focusVisible': {
-              outline: `3px solid ${focusRingColor}`,
+              outline: `3px solid ${colors.focusRing}`,
               outlineOffset: 2,
-              boxShadow: '0 0 0 2px #fff',
+              boxShadow: `0 0 0 2px ${colors.surface}`,
             },
           },
         },
@@ -54,12 +51,11 @@ export function createAppTheme(): Theme {
   });
 }
 
-let built: Theme | null = null;
+const built: Partial<Record<ColorScheme, Theme>> = {};
 
-/** The theme, built once, when the first part drawn with Material components needs it. */
-export function appTheme(): Theme {
-  built ??= createAppTheme();
-  return built;
+/** The theme of a scheme, built once, when the first part drawn with Material components needs it. */
+export function appTheme(scheme: ColorScheme = 'light'): Theme {
+  return (built[scheme] ??= createAppTheme(scheme));
 }
 
 /**
@@ -68,5 +64,6 @@ export function appTheme(): Theme {
  * screens and dialogs that use them, each wrapped in this.
  */
 export function AppThemeProvider({ children }: { children: ReactNode }) {
-  return <ThemeProvider theme={appTheme()}>{children}</ThemeProvider>;
+  const scheme = useDrawnColorScheme();
+  return <ThemeProvider theme={appTheme(scheme)}>{children}</ThemeProvider>;
 }

@@ -7,6 +7,8 @@ import { useScrollWindow } from '../../platform/theme/scroll_window';
 import { OfflinePinIcon } from '../../components/shell_icons';
 import { firstGridCovers, type CoverStage } from './cover_stage';
 import './album_grid.css';
+import { useMessages } from '../../providers/i18n/language';
+import { langOf } from '../../providers/i18n/lang_of';
 
 const COLUMNS = 2;
 const GAP = 12;
@@ -150,6 +152,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({
   offline?: boolean | null;
 }) {
   const [coverShown, setCoverShown] = useState(coverAfterMs === 0);
+  const { t } = useMessages();
   useEffect(() => {
     if (coverShown) return;
     const timer = setTimeout(() => setCoverShown(true), coverAfterMs);
@@ -168,7 +171,10 @@ export const AlbumGridItem = memo(function AlbumGridItem({
       type="button"
       className="album-tile"
       data-testid="album-tile"
-      aria-label={`${album.englishTitle}, ${album.marathiTitle}${offline === true ? ', has downloads' : ''}`}
+      aria-label={t(offline === true ? 'albums.tileHasDownloads' : 'albums.tile', {
+        english: album.englishTitle,
+        marathi: album.marathiTitle,
+      })}
       onClick={() => {
         if (mounted.current) navigator.pushNamed('/album_songs', { id: album.id });
       }}
@@ -182,7 +188,9 @@ export const AlbumGridItem = memo(function AlbumGridItem({
           <OfflinePinIcon />
         </span>
       )}
-      <div className="album-tile-title">{album.marathiTitle}</div>
+      <div className="album-tile-title" lang={langOf(album.marathiTitle)}>
+        {album.marathiTitle}
+      </div>
     </button>
   );
 });

@@ -5,6 +5,7 @@ import { useAlbums } from '../../providers/holders';
 import { AlbumGrid } from './album_grid';
 import { useOfflineAlbumMarks } from './downloaded_albums';
 import { RecentAlbumsRow } from './recent_albums_row';
+import { useMessages } from '../../providers/i18n/language';
 
 /**
  * The "Albums" tab: shows the albums the phone holds at once (loading them on the first visit)
@@ -14,6 +15,7 @@ export function AlbumsScreen() {
   const holder = useNotifier(useAlbums());
   const marks = useOfflineAlbumMarks(holder.albums);
   const [done, setDone] = useState(holder.albums.length > 0);
+  const { t } = useMessages();
   /** The albums on screen came from this phone: the cloud is asked once they are drawn. */
   const [stale, setStale] = useState(holder.albums.length > 0);
   useEffect(() => {
@@ -52,7 +54,7 @@ export function AlbumsScreen() {
   if (!done && holder.albums.length === 0) {
     return (
       <div className="albums-loading">
-        <LoadingSpinner label="Loading albums" />
+        <LoadingSpinner label={t('albums.loading')} />
       </div>
     );
   }

@@ -1,14 +1,8 @@
 import { AlbumCoverImage } from '../../components/album_cover_image';
 import { useNavigator } from '../../platform/navigator';
 import { useRecentlyPlayed } from '../../providers/holders';
+import { useMessages } from '../../providers/i18n/language';
 import './recent_albums_row.css';
-
-/** The words of the row of albums played lately. */
-export const RECENT_ALBUMS_TEXT = {
-  title: 'Recently played',
-  clear: 'Clear',
-  clearLabel: 'Clear recently played',
-} as const;
 
 /**
  * The albums played lately, newest first, in a row that scrolls sideways above the grid; shown
@@ -17,19 +11,20 @@ export const RECENT_ALBUMS_TEXT = {
 export function RecentAlbumsRow() {
   const recent = useRecentlyPlayed();
   const navigator = useNavigator();
+  const { t } = useMessages();
   const albums = recent.albums;
   if (albums.length === 0) return null;
   return (
-    <section className="recent-albums" aria-label={RECENT_ALBUMS_TEXT.title}>
+    <section className="recent-albums" aria-label={t('recentAlbums.title')}>
       <div className="recent-albums-head">
-        <h2 className="recent-albums-title">{RECENT_ALBUMS_TEXT.title}</h2>
+        <h2 className="recent-albums-title">{t('recentAlbums.title')}</h2>
         <button
           type="button"
           className="recent-albums-clear"
-          aria-label={RECENT_ALBUMS_TEXT.clearLabel}
+          aria-label={t('recentAlbums.clearLabel')}
           onClick={() => recent.clear()}
         >
-          {RECENT_ALBUMS_TEXT.clear}
+          {t('common.clear')}
         </button>
       </div>
       <ul className="recent-albums-list">
@@ -39,7 +34,10 @@ export function RecentAlbumsRow() {
               type="button"
               className="recent-album"
               data-testid="recent-album"
-              aria-label={`${album.englishTitle}, ${album.marathiTitle}`}
+              aria-label={t('albums.tile', {
+                english: album.englishTitle,
+                marathi: album.marathiTitle,
+              })}
               onClick={() => navigator.pushNamed('/album_songs', { id: album.id })}
             >
               <AlbumCoverImage album={album} style={{ width: '100%', height: '100%' }} />

@@ -18,6 +18,7 @@ import { UpNextSheet } from '../../components/up_next_sheet';
 import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_modal';
 import type { Song } from '../../models/song';
 import { primaryColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 /** The full-screen player for the current song; nothing while no song is loaded. */
 export function NowPlayingScreen() {
@@ -25,6 +26,7 @@ export function NowPlayingScreen() {
   const song = player.getCurrentSong();
   const [adding, setAdding] = useState<Song | null>(null);
   const [upNext, setUpNext] = useState(false);
+  const { t } = useMessages();
   if (!song) return null;
   const lyrics = player.showLyrics;
   return (
@@ -74,7 +76,7 @@ export function NowPlayingScreen() {
         }}
       >
         <IconButton
-          aria-label="Add to playlist"
+          aria-label={t('player.addToPlaylist')}
           sx={{ color: primaryColor }}
           onClick={() => setTimeout(() => setAdding(song), 0)}
         >
@@ -82,7 +84,7 @@ export function NowPlayingScreen() {
         </IconButton>
         <FavouriteButton song={song} size={24} />
         <IconButton
-          aria-label="Up next"
+          aria-label={t('player.upNext')}
           aria-haspopup="dialog"
           sx={{ color: primaryColor }}
           onClick={() => setUpNext(true)}
@@ -96,6 +98,7 @@ export function NowPlayingScreen() {
           />
           <Typography
             noWrap
+            lang="en"
             data-testid="now-playing-english-title"
             sx={{ color: 'text.secondary' }}
           >
@@ -104,7 +107,7 @@ export function NowPlayingScreen() {
         </Box>
         <SleepTimerControl />
         <IconButton
-          aria-label={lyrics ? 'Hide lyrics' : 'Show lyrics'}
+          aria-label={t(lyrics ? 'player.hideLyrics' : 'player.showLyrics')}
           aria-pressed={lyrics}
           sx={{ color: primaryColor }}
           onClick={() => player.toggleShowLyrics()}

@@ -6,25 +6,33 @@ import { Fragment } from 'react';
 import { useBodyBottomMargin } from '../../components/app_scaffold';
 import { BottomShadowGradient } from '../../components/bottom_shadow_gradient';
 import { useNavigator } from '../../platform/navigator';
-import { lightPrimaryColor } from '../../platform/theme/theme';
+import { lightPrimaryColor, onFillColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
+import type { MessageKey } from '../../providers/i18n/messages_en';
+import { LanguageSetting, ThemeSetting } from './appearance_settings';
 import { ResumeSetting } from './player_settings';
 
-const ENTRIES = [
-  { text: 'Downloads', route: 'downloads' },
-  { text: 'Contact Us', route: 'contactus' },
-  { text: 'Privacy Policy', route: 'privacy_policy' },
-  { text: 'Terms and Conditions', route: 'terms_and_conditions' },
-  { text: 'About Us', route: 'about_us' },
-] as const;
+const ENTRIES: readonly { text: MessageKey; route: string }[] = [
+  { text: 'other.downloads', route: 'downloads' },
+  { text: 'other.contactUs', route: 'contactus' },
+  { text: 'other.privacyPolicy', route: 'privacy_policy' },
+  { text: 'other.terms', route: 'terms_and_conditions' },
+  { text: 'other.aboutUs', route: 'about_us' },
+];
 
 /** The entries; each spans the full width and opens its page. */
 export function MoreOptionsList() {
   const navigator = useNavigator();
+  const { t } = useMessages();
   // The last entry scrolls clear of the mini-player bar that floats over the list's end.
   const bottom = useBodyBottomMargin();
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottom }}>
       <ResumeSetting />
+      <Divider />
+      <LanguageSetting />
+      <Divider />
+      <ThemeSetting />
       <Divider />
       {ENTRIES.map((e, i) => (
         <Fragment key={e.route}>
@@ -34,7 +42,7 @@ export function MoreOptionsList() {
             sx={{ width: '100%', py: 2.5, justifyContent: 'center' }}
           >
             <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
-              {e.text}
+              {t(e.text)}
             </Typography>
           </ButtonBase>
         </Fragment>
@@ -45,6 +53,7 @@ export function MoreOptionsList() {
 
 /** The "Other" tab: a cover with its title, then the list of information pages. */
 export function OtherScreen() {
+  const { t } = useMessages();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
@@ -68,10 +77,10 @@ export function OtherScreen() {
             bottom: 12,
             fontSize: 28,
             fontWeight: 700,
-            color: '#fff',
+            color: onFillColor,
           }}
         >
-          Other
+          {t('other.title')}
         </Typography>
       </Box>
       <Box sx={{ flex: '2 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -1,17 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAudioPlayer } from '../../providers/holders';
+import { useMessages } from '../../providers/i18n/language';
 import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
-
-/** The words of the player's settings in the Other tab. */
-export const PLAYER_SETTINGS_TEXT = {
-  resume: 'Resume where I left off',
-  resumeHint: 'After a reload or a restart the last queue comes back, paused',
-} as const;
 
 /** The switch that keeps the queue and the place in it between runs (on unless turned off). */
 export function ResumeSetting() {
   const player = useAudioPlayer();
+  const { t } = useMessages();
   const id = 'resume-setting';
   return (
     <Box
@@ -21,10 +17,10 @@ export function ResumeSetting() {
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
-          {PLAYER_SETTINGS_TEXT.resume}
+          {t('settings.resume')}
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {PLAYER_SETTINGS_TEXT.resumeHint}
+          {t('settings.resumeHint')}
         </Typography>
       </Box>
       <input

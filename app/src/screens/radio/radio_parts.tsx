@@ -17,12 +17,14 @@ import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
 import { convertDurationToMinuteString } from '../../utils';
 import type { RadioScreenState, StationView } from './radio_state';
 import { SleepTimerControl } from '../../components/sleep_timer_control';
+import { useMessages } from '../../providers/i18n/language';
 
 /** The down arrow that closes the screen, the centred title "Radio", and the sleep timer. */
 export function NowPlayingTopBar() {
+  const { t } = useMessages();
   return (
     <PlayerTopBar
-      title="Radio"
+      title={t('radio.title')}
       titleColor={primaryColor}
       trailing={<SleepTimerControl color={lightPrimaryColor} />}
     />
@@ -108,6 +110,7 @@ export function AudioDuration({
   tunedIn?: boolean;
 }) {
   const positionMs = useEnginePosition(engine);
+  const { t } = useMessages();
   return (
     <Box
       sx={{
@@ -141,7 +144,7 @@ export function AudioDuration({
           aria-hidden
           sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }}
         />
-        LIVE
+        {t('radio.live')}
       </Box>
       <Typography variant="body2" data-testid="elapsed-time" sx={{ color: primaryColor }}>
         {tunedIn ? convertDurationToMinuteString(positionMs / 1000) : ''}
@@ -160,14 +163,15 @@ export function AudioControl({ state }: { state: RadioScreenState }) {
 }
 
 function CentreButton({ state }: { state: RadioScreenState }) {
+  const { t } = useMessages();
   if (state.initializing)
-    return <CircularProgress aria-label="Loading the radio" sx={{ color: primaryColor }} />;
+    return <CircularProgress aria-label={t('radio.loading')} sx={{ color: primaryColor }} />;
   // The player holds a song (or nothing, or the station could not be fetched): play takes it
   // to the station.
   if (!state.playerHoldsStation)
     return (
       <IconButton
-        aria-label="Play"
+        aria-label={t('common.play')}
         aria-disabled={false}
         sx={{ p: 0, color: primaryColor }}
         onClick={() => void state.play()}

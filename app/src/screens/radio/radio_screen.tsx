@@ -12,8 +12,7 @@ import { primaryColor } from '../../platform/theme/theme';
 import { useAudioPlayer } from '../../providers/holders';
 import { AudioControl, AudioDuration, NowPlayingTopBar, StationPicture } from './radio_parts';
 import { RadioScreenState } from './radio_state';
-
-const STATION_NAME = 'Mirevo Radio';
+import { useMessages } from '../../providers/i18n/language';
 
 /**
  * The live station: picture, title, what is on air, and play/pause. Opening it only shows the
@@ -21,6 +20,7 @@ const STATION_NAME = 'Mirevo Radio';
  */
 export function RadioScreen() {
   const player = useAudioPlayer();
+  const { t } = useMessages();
   const [state] = useState(() => new RadioScreenState(player));
   useNotifier(state);
   useEffect(() => {
@@ -38,8 +38,8 @@ export function RadioScreen() {
       </Box>
       <Box sx={{ minWidth: 0, px: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton
-          aria-label="Share radio"
-          onClick={() => void shareRadio(STATION_NAME)}
+          aria-label={t('radio.share')}
+          onClick={() => void shareRadio(t('radio.station'))}
           sx={{ color: primaryColor }}
         >
           <ShareIcon />
@@ -55,7 +55,7 @@ export function RadioScreen() {
           }}
         >
           <Marquee
-            text={STATION_NAME}
+            text={t('radio.station')}
             style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
           />
           {state.trackTitle !== '' && (
@@ -66,7 +66,7 @@ export function RadioScreen() {
           {/* Said while the player waits to join the station again, so silence is explained. */}
           {state.playerHoldsStation && player.radioReconnecting && (
             <Typography role="status" data-testid="radio-reconnecting" sx={{ color: primaryColor }}>
-              Reconnecting to the radio…
+              {t('radio.reconnecting')}
             </Typography>
           )}
         </Box>

@@ -13,6 +13,8 @@ import {
 import { useCurrentUser } from '../../components/auth_state';
 import { deferredPart, useShownOnce } from '../../platform/code_loading/deferred_part';
 import { useBackHandler, useNavigator } from '../../platform/navigator';
+import { useMessages } from '../../providers/i18n/language';
+import type { MessageKey } from '../../providers/i18n/messages_en';
 import { AlbumsScreen } from '../albums/albums_screen';
 import { lazyPage } from '../lazy_page';
 import { runUpdateCheck, type UpdateDecision } from './update_check';
@@ -33,17 +35,17 @@ const UpdateAppDialog = deferredPart(() =>
 );
 
 interface Tab {
-  label: string;
+  label: MessageKey;
   icon: ComponentType<ShellIconProps>;
   page: ComponentType;
   hasAppBar: boolean;
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Albums', icon: RecordVoiceOverIcon, page: AlbumsScreen, hasAppBar: true },
-  { label: 'Playlists', icon: PlaylistAddCircleIcon, page: PlaylistsScreen, hasAppBar: false },
-  { label: 'Search', icon: SearchIcon, page: SearchScreen, hasAppBar: false },
-  { label: 'Other', icon: ThreePIcon, page: OtherScreen, hasAppBar: false },
+  { label: 'tabs.albums', icon: RecordVoiceOverIcon, page: AlbumsScreen, hasAppBar: true },
+  { label: 'tabs.playlists', icon: PlaylistAddCircleIcon, page: PlaylistsScreen, hasAppBar: false },
+  { label: 'tabs.search', icon: SearchIcon, page: SearchScreen, hasAppBar: false },
+  { label: 'tabs.other', icon: ThreePIcon, page: OtherScreen, hasAppBar: false },
 ];
 
 /** The home screen: four tabs, the albums app bar, and once per screen the update check. */
@@ -88,6 +90,7 @@ export function TabScreen() {
 }
 
 function TabBar({ current, onSelect }: { current: number; onSelect: (i: number) => void }) {
+  const { t: text } = useMessages();
   return (
     <div className="tab-bar">
       <div className="tab-bar-row">
@@ -101,7 +104,7 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (i: number) 
               onClick={() => onSelect(i)}
             >
               <Icon />
-              <span className="tab-bar-label">{t.label}</span>
+              <span className="tab-bar-label">{text(t.label)}</span>
             </button>
           );
         })}
@@ -138,20 +141,21 @@ function AlbumsAppBar({ signedIn }: { signedIn: boolean }) {
   const navigator = useNavigator();
   const [accountOpen, setAccountOpen] = useState(false);
   const accountShown = useShownOnce(accountOpen);
+  const { t } = useMessages();
   return (
     <header className="albums-app-bar">
       <div className="albums-app-bar-row">
         <div className="albums-app-bar-logo">
-          <img src="/assets/images/mirevo_logo.webp" alt="Mirevo" />
+          <img src="/assets/images/mirevo_logo.webp" alt={t('appBar.logo')} />
         </div>
-        <AppBarAction label="Radio" onClick={() => navigator.pushNamed('/radio')}>
+        <AppBarAction label={t('appBar.radio')} onClick={() => navigator.pushNamed('/radio')}>
           <RadioIcon />
         </AppBarAction>
-        <AppBarAction label="Notifications">
+        <AppBarAction label={t('appBar.notifications')}>
           <NotificationsActiveIcon />
         </AppBarAction>
         <AppBarAction
-          label="Account"
+          label={t('appBar.account')}
           onClick={() => setAccountOpen(true)}
           className={signedIn ? 'signed-in' : undefined}
         >
