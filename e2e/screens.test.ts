@@ -8,11 +8,15 @@ import { useSystem } from './harness/system';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
-/** The smallest phone the app is made for, and the widest column it lays itself out in. */
+/**
+ * The smallest phone the app is made for and the widest column it lays itself out in, light;
+ * and the smallest phone dark, as a system that asks for dark shows it.
+ */
 const SCREENS = [
-  { width: 320, height: 568 },
-  { width: 520, height: 900 },
-];
+  { width: 320, height: 568, colorScheme: 'light' },
+  { width: 520, height: 900, colorScheme: 'light' },
+  { width: 320, height: 568, colorScheme: 'dark' },
+] as const;
 
 /** axe's serious and critical findings on the page as it stands, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -105,10 +109,11 @@ describe('every screen from a small phone to the widest column, for every listen
   const system = useSystem();
 
   it.each(SCREENS)(
-    'fits $width x $height, keeps controls on screen and finger-sized, and passes axe',
-    async (viewport) => {
+    'fits $width x $height $colorScheme, keeps controls on screen and finger-sized, and passes axe',
+    async ({ colorScheme, ...viewport }) => {
       const context = await system.browser.newContext({
         viewport,
+        colorScheme,
         baseURL: system.server.url,
         hasTouch: true,
       });
@@ -122,7 +127,7 @@ describe('every screen from a small phone to the widest column, for every listen
           );
           await screenshot(
             page,
-            `screen-${viewport.width}-${screen.toLowerCase().replace(/\W+/g, '-')}`,
+            `screen-${viewport.width}-${colorScheme}-${screen.toLowerCase().replace(/\W+/g, '-')}`,
           );
           const found = [...(await layoutFindings(page)), ...(await axeFindings(page))];
           if (found.length > 0) problems[screen] = found;

@@ -4,11 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import type { Song } from '../models/song';
 import { useFavourites } from '../providers/holders';
 import { primaryColor } from '../platform/theme/theme';
-
-/** The words of the heart. */
-export const FAVOURITE_TEXT = {
-  label: (song: string) => `Favourite ${song}`,
-} as const;
+import { useMessages } from '../providers/i18n/language';
 
 /** The heart of a song: pressed when it is a favourite; a tap makes it one or not. */
 export function FavouriteButton({
@@ -20,12 +16,13 @@ export function FavouriteButton({
   color?: string;
   size?: number;
 }) {
+  const { t } = useMessages();
   const favourites = useFavourites();
   const on = favourites.has(song);
   const Icon = on ? FavoriteIcon : FavoriteBorderIcon;
   return (
     <IconButton
-      aria-label={FAVOURITE_TEXT.label(song.englishTitle)}
+      aria-label={t('favourite.label', { song: song.englishTitle })}
       aria-pressed={on}
       data-testid="favourite"
       sx={{ width: 44, height: 44, color }}

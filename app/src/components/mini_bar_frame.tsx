@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { sh, sw } from '../platform/theme/screen';
-import { lightPrimaryColor } from '../platform/theme/theme';
+import { lightPrimaryFillColor, onFillColor } from '../platform/theme/theme';
 import { SongPlayPauseButton } from './song_play_pause_button';
 
 export interface MiniBarProps {
@@ -21,7 +21,7 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-export const miniBarTitleStyle = { fontWeight: 600, fontSize: sh(2), color: '#fff' } as const;
+export const miniBarTitleStyle = { fontWeight: 600, fontSize: sh(2), color: onFillColor } as const;
 
 /**
  * The frame both mini-player bars share: 95 % of the screen wide, rounded, light primary, with a
@@ -54,7 +54,7 @@ export function MiniBarFrame({
         width: sw(95),
         height,
         mb: bottomMargin,
-        bgcolor: lightPrimaryColor,
+        bgcolor: lightPrimaryFillColor,
         borderRadius: '12px',
         display: 'flex',
         alignItems: 'center',
@@ -63,7 +63,7 @@ export function MiniBarFrame({
         boxSizing: 'border-box',
         cursor: 'pointer',
         boxShadow: '0 4px 14px rgba(0,0,0,0.25)',
-        color: '#fff',
+        color: onFillColor,
       }}
     >
       <ButtonBase

@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { localImages } from '../platform/sw_cache/local_images';
 import './offline_first_image.css';
+import { placeholderColor } from '../platform/theme/theme';
 
 export interface OfflineFirstImageProps {
   localPath: string;
@@ -72,7 +73,8 @@ export function OfflineFirstImage({
     ...style,
   };
 
-  if (shown.kind === 'pending') return <div style={{ ...imgStyle, background: '#e8eaf0' }} />;
+  if (shown.kind === 'pending')
+    return <div style={{ ...imgStyle, background: placeholderColor }} />;
   if (shown.kind === 'local') {
     return (
       <img

@@ -4,10 +4,13 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { Song } from '../models/song';
 import { useAudioPlayerHolder } from '../providers/holders';
 import { ButtonFilled, ButtonOutlined } from './buttons';
+import { onFillColor } from '../platform/theme/theme';
+import { useMessages } from '../providers/i18n/language';
 
 /** "Play all" from the first song, and "Shuffle" in a new random order, above a song list. */
 export function PlayAllButtons({ songs }: { songs: readonly Song[] }) {
   const player = useAudioPlayerHolder();
+  const { t } = useMessages();
   if (songs.length === 0) return null;
   return (
     <Box sx={{ display: 'flex', gap: 1.5, px: 2, py: 1 }}>
@@ -18,10 +21,10 @@ export function PlayAllButtons({ songs }: { songs: readonly Song[] }) {
         label={
           <Typography
             component="span"
-            sx={{ color: '#fff', display: 'flex', alignItems: 'center', gap: 0.5 }}
+            sx={{ color: onFillColor, display: 'flex', alignItems: 'center', gap: 0.5 }}
           >
             <PlayArrowIcon fontSize="small" aria-hidden />
-            Play all
+            {t('playAll.play')}
           </Typography>
         }
       />
@@ -29,7 +32,7 @@ export function PlayAllButtons({ songs }: { songs: readonly Song[] }) {
         height={40}
         width="50%"
         onTap={() => void player.playAll(songs, true)}
-        label="Shuffle"
+        label={t('common.shuffle')}
       />
     </Box>
   );

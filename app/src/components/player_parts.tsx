@@ -8,7 +8,7 @@ import SyncDisabledIcon from '@mui/icons-material/SyncDisabled';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { Children, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator';
-import { lightPrimaryColor } from '../platform/theme/theme';
+import { lightPrimaryColor, surfaceColor } from '../platform/theme/theme';
 import { convertDurationToMinuteString } from '../utils';
 import { useMessages } from '../providers/i18n/language';
 import type { RepeatName } from './player_view';
@@ -24,7 +24,7 @@ export function PlayerPage({ children }: { children: ReactNode }) {
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: '#fff',
+        bgcolor: surfaceColor,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',

@@ -9,9 +9,12 @@ import { useState } from 'react';
 import { useSleepTimer } from '../providers/holders';
 import { SLEEP_CHOICES, type SleepChoice } from '../providers/sleep_timer';
 import { activeAccentColor, primaryColor } from '../platform/theme/theme';
+import { message, useMessages } from '../providers/i18n/language';
 
 export function sleepChoiceText(choice: SleepChoice): string {
-  return choice === 'endOfSong' ? 'End of song' : `${choice} minutes`;
+  return choice === 'endOfSong'
+    ? message('sleep.endOfSong')
+    : message('sleep.minutes', { count: choice });
 }
 
 /** The time left as minutes and seconds ("14:59", "60:00"); "End of song" while not known. */
@@ -27,6 +30,7 @@ export function sleepLeftText(secondsLeft: number | null, choice: SleepChoice): 
  */
 export function SleepTimerControl({ color = primaryColor }: { color?: string }) {
   const timer = useSleepTimer();
+  const { t } = useMessages();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (choice: SleepChoice) => () => {
     setAnchor(null);
@@ -37,7 +41,7 @@ export function SleepTimerControl({ color = primaryColor }: { color?: string }) 
     <>
       {choice === null ? (
         <IconButton
-          aria-label="Sleep timer"
+          aria-label={t('sleep.label')}
           aria-haspopup="menu"
           sx={{ color }}
           onClick={(e) => setAnchor(e.currentTarget)}
@@ -49,11 +53,11 @@ export function SleepTimerControl({ color = primaryColor }: { color?: string }) 
           data-testid="sleep-timer-left"
           icon={<BedtimeIcon sx={{ '&&': { color: activeAccentColor } }} />}
           label={sleepLeftText(timer.secondsLeft, choice)}
-          aria-label={`Sleep timer: ${sleepLeftText(timer.secondsLeft, choice)} left`}
+          aria-label={t('sleep.left', { time: sleepLeftText(timer.secondsLeft, choice) })}
           onClick={(e) => setAnchor(e.currentTarget)}
           onDelete={() => timer.cancel()}
           deleteIcon={
-            <CancelIcon aria-label="Cancel sleep timer" role="button" aria-hidden={false} />
+            <CancelIcon aria-label={t('sleep.cancel')} role="button" aria-hidden={false} />
           }
           variant="outlined"
           size="small"

@@ -5,7 +5,8 @@ import { romanize, splitVerseMarks } from '@mirevo/indic-text';
 import DOMPurify from 'dompurify';
 import { useMemo, useState } from 'react';
 import { preferences } from '../platform/preferences';
-import { primaryColor } from '../platform/theme/theme';
+import { onFillColor, primaryFillColor } from '../platform/theme/theme';
+import { useMessages } from '../providers/i18n/language';
 
 const HEADING = /<h2>.*<\/h2>/g;
 
@@ -122,14 +123,15 @@ export function useRomanLines(): [boolean, () => void] {
 
 /** The switch between lyrics with and without their romanised lines. */
 export function RomanToggle({ roman, onToggle }: { roman: boolean; onToggle: () => void }) {
+  const { t } = useMessages();
   return (
     <Button
       size="small"
       aria-pressed={roman}
       onClick={onToggle}
-      sx={{ alignSelf: 'flex-end', color: '#fff', minHeight: 44, mx: 1, mt: 0.5 }}
+      sx={{ alignSelf: 'flex-end', color: onFillColor, minHeight: 44, mx: 1, mt: 0.5 }}
     >
-      {roman ? 'Hide romanised' : 'Show romanised'}
+      {t(roman ? 'lyrics.hideRoman' : 'lyrics.showRoman')}
     </Button>
   );
 }
@@ -139,7 +141,8 @@ export const lyricsPanelSx = {
   height: '100%',
   display: 'flex',
   flexDirection: 'column',
-  bgcolor: `${primaryColor}CC`,
+  // The brand's fill at 80 %, behind the white lines, in either scheme.
+  bgcolor: `color-mix(in srgb, ${primaryFillColor} 80%, transparent)`,
   boxSizing: 'border-box',
 } as const;
 
@@ -160,10 +163,11 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
     [sanitized, roman],
   );
   const devanagari = hasDevanagari(sanitized);
+  const { t } = useMessages();
   if (html === '') {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
-        <Typography align="center">No lyrics available.</Typography>
+        <Typography align="center">{t('lyrics.none')}</Typography>
       </Box>
     );
   }
@@ -175,7 +179,8 @@ export function SongLyrics({ lyrics }: { lyrics: string }) {
         // Lyrics longer than the box are scrolled by the keyboard too.
         tabIndex={0}
         role="region"
-        aria-label="Lyrics"
+        aria-label={t('lyrics.label')}
+        lang={devanagari ? 'mr' : undefined}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -10,22 +10,10 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { primaryColor } from '../platform/theme/theme';
+import { primaryColor, surfaceColor } from '../platform/theme/theme';
 import { useBackHandler } from '../platform/navigator';
 import { usePlayer } from './player_view';
-
-/** The words of the Up next sheet. */
-export const UP_NEXT_TEXT = {
-  title: 'Up next',
-  list: 'Queue',
-  nowPlaying: 'Now playing',
-  remove: (song: string) => `Remove ${song} from the queue`,
-  moveUp: (song: string) => `Move ${song} up`,
-  moveDown: (song: string) => `Move ${song} down`,
-  drag: (song: string) => `Drag ${song} to reorder`,
-  moved: (song: string, place: number, count: number) =>
-    `${song} moved to position ${place} of ${count}`,
-} as const;
+import { useMessages } from '../providers/i18n/language';
 
 /**
  * Follows a drag of a row's handle: the row moves with the pointer, and on release the song goes
@@ -75,6 +63,7 @@ function useRowDrag(onDrop: (from: number, to: number) => void, count: number) {
  * the cross takes one out. The queue's only song has no cross: there would be nothing to play.
  */
 export function UpNextSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { t } = useMessages();
   // Back closes the sheet first, not the player under it.
   useBackHandler(open, onClose);
   return (
@@ -83,13 +72,13 @@ export function UpNextSheet({ open, onClose }: { open: boolean; onClose: () => v
       open={open}
       onClose={onClose}
       slotProps={{
-        paper: { 'aria-label': UP_NEXT_TEXT.title, sx: { maxHeight: '75dvh' } },
+        paper: { 'aria-label': t('upNext.title'), sx: { maxHeight: '75dvh' } },
       }}
     >
       {open && (
         <Box
           sx={{
-            bgcolor: '#fff',
+            bgcolor: surfaceColor,
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
             overflow: 'hidden',
@@ -128,6 +117,7 @@ function UpNextList() {
   // A song moved by its move action keeps the focus on the same action in its new row.
   const [movedTo, setMovedTo] = useState<{ place: number; dir: 'up' | 'down' } | null>(null);
   const [announcement, setAnnouncement] = useState('');
+  const { t } = useMessages();
   useEffect(() => {
     if (!movedTo || !list.current) return;
     const rows = list.current.querySelectorAll<HTMLElement>('[role="listitem"]');
@@ -144,7 +134,10 @@ function UpNextList() {
     const song = songs[order[from]];
     void player.moveInQueue(from, to).then(() => {
       if (dir) setMovedTo({ place: to, dir });
-      if (song) setAnnouncement(UP_NEXT_TEXT.moved(song.englishTitle, to + 1, order.length));
+      if (song)
+        setAnnouncement(
+          t('upNext.moved', { song: song.englishTitle, place: to + 1, count: order.length }),
+        );
     });
   };
   const drag = useRowDrag((from, to) => move(from, to), order.length);
@@ -154,7 +147,7 @@ function UpNextList() {
         component="h2"
         sx={{ fontWeight: 700, fontSize: 18, color: primaryColor, px: 2, pt: 2, pb: 1 }}
       >
-        {UP_NEXT_TEXT.title}
+        {t('upNext.title')}
       </Typography>
       <Box
         role="status"
@@ -172,7 +165,7 @@ function UpNextList() {
       <Box
         ref={list}
         role="list"
-        aria-label={UP_NEXT_TEXT.list}
+        aria-label={t('upNext.list')}
         tabIndex={-1}
         sx={{ overflowY: 'auto', pb: 1, outline: 'none' }}
       >
@@ -198,7 +191,7 @@ function UpNextList() {
             >
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 0.5, pr: 0.5 }}>
                 <Box
-                  aria-label={UP_NEXT_TEXT.drag(song.englishTitle)}
+                  aria-label={t('upNext.drag', { song: song.englishTitle })}
                   role="img"
                   data-drag-handle
                   {...drag.handle(place)}
@@ -238,6 +231,7 @@ function UpNextList() {
                   <Typography
                     component="span"
                     noWrap
+                    lang="en"
                     sx={{ display: 'block', fontSize: 14, color: 'text.primary' }}
                   >
                     {song.englishTitle}
@@ -245,13 +239,13 @@ function UpNextList() {
                 </ButtonBase>
                 {playing && (
                   <GraphicEqIcon
-                    titleAccess="Now playing"
-                    aria-label="Now playing"
+                    titleAccess={t('songList.nowPlaying')}
+                    aria-label={t('songList.nowPlaying')}
                     sx={{ color: primaryColor, fontSize: 22 }}
                   />
                 )}
                 <IconButton
-                  aria-label={UP_NEXT_TEXT.moveUp(song.englishTitle)}
+                  aria-label={t('upNext.moveUp', { song: song.englishTitle })}
                   data-move="up"
                   disabled={place === 0}
                   sx={{ width: 40, height: 48 }}
@@ -260,7 +254,7 @@ function UpNextList() {
                   <ArrowUpwardIcon fontSize="small" />
                 </IconButton>
                 <IconButton
-                  aria-label={UP_NEXT_TEXT.moveDown(song.englishTitle)}
+                  aria-label={t('upNext.moveDown', { song: song.englishTitle })}
                   data-move="down"
                   disabled={place === order.length - 1}
                   sx={{ width: 40, height: 48 }}
@@ -270,7 +264,7 @@ function UpNextList() {
                 </IconButton>
                 {removable && (
                   <IconButton
-                    aria-label={UP_NEXT_TEXT.remove(song.englishTitle)}
+                    aria-label={t('upNext.remove', { song: song.englishTitle })}
                     data-remove
                     sx={{ width: 48, height: 48 }}
                     onClick={() => {

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ButtonFilled } from '../buttons';
 import { authService, type AuthUser } from '../../platform/auth';
-import { primaryColor } from '../../platform/theme/theme';
+import { onFillColor, primaryColor } from '../../platform/theme/theme';
 import { signOutUser } from '../../utils';
 import { errorText } from './sign_in_sequence';
 
@@ -59,7 +59,7 @@ export function AuthenticatedUserModal({ user, onDone }: AuthenticatedUserModalP
         width={120}
         onTap={() => void signOut()}
         label={
-          <Typography component="span" sx={{ fontSize: 16, color: '#fff' }}>
+          <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
             Sign Out
           </Typography>
         }

@@ -9,7 +9,7 @@ import type { Playlist } from '../../models/playlist';
 import type { Song } from '../../models/song';
 import { usePlaylists } from '../../providers/holders';
 import { playlistChangeMessage, type PlaylistChange } from '../../providers/playlist';
-import { primaryColor } from '../../platform/theme/theme';
+import { primaryColor, surfaceColor } from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { showStatusDialog } from '../status_dialog';
 import { errorText } from '../account/sign_in_sequence';
@@ -62,7 +62,7 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
         <Box
           sx={{
             height: sh(45),
-            bgcolor: '#fff',
+            bgcolor: surfaceColor,
             borderTopLeftRadius: 15,
             borderTopRightRadius: 15,
             display: 'flex',

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { Song } from '../../models/song';
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled } from '../buttons';
+import { onFillColor } from '../../platform/theme/theme';
 
 export interface CreateNewPlaylistButtonProps {
   song: Song;
@@ -18,9 +19,12 @@ export function CreateNewPlaylistButton({ song, onCreateNew }: CreateNewPlaylist
       width={sw(60)}
       onTap={() => onCreateNew(song)}
       label={
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff' }}>
+        <Box
+          component="span"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: onFillColor }}
+        >
           <AddCircle sx={{ fontSize: 22 }} />
-          <Typography component="span" sx={{ fontSize: 16, color: '#fff' }}>
+          <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
             Create New Playlist
           </Typography>
         </Box>

@@ -4,7 +4,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { roundedDialogPaper } from '../dialog_paper';
-import { primaryColor, primaryFillColor, unselectedColor } from '../../platform/theme/theme';
+import {
+  onFillColor,
+  primaryColor,
+  primaryFillColor,
+  unselectedColor,
+} from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { errorText } from '../account/sign_in_sequence';
@@ -117,7 +122,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
           color={busy ? unselectedColor : primaryFillColor}
           onTap={() => void submit()}
           label={
-            <Typography component="span" sx={{ fontSize: 16, color: 'common.white' }}>
+            <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
               {action}
             </Typography>
           }

@@ -5,7 +5,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import type { ReactNode, Ref } from 'react';
 import { sw } from '../../platform/theme/screen';
-import { focusRingColor, primaryColor, TOUCH_TARGET } from '../../platform/theme/theme';
+import { TOUCH_TARGET, fieldColor, focusRingColor, primaryColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 export type SearchFieldIcon = 'search' | 'close';
 
@@ -22,7 +23,7 @@ export function SearchFieldContainer({ children }: { children: ReactNode }) {
         height: TOUCH_TARGET,
         borderRadius: '15px',
         '&:focus-within': { outline: `3px solid ${focusRingColor}`, outlineOffset: 2 },
-        bgcolor: '#E1F5FE',
+        bgcolor: fieldColor,
         display: 'flex',
         alignItems: 'center',
         boxSizing: 'border-box',
@@ -53,14 +54,15 @@ export function RoundedSearchField({
   icon,
   inputRef,
 }: RoundedSearchFieldProps) {
+  const { t } = useMessages();
   return (
     <InputBase
       fullWidth
       value={value}
       onChange={(e) => onChange(e.target.value)}
-      placeholder="Search Albums or Songs"
+      placeholder={t('search.field')}
       inputRef={inputRef}
-      inputProps={{ 'aria-label': 'Search Albums or Songs', enterKeyHint: 'search' }}
+      inputProps={{ 'aria-label': t('search.field'), enterKeyHint: 'search' }}
       type="search"
       sx={{
         height: '100%',
@@ -69,7 +71,7 @@ export function RoundedSearchField({
       }}
       endAdornment={
         <IconButton
-          aria-label={icon === 'close' ? 'Clear search' : 'Search'}
+          aria-label={t(icon === 'close' ? 'search.clear' : 'search.search')}
           onClick={onTrailingTap}
           sx={{ color: primaryColor }}
         >

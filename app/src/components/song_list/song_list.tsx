@@ -14,7 +14,7 @@ import { memo, useEffect, useState } from 'react';
 import { downloadState } from '../../download_state';
 import type { Song } from '../../models/song';
 import { sh } from '../../platform/theme/screen';
-import { primaryColor } from '../../platform/theme/theme';
+import { primaryColor, surfaceColor } from '../../platform/theme/theme';
 import { AddToPlaylistModal } from '../playlist/add_to_playlist_modal';
 import { SignInModal } from '../account/sign_in_modal';
 import { useBodyBottomMargin } from '../app_scaffold';
@@ -26,6 +26,7 @@ import { DownloadsFailedNotice } from './downloads_failed_notice';
 import { LyricsView } from '../lyrics_view';
 import { shareSong } from '../share_action';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface SongListProps {
   songs: readonly Song[];
@@ -36,11 +37,6 @@ export interface SongListProps {
   /** When given, each row's menu offers to take its song out of the list (a playlist's). */
   onRemove?: (song: Song, index: number) => void;
 }
-
-/** The words of the song rows' menu that only some lists have. */
-export const SONG_LIST_TEXT = {
-  remove: 'Remove from playlist',
-} as const;
 
 type Overlay =
   | { kind: 'signIn'; promptText: string }
@@ -72,6 +68,7 @@ function useRowsBuilt(songs: readonly Song[]): number {
 /** The one list of songs of every song screen: rows, offline mark, download ring, row menu. */
 export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: SongListProps) {
   const downloads = useSongListDownloads(songs, albumKey ?? null);
+  const { t } = useMessages();
   // Drawn again when the current song changes, not at every change of the player.
   const [current, player] = usePlayerSelection((p) => (p.isRadio ? null : p.getCurrentSong()));
   const bottomInset = useBodyBottomMargin();
@@ -88,13 +85,13 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
     openAfterMenu(
       isSignedIn()
         ? { kind: 'addToPlaylist', song }
-        : { kind: 'signIn', promptText: 'Please sign in to add song to playlist' },
+        : { kind: 'signIn', promptText: t('songList.signInForPlaylist') },
     );
   const onLyrics = (song: Song) =>
     openAfterMenu(
       isSignedIn()
         ? { kind: 'lyrics', song }
-        : { kind: 'signIn', promptText: 'Please sign in to see lyrics' },
+        : { kind: 'signIn', promptText: t('songList.signInForLyrics') },
     );
   const close = () => setOverlay(null);
   useBackHandler(overlay !== null, close);
@@ -121,7 +118,7 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
       )}
       <Box
         role="list"
-        aria-label="Songs"
+        aria-label={t('songList.label')}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottomInset }}
       >
         {songs.slice(0, built).map((song, i) => (
@@ -154,12 +151,12 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
         anchor="bottom"
         open={overlay?.kind === 'lyrics'}
         onClose={close}
-        slotProps={{ paper: { sx: { maxHeight: '75dvh' }, 'aria-label': 'Lyrics' } }}
+        slotProps={{ paper: { sx: { maxHeight: '75dvh' }, 'aria-label': t('songList.lyrics') } }}
       >
         {overlay?.kind === 'lyrics' && (
           <Box
             sx={{
-              bgcolor: '#fff',
+              bgcolor: surfaceColor,
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,
               overflow: 'hidden',
@@ -206,6 +203,7 @@ const SongRow = memo(function SongRow({
   actions,
 }: SongRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const { t } = useMessages();
   // Back closes the open menu first, as on a phone, rather than the screen under it.
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
   const downloads = () => actions.current.downloads;
@@ -225,7 +223,10 @@ const SongRow = memo(function SongRow({
       aria-label={song.englishTitle}
       aria-current={playing ? 'true' : undefined}
       onClick={onPlay}
-      sx={{ cursor: 'pointer', '&:active': { bgcolor: 'rgba(30,48,84,0.06)' } }}
+      sx={{
+        cursor: 'pointer',
+        '&:active': { bgcolor: `color-mix(in srgb, ${primaryColor} 8%, transparent)` },
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5 }}>
         {/* The titles are the row's button for the keyboard; a click anywhere on the row plays.
@@ -262,6 +263,7 @@ const SongRow = memo(function SongRow({
           <Typography
             component="span"
             noWrap
+            lang="en"
             sx={{ display: 'block', fontSize: 14, color: 'text.primary' }}
           >
             {song.englishTitle}
@@ -269,15 +271,15 @@ const SongRow = memo(function SongRow({
         </ButtonBase>
         {playing && (
           <GraphicEqIcon
-            titleAccess="Now playing"
-            aria-label="Now playing"
+            titleAccess={t('songList.nowPlaying')}
+            aria-label={t('songList.nowPlaying')}
             sx={{ color: primaryColor, fontSize: 22 }}
           />
         )}
         {offline && (
           <DownloadDoneIcon
-            titleAccess="Song available offline"
-            aria-label="Song available offline"
+            titleAccess={t('songList.offline')}
+            aria-label={t('songList.offline')}
             sx={{ color: primaryColor, fontSize: 22 }}
           />
         )}
@@ -286,7 +288,7 @@ const SongRow = memo(function SongRow({
           <DownloadRing percent={progress} />
         ) : (
           <IconButton
-            aria-label={`Song options for ${song.englishTitle}`}
+            aria-label={t('songList.optionsFor', { title: song.englishTitle })}
             aria-haspopup="menu"
             sx={{ width: 48, height: 48 }}
             onClick={(e) => {
@@ -305,22 +307,26 @@ const SongRow = memo(function SongRow({
         onClose={() => setMenuAnchor(null)}
         onClick={(e) => e.stopPropagation()}
       >
-        <MenuItem onClick={choose(() => actions.current.playNext(song))}>Play next</MenuItem>
-        <MenuItem onClick={choose(() => actions.current.addToQueue(song))}>Add to queue</MenuItem>
+        <MenuItem onClick={choose(() => actions.current.playNext(song))}>
+          {t('songList.playNext')}
+        </MenuItem>
+        <MenuItem onClick={choose(() => actions.current.addToQueue(song))}>
+          {t('songList.addToQueue')}
+        </MenuItem>
         {offline ? (
           <MenuItem onClick={choose(() => downloads().removeDownload(index))}>
-            Remove download
+            {t('songList.removeDownload')}
           </MenuItem>
         ) : (
           <MenuItem onClick={choose(() => downloads().requestRowDownload(index))}>
-            Download
+            {t('songList.download')}
           </MenuItem>
         )}
-        <MenuItem onClick={choose(onAddToPlaylist)}>Add To Playlist</MenuItem>
-        <MenuItem onClick={choose(onLyrics)}>Lyrics</MenuItem>
+        <MenuItem onClick={choose(onAddToPlaylist)}>{t('songList.addToPlaylist')}</MenuItem>
+        <MenuItem onClick={choose(onLyrics)}>{t('songList.lyrics')}</MenuItem>
         {actions.current.remove && (
           <MenuItem onClick={choose(() => actions.current.remove?.(song, index))}>
-            {SONG_LIST_TEXT.remove}
+            {t('songList.remove')}
           </MenuItem>
         )}
         <MenuItem onClick={choose(() => void shareSong(song))}>Share</MenuItem>
@@ -331,10 +337,11 @@ const SongRow = memo(function SongRow({
 
 /** The ring a row shows while its song downloads, with the whole percent at its centre. */
 function DownloadRing({ percent }: { percent: number }) {
+  const { t } = useMessages();
   return (
     <Box
       role="progressbar"
-      aria-label="Download progress"
+      aria-label={t('songList.downloadProgress')}
       aria-valuenow={Math.trunc(percent)}
       sx={{
         position: 'relative',

@@ -25,6 +25,8 @@ export interface Palette {
   readonly text: string;
   readonly textSecondary: string;
   readonly divider: string;
+  /** A text field's fill. */
+  readonly field: string;
 }
 
 export const PALETTES: Readonly<Record<ColorScheme, Palette>> = {
@@ -43,6 +45,7 @@ export const PALETTES: Readonly<Record<ColorScheme, Palette>> = {
     text: 'rgba(0, 0, 0, 0.87)',
     textSecondary: 'rgba(0, 0, 0, 0.6)',
     divider: 'rgba(0, 0, 0, 0.12)',
+    field: '#E1F5FE',
   },
   dark: {
     // Light tints of the brand blue: at least 7:1 on the dark surface.
@@ -59,6 +62,7 @@ export const PALETTES: Readonly<Record<ColorScheme, Palette>> = {
     text: 'rgba(255, 255, 255, 0.92)',
     textSecondary: 'rgba(255, 255, 255, 0.72)',
     divider: 'rgba(255, 255, 255, 0.16)',
+    field: '#22304A',
   },
 };
 
@@ -81,6 +85,12 @@ export const surfaceColor = 'var(--mirevo-surface)';
 /** Body text and its secondary grey. */
 export const textColor = 'var(--mirevo-text)';
 export const textSecondaryColor = 'var(--mirevo-text-secondary)';
+/** Links, readable on the background. */
+export const linkColor = 'var(--mirevo-focus-ring)';
+/** Where a picture is still loading. */
+export const placeholderColor = 'var(--mirevo-divider)';
+/** A text field's fill. */
+export const fieldColor = 'var(--mirevo-field)';
 /** White, for text and icons on the brand's fills and over cover images. */
 export const onFillColor = '#FFFFFF';
 /** Smallest size of anything a finger taps, in CSS pixels. */

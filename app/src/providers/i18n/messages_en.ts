@@ -71,7 +71,8 @@ export const en = {
   'songList.label': 'Songs',
   'songList.nowPlaying': 'Now playing',
   'songList.offline': 'Song available offline',
-  'songList.options': 'Song options',
+  'songList.optionsFor': 'Song options for {title}',
+  'songList.removeDownload': 'Remove download',
   'songList.playNext': 'Play next',
   'songList.addToQueue': 'Add to queue',
   'songList.addToPlaylist': 'Add To Playlist',
@@ -107,6 +108,15 @@ export const en = {
   'sleep.minutes': '{count} minutes',
   'sleep.left': 'Sleep timer: {time} left',
   'sleep.cancel': 'Cancel sleep timer',
+
+  'upNext.title': 'Up next',
+  'upNext.list': 'Queue',
+  'upNext.remove': 'Remove {song} from the queue',
+  'upNext.moveUp': 'Move {song} up',
+  'upNext.moveDown': 'Move {song} down',
+  'upNext.drag': 'Drag {song} to reorder',
+  'upNext.moved': '{song} moved to position {place} of {count}',
+  'favourite.label': 'Favourite {song}',
 
   // The radio.
   'radio.title': 'Radio',

@@ -20,6 +20,7 @@ import { localImages } from '../../platform/sw_cache/local_images';
 import { useAlbumSongs, useAlbums } from '../../providers/holders';
 import { isInternetAvailable } from '../../utils';
 import { DownloadButton } from './download_button';
+import { onFillColor } from '../../platform/theme/theme';
 
 /** The header image: the local cover copy when there is one, else the network cover. */
 export function useAlbumImage(album: Album | null): string | null {
@@ -187,7 +188,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: onFillColor }}>
             <ArrowBackIcon />
           </IconButton>
           <Box sx={{ flex: 1 }} />
@@ -219,7 +220,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
               variant="h5"
               component="h1"
               noWrap
-              sx={{ fontWeight: 700, color: '#fff', textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}
+              sx={{ fontWeight: 700, color: onFillColor, textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}
             >
               {album.englishTitle}
             </Typography>
@@ -228,7 +229,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
                 display: 'flex',
                 alignItems: 'center',
                 gap: 0.5,
-                color: '#fff',
+                color: onFillColor,
                 textShadow: '0 1px 4px rgba(0,0,0,0.6)',
               }}
             >

@@ -6,7 +6,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import DoneIcon from '@mui/icons-material/Done';
 import { showToast } from '../../platform/toast';
 import { useDownloads } from '../../providers/holders';
-import { primaryColor } from '../../platform/theme/theme';
+import { onFillColor, primaryFillColor } from '../../platform/theme/theme';
 
 export const ALL_DOWNLOADED_TEXT = 'All songs of this album are already downloaded';
 
@@ -19,12 +19,12 @@ export function DownloadIcon({ size = 36, done = false }: { size?: number; done?
         width: size,
         height: size,
         borderRadius: '50%',
-        bgcolor: primaryColor,
+        bgcolor: primaryFillColor,
         display: 'grid',
         placeItems: 'center',
       }}
     >
-      <Icon sx={{ color: '#fff', fontSize: size * 0.6 }} />
+      <Icon sx={{ color: onFillColor, fontSize: size * 0.6 }} />
     </Box>
   );
 }
@@ -70,7 +70,7 @@ export function DownloadButton({
         <Typography
           data-testid="album-download-step"
           aria-hidden
-          sx={{ color: '#fff', fontWeight: 600, textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}
+          sx={{ color: onFillColor, fontWeight: 600, textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}
         >
           {stepText}
         </Typography>
@@ -103,7 +103,7 @@ export function DownloadRing({ progress, stepText }: { progress: number; stepTex
         width: RING_DISC,
         height: RING_DISC,
         borderRadius: '50%',
-        bgcolor: primaryColor,
+        bgcolor: primaryFillColor,
         boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
         display: 'grid',
         placeItems: 'center',
@@ -120,7 +120,7 @@ export function DownloadRing({ progress, stepText }: { progress: number; stepTex
         sx={{ color: 'rgba(255,255,255,0.3)' }}
       />
       {starting ? (
-        <CircularProgress aria-hidden size={RING} thickness={4.5} sx={{ color: '#fff' }} />
+        <CircularProgress aria-hidden size={RING} thickness={4.5} sx={{ color: onFillColor }} />
       ) : (
         <CircularProgress
           aria-hidden
@@ -128,7 +128,7 @@ export function DownloadRing({ progress, stepText }: { progress: number; stepTex
           value={Math.min(progress, 1) * 100}
           size={RING}
           thickness={4.5}
-          sx={{ color: '#fff' }}
+          sx={{ color: onFillColor }}
         />
       )}
     </Box>

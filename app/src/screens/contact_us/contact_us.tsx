@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { InfoPage, selectable } from '../other/info_page';
 import { companyInfo, supportEmail } from '../other/info_content';
+import { linkColor } from '../../platform/theme/theme';
 
 export function ContactUs() {
   const company = companyInfo();
@@ -22,7 +23,7 @@ export function ContactUs() {
             {line}
           </Typography>
         ))}
-        <Typography sx={{ ...selectable, color: '#1565C0', mt: 1 }}>{supportEmail()}</Typography>
+        <Typography sx={{ ...selectable, color: linkColor, mt: 1 }}>{supportEmail()}</Typography>
       </Box>
     </InfoPage>
   );

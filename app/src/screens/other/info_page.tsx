@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigator';
+import { surfaceColor } from '../../platform/theme/theme';
 
 /** The frame of the information pages: an app bar with back, then the page's text. */
 export function InfoPage({
@@ -25,7 +26,7 @@ export function InfoPage({
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#fff',
+        bgcolor: surfaceColor,
       }}
     >
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>

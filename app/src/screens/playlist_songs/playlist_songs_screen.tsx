@@ -11,7 +11,7 @@ import { errorText } from '../../components/account/sign_in_sequence';
 import { SongList } from '../../components/song_list/song_list';
 import { usePlaylists } from '../../providers/holders';
 import { useNavigator, useRouteId } from '../../platform/navigator';
-import { primaryColor } from '../../platform/theme/theme';
+import { onFillColor, primaryColor } from '../../platform/theme/theme';
 import { showToast } from '../../platform/toast/toast';
 import { useCurrentUser } from '../../components/auth_state';
 import { SignInPrompt } from '../playlists/playlists_screen';
@@ -159,7 +159,7 @@ function MissingPlaylist() {
         width={140}
         onTap={() => navigator.pop()}
         label={
-          <Typography component="span" sx={{ color: '#fff' }}>
+          <Typography component="span" sx={{ color: onFillColor }}>
             Back to playlists
           </Typography>
         }

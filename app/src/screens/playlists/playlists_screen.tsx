@@ -10,6 +10,7 @@ import { sh } from '../../platform/theme/screen';
 import { headingCountText } from './playlist_count_text';
 import { Playlists } from './playlists_list';
 import { FavouritesCard, RecentlyPlayedCard } from './favourites_card';
+import { onFillColor } from '../../platform/theme/theme';
 
 const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.webp`;
 
@@ -61,18 +62,18 @@ export function PlaylistHeading({ countText }: { countText: string }) {
     <Box
       role="heading"
       aria-level={1}
-      sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: '#fff', flexWrap: 'wrap' }}
+      sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: onFillColor, flexWrap: 'wrap' }}
     >
-      <Typography component="span" sx={{ fontSize: 32, fontWeight: 'bold', color: '#fff' }}>
+      <Typography component="span" sx={{ fontSize: 32, fontWeight: 'bold', color: onFillColor }}>
         Playlists
       </Typography>
-      <Typography component="span" sx={{ fontWeight: 'bold', color: '#fff' }}>
+      <Typography component="span" sx={{ fontWeight: 'bold', color: onFillColor }}>
         •
       </Typography>
       <Typography
         component="span"
         data-testid="playlist-count"
-        sx={{ fontStyle: 'italic', color: '#fff' }}
+        sx={{ fontStyle: 'italic', color: onFillColor }}
       >
         {countText}
       </Typography>
@@ -119,7 +120,7 @@ export function SignInPrompt({ message = 'Please sign in to view playlists.' }) 
         width={100}
         onTap={() => void signIn()}
         label={
-          <Typography component="span" sx={{ color: '#fff' }}>
+          <Typography component="span" sx={{ color: onFillColor }}>
             Sign In
           </Typography>
         }

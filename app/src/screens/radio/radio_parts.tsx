@@ -13,7 +13,7 @@ import {
 } from '../../components/player_parts';
 import { SongPlayPauseButton } from '../../components/song_play_pause_button';
 import { sh } from '../../platform/theme/screen';
-import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
+import { lightPrimaryColor, onFillColor, primaryColor } from '../../platform/theme/theme';
 import { convertDurationToMinuteString } from '../../utils';
 import type { RadioScreenState, StationView } from './radio_state';
 import { SleepTimerControl } from '../../components/sleep_timer_control';
@@ -133,7 +133,7 @@ export function AudioDuration({
           py: 0.25,
           borderRadius: 1,
           bgcolor: '#C62828',
-          color: '#fff',
+          color: onFillColor,
           fontWeight: 700,
           fontSize: 14,
           letterSpacing: 1,
@@ -142,7 +142,7 @@ export function AudioDuration({
         <Box
           component="span"
           aria-hidden
-          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff' }}
+          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: onFillColor }}
         />
         {t('radio.live')}
       </Box>
