@@ -10,6 +10,7 @@ import {
   lyricsPanelSx,
   useRomanLines,
 } from './song_lyrics';
+import { onFillColor } from '../platform/theme/theme';
 
 /** How long a listener's own scrolling keeps the view from following the song. */
 const HOLD_AFTER_SCROLL_MS = 4000;
@@ -47,7 +48,7 @@ const Line = memo(function Line({ index, text, reading, sung, onPick }: LineProp
         py: 0.75,
         px: 1,
         borderRadius: 2,
-        color: '#fff',
+        color: onFillColor,
         textAlign: 'center',
         fontSize: '1.5rem',
         lineHeight: 1.35,

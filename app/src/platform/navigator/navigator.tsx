@@ -10,6 +10,7 @@ import {
 import { useNotifier } from '../notifier/use_notifier';
 import { sessionHistory, type SessionHistory } from './history';
 import { StackNavigator, type RouteArgs, type RouteEntry } from './stack_navigator';
+import { surfaceColor } from '../theme/theme';
 
 export interface RouteDefinition {
   component: ComponentType;
@@ -89,7 +90,7 @@ export function NavigatorHost({ home, routes, navigator: given }: NavigatorHostP
                 inset: 0,
                 visibility: isTop ? 'visible' : 'hidden',
                 overflow: 'hidden',
-                background: '#fff',
+                background: surfaceColor,
               }}
             >
               <Screen />

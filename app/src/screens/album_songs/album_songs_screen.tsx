@@ -195,7 +195,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
           <IconButton
             aria-label="Share album"
             onClick={() => void shareAlbum(album)}
-            sx={{ color: '#fff' }}
+            sx={{ color: onFillColor }}
           >
             <ShareIcon />
           </IconButton>
