@@ -5,9 +5,9 @@ import { setFileSystem } from '../platform/files';
 import { openDatabase, setSqlChannel } from '../platform/sqlite';
 import { MemorySqlChannel } from '../platform/testing';
 import { openDB, resetOpenDBForTests } from './connection';
-import { DatabaseService } from './service';
+import { DatabaseService, DOWNLOADED_BEFORE_KEY } from './service';
 import { MemoryFileSystem } from '../platform/testing';
-import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences';
 
 function album(
   id: string,
@@ -53,6 +53,32 @@ describe('albumsStoredBefore', () => {
     expect(DatabaseService.albumsStoredBefore()).toBe(false);
     await DatabaseService.storeAlbums([album('A1')]);
     expect(DatabaseService.albumsStoredBefore()).toBe(true);
+  });
+});
+
+describe('mayHoldDownloads', () => {
+  const a = album('A1');
+
+  it('is false on a fresh device, and true from the first download recorded on', async () => {
+    expect(DatabaseService.mayHoldDownloads()).toBe(false);
+    await DatabaseService.createOrUpdateOfflineSongFilePath(song(a, 'Aarti'), '/x.mp3');
+    expect(DatabaseService.mayHoldDownloads()).toBe(true);
+    await DatabaseService.deleteOfflineSongFilePath(song(a, 'Aarti'));
+    expect(DatabaseService.mayHoldDownloads()).toBe(true);
+  });
+
+  it.each([
+    ['held a download', true],
+    ['held none', false],
+  ])('an older install whose database %s asks it once and keeps the answer', async (_n, held) => {
+    await DatabaseService.storeAlbums([a]);
+    if (held) {
+      const db = await openDB();
+      await db.insert('songss_dir', { id_song_name: 'k', dir_path: '/k.mp3' });
+    }
+    expect(DatabaseService.mayHoldDownloads()).toBe(true);
+    await vi.waitFor(() => expect(preferences().getInt(DOWNLOADED_BEFORE_KEY)).not.toBeNull());
+    expect(DatabaseService.mayHoldDownloads()).toBe(held);
   });
 });
 

@@ -28,6 +28,13 @@ export interface DownloadedSongRow {
 /** Set once albums were stored on this device: read without opening the database. */
 const ALBUMS_STORED_KEY = 'db.albumsStored';
 
+/**
+ * 1 once a download was ever recorded on this device, 0 once the database was found to hold
+ * none; absent on a phone that never asked. Read without opening the database, so that playing
+ * a song that cannot have been downloaded never waits for the database's engine.
+ */
+export const DOWNLOADED_BEFORE_KEY = 'db.downloadedBefore';
+
 /** Rows per multi-row insert: well under SQLite's limit of bound values per statement. */
 const ALBUMS_PER_STATEMENT = 500;
 
@@ -40,6 +47,39 @@ export class DatabaseService {
    */
   static albumsStoredBefore(): boolean {
     return preferences().getInt(ALBUMS_STORED_KEY) === 1;
+  }
+
+  /**
+   * Whether a download may be recorded on this device. False on a device whose database was
+   * never written or was found to hold no download, and until a download is recorded: every
+   * recording sets the mark first. An older install that kept albums but never set the mark
+   * may hold downloads; its database is asked once, behind, and the answer kept.
+   */
+  static mayHoldDownloads(): boolean {
+    const mark = preferences().getInt(DOWNLOADED_BEFORE_KEY);
+    if (mark !== null) return mark === 1;
+    void DatabaseService.learnWhetherDownloaded();
+    return DatabaseService.albumsStoredBefore();
+  }
+
+  private static learning: Promise<void> | null = null;
+
+  private static learnWhetherDownloaded(): Promise<void> {
+    DatabaseService.learning ??= (async () => {
+      try {
+        const db = await openDB();
+        const rows = await db.rawQuery('SELECT 1 FROM songss_dir LIMIT 1');
+        // A download recorded meanwhile has set the mark already, and it stands.
+        if (preferences().getInt(DOWNLOADED_BEFORE_KEY) === null) {
+          preferences().setInt(DOWNLOADED_BEFORE_KEY, rows.length > 0 ? 1 : 0);
+        }
+      } catch (error) {
+        console.warn('could not learn whether songs were downloaded', error);
+      } finally {
+        DatabaseService.learning = null;
+      }
+    })();
+    return DatabaseService.learning;
   }
 
   /** Every stored album, in the order they were first stored. */
@@ -157,6 +197,8 @@ export class DatabaseService {
    * list them as songs without the catalogue.
    */
   static async createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void> {
+    // Before the record: a player asking meanwhile must not skip the database.
+    preferences().setInt(DOWNLOADED_BEFORE_KEY, 1);
     const previous = await DatabaseService.getOfflineSongFilePath(song);
     const db = await openDB();
     await db.insert(

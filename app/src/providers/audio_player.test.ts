@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ByteSource } from '../audio_sources/byte_source';
 import { ResolvingAudioSource } from '../audio_sources/resolving_audio_source';
-import { DatabaseService } from '../database/service';
+import { DatabaseService, DOWNLOADED_BEFORE_KEY } from '../database/service';
 import { Album } from '../models/album';
 import { Radio } from '../models/radio';
 import { Song } from '../models/song';
@@ -41,6 +41,8 @@ beforeEach(() => {
   setPlayerPlatform(native);
   prefs = new MemoryPreferences();
   setPreferences(prefs);
+  // A device that downloaded before: sources are looked up in the database.
+  prefs.setInt(DOWNLOADED_BEFORE_KEY, 1);
   files = new MemoryFileSystem();
   setFileSystem(files);
   recorded = new Map();
@@ -179,6 +181,15 @@ describe('sources', () => {
     vi.mocked(APIService.getSignedUrl).mockRejectedValue(new TypeError('bad answer'));
     const source = await new AudioPlayerProvider().createOnlineAudioSource(song);
     await expect(source.request(0, null)).rejects.toThrow('bad answer');
+  });
+
+  it('streams at once on a device where nothing was ever downloaded, without the database', async () => {
+    prefs.setInt(DOWNLOADED_BEFORE_KEY, 0);
+    // The database's engine still loading: its answer never comes.
+    vi.mocked(DatabaseService.getOfflineSongFilePath).mockReturnValue(new Promise(() => {}));
+    const source = await new AudioPlayerProvider().getAudioSource(song);
+    expect(source).toBeInstanceOf(ResolvingAudioSource);
+    expect(DatabaseService.getOfflineSongFilePath).not.toHaveBeenCalled();
   });
 
   it('asks for no signed URL while building a queue', async () => {

@@ -647,10 +647,15 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   /**
    * The downloaded file when one is recorded and still there; the signed stream otherwise.
-   * Streaming never waits on the local database: a record that cannot be read streams.
+   * Streaming never waits on the local database: a record that cannot be read streams, and on
+   * a device where nothing was ever downloaded the database is not asked.
    * `address`, when given, is the song's signed address already asked for.
    */
   async getAudioSource(song: Song, address?: Promise<URL | null> | null): Promise<StreamingSource> {
+    // Nothing was ever downloaded here: the song streams without waiting for the database.
+    if (!DatabaseService.mayHoldDownloads()) {
+      return this.createOnlineAudioSource(song, address ?? undefined);
+    }
     let path = '';
     try {
       path = await DatabaseService.getOfflineSongFilePath(song);

@@ -49,6 +49,7 @@ beforeEach(async () => {
   toasts = new RecordingToaster();
   setToaster(toasts);
   vi.spyOn(DatabaseService, 'getOfflineSongFilePath').mockResolvedValue('');
+  vi.spyOn(DatabaseService, 'mayHoldDownloads').mockReturnValue(true);
   vi.spyOn(APIService, 'getSignedUrl').mockResolvedValue({ url: 'https://media/x.mp3' });
 });
 afterEach(() => {

@@ -51,6 +51,7 @@ beforeEach(() => {
   setToaster(new RecordingToaster());
   page = new MemoryPageLifecycle();
   vi.spyOn(DatabaseService, 'getOfflineSongFilePath').mockResolvedValue('');
+  vi.spyOn(DatabaseService, 'mayHoldDownloads').mockReturnValue(true);
   vi.spyOn(APIService, 'getSignedUrl').mockResolvedValue({ url: 'https://media/x.mp3' });
   vi.spyOn(FirestoreService, 'getRadio').mockResolvedValue(
     new Radio('R', 'Radio', 'https://img/R.jpg', 'https://radio/live'),

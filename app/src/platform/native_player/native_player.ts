@@ -230,7 +230,9 @@ class ElementPlayer implements PlatformPlayer {
     this.awaitingSource = true;
     let address: ElementAddress;
     try {
-      await this.proxy().ready();
+      // Never waits for the service worker to take the page over (a first visit's install
+      // fetches the whole app first): until it does, the element reads the source itself.
+      void this.proxy().ready();
       address = await this.proxy().addressFor(id);
     } finally {
       if (generation === this.generation) this.awaitingSource = false;

@@ -103,4 +103,17 @@ describe('waiting for the service worker before a stream plays', () => {
     await vi.advanceTimersByTimeAsync(11_000);
     expect(ready).toBe(true);
   });
+
+  it('leaves no wait running once the worker took control before it was through activating', async () => {
+    const { worker, become } = fakeWorker('installing');
+    const { container, takeControl } = fakeContainer({ installing: worker });
+    const ready = new BrowserStreamProxy(container).ready();
+    await vi.advanceTimersByTimeAsync(0);
+    // The worker claims the page while activating; "activated" comes after.
+    takeControl();
+    await ready;
+    become('activated');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
 });

@@ -26,7 +26,10 @@ export interface StreamProxy {
    * fetched there without waiting for this page (busy drawing the tap) to answer them.
    */
   prepare(id: string): void;
-  /** Resolves once requests for `urlFor` addresses reach this page (or it is clear they never will). */
+  /**
+   * Resolves once requests for `urlFor` addresses reach this page (or it is clear they never
+   * will); asks an active worker that does not control the page to take it.
+   */
   ready(): Promise<void>;
 }
 
@@ -112,12 +115,15 @@ export class BrowserStreamProxy implements StreamProxy {
       )
       .catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
     // A first install fetches the whole app shell, which on a slow line takes far longer than
     // the usual wait; a stream asked for before the worker controls the page would reach the
     // server instead and fail for good. So the wait only starts once no worker is on its way.
     const timeout = workerOnItsWay(container).then(
       () =>
         new Promise<void>((resolve) => {
+          // The worker took control before it was through activating: no wait is left to start.
+          if (settled) return resolve();
           timer = setTimeout(() => {
             console.warn('service worker did not take control; streams may fail');
             resolve();
@@ -125,6 +131,7 @@ export class BrowserStreamProxy implements StreamProxy {
         }),
     );
     await Promise.race([controlled, timeout]);
+    settled = true;
     clearTimeout(timer);
     this.readyPromise = null;
     if (container.controller) this.readyPromise = Promise.resolve();
