@@ -19,6 +19,7 @@ export interface Song {
   duration: number;
   playOrder: number;
   lyricsAndroid?: string;
+  lrc?: string;
 }
 
 export interface AppVersion {
@@ -94,7 +95,7 @@ export class ConsoleApi {
   updateSong = async (
     albumId: string,
     songId: string,
-    changes: { title?: Titles; lyrics?: string; playOrder?: number },
+    changes: { title?: Titles; lyrics?: string; lrc?: string; playOrder?: number },
   ) =>
     (
       await this.call<{ song: Song }>(

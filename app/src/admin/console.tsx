@@ -390,6 +390,7 @@ function SongEditor({
   const [title, setTitle] = useState<Titles>(song.title);
   const [order, setOrder] = useState(String(song.playOrder));
   const [lyrics, setLyrics] = useState(song.lyricsAndroid ?? '');
+  const [lrc, setLrc] = useState(song.lrc ?? '');
   const [moveTo, setMoveTo] = useState('');
   const [saved, setSaved] = useState('');
   const [error, run, busy] = useAction();
@@ -411,6 +412,7 @@ function SongEditor({
                 title,
                 playOrder: Number(order),
                 lyrics: clean,
+                lrc,
               });
               setSaved('Song saved');
               await onChanged();
@@ -436,6 +438,10 @@ function SongEditor({
               <div dangerouslySetInnerHTML={{ __html: clean }} />
             </div>
           )}
+          <label>
+            Timed lyrics (LRC: a [mm:ss.xx] time before each line; empty for none)
+            <textarea rows={6} value={lrc} onChange={(e) => setLrc(e.target.value)} />
+          </label>
           <button type="submit" disabled={busy}>
             Save song
           </button>

@@ -1,3 +1,4 @@
+import { readLrc } from '@mirevo/indic-text';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -292,12 +293,22 @@ export class CatalogueEditor {
         throw bad('"playOrder" must be a number');
       changes.playOrder = body.playOrder;
     }
+    if (body.lrc !== undefined) {
+      if (typeof body.lrc !== 'string') throw bad('"lrc" must be timed lyrics (LRC) text');
+      changes.lrc = body.lrc;
+    }
     if (Object.keys(changes).length === 0)
-      throw bad('Nothing to change: give "title", "lyrics" or "playOrder"');
+      throw bad('Nothing to change: give "title", "lyrics", "lrc" or "playOrder"');
     const where = `audios/${albumId}/songs/${songId}`;
     return this.change(async (tx) => {
       const before = await tx.documents.get(where);
       if (!before) throw notFound('This song');
+      // Timed lyrics are checked as the import checks them; "" takes them away.
+      if (typeof changes.lrc === 'string' && changes.lrc.trim() !== '') {
+        const duration = typeof before.duration === 'number' ? before.duration : undefined;
+        const { problems } = readLrc(changes.lrc, duration);
+        if (problems.length) throw bad(`The timed lyrics: ${problems.join('; ')}`);
+      }
       if (changes.title) await this.uniqueEnglish(tx, albumId, songId, changes.title as Titles);
       await tx.documents.update(where, changes);
       await recordChange(tx.documents, who, 'song.update', where, {

@@ -254,6 +254,23 @@ describeEachEngine('the console', (engine) => {
         })
       ).status,
     ).toBe(409);
+    // Timed lyrics are checked as the import checks them, and "" takes them away.
+    const timed = async (lrc: unknown) =>
+      call('PATCH', `/albums/${albumId}/songs/${first.id}`, { lrc });
+    expect((await timed('[00:00.50]सकाळ')).status).toBe(200);
+    expect((await t.ctx.documents.get(`audios/${albumId}/songs/${first.id}`))!.lrc).toBe(
+      '[00:00.50]सकाळ',
+    );
+    for (const [lrc, message] of [
+      ['a line with no time', 'The timed lyrics: line 1: has no time'],
+      ['[09:00.00]far past the end', "line 1: its time is past the song's end"],
+      [7, '"lrc" must be timed lyrics (LRC) text'],
+    ] as const) {
+      const res = await timed(lrc);
+      expect([res.status, String(res.body.error)]).toEqual([400, expect.stringContaining(message)]);
+    }
+    expect((await timed('')).status).toBe(200);
+    expect((await t.ctx.documents.get(`audios/${albumId}/songs/${first.id}`))!.lrc).toBe('');
     const listed = await t.app.inject({
       url: `/v1/documents/audios/${albumId}/songs?orderBy=playOrder`,
     });
@@ -299,6 +316,9 @@ describeEachEngine('the console', (engine) => {
       'song.delete',
       'song.move',
       'album.create',
+      // The timed lyrics set, then taken away; the refused ones left no entry.
+      'song.update',
+      'song.update',
       'song.update',
       'album.update',
       'album.cover',
