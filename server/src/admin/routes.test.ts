@@ -267,7 +267,10 @@ describeEachEngine('the console', (engine) => {
       [7, '"lrc" must be timed lyrics (LRC) text'],
     ] as const) {
       const res = await timed(lrc);
-      expect([res.status, String(res.body.error)]).toEqual([400, expect.stringContaining(message)]);
+      expect([res.status, String((res.body as { error?: string }).error)]).toEqual([
+        400,
+        expect.stringContaining(message),
+      ]);
     }
     expect((await timed('')).status).toBe(200);
     expect((await t.ctx.documents.get(`audios/${albumId}/songs/${first.id}`))!.lrc).toBe('');
