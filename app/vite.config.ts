@@ -23,7 +23,9 @@ export default defineConfig({
         // Icons are for the browser itself (tab, home screen, install prompt), which fetches them
         // on its own: the page never draws one, so they need no offline copy.
         // The operator's console (built after into admin/) is no part of the listener app.
-        globIgnores: ['icons/**', 'admin/**'],
+        // The other language's texts load when a listener wants them, and are kept then (see
+        // the service worker's routes): a first visit in English does not fetch them.
+        globIgnores: ['icons/**', 'admin/**', 'assets/messages_*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, openApp, screenshot, top } from './harness';
+import { PHONE, openApp, screenshot, top, untilServiceWorkerControls } from './harness';
 import { useSystem } from './harness/system';
 
 const tabLabels = (page: Page) => top(page).locator('.tab-bar-label').allTextContents();
@@ -64,16 +64,20 @@ describe('the listener’s language', () => {
     const page = await openApp(context);
     await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
     expect(await htmlLang(page)).toBe('en');
+    await untilServiceWorkerControls(page);
     await top(page).getByRole('button', { name: 'Other', exact: true }).click();
     await top(page).getByRole('radio', { name: 'मराठी' }).check();
     await expect.poll(() => tabLabels(page)).toEqual(['अल्बम', 'प्लेलिस्ट', 'शोधा', 'इतर']);
     expect(await htmlLang(page)).toBe('mr');
     await top(page).getByText('नियम व अटी', { exact: true }).waitFor();
 
+    // Remembered, and its texts kept for a reload without a network.
+    await context.setOffline(true);
     await page.reload();
     await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
     expect(await tabLabels(page)).toEqual(['अल्बम', 'प्लेलिस्ट', 'शोधा', 'इतर']);
     expect(await htmlLang(page)).toBe('mr');
+    await context.setOffline(false);
 
     await top(page).getByRole('button', { name: 'इतर', exact: true }).click();
     await top(page).getByRole('radio', { name: 'English' }).check();

@@ -7,7 +7,7 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { StaleWhileRevalidate } from 'workbox-strategies';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 
 /** Paths the server answers itself; a navigation there must never get the app shell. */
 export const SERVER_PATHS = [
@@ -22,6 +22,12 @@ export const SERVER_PATHS = [
 ];
 
 export const IMAGE_CACHE = 'mirevo-images';
+export const MESSAGES_CACHE = 'mirevo-messages';
+
+/** Whether a request is for the texts of a language other than the built-in one. */
+export function isMessageTable(request: Request, url: URL): boolean {
+  return request.method === 'GET' && /^\/assets\/messages_[a-z]+-[\w-]+\.js$/.test(url.pathname);
+}
 
 /** Whether a request is an image the network image cache keeps. */
 export function isCachedImage(request: Request, url: URL): boolean {
@@ -43,6 +49,15 @@ export function installCaches(
   precacheAndRoute(manifest);
   registerRoute(
     new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: SERVER_PATHS }),
+  );
+  // Another language's texts are left out of the precache: kept once fetched, so the language
+  // still shows offline. Their names change with their content, so a kept copy is never stale.
+  registerRoute(
+    ({ request, url }) => isMessageTable(request, url),
+    new CacheFirst({
+      cacheName: MESSAGES_CACHE,
+      plugins: [new ExpirationPlugin({ maxEntries: 8, purgeOnQuotaError: true })],
+    }),
   );
   registerRoute(
     ({ request, url }) => isCachedImage(request, url),
