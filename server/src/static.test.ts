@@ -69,6 +69,19 @@ describe('compressed copies of the built app', () => {
   });
 
   it.each([
+    ['/', true],
+    ['/sw.js', true],
+    ['/assets/index-abc123.js', true],
+    ['/assets/sqlite3-abc123.wasm', false],
+    ['/icons/icon.png', false],
+  ])('sends %s with the content security policy: %s', async (url, policy) => {
+    const res = await site.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(Boolean(res.headers['content-security-policy'])).toBe(policy);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
     ['/assets/index-abc123.js', /javascript/, 'immutable'],
     ['/assets/sqlite3-abc123.wasm', /^application\/wasm/, 'immutable'],
     ['/sw.js', /javascript/, 'no-cache'],

@@ -12,6 +12,8 @@ const API_PREFIXES = ['/v1/', '/idp/', '/media/', '/radio/', '/app/', '/__stream
  */
 const NEGOTIATED = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|map)$/;
 const VARIANT = /\.(?:br|gz)$/;
+/** What can run as a document (pages, SVG opened on its own) or as a worker (scripts). */
+const ENFORCES_POLICY = /\.(?:html|m?js|svg)$/;
 
 const isApi = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
 
@@ -44,6 +46,10 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
         // The compressed copy sent in its place carries the headers of the file itself.
         const filePath = sentPath.replace(VARIANT, '');
         if (NEGOTIATED.test(filePath)) res.setHeader('Vary', 'Accept-Encoding');
+        // A content security policy governs documents and workers only: on a picture, a font,
+        // a style sheet or the database engine it does nothing, and it is the longest header
+        // of a first visit's sixty-odd such files.
+        if (!ENFORCES_POLICY.test(filePath)) res.removeHeader('Content-Security-Policy');
         // The service worker and the page itself must always be revalidated; hashed assets never change.
         if (
           filePath.endsWith('sw.js') ||
