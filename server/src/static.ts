@@ -33,6 +33,14 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     app.addHook('onRequest', async (request) => {
       if (request.headers.range && !isApi(request.url)) delete request.headers['accept-encoding'];
     });
+    // A content security policy governs documents and workers only: on a picture, a font, a
+    // style sheet or the database engine it does nothing, and it is the longest header of a
+    // first visit's sixty-odd such files.
+    app.addHook('onSend', async (request, reply) => {
+      const file = request.url.split('?')[0];
+      if (!isApi(file) && path.extname(file) !== '' && !ENFORCES_POLICY.test(file))
+        reply.raw.removeHeader('Content-Security-Policy');
+    });
     await app.register(fastifyStatic, {
       root,
       wildcard: false,
@@ -46,10 +54,6 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
         // The compressed copy sent in its place carries the headers of the file itself.
         const filePath = sentPath.replace(VARIANT, '');
         if (NEGOTIATED.test(filePath)) res.setHeader('Vary', 'Accept-Encoding');
-        // A content security policy governs documents and workers only: on a picture, a font,
-        // a style sheet or the database engine it does nothing, and it is the longest header
-        // of a first visit's sixty-odd such files.
-        if (!ENFORCES_POLICY.test(filePath)) res.removeHeader('Content-Security-Policy');
         // The service worker and the page itself must always be revalidated; hashed assets never change.
         if (
           filePath.endsWith('sw.js') ||
