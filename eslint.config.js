@@ -86,7 +86,7 @@ export const serverLayers = [
   ['engines/'],
   ['auth/'],
   ['documents/'],
-  ['catalogue/'],
+  ['catalogue/', 'station/'],
   ['storage/'],
   ['context.ts'],
   [

@@ -97,6 +97,26 @@ const MIGRATIONS: Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION announce_catalogue_files();
     `,
   },
+  {
+    version: 2,
+    name: 'the radio station: tracks played and listening per day',
+    sql: `
+      CREATE TABLE radio_played (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        title text NOT NULL,
+        title_en text,
+        title_mr text,
+        programme text,
+        next text
+      );
+      CREATE TABLE radio_listening (
+        day text COLLATE "C" PRIMARY KEY,
+        seconds double precision NOT NULL,
+        peak integer NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

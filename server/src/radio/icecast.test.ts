@@ -2,7 +2,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
-import { IcecastTitles, titleOfMount } from './icecast_titles.js';
+import { IcecastTitles, listenersOfMount, titleOfMount } from './icecast_titles.js';
 import { registerRadioRoutes } from './routes.js';
 
 const status = (source: unknown) => JSON.stringify({ icestats: { host: 'x', source } });
@@ -23,6 +23,16 @@ describe("the title of Icecast's mount", () => {
     ['a status that is not JSON', '{"icestats": {"title": "a"b"}}', ''],
   ])('%s', (_what, json, title) => {
     expect(titleOfMount(json, '/radio.mp3')).toBe(title);
+  });
+
+  // The radio source counts the station's listening from these, as a server counts its own.
+  it.each([
+    ['the one source', status({ ...live('/radio.mp3', 'a'), listeners: 12 }), 12],
+    ['one of several', status([{ ...live('/o', 'a'), listeners: 5 }, live('/radio.mp3', 'b')]), 0],
+    ['a source not yet streaming', status({ listenurl: 'http://h/radio.mp3', listeners: 3 }), 0],
+    ['a count that is no count', status({ ...live('/radio.mp3', 'a'), listeners: 'many' }), 0],
+  ])('listeners of %s', (_what, json, n) => {
+    expect(listenersOfMount(json, '/radio.mp3')).toBe(n);
   });
 });
 
@@ -81,7 +91,7 @@ describe('the radio in the cluster profile', () => {
       while (!text.includes(needle)) text += (await reader.read()).value ?? '';
     };
     await until('"First"');
-    expect(text).toContain('data: {"title":"First","onAir":true}');
+    expect(text).toContain('data: {"title":"First","onAir":true,');
     icecast.state.title = 'विठ्ठल';
     await until('"विठ्ठल"');
     ctl.abort();

@@ -14,6 +14,7 @@ interface IcecastSourceStatus {
   listenurl?: string;
   title?: unknown;
   stream_start?: string;
+  listeners?: unknown;
 }
 
 /**
@@ -71,6 +72,16 @@ export class IcecastTitles implements TitleFeed {
     this.timer = null;
   }
 
+  /** Listeners of the mount as Icecast counts them now; 0 when it cannot be asked. */
+  async listeners(): Promise<number> {
+    try {
+      const res = await this.fetch(this.statusUrl, { signal: AbortSignal.timeout(this.pollMs) });
+      return res.ok ? listenersOfMount(await res.text(), this.mount) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   private async poll(): Promise<void> {
     let title: string;
     try {
@@ -89,13 +100,13 @@ export class IcecastTitles implements TitleFeed {
   }
 }
 
-/** The title Icecast's status-json gives the mount, or "" when the mount has no source. */
-export function titleOfMount(statusJson: string, mount: string): string {
+/** The mount's entry of Icecast's status-json, if it has one. */
+function mountOf(statusJson: string, mount: string): IcecastSourceStatus | undefined {
   let status: { icestats?: { source?: IcecastSourceStatus | IcecastSourceStatus[] } };
   try {
     status = JSON.parse(statusJson) as typeof status;
   } catch {
-    return '';
+    return undefined;
   }
   const raw = status.icestats?.source;
   const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
@@ -106,6 +117,19 @@ export function titleOfMount(statusJson: string, mount: string): string {
       return false;
     }
   });
+  return source;
+}
+
+/** Listeners of the mount by Icecast's status-json; 0 when the mount has no source. */
+export function listenersOfMount(statusJson: string, mount: string): number {
+  const source = mountOf(statusJson, mount);
+  const n = Number(source?.stream_start ? source.listeners : 0);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** The title Icecast's status-json gives the mount, or "" when the mount has no source. */
+export function titleOfMount(statusJson: string, mount: string): string {
+  const source = mountOf(statusJson, mount);
   if (!source || !source.stream_start) return '';
   // Its JSON writes a title that looks like a number as a number.
   const title = source.title;

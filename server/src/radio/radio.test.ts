@@ -147,14 +147,16 @@ describe('GET /radio/stream', () => {
       expect(a.some((f) => f.track === 1)).toBe(true);
       expect(a.findIndex((f) => f.track === 1)).toBe(TRACK_FRAMES);
 
-      // The feed told the first title at once and the second once listeners reached it.
+      // The feed told the first title at once and the second once listeners reached it (an
+      // event also comes when more is known of the same track: what follows it).
       await sleep(100);
       const events = feed
         .bytes()
         .toString('utf8')
         .split('\n\n')
         .filter((e) => e.startsWith('data: '));
-      expect(events.map((e) => JSON.parse(e.slice(6)).title)).toEqual(TITLES);
+      const titles = events.map((e) => (JSON.parse(e.slice(6)) as { title: string }).title);
+      expect(titles.filter((title, i) => title !== titles[i - 1])).toEqual(TITLES);
       expect(feed.headers['content-type']).toMatch(/^text\/event-stream/);
       feed.req.destroy();
     } finally {
@@ -234,7 +236,7 @@ describe('GET /radio/stream', () => {
         const feed = await listen(`${url}/radio/now-playing`);
         await sleep(200);
         feed.req.destroy();
-        expect(feed.bytes().toString('utf8')).toContain('data: {"title":"","onAir":false}');
+        expect(feed.bytes().toString('utf8')).toContain('data: {"title":"","onAir":false,');
       }
     } finally {
       await empty.close();

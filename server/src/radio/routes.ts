@@ -5,11 +5,14 @@ import type { ServerContext } from '../context.js';
 import { HttpError } from '../http.js';
 import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js';
 import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
-import { IcecastTitles, type TitleFeed } from './icecast_titles.js';
+import { IcecastTitles } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
 import { RadioTrackList } from './track_list.js';
 import { RadioProgramme } from './programme.js';
 import { loadSchedule } from './schedule.js';
+import { OnAir } from './on_air.js';
+import { ListenerMeter, listeningFigures } from './meter.js';
+import { operatorOf } from '../admin/operator.js';
 
 export interface RadioOptions extends BroadcastOptions {
   /** Audio bytes between two ICY metadata blocks. */
@@ -72,7 +75,8 @@ export async function registerRadioRoutes(
     (message) => ctx.log?.warn(message),
   );
   if (!ctx.storage.blocked()) await tracks.load().catch(() => {});
-  const programme = new RadioProgramme(loadSchedule(ctx.settings.radioSchedule), tracks, ctx, {
+  const schedule = loadSchedule(ctx.settings.radioSchedule);
+  const programme = new RadioProgramme(schedule, tracks, ctx, {
     warn: (message) => ctx.log?.warn(message),
     blocked: () => ctx.storage.blocked() !== null,
   });
@@ -89,12 +93,27 @@ export async function registerRadioRoutes(
   const icecast = icecastUrl
     ? new IcecastTitles(icecastUrl, { warn: (message) => ctx.log?.warn(message) })
     : null;
-  const titles: TitleFeed = icecast ?? broadcast;
+  const onAir = new OnAir(ctx.store.station, { warn: (message) => ctx.log?.warn(message) });
+  if (!ctx.storage.blocked()) await onAir.load().catch(() => {});
+  const zone = schedule.timeZone;
+  // Whoever broadcasts counts its listeners: with Icecast, the radio source does.
+  const meter = icecastUrl
+    ? null
+    : new ListenerMeter(ctx.store.station, zone, { warn: (message) => ctx.log?.warn(message) });
+  meter?.start();
+  // Icecast is asked for its title only while a feed is open.
+  let icecastFeeds = 0;
+  let stopIcecastTitles: (() => void) | null = null;
+  if (!icecast) {
+    broadcast.onTrack((track) => onAir.played(track, broadcast.upNext()));
+    broadcast.onTitle((title) => onAir.setTitle(title));
+  }
 
   // Endless responses would otherwise hold the server open for ever on shutdown.
   app.addHook('preClose', async () => {
     broadcast.close();
     icecast?.close();
+    await meter?.stop();
     for (const feed of feeds) feed.end();
   });
 
@@ -134,8 +153,10 @@ export async function registerRadioRoutes(
     res.once('close', () => {
       release();
       broadcast.remove(listener);
+      meter?.observe(broadcast.listenerCount);
     });
     broadcast.add(listener);
+    meter?.observe(broadcast.listenerCount);
   };
   if (icecastUrl) registerIcecastStream(app, icecastUrl, ctx.streams);
   else app.get('/radio/stream', stream);
@@ -148,17 +169,28 @@ export async function registerRadioRoutes(
     if (request.method === 'HEAD') return reply.send();
     reply.raw.on('close', ctx.streams.acquire(request.ip));
     const feed = new PassThrough();
-    // JSON keeps the title on one line, whatever it holds.
+    // Every event is the whole state, made once for every feed (see OnAir): a feed that opens
+    // late has everything at once.
     let told: string | null = null;
-    // Off the air the title is "": nothing is announced that nobody can hear.
-    const send = (title: string) => {
-      if (title === told) return;
-      told = title;
-      feed.write(`data: ${JSON.stringify({ title, onAir: title !== '' })}\n\n`);
+    const send = (event: string) => {
+      if (event === told) return;
+      told = event;
+      feed.write(event);
     };
     feed.write('retry: 5000\n\n');
-    send(icecast ? await icecast.refresh() : broadcast.currentTitle());
-    const unsubscribe = titles.onTitle(send);
+    if (icecast) await onAir.titled(await icecast.refresh());
+    else onAir.setTitle(broadcast.currentTitle());
+    send(onAir.currentEvent());
+    const stopEvents = onAir.onEvent(send);
+    if (icecast && icecastFeeds++ === 0)
+      stopIcecastTitles = icecast.onTitle((title) => void onAir.titled(title));
+    const unsubscribe = () => {
+      stopEvents();
+      if (icecast && --icecastFeeds === 0) {
+        stopIcecastTitles?.();
+        stopIcecastTitles = null;
+      }
+    };
     const keepAlive = setInterval(() => feed.write(': keep-alive\n\n'), keepAliveMs);
     feeds.add(feed);
     reply.raw.on('close', () => {
@@ -168,5 +200,20 @@ export async function registerRadioRoutes(
       feed.destroy();
     });
     return reply.send(feed);
+  });
+
+  // The programmes of the coming day, for the listeners' schedule.
+  app.get('/radio/schedule', async (_request, reply) => {
+    void reply.header('Cache-Control', 'no-cache');
+    return { timeZone: zone, programmes: programme.comingDay() };
+  });
+
+  // Listening figures, for the station's operators only.
+  app.get('/admin/api/radio/listeners', async (request, reply) => {
+    await operatorOf(ctx, request);
+    void reply.header('Cache-Control', 'no-store');
+    const listeners = meter ? meter.current : icecast ? await icecast.listeners() : 0;
+    await meter?.flush();
+    return listeningFigures(ctx.store.station, zone, Date.now(), listeners, 30);
   });
 }

@@ -4,6 +4,9 @@ import { RadioTrackList } from '../radio/track_list.js';
 import { Broadcast } from '../radio/broadcast.js';
 import { RadioProgramme } from '../radio/programme.js';
 import { loadSchedule } from '../radio/schedule.js';
+import { OnAir } from '../radio/on_air.js';
+import { ListenerMeter } from '../radio/meter.js';
+import { IcecastTitles } from '../radio/icecast_titles.js';
 import { IcecastSource } from './icecast_source.js';
 
 /**
@@ -24,11 +27,22 @@ try {
   const log = (message: string) => console.log(`radio source: ${message}`);
   const tracks = new RadioTrackList(store.files, () => false, log);
   await tracks.load();
-  const programme = new RadioProgramme(loadSchedule(settings.radioSchedule), tracks, store, {
+  const schedule = loadSchedule(settings.radioSchedule);
+  const programme = new RadioProgramme(schedule, tracks, store, {
     warn: log,
   });
   await programme.load();
   const broadcast = new Broadcast(() => programme.tracks(), { warn: log });
+  // The history every server's feed reads back, and the listening counted as Icecast counts it.
+  const onAir = new OnAir(store.station, { warn: log });
+  broadcast.onTrack((track) => onAir.played(track, broadcast.upNext()));
+  const meter = new ListenerMeter(store.station, schedule.timeZone, { warn: log });
+  meter.start();
+  const icecastStatus = new IcecastTitles(mountUrl, { pollMs: 4000 });
+  const counting = setInterval(
+    () => void icecastStatus.listeners().then((n) => meter.observe(n)),
+    5000,
+  );
   const source = new IcecastSource(broadcast, { mountUrl, password }, { log });
   source.start();
   console.log(`radio source: broadcasting into ${new URL(mountUrl).pathname}`);
@@ -36,7 +50,11 @@ try {
     process.once(signal, () => {
       source.close();
       broadcast.close();
-      void store.close().finally(() => process.exit(0));
+      clearInterval(counting);
+      void meter
+        .stop()
+        .then(() => store.close())
+        .finally(() => process.exit(0));
     });
   }
 } catch (e) {

@@ -6,6 +6,7 @@ import type { UserLimits } from '../documents/store.js';
 import { createPool, PgEngine } from '../engines/pg_engine.js';
 import { CatalogueNotifier } from '../engines/pg_notify.js';
 import { migrate } from '../engines/pg_schema.js';
+import { PgStationLog } from '../station/pg_log.js';
 import {
   CATALOGUE_FINGERPRINT_SQL,
   type Store,
@@ -38,6 +39,7 @@ export class PgStore implements Store {
   readonly documents: PgDocumentStore;
   readonly files: PgCatalogueFiles;
   readonly users: PgUserStore;
+  readonly station: PgStationLog;
   readonly probe: StoreProbe;
 
   private constructor(
@@ -55,6 +57,7 @@ export class PgStore implements Store {
       options.mediaRoot ?? null,
     );
     this.users = new PgUserStore(db, options.now);
+    this.station = new PgStationLog(db);
     this.probe = {
       blocked: () => null,
       beforeRequest: () => {},

@@ -6,6 +6,7 @@ import type { UserLimits } from '../documents/store.js';
 import { TransactionGate } from '../engines/gate.js';
 import { WalGuard } from '../engines/wal_guard.js';
 import { shmProblem } from '../engines/health.js';
+import { SqliteStationLog } from '../station/sqlite_log.js';
 import {
   CATALOGUE_FINGERPRINT_SQL,
   type Store,
@@ -30,6 +31,7 @@ export class SqliteStore implements Store {
   readonly documents: SqliteDocumentStore;
   readonly files: SqliteCatalogueFiles;
   readonly users: SqliteUserStore;
+  readonly station: SqliteStationLog;
   readonly probe: StoreProbe;
   private readonly gate = new TransactionGate();
   private readonly inside: StoreTx;
@@ -43,6 +45,7 @@ export class SqliteStore implements Store {
     const blocked = () => (db.memory || !db.open ? null : shmProblem(db.name));
     this.files = new SqliteCatalogueFiles(db, this.gate, blocked, options.mediaRoot ?? null);
     this.users = new SqliteUserStore(db, options.now, this.gate);
+    this.station = new SqliteStationLog(db, this.gate);
     this.inside = {
       documents: this.documents.inTransaction(),
       files: this.files.inTransaction(),

@@ -3,6 +3,7 @@ import type { UserStore } from '../auth/users.js';
 import type { CatalogueFiles } from '../catalogue/files.js';
 import type { StoreProbe } from '../engines/health.js';
 import type { TransactionOptions } from '../engines/transactions.js';
+import type { StationLog } from '../station/log.js';
 
 export type { StoreProbe, TransactionOptions };
 
@@ -25,6 +26,8 @@ export type StoreAddress =
  */
 export interface Store extends StoreTx {
   readonly engine: Engine;
+  /** What the radio played and who listened. */
+  readonly station: StationLog;
   /**
    * Runs `fn` as one transaction: everything it does through `tx` is committed together or not
    * at all, and no concurrent change is lost. `fn` may be run again when the engine asks for a
