@@ -1,6 +1,6 @@
 import { Album } from '../models/album';
 import type { Song } from '../models/song';
-import { fileSystem } from '../platform/files';
+import { documentsPath, fileSystem } from '../platform/files';
 import { nextIdle } from '../platform/idle';
 import { preferences } from '../platform/preferences';
 import { openDB } from './connection';
@@ -97,7 +97,7 @@ export class DatabaseService {
   }
 
   private static async albumsOf(reading: Promise<Record<string, unknown>[]>): Promise<Album[]> {
-    const [rows, documents] = await Promise.all([reading, fileSystem().documentsDirectory()]);
+    const [rows, documents] = await Promise.all([reading, documentsPath()]);
     return rows.map((row) =>
       Album.fromDatabaseMap(row, Album.offlineImagePathIn(documents, String(row.id))),
     );

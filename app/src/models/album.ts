@@ -1,4 +1,4 @@
-import { fileSystem } from '../platform/files';
+import { documentsPath } from '../platform/files';
 import { MappingError, requireMap, requireText, type JsonMap } from './mapping';
 
 /** The row of the table Album: column name to text. */
@@ -68,7 +68,7 @@ export class Album {
 
   /** Where the album's cover copy lives: the documents directory, "/", the id, no extension. */
   static async getOfflineAlbumImagePath(id: string): Promise<string> {
-    return Album.offlineImagePathIn(await fileSystem().documentsDirectory(), id);
+    return Album.offlineImagePathIn(await documentsPath(), id);
   }
 
   /** The same path, for callers that looked the documents directory up once for many albums. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Album } from '../models/album';
+import { OpfsFileSystem, setFileSystem } from '../platform/files';
 import { FirestoreService } from './firestore_service';
 import { startTestBackend, type TestBackend } from './test_backend';
 
@@ -24,6 +25,20 @@ describe('FirestoreService', () => {
       ['A1', '/documents/A1'],
       ['A2', '/documents/A2'],
     ]);
+  });
+
+  it('reads albums where the browser has no file storage, each with its cover path', async () => {
+    // As in an engine without navigator.storage (Node has none either).
+    expect(globalThis.navigator?.storage).toBeUndefined();
+    setFileSystem(new OpfsFileSystem());
+    try {
+      await expect(new OpfsFileSystem().documentsDirectory()).rejects.toThrow(/file storage/);
+      const albums = await FirestoreService.getFirstAlbums(1);
+      expect(albums.map((a) => [a.id, a.offlineImagePath])).toEqual([['A1', '/documents/A1']]);
+      expect((await FirestoreService.getAlbumById('A2'))?.offlineImagePath).toBe('/documents/A2');
+    } finally {
+      setFileSystem(backend.files);
+    }
   });
 
   it('a later "pubDt" comes first, and one bad album fails the whole read', async () => {

@@ -6,7 +6,7 @@ import { Song } from '../models/song';
 import { backendOrigin } from '../platform/app_config';
 import { authService } from '../platform/auth';
 import { documentStore } from '../platform/documents';
-import { fileSystem } from '../platform/files';
+import { documentsPath, fileSystem } from '../platform/files';
 import { rememberAlbums } from './recent_albums';
 
 /** The published version record "metadata/appVersion". */
@@ -36,7 +36,7 @@ export class FirestoreService {
   private static async readAlbums(limit?: number): Promise<Album[]> {
     const [snapshot, documents] = await Promise.all([
       documentStore().getCollection('audios', { field: 'pubDt', direction: 'desc' }, limit),
-      fileSystem().documentsDirectory(),
+      documentsPath(),
     ]);
     const albums = snapshot.docs.map((doc) => {
       const id = doc.data.id;

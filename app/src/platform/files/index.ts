@@ -1,4 +1,4 @@
-import type { FileSystem } from './file_system';
+import { DOCUMENTS_DIRECTORY, type FileSystem } from './file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 
 export * from './file_system';
@@ -9,6 +9,16 @@ let current: FileSystem | null = null;
 export function fileSystem(): FileSystem {
   if (!current) current = new OpfsFileSystem();
   return current;
+}
+
+/**
+ * The documents directory, made where the browser can; where it cannot (no file storage, a private
+ * window) just its path, so what only names a cover copy does not fail with the storage.
+ */
+export function documentsPath(): Promise<string> {
+  return fileSystem()
+    .documentsDirectory()
+    .catch(() => DOCUMENTS_DIRECTORY);
 }
 
 export function setFileSystem(x: FileSystem | null): void {

@@ -21,7 +21,15 @@ export class OpfsFileSystem implements FileSystem {
    * lookup of the root is a round trip to the browser's storage service.
    */
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    if (this.rootHandle) return this.rootHandle;
+    const storage = globalThis.navigator?.storage;
+    // An engine without file storage answers with a failed promise, never a throw, so every
+    // caller's catch sees it.
+    const root =
+      typeof storage?.getDirectory === 'function'
+        ? storage.getDirectory()
+        : Promise.reject(new Error('This browser has no file storage'));
+    this.rootHandle = root.catch((e: unknown) => {
       this.rootHandle = null;
       throw e;
     });

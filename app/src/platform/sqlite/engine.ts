@@ -189,10 +189,16 @@ export class RequestQueue {
   private readonly open = new Map<string, StatementCache>();
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly openFile: (name: string) => Promise<Oo1Database> | Oo1Database) {}
+  constructor(
+    private readonly openFile: (name: string) => Promise<Oo1Database> | Oo1Database,
+    /** Told after each request that ran, failed or not, on the database it named. */
+    private readonly afterRequest?: (name: string) => void,
+  ) {}
 
   submit(request: SqlRequest): Promise<SqlResult> {
-    const next = this.tail.then(() => this.handle(request));
+    const next = this.tail.then(() =>
+      this.handle(request).finally(() => this.afterRequest?.(request.db)),
+    );
     this.tail = next.catch(() => undefined);
     return next;
   }

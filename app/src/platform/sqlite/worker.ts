@@ -6,6 +6,9 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { RequestQueue, type Oo1Database } from './engine';
+import { browserSnapshotStore } from './idb_snapshots';
+import { KeptMemoryDatabases } from './kept_images';
+import { memoryImages } from './sqlite_images';
 import { DATABASE_LOCK, type PageMessage, type WorkerMessage } from './protocol';
 import { DatabaseTab, SharedDatabases, type PeerBus, type PeerMessage } from './sharing';
 
@@ -61,9 +64,41 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
   }
 }
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/** The pool needs OPFS with sync access handles; without them it is not worth the retries. */
+function hasSyncAccessHandles(): boolean {
+  return (
+    typeof scope.navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+/** SQLite in memory, its image kept in IndexedDB where the browser lets it be. */
+function memoryEngine(sqlite3: Sqlite3): SharedDatabases {
+  const kept = new KeptMemoryDatabases(memoryImages(sqlite3), browserSnapshotStore(), (message) =>
+    console.warn(message),
+  );
+  return new SharedDatabases(
+    new RequestQueue(
+      (name) => kept.openFile(name),
+      (name) => kept.afterRequest(name),
+    ),
+  );
+}
+
 async function startEngine(): Promise<SharedDatabases> {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await installPool(sqlite3);
+  if (!hasSyncAccessHandles()) return memoryEngine(sqlite3);
+  let pool: Awaited<ReturnType<typeof installPool>>;
+  try {
+    pool = await installPool(sqlite3);
+  } catch (e) {
+    // A private window or an engine whose handles fail still gets a database, if a kept one.
+    console.warn(`The database files could not be opened (${errorText(e)}); using memory.`);
+    return memoryEngine(sqlite3);
+  }
   return new SharedDatabases(
     new RequestQueue((name) => {
       const db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Oo1Database;
