@@ -85,6 +85,9 @@ describe('playback in the browser', () => {
     const context = await system.phone();
     await context.addInitScript(instrument);
     page = await openApp(context);
+    // These plays are about the stream proxy: a song tapped before the worker controls the
+    // page is read by the element itself.
+    await untilServiceWorkerControls(page);
     page.on('console', (m) => {
       if (m.type() === 'error') console.log('[page]', m.text());
     });
@@ -104,6 +107,7 @@ describe('playback in the browser', () => {
     const fresh = await system.phone();
     await fresh.addInitScript(instrument);
     const p = await openApp(fresh);
+    await untilServiceWorkerControls(p);
     const ranges: string[] = [];
     fresh.on('request', (r) => {
       if (r.url().includes('/media/songs/')) ranges.push(r.headers()['range'] ?? '(none)');
