@@ -192,6 +192,29 @@ describe('sources', () => {
     expect(DatabaseService.getOfflineSongFilePath).not.toHaveBeenCalled();
   });
 
+  it('plays a song again from the address it had, and signs the next one while a song plays', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    vi.mocked(APIService.getSignedUrl).mockImplementation(async (s) => ({
+      url: `https://media/${s.id}.mp3?exp=${exp}&sig=x`,
+    }));
+    const songs = songsOf(album('A'), 3);
+    const player = new AudioPlayerProvider();
+    await tap(player, songs, 0);
+    await expect.poll(() => vi.mocked(APIService.getSignedUrl).mock.calls.length).toBe(2);
+    expect(vi.mocked(APIService.getSignedUrl).mock.calls.map(([s]) => s)).toEqual([
+      songs[0],
+      songs[1],
+    ]);
+    await tap(player, songs, 1);
+    await tap(player, songs, 0);
+    // Each song signed once: the third ahead of its turn, the first played again as it was.
+    await expect.poll(() => vi.mocked(APIService.getSignedUrl).mock.calls.length).toBe(3);
+    expect(vi.mocked(APIService.getSignedUrl).mock.calls.map(([s]) => s)).toEqual(songs);
+    await expect(player.queueSource![0].locate!(0, null)).resolves.toMatchObject({
+      url: `https://media/${songs[0].id}.mp3?exp=${exp}&sig=x`,
+    });
+  });
+
   it('asks for no signed URL while building a queue', async () => {
     const player = new AudioPlayerProvider();
     const built = player.initSongsQueue(songsOf(album('A'), 20), 0);
@@ -423,7 +446,8 @@ describe('the start of a tapped song', () => {
     expect(vi.mocked(APIService.getSignedUrl).mock.calls).toEqual([[a[2]]]);
     records.release();
     await done;
-    expect(APIService.getSignedUrl).toHaveBeenCalledTimes(1);
+    const tapped = vi.mocked(APIService.getSignedUrl).mock.calls.filter(([s]) => s === a[2]);
+    expect(tapped).toHaveLength(1);
     await expect(player.queueSource![2].locate!(0, null)).resolves.toMatchObject({
       url: 'https://media/x.mp3',
     });
@@ -442,7 +466,8 @@ describe('the start of a tapped song', () => {
     expect(player.queueSource![1]).toBeInstanceOf(ByteSource);
     expect(lastStreamId()).toBe(player.queueSource![1].id);
     // Online the address was asked for on the chance the song streams; it is never used.
-    expect(APIService.getSignedUrl).toHaveBeenCalledTimes(signed);
+    const tapped = vi.mocked(APIService.getSignedUrl).mock.calls.filter(([s]) => s === a[1]);
+    expect(tapped).toHaveLength(signed);
   });
 
   /** What listeners were shown as the current song, at each notification. */

@@ -1,4 +1,5 @@
 import { ByteSource } from '../audio_sources/byte_source';
+import { KeptSignedUrls } from '../audio_sources/kept_signed_urls';
 import { RadioStreamSource } from '../audio_sources/radio_stream_source';
 import { ResolvingAudioSource } from '../audio_sources/resolving_audio_source';
 import { DatabaseService } from '../database/service';
@@ -124,6 +125,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** The engine that plays everything; screens use its play, pause, position and duration. */
   readonly audioPlayer: PlayerEngine;
   private _songsQueue = new SongsQueue();
+  /** Addresses signed lately: a song played again streams from the one the browser cached. */
+  private readonly signedUrls = new KeptSignedUrls();
   private _queueSource: readonly StreamingSource[] | undefined;
   private _currentIndex: number | null = null;
   private _isPlaying = false;
@@ -690,6 +693,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   /** The song's signed address; null when there is none to be had now (no connection, say). */
   private async signedUrlOf(song: Song): Promise<URL | null> {
+    const key = `${song.album.id}/${song.id}`;
+    const kept = this.signedUrls.get(key);
+    if (kept) return kept;
     let answer: unknown;
     try {
       answer = await APIService.getSignedUrl(song);
@@ -700,7 +706,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
     const entry = (answer as { url?: unknown } | null)?.url;
     const url = typeof entry === 'string' ? entry : '';
     if (url === '') return null;
-    return new URL(url, globalThis.location?.href);
+    const signed = new URL(url, globalThis.location?.href);
+    this.signedUrls.put(key, signed);
+    return signed;
   }
 
   async createOfflineAudioSource(song: Song, path: string): Promise<StreamingSource> {
@@ -894,6 +902,25 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Once a song plays, the song after it in play order has its address signed, so that going
+   * on to it waits for no round trip to the server.
+   */
+  private signAhead(): void {
+    const sources = this._queueSource;
+    const current = this.audioPlayer.currentIndex;
+    if (!sources || current == null || !connectivity().onlineNow()) return;
+    const order = this.playOrder;
+    const at = order.indexOf(current);
+    const next = at >= 0 ? order[(at + 1) % order.length] : undefined;
+    const source = next === undefined || next === current ? undefined : sources[next];
+    if (!source?.locate || this.signedAheadFor === source) return;
+    this.signedAheadFor = source;
+    source.locate(0, null).catch(() => {});
+  }
+
+  private signedAheadFor: StreamingSource | null = null;
+
   setIsSongLoading(flag: boolean): void {
     this._isSongLoading = flag;
     this.notifyListeners();
@@ -910,6 +937,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
       this._isPlaying = state.playing;
       this.followRadio(state);
       this.followPlace(state.playing && !this._isRadio);
+      if (state.playing && !this._isRadio) this.signAhead();
       this.notifyListeners();
     });
     this.audioPlayer.onError.listen(() => this.onRadioTrouble());

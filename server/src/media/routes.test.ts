@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
 import { coversDir } from '../catalogue/paths.js';
-import { signSongUrl, songMediaPath, verifySongUrl } from './signing.js';
+import { expiryOf, signSongUrl, songMediaPath, verifySongUrl } from './signing.js';
 
 let t: TestApp;
 const SIZE = 10_000;
@@ -46,6 +46,29 @@ describe('signed song URLs', () => {
     expect(verifySongUrl(t.ctx, 'A 1', 'S/1', ...args, now + 3601_000)).toBe('expired');
   });
 
+  it('signs a song the same all through a window, never for less than the lifetime', () => {
+    const ttl = t.ctx.settings.signedUrlTtlSeconds;
+    const start = Date.UTC(2026, 11, 20) + 1_000;
+    const urls = [0, 60_000, 600_000, 898_000].map((later) =>
+      signSongUrl(t.ctx, 'http://x', 'A1', 'S1', start + later),
+    );
+    expect(new Set(urls).size).toBe(1);
+    const exp = Number(new URL(urls[0]).searchParams.get('exp'));
+    expect(exp * 1000 - (start + 898_000)).toBeGreaterThanOrEqual(ttl * 1000);
+    expect(exp * 1000 - start).toBeLessThanOrEqual(ttl * 1250);
+    const next = signSongUrl(t.ctx, 'http://x', 'A1', 'S1', start + 900_000);
+    expect(next).not.toBe(urls[0]);
+  });
+
+  it.each([
+    [3600, 1_000, 5_400],
+    [3600, 900, 4_500],
+    [120, 1_000, 1_140],
+    [2, 1_000, 1_002],
+  ])('a lifetime of %is signed at %is expires at %is', (ttl, now, exp) => {
+    expect(expiryOf(now, ttl)).toBe(exp);
+  });
+
   const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
   it.each([
     ['valid', (u: URL) => u, 200],
@@ -72,7 +95,7 @@ describe('signed song URLs', () => {
   });
 
   it('refuses an expired link that was signed correctly', async () => {
-    const res = await get(signed('A1', 'S1', Date.now() - 3601_000));
+    const res = await get(signed('A1', 'S1', Date.now() - 2 * 3600_000));
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ error: 'This link has expired' });
   });

@@ -43,9 +43,24 @@ export function songMediaPath(albumId: string, songId: string): string {
   return `/media/songs/${encodeURIComponent(albumId)}/${encodeURIComponent(songId)}`;
 }
 
+/** The longest stretch over which a song's link is signed the same, seconds. */
+const MAX_EXPIRY_WINDOW_SECONDS = 900;
+
 /**
- * An absolute URL of a song's audio that the media route accepts until it expires
- * (`signedUrlTtlSeconds` from now).
+ * The expiry of a link signed at `nowSeconds`: the lifetime from now, rounded up to a window of
+ * a quarter of it (at most 15 minutes). Every signing within one window gives the same link, so
+ * the browser's cache answers a replay instead of downloading the song again; a link never
+ * lives less than the lifetime, and at most a quarter longer.
+ */
+export function expiryOf(nowSeconds: number, ttlSeconds: number): number {
+  const window = Math.min(MAX_EXPIRY_WINDOW_SECONDS, Math.floor(ttlSeconds / 4));
+  const exp = nowSeconds + ttlSeconds;
+  return window > 1 ? Math.ceil(exp / window) * window : exp;
+}
+
+/**
+ * An absolute URL of a song's audio that the media route accepts until it expires (at least
+ * `signedUrlTtlSeconds` from now, see `expiryOf`).
  */
 export function signSongUrl(
   ctx: SigningContext,
@@ -54,7 +69,7 @@ export function signSongUrl(
   songId: string,
   nowMs: number = Date.now(),
 ): string {
-  const exp = Math.floor(nowMs / 1000) + ctx.settings.signedUrlTtlSeconds;
+  const exp = expiryOf(Math.floor(nowMs / 1000), ctx.settings.signedUrlTtlSeconds);
   const sig = signature(ctx.secrets.urlSigningSecret, albumId, songId, exp).toString('base64url');
   return `${origin.replace(/\/+$/, '')}${songMediaPath(albumId, songId)}?exp=${exp}&sig=${sig}`;
 }
