@@ -73,15 +73,16 @@ describe('BrowserMediaSessionService', () => {
     expect(handlers.has('previoustrack')).toBe(true);
   });
 
-  it('gives the radio an endless duration and a song its own', async () => {
+  it('gives the radio no position, a song its duration and position', async () => {
     const { handler, positions, session } = await started();
     handler.mediaItem.add({ id: 'r', title: 'Live', playable: true });
     handler.playbackState.add(
       playbackState({ processingState: 'ready', playing: true, updatePosition: 5000 }),
     );
     expect(session.playbackState).toBe('playing');
-    expect(positions.at(-1)).toEqual({ duration: Infinity, position: 5, playbackRate: 1 });
+    expect(positions.at(-1)).toBeUndefined();
+    expect(positions.length).toBeGreaterThan(0);
     handler.mediaItem.add({ id: 's', title: 'Song', playable: true, duration: 180_000 });
-    expect(positions.at(-1)).toMatchObject({ duration: 180 });
+    expect(positions.at(-1)).toEqual({ duration: 180, position: 5, playbackRate: 1 });
   });
 });

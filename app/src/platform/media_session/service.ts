@@ -160,12 +160,13 @@ export class BrowserMediaSessionService implements MediaSessionService {
     const state = this.state;
     if (!state || !this.session.setPositionState) return;
     try {
-      if (state.processingState === 'idle' || !this.item) {
+      // No duration (the radio): a live stream has no position to show. The state is cleared
+      // rather than given an endless duration, which some engines refuse as non-finite.
+      if (state.processingState === 'idle' || !this.item || this.item.duration == null) {
         this.session.setPositionState();
         return;
       }
-      // No duration (the radio): an endless stream.
-      const duration = this.item.duration != null ? this.item.duration / 1000 : Infinity;
+      const duration = this.item.duration / 1000;
       const position = Math.min(Math.max(0, state.updatePosition / 1000), duration);
       this.session.setPositionState({ duration, position, playbackRate: state.speed || 1 });
     } catch (error) {

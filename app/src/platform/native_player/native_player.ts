@@ -37,6 +37,7 @@ const ELEMENT_EVENTS = [
   'canplay',
   'playing',
   'waiting',
+  'timeupdate',
   'pause',
   'seeked',
   'ended',
@@ -67,6 +68,8 @@ class ElementPlayer implements PlatformPlayer {
   /** A source swap waits for the proxy: the element still holds the previous source. */
   private awaitingSource = false;
   private error: { code: string; message: string } | null = null;
+  /** Where the element stood when it last said it was waiting; null when it is not waiting. */
+  private waitingAt: number | null = null;
   /** What the element reads now; let go when it reads something else. */
   private address: ElementAddress | null = null;
   disposed = false;
@@ -102,10 +105,26 @@ class ElementPlayer implements PlatformPlayer {
         return;
       case 'canplay':
       case 'playing':
+        this.waitingAt = null;
         if (this.state !== 'completed') this.setState('ready');
         return;
       case 'waiting':
+        this.waitingAt = el.currentTime;
         this.setState('buffering');
+        return;
+      case 'timeupdate':
+        // Some engines, after a seek, say they wait and then play on without a canplay or playing:
+        // a clock that moves while the element plays is sound, whatever events were skipped.
+        if (
+          this.state === 'buffering' &&
+          !this.switching &&
+          !el.paused &&
+          this.waitingAt !== null &&
+          el.currentTime !== this.waitingAt
+        ) {
+          this.waitingAt = null;
+          this.setState('ready');
+        }
         return;
       case 'seeked':
         this.emit();

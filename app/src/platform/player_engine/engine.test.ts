@@ -217,6 +217,28 @@ describe('the playing flag', () => {
   });
 });
 
+describe('buffering', () => {
+  it('ends when the clock moves on, though the element never says it can play again', async () => {
+    const { engine, el } = await loaded(2);
+    await engine.play();
+    el.currentTime = 30;
+    el.fire('waiting');
+    expect(engine.processingState).toBe('buffering');
+    el.advance(0); // a timeupdate for the seek itself: still waiting
+    expect(engine.processingState).toBe('buffering');
+    el.advance(0.25);
+    expect(engine.processingState).toBe('ready');
+    expect(engine.playingNow).toBe(true);
+  });
+
+  it('holds while the element is paused, whatever its clock says', async () => {
+    const { engine, el } = await loaded(2);
+    el.fire('waiting');
+    el.advance(0.25);
+    expect(engine.processingState).toBe('buffering');
+  });
+});
+
 describe('a lost platform player', () => {
   it('is loaded again on the next play, at the same item and position', async () => {
     const { engine, el } = await loaded(3, 2);
