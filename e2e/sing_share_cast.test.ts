@@ -176,15 +176,24 @@ describe('singing along, sharing and playing on a speaker', () => {
     expect(await page.getByRole('button', { name: 'Play on a speaker' }).count()).toBe(0);
 
     const withSpeaker = await system.phone();
+    await withSpeaker.addInitScript(instrument);
     await withSpeaker.addInitScript(() => {
       const w = window as unknown as { __prompts: number };
       w.__prompts = 0;
+      const listeners: Record<string, (() => void)[]> = {};
+      // A speaker that is found at once and connects when chosen.
       const remote = {
         state: 'disconnected',
-        prompt: async () => void w.__prompts++,
+        prompt: async () => {
+          w.__prompts++;
+          remote.state = 'connecting';
+          for (const l of listeners.connecting ?? []) l();
+        },
         watchAvailability: async (cb: (a: boolean) => void) => (cb(true), 1),
         cancelWatchAvailability: async () => {},
-        addEventListener() {},
+        addEventListener(type: string, l: () => void) {
+          (listeners[type] ??= []).push(l);
+        },
         removeEventListener() {},
       };
       Object.defineProperty(HTMLMediaElement.prototype, 'remote', {
@@ -193,12 +202,16 @@ describe('singing along, sharing and playing on a speaker', () => {
       });
     });
     const p2 = await openApp(withSpeaker);
+    await untilServiceWorkerControls(p2);
     await openTimedAlbum(p2);
     await top(p2).getByTestId('song-row').first().click();
     await top(p2).getByTestId('mini-player-bar').click();
+    await expect.poll(async () => (await audio(p2))?.src ?? '').toContain('/__stream/');
     await top(p2).getByRole('button', { name: 'Play on a speaker' }).click();
     await expect
       .poll(() => p2.evaluate(() => (window as unknown as { __prompts: number }).__prompts))
       .toBe(1);
+    // The speaker fetches the song itself: the element now reads its signed web address.
+    await expect.poll(async () => (await audio(p2))?.src ?? '').toMatch(/\/media\/songs\/.*sig=/);
   });
 });

@@ -252,7 +252,7 @@ class ElementPlayer implements PlatformPlayer {
       // Never waits for the service worker to take the page over (a first visit's install
       // fetches the whole app first): until it does, the element reads the source itself.
       void this.proxy().ready();
-      address = await this.proxy().addressFor(id);
+      address = await this.proxy().addressFor(id, { network: this.playsElsewhere() });
     } finally {
       if (generation === this.generation) this.awaitingSource = false;
     }
@@ -269,6 +269,26 @@ class ElementPlayer implements PlatformPlayer {
     // not hold up the request for the first bytes.
     this.setState('loading');
     return loaded;
+  }
+
+  /** Whether the element plays on another device now, or is about to. */
+  private playsElsewhere(): boolean {
+    const state = this.element.remote?.state;
+    return state === 'connecting' || state === 'connected';
+  }
+
+  /**
+   * The element is going to another device: that device fetches the source itself, so an address
+   * only this page can answer (the worker's proxy, a stored file's object URL) is swapped for
+   * the source's web address, where it has one, at the same moment of the song.
+   */
+  handleRemoteConnecting(): void {
+    const index = this.index;
+    if (this.disposed || index === null || index < 0 || index >= this.items.length) return;
+    // Back on this device later, the web address plays here just as well: nothing to undo.
+    if (!this.playsElsewhere() || this.address?.route === 'direct') return;
+    const at = Math.round((this.element.currentTime || 0) * 1000);
+    this.prepare(index, at).catch(() => {});
   }
 
   /** Keeps the address the element now reads, letting go of the one it read before. */
@@ -444,6 +464,7 @@ export class ElementPlayerPlatform implements NativePlayerPlatform {
       element.preload = 'auto';
       for (const type of ELEMENT_EVENTS)
         element.addEventListener(type, () => this.owner?.handleElementEvent(type));
+      element.remote?.addEventListener('connecting', () => this.owner?.handleRemoteConnecting());
       this.element = element;
     }
     return this.element;

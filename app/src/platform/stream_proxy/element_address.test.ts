@@ -71,6 +71,19 @@ describe('where the audio element reads a source from', () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    { page: 'controlled', proxied: true, direct: streamed, route: 'direct' },
+    { page: 'uncontrolled', proxied: false, direct: streamed, route: 'direct' },
+    // A device cannot read this page's memory: the proxy's address, whose failure is reported.
+    { page: 'controlled', proxied: true, direct: stored, route: 'proxy' },
+    { page: 'uncontrolled', proxied: false, direct: stored, route: 'proxy' },
+  ])('cast from a $page page, $route', async ({ proxied, direct, route }) => {
+    const { m, made } = means(proxied);
+    const address = await elementAddress('S1', source(direct), m, { network: true });
+    expect(address.route).toBe(route);
+    expect(made).toEqual([]);
+  });
+
   it('hands a stored file over as it is and gives its object URL back once, when released', async () => {
     const { m, revoked, made } = means(false);
     const address = await elementAddress('S1', source(stored), m);

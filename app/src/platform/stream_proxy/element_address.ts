@@ -21,6 +21,14 @@ export interface AddressMeans {
   objectUrl(file: Blob): { url: string; revoke(): void };
 }
 
+export interface AddressOptions {
+  /**
+   * The element plays on another device (a speaker it is cast to), which fetches the address
+   * itself: a web address is wanted, not one only this page's worker or memory can answer.
+   */
+  network?: boolean;
+}
+
 const nothingToRelease = () => {};
 
 /**
@@ -35,18 +43,21 @@ export async function elementAddress(
   id: string,
   source: StreamingSource | undefined,
   means: AddressMeans,
+  options: AddressOptions = {},
 ): Promise<ElementAddress> {
   const proxied = (): ElementAddress => ({
     url: means.proxyUrl(id),
     route: 'proxy',
     release: nothingToRelease,
   });
-  if (means.proxied() || !source?.direct) return proxied();
+  if ((means.proxied() && !options.network) || !source?.direct) return proxied();
   const direct = await source.direct().catch((error: unknown) => {
     console.warn('no direct address for the element', error);
     return null;
   });
   if (!direct) return proxied();
+  // A device playing for the element fetches the address itself: only a web address reaches it.
+  if (options.network && !('url' in direct)) return proxied();
   if ('url' in direct) return { url: direct.url, route: 'direct', release: nothingToRelease };
   const { url, revoke } = means.objectUrl(direct.file);
   let released = false;

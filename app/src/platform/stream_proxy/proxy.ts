@@ -7,7 +7,12 @@ import {
 } from './protocol';
 import { answerOnPort, SourceRegistry } from './page_side';
 import { respondFromSource } from './respond';
-import { elementAddress, type AddressMeans, type ElementAddress } from './element_address';
+import {
+  elementAddress,
+  type AddressMeans,
+  type AddressOptions,
+  type ElementAddress,
+} from './element_address';
 
 /** The page side of the stream proxy: the sources that "/__stream/<id>" serves. */
 export interface StreamProxy {
@@ -19,7 +24,7 @@ export interface StreamProxy {
    * The address the audio element plays a registered source from now: the proxy's while the
    * service worker controls the page, the source's own otherwise.
    */
-  addressFor(id: string): Promise<ElementAddress>;
+  addressFor(id: string, options?: AddressOptions): Promise<ElementAddress>;
   /**
    * The element is about to ask for the source's bytes: a source whose bytes lie at a web
    * address looks it up now, and the service worker is told it, so the element's requests are
@@ -65,15 +70,20 @@ export class BrowserStreamProxy implements StreamProxy {
     return STREAM_PATH + encodeURIComponent(id);
   }
 
-  addressFor(id: string): Promise<ElementAddress> {
-    return elementAddress(id, this.registry.get(id), {
-      proxied: () => Boolean(this.container?.controller),
-      proxyUrl: (sourceId) => this.urlFor(sourceId),
-      objectUrl: (file) => {
-        const url = URL.createObjectURL(file);
-        return { url, revoke: () => URL.revokeObjectURL(url) };
+  addressFor(id: string, options?: AddressOptions): Promise<ElementAddress> {
+    return elementAddress(
+      id,
+      this.registry.get(id),
+      {
+        proxied: () => Boolean(this.container?.controller),
+        proxyUrl: (sourceId) => this.urlFor(sourceId),
+        objectUrl: (file) => {
+          const url = URL.createObjectURL(file);
+          return { url, revoke: () => URL.revokeObjectURL(url) };
+        },
       },
-    });
+      options,
+    );
   }
 
   prepare(id: string): void {
@@ -170,7 +180,7 @@ export class MemoryStreamProxy implements StreamProxy {
 
   constructor(private readonly options: { controlled?: boolean } = {}) {}
 
-  addressFor(id: string): Promise<ElementAddress> {
+  addressFor(id: string, options?: AddressOptions): Promise<ElementAddress> {
     const means: AddressMeans = {
       proxied: () => this.options.controlled ?? true,
       proxyUrl: (sourceId) => this.urlFor(sourceId),
@@ -180,7 +190,7 @@ export class MemoryStreamProxy implements StreamProxy {
         return { url, revoke: () => this.liveObjectUrls.delete(url) };
       },
     };
-    return elementAddress(id, this.registry.get(id), means);
+    return elementAddress(id, this.registry.get(id), means, options);
   }
 
   register(source: StreamingSource): void {
