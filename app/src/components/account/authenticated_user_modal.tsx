@@ -7,6 +7,7 @@ import { authService, type AuthUser } from '../../platform/auth';
 import { onFillColor, primaryColor } from '../../platform/theme/theme';
 import { signOutUser } from '../../utils';
 import { errorText } from './sign_in_sequence';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface AuthenticatedUserModalProps {
   user: AuthUser;
@@ -16,6 +17,7 @@ export interface AuthenticatedUserModalProps {
 
 /** The account dialog's signed-in view: name, e-mail address and "Sign Out". */
 export function AuthenticatedUserModal({ user, onDone }: AuthenticatedUserModalProps) {
+  const { t } = useMessages();
   const [error, setError] = useState<string | null>(null);
 
   async function signOut() {
@@ -41,7 +43,7 @@ export function AuthenticatedUserModal({ user, onDone }: AuthenticatedUserModalP
         px: 2,
       }}
     >
-      <AccountCircle aria-label="Account" sx={{ fontSize: 32, color: primaryColor }} />
+      <AccountCircle aria-label={t('appBar.account')} sx={{ fontSize: 32, color: primaryColor }} />
       <Typography
         data-testid="account-name"
         sx={{ fontWeight: 'bold', fontSize: 18, minHeight: 27, wordBreak: 'break-word' }}
@@ -60,7 +62,7 @@ export function AuthenticatedUserModal({ user, onDone }: AuthenticatedUserModalP
         onTap={() => void signOut()}
         label={
           <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
-            Sign Out
+            {t('account.signOut')}
           </Typography>
         }
       />

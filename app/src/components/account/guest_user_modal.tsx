@@ -7,6 +7,7 @@ import { ButtonFilled } from '../buttons';
 import { onFillColor, primaryColor, unselectedColor } from '../../platform/theme/theme';
 import { sh, sw } from '../../platform/theme/screen';
 import { signInAndSaveUser, signInErrorText } from './sign_in_sequence';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface GuestUserModalProps {
   /** Closes the account dialog if it is still open. */
@@ -17,6 +18,7 @@ export interface GuestUserModalProps {
 
 /** The account dialog's guest view: "Welcome Guest" and a "Sign In" button. */
 export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
+  const { t } = useMessages();
   // Refs guard against a second tap before React has re-rendered; state drives the look.
   const signedIn = useRef(false);
   const running = useRef(false);
@@ -56,8 +58,11 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
         py: 1,
       }}
     >
-      <AccountCircle aria-label="Account" sx={{ fontSize: sw(18), color: primaryColor }} />
-      <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>Welcome Guest</Typography>
+      <AccountCircle
+        aria-label={t('appBar.account')}
+        sx={{ fontSize: sw(18), color: primaryColor }}
+      />
+      <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{t('account.welcomeGuest')}</Typography>
       <Divider flexItem />
       <ButtonFilled
         height={sh(5)}
@@ -68,7 +73,7 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
             component="span"
             sx={{ fontSize: 16, color: greyed ? unselectedColor : onFillColor }}
           >
-            Sign In
+            {t('account.signIn')}
           </Typography>
         }
       />

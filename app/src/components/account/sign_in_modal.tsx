@@ -9,6 +9,7 @@ import { onFillColor, primaryFillColor, unselectedColor } from '../../platform/t
 import { isSignedIn } from '../auth_state';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { saveUserRecord, signInWithGoogle } from '../../utils';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface SignInModalProps {
   promptText: string;
@@ -21,6 +22,7 @@ export interface SignInModalProps {
  * action afterwards: the listener taps it again.
  */
 export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
+  const { t } = useMessages();
   const [isSigningIn, setIsSigningIn] = useState(false);
   const busy = useRef(false);
   const openRef = useRef(open);
@@ -76,9 +78,15 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
         <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{promptText}</Typography>
         <Divider />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
-          <ButtonOutlined label="Cancel" onTap={onClose} height={45} width={110} fontSize={15} />
+          <ButtonOutlined
+            label={t('common.cancel')}
+            onTap={onClose}
+            height={45}
+            width={110}
+            fontSize={15}
+          />
           <ButtonFilled
-            label={<span style={{ color: onFillColor, fontSize: 15 }}>Sign In</span>}
+            label={<span style={{ color: onFillColor, fontSize: 15 }}>{t('account.signIn')}</span>}
             onTap={() => void signIn()}
             height={45}
             width={110}

@@ -10,6 +10,7 @@ import { AuthenticatedUserModal } from './authenticated_user_modal';
 import { GuestUserModal } from './guest_user_modal';
 import { useCurrentUser } from '../auth_state';
 import { useBackHandler } from '../../platform/navigator';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface UserInfoModalProps {
   open: boolean;
@@ -20,6 +21,7 @@ export interface UserInfoModalProps {
 
 /** The account dialog of the albums app bar: the guest view or the signed-in view. */
 export function UserInfoModal({ open, onClose, onOpenDownloads }: UserInfoModalProps) {
+  const { t } = useMessages();
   // Back closes the dialog first, not the screen under it.
   useBackHandler(open, onClose);
   const isOpen = useRef(open);
@@ -36,7 +38,7 @@ export function UserInfoModal({ open, onClose, onOpenDownloads }: UserInfoModalP
     <Dialog
       open={open}
       onClose={onClose}
-      slotProps={roundedDialogPaper({ label: 'Account', width: sw(50), minWidth: 280 })}
+      slotProps={roundedDialogPaper({ label: t('appBar.account'), width: sw(50), minWidth: 280 })}
     >
       <AccountView onDone={closeIfOpen} />
       {onOpenDownloads && (
@@ -47,7 +49,7 @@ export function UserInfoModal({ open, onClose, onOpenDownloads }: UserInfoModalP
             onClick={onOpenDownloads}
             sx={{ py: 1.5, color: lightPrimaryColor }}
           >
-            Downloads on this phone
+            {t('account.downloads')}
           </Button>
         </>
       )}

@@ -15,6 +15,7 @@ import { showStatusDialog } from '../status_dialog';
 import { errorText } from '../account/sign_in_sequence';
 import { CreateNewPlaylistButton } from './create_new_playlist_button';
 import { CreatePlaylistDialog } from './create_playlist_dialog';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface AddToPlaylistModalProps {
   song: Song;
@@ -30,6 +31,7 @@ type Stage = 'sheet' | 'create';
  * runs once whichever of the two is showing has closed.
  */
 export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalProps) {
+  const { t } = useMessages();
   const [stage, setStage] = useState<Stage>('sheet');
   const sheetOpen = open && stage === 'sheet';
   const sheetOpenRef = useRef(sheetOpen);
@@ -57,7 +59,7 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
         // Only the open sheet exists, so each opening loads the playlists afresh.
         ModalProps={{ keepMounted: false }}
         // The sheet's paper is the dialog a screen reader announces.
-        slotProps={{ paper: { sx: { bgcolor: 'transparent' }, 'aria-label': 'Add To Playlist' } }}
+        slotProps={{ paper: { sx: { bgcolor: 'transparent' }, 'aria-label': t('playlist.addTo') } }}
       >
         <Box
           sx={{
@@ -90,7 +92,7 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
               my: 1,
             }}
           >
-            Add To Playlist
+            {t('playlist.addTo')}
           </Typography>
           <Divider sx={{ borderBottomWidth: 2 }} />
           <Playlists song={song} isSheetOpen={() => sheetOpenRef.current} closeSheet={closeSheet} />

@@ -5,6 +5,7 @@ import type { Song } from '../../models/song';
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled } from '../buttons';
 import { onFillColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface CreateNewPlaylistButtonProps {
   song: Song;
@@ -13,6 +14,7 @@ export interface CreateNewPlaylistButtonProps {
 }
 
 export function CreateNewPlaylistButton({ song, onCreateNew }: CreateNewPlaylistButtonProps) {
+  const { t } = useMessages();
   return (
     <ButtonFilled
       height={sh(6)}
@@ -25,7 +27,7 @@ export function CreateNewPlaylistButton({ song, onCreateNew }: CreateNewPlaylist
         >
           <AddCircle sx={{ fontSize: 22 }} />
           <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
-            Create New Playlist
+            {t('playlist.createNew')}
           </Typography>
         </Box>
       }

@@ -17,6 +17,7 @@ import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { showStatusDialog } from '../status_dialog';
 import { errorText } from '../account/sign_in_sequence';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface CreatePlaylistDialogProps {
   song: Song;
@@ -26,12 +27,13 @@ export interface CreatePlaylistDialogProps {
 
 /** Asks for a name and creates a playlist that holds the song. */
 export function CreatePlaylistDialog({ song, open, onClose }: CreatePlaylistDialogProps) {
+  const { t } = useMessages();
   return (
     <Dialog
       open={open}
       onClose={onClose}
       slotProps={roundedDialogPaper({
-        label: 'Create playlist',
+        label: t('playlist.createDialog'),
         width: sw(50),
         minWidth: 300,
         minHeight: sh(23),
@@ -43,6 +45,7 @@ export function CreatePlaylistDialog({ song, open, onClose }: CreatePlaylistDial
 }
 
 function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) {
+  const { t } = useMessages();
   const playlists = usePlaylists();
   const [nameController, setName] = useState('');
   const [isCreating, setIsCreating] = useState(false);
@@ -77,16 +80,16 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1 }}>
-      <Typography sx={{ fontSize: 18 }}>Playlist Name:</Typography>
+      <Typography sx={{ fontSize: 18 }}>{t('playlistName.label')}</Typography>
       <TextField
         value={nameController}
         onChange={(e) => setName(e.target.value)}
-        placeholder="My Playlist"
+        placeholder={t('playlistName.placeholder')}
         size="small"
         fullWidth
         slotProps={{
           htmlInput: {
-            'aria-label': 'Playlist name',
+            'aria-label': t('playlistName.field'),
             autoComplete: 'on',
             autoCorrect: 'on',
             spellCheck: true,
@@ -112,7 +115,7 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
         }}
       >
         <ButtonOutlined
-          label="Cancel"
+          label={t('common.cancel')}
           height={50}
           width={100}
           fontSize={16}
@@ -126,7 +129,7 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
           onTap={() => void createPlaylist()}
           label={
             <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
-              Create
+              {t('playlistName.create')}
             </Typography>
           }
         />

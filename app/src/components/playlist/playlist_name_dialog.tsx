@@ -13,18 +13,7 @@ import {
 import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { errorText } from '../account/sign_in_sequence';
-
-/** The words of the playlist name dialogs. */
-export const PLAYLIST_NAME_TEXT = {
-  nameLabel: 'Playlist Name:',
-  nameField: 'Playlist name',
-  placeholder: 'My Playlist',
-  cancel: 'Cancel',
-  create: 'Create',
-  rename: 'Rename',
-  createTitle: 'New playlist',
-  renameTitle: 'Rename playlist',
-} as const;
+import { useMessages } from '../../providers/i18n/language';
 
 export interface PlaylistNameDialogProps {
   open: boolean;
@@ -53,6 +42,7 @@ export function PlaylistNameDialog(props: PlaylistNameDialogProps) {
 }
 
 function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameDialogProps) {
+  const { t } = useMessages();
   const [name, setName] = useState(initialName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -62,7 +52,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
   async function submit() {
     if (running.current) return;
     if (!name.trim()) {
-      setError('The playlist needs a name');
+      setError(t('playlistName.needsName'));
       return;
     }
     running.current = true;
@@ -88,15 +78,15 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
       }}
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1 }}
     >
-      <Typography sx={{ fontSize: 18 }}>{PLAYLIST_NAME_TEXT.nameLabel}</Typography>
+      <Typography sx={{ fontSize: 18 }}>{t('playlistName.label')}</Typography>
       <TextField
         value={name}
         onChange={(e) => setName(e.target.value)}
-        placeholder={PLAYLIST_NAME_TEXT.placeholder}
+        placeholder={t('playlistName.placeholder')}
         size="small"
         fullWidth
         autoFocus
-        slotProps={{ htmlInput: { 'aria-label': PLAYLIST_NAME_TEXT.nameField, maxLength: 100 } }}
+        slotProps={{ htmlInput: { 'aria-label': t('playlistName.field'), maxLength: 100 } }}
         sx={{
           '& .MuiOutlinedInput-root': { borderRadius: '15px' },
           '& input::placeholder': { color: unselectedColor, opacity: 1 },
@@ -109,7 +99,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 'auto' }}>
         <ButtonOutlined
-          label={PLAYLIST_NAME_TEXT.cancel}
+          label={t('common.cancel')}
           height={50}
           width={100}
           fontSize={16}

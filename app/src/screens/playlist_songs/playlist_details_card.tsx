@@ -4,21 +4,20 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import { useState } from 'react';
-import {
-  PLAYLIST_NAME_TEXT,
-  PlaylistNameDialog,
-} from '../../components/playlist/playlist_name_dialog';
+import { PlaylistNameDialog } from '../../components/playlist/playlist_name_dialog';
 import ShareIcon from '@mui/icons-material/Share';
 import { sharePlaylist } from '../../components/share_action';
 import type { Playlist } from '../../models/playlist';
 import { usePlaylists } from '../../providers/holders';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 const COVER = `${import.meta.env.BASE_URL}assets/images/playlist_details_cover.webp`;
 
 /** The playlist's header: back arrow, the shared cover picture and the name, 1 : 4 : 1. */
 export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
+  const { t } = useMessages();
   const navigator = useNavigator();
   const playlists = usePlaylists();
   const [renaming, setRenaming] = useState(false);
@@ -33,19 +32,23 @@ export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
           justifyContent: 'space-between',
         }}
       >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: primaryColor }}>
+        <IconButton
+          aria-label={t('common.back')}
+          onClick={() => navigator.pop()}
+          sx={{ color: primaryColor }}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1 }} />
         <IconButton
-          aria-label="Share playlist"
+          aria-label={t('playlist.share')}
           onClick={() => void sharePlaylist(playlist.name, playlist.id)}
           sx={{ color: primaryColor }}
         >
           <ShareIcon />
         </IconButton>
         <IconButton
-          aria-label={PLAYLIST_NAME_TEXT.renameTitle}
+          aria-label={t('playlistName.renameTitle')}
           onClick={() => setRenaming(true)}
           sx={{ color: primaryColor }}
         >
@@ -53,8 +56,8 @@ export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
         </IconButton>
         <PlaylistNameDialog
           open={renaming}
-          title={PLAYLIST_NAME_TEXT.renameTitle}
-          action={PLAYLIST_NAME_TEXT.rename}
+          title={t('playlistName.renameTitle')}
+          action={t('playlistName.rename')}
           initialName={playlist.name}
           onSubmit={(name) => playlists.renamePlaylist(playlist, name)}
           onClose={() => setRenaming(false)}

@@ -16,9 +16,11 @@ import { showToast } from '../../platform/toast/toast';
 import { useCurrentUser } from '../../components/auth_state';
 import { SignInPrompt } from '../playlists/playlists_screen';
 import { PlaylistDetailsCard } from './playlist_details_card';
+import { useMessages } from '../../providers/i18n/language';
 
 /** "/playlist_songs": a playlist's header and its songs, played like any other song list. */
 export function PlaylistSongsScreen() {
+  const { t } = useMessages();
   const id = useRouteId();
   const holder = usePlaylists();
   const found = holder.getPlaylistById(id);
@@ -45,11 +47,11 @@ export function PlaylistSongsScreen() {
   }, [holder, playlist, uid]);
   let body;
   if (playlist) body = <PlaylistPage playlist={playlist} />;
-  else if (!uid) body = <SignInPrompt message="Please sign in to view this playlist." />;
+  else if (!uid) body = <SignInPrompt message={t('playlist.signIn')} />;
   else if (lookedUpFor !== uid)
     body = (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading the playlist" sx={{ color: primaryColor }} />
+        <CircularProgress aria-label={t('playlist.loading')} sx={{ color: primaryColor }} />
       </Box>
     );
   else body = <MissingPlaylist />;
@@ -80,6 +82,7 @@ type Load =
 const ignoreDownloadAll = () => {};
 
 function PlaylistSongs({ playlist }: { playlist: Playlist }) {
+  const { t } = useMessages();
   const { id } = playlist;
   const holder = usePlaylists();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
@@ -122,7 +125,7 @@ function PlaylistSongs({ playlist }: { playlist: Playlist }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       {load.state === 'loading' ? (
-        <CircularProgress aria-label="Loading songs" sx={{ color: primaryColor }} />
+        <CircularProgress aria-label={t('album.loadingSongs')} sx={{ color: primaryColor }} />
       ) : (
         <Typography sx={{ textAlign: 'center' }}>{load.message}</Typography>
       )}
@@ -136,6 +139,7 @@ function PlaylistSongs({ playlist }: { playlist: Playlist }) {
  * page.
  */
 function MissingPlaylist() {
+  const { t } = useMessages();
   const navigator = useNavigator();
   return (
     <Box
@@ -151,16 +155,16 @@ function MissingPlaylist() {
       }}
     >
       <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: primaryColor }}>
-        This playlist is not available
+        {t('playlist.missing')}
       </Typography>
-      <Typography>Open it again from the Playlists tab.</Typography>
+      <Typography>{t('playlist.openAgain')}</Typography>
       <ButtonFilled
         height={45}
         width={140}
         onTap={() => navigator.pop()}
         label={
           <Typography component="span" sx={{ color: onFillColor }}>
-            Back to playlists
+            {t('playlist.backToList')}
           </Typography>
         }
       />

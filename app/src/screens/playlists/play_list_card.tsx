@@ -19,6 +19,7 @@ import { errorText } from '../../components/account/sign_in_sequence';
 import { usePlaylists } from '../../providers/holders';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface PlayListCardProps {
   playlist: Playlist;
@@ -28,6 +29,7 @@ export interface PlayListCardProps {
 
 /** One playlist row: a tap opens its songs; the menu offers "Delete". */
 export function PlayListCard({ playlist, onDeleted }: PlayListCardProps) {
+  const { t } = useMessages();
   const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirming, setConfirming] = useState(false);
@@ -64,7 +66,7 @@ export function PlayListCard({ playlist, onDeleted }: PlayListCardProps) {
         </Typography>
       </ButtonBase>
       <IconButton
-        aria-label={`More for ${playlist.name}`}
+        aria-label={t('playlists.more', { name: playlist.name })}
         onClick={(e) => setMenuAnchor(e.currentTarget)}
       >
         <MoreVertIcon />
@@ -76,7 +78,7 @@ export function PlayListCard({ playlist, onDeleted }: PlayListCardProps) {
             setConfirming(true);
           }}
         >
-          Delete
+          {t('common.delete')}
         </MenuItem>
       </Menu>
       {confirming && (
@@ -101,6 +103,7 @@ interface DeletePlaylistDialogProps {
 
 /** Asks before removing: a playlist cannot be brought back. */
 function DeletePlaylistDialog({ playlist, onClose, onDeleted }: DeletePlaylistDialogProps) {
+  const { t } = useMessages();
   const holder = usePlaylists();
   const [isDeleting, setIsDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -129,9 +132,9 @@ function DeletePlaylistDialog({ playlist, onClose, onDeleted }: DeletePlaylistDi
       aria-labelledby="delete-playlist-title"
       slotProps={{ paper: { sx: { borderRadius: '15px' } } }}
     >
-      <DialogTitle id="delete-playlist-title">Delete playlist?</DialogTitle>
+      <DialogTitle id="delete-playlist-title">{t('playlists.deleteTitle')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>“{playlist.name}” and its song list will be removed.</DialogContentText>
+        <DialogContentText>{t('playlists.deleteText', { name: playlist.name })}</DialogContentText>
         {error && (
           <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, mt: 1 }}>
             {error}
@@ -140,11 +143,11 @@ function DeletePlaylistDialog({ playlist, onClose, onDeleted }: DeletePlaylistDi
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} disabled={isDeleting}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Box sx={{ position: 'relative' }}>
           <Button onClick={() => void confirm()} color="error" disabled={isDeleting}>
-            Delete
+            {t('common.delete')}
           </Button>
           {isDeleting && (
             <CircularProgress

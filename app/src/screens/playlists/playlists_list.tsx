@@ -11,10 +11,8 @@ import { primaryColor } from '../../platform/theme/theme';
 import { PlayListCard } from './play_list_card';
 import AddIcon from '@mui/icons-material/Add';
 import Button from '@mui/material/Button';
-import {
-  PLAYLIST_NAME_TEXT,
-  PlaylistNameDialog,
-} from '../../components/playlist/playlist_name_dialog';
+import { PlaylistNameDialog } from '../../components/playlist/playlist_name_dialog';
+import { useMessages } from '../../providers/i18n/language';
 
 export const NO_PLAYLISTS_TEXT =
   'No playlists yet. To make one, open a song\'s options (⋮) and choose "Add To Playlist".';
@@ -65,6 +63,7 @@ export function Playlists() {
 
 /** "New playlist": asks for a name and makes an empty playlist, which the list then shows. */
 function NewPlaylistButton({ onCreated }: { onCreated: () => void }) {
+  const { t } = useMessages();
   const holder = usePlaylists();
   const [open, setOpen] = useState(false);
   return (
@@ -74,12 +73,12 @@ function NewPlaylistButton({ onCreated }: { onCreated: () => void }) {
         onClick={() => setOpen(true)}
         sx={{ color: primaryColor, fontWeight: 700, textTransform: 'none', minHeight: 44 }}
       >
-        {PLAYLIST_NAME_TEXT.createTitle}
+        {t('playlistName.createTitle')}
       </Button>
       <PlaylistNameDialog
         open={open}
-        title={PLAYLIST_NAME_TEXT.createTitle}
-        action={PLAYLIST_NAME_TEXT.create}
+        title={t('playlistName.createTitle')}
+        action={t('playlistName.create')}
         onSubmit={async (name) => {
           await holder.createEmptyPlaylist(name);
           onCreated();
@@ -99,10 +98,11 @@ function PlaylistsBody({
   reload: () => void;
   bottomInset: string;
 }) {
+  const { t } = useMessages();
   if (load.state === 'loading')
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading playlists" sx={{ color: primaryColor }} />
+        <CircularProgress aria-label={t('playlists.loading')} sx={{ color: primaryColor }} />
       </Box>
     );
   if (load.state === 'failed')
@@ -122,7 +122,7 @@ function PlaylistsBody({
   return (
     <Box
       role="list"
-      aria-label="Playlists"
+      aria-label={t('playlists.title')}
       sx={{
         flex: 1,
         minHeight: 0,

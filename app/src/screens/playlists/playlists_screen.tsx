@@ -11,6 +11,7 @@ import { headingCountText } from './playlist_count_text';
 import { Playlists } from './playlists_list';
 import { FavouritesCard, RecentlyPlayedCard } from './favourites_card';
 import { onFillColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.webp`;
 
@@ -58,6 +59,7 @@ function SignedInHeading() {
 }
 
 export function PlaylistHeading({ countText }: { countText: string }) {
+  const { t } = useMessages();
   return (
     <Box
       role="heading"
@@ -65,7 +67,7 @@ export function PlaylistHeading({ countText }: { countText: string }) {
       sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: onFillColor, flexWrap: 'wrap' }}
     >
       <Typography component="span" sx={{ fontSize: 32, fontWeight: 'bold', color: onFillColor }}>
-        Playlists
+        {t('playlists.title')}
       </Typography>
       <Typography component="span" sx={{ fontWeight: 'bold', color: onFillColor }}>
         •
@@ -85,7 +87,8 @@ export function PlaylistHeading({ countText }: { countText: string }) {
  * Shown to a guest. Signing in changes nothing here directly: the screen switches to the list
  * when the sign-in's ID-token change event arrives.
  */
-export function SignInPrompt({ message = 'Please sign in to view playlists.' }) {
+export function SignInPrompt({ message }: { message?: string }) {
+  const { t } = useMessages();
   const running = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -114,14 +117,14 @@ export function SignInPrompt({ message = 'Please sign in to view playlists.' }) 
         mb: sh(10),
       }}
     >
-      <Typography>{message}</Typography>
+      <Typography>{message ?? t('playlists.signIn')}</Typography>
       <ButtonFilled
         height={50}
         width={100}
         onTap={() => void signIn()}
         label={
           <Typography component="span" sx={{ color: onFillColor }}>
-            Sign In
+            {t('account.signIn')}
           </Typography>
         }
       />
