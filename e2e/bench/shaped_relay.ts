@@ -1,8 +1,10 @@
 import net from 'node:net';
 
 export interface LinkShape {
-  /** The link's rate in each direction, megabits a second. */
+  /** The link's rate in each direction, megabits a second (towards the phone when `upMbit` is given). */
   mbit: number;
+  /** The rate from the phone, megabits a second, when it differs from `mbit`. */
+  upMbit?: number;
   /** Round-trip time the link adds, milliseconds: half of it each way. */
   rttMs: number;
 }
@@ -54,7 +56,7 @@ class Lane {
 export async function relay(target: string, shape: LinkShape | null = null): Promise<Relay> {
   const upstream = new URL(target);
   let received = 0;
-  const up = new Lane(shape);
+  const up = new Lane(shape && { ...shape, mbit: shape.upMbit ?? shape.mbit });
   const down = new Lane(shape);
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
