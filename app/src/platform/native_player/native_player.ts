@@ -287,7 +287,9 @@ class ElementPlayer implements PlatformPlayer {
     if (this.disposed || index === null || index < 0 || index >= this.items.length) return;
     // Back on this device later, the web address plays here just as well: nothing to undo.
     if (!this.playsElsewhere() || this.address?.route === 'direct') return;
-    const at = Math.round((this.element.currentTime || 0) * 1000);
+    // A live stream is joined where it is now; a song goes on from the same moment.
+    const live = this.element.duration === Infinity;
+    const at = live ? 0 : Math.round((this.element.currentTime || 0) * 1000);
     this.prepare(index, at).catch(() => {});
   }
 
