@@ -6,6 +6,9 @@ import { playPauseState } from './song_play_pause_button';
 import { AppHarness, FakePlayer, radio, song } from './testing/fixtures';
 import { primaryColor, unselectedColor } from '../platform/theme/theme';
 import { preloadDeferredParts } from '../platform/code_loading/deferred_part';
+import { setNowPlayingFeed } from '../platform/now_playing_feed';
+import { MemoryNowPlayingFeed } from '../platform/testing';
+import { setOnAirFollower } from '../providers/on_air_follower';
 
 // The bars' code loads apart from the scaffold's; here it is loaded once, before any test.
 beforeAll(() => preloadDeferredParts());
@@ -97,6 +100,36 @@ it('shows the radio icon in the bar when the station picture cannot be loaded', 
   expect(screen.queryByTestId('radio-fallback-icon')).toBeNull();
   fireEvent.error(screen.getByAltText(radio.name));
   expect(screen.getByTestId('radio-fallback-icon')).toBeTruthy();
+});
+
+it('shows the song on air and its programme in the radio bar once the feed tells them', () => {
+  const feed = new MemoryNowPlayingFeed();
+  setNowPlayingFeed(feed);
+  setOnAirFollower(null);
+  try {
+    const player = new FakePlayer();
+    Object.assign(player, { isRadio: true, radio });
+    render(
+      <AppHarness
+        holders={{ audioPlayer: player.asHolder() }}
+        home={() => <AppScaffold body={<p>body</p>} />}
+      />,
+    );
+    expect(feed.urls).toEqual(['/radio/now-playing']);
+    const now = { title: 'Bhupali', titles: { en: 'Bhupali', mr: 'भूपाळी' }, at: 1 };
+    act(() =>
+      feed.send(
+        '/radio/now-playing',
+        JSON.stringify({ title: 'Bhupali', onAir: true, now, programme: 'Kakad Aarti' }),
+      ),
+    );
+    expect(screen.getAllByText('Bhupali · Kakad Aarti').length).toBeGreaterThan(0);
+    cleanup();
+    expect(feed.urls).toEqual([]);
+  } finally {
+    setNowPlayingFeed(null);
+    setOnAirFollower(null);
+  }
 });
 
 describe('the play/pause button', () => {

@@ -1,5 +1,8 @@
 import RadioIcon from '@mui/icons-material/Radio';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { titlesFor } from '../models/on_air';
+import { useNotifier } from '../platform/notifier/use_notifier';
+import { onAirFollower } from '../providers/on_air_follower';
 import type { Radio } from '../models/radio';
 import { useNavigator } from '../platform/navigator';
 import { useMessages } from '../providers/i18n/language';
@@ -10,7 +13,15 @@ import { MiniBarFrame, miniBarTitleStyle, type MiniBarProps } from './mini_bar_f
 /** The bar for the radio station; a tap (except on play/pause) opens the radio screen. */
 export function RadioBottomBar({ height, bottomMargin, radio }: MiniBarProps & { radio: Radio }) {
   const navigator = useNavigator();
-  const { t } = useMessages();
+  const { t, language } = useMessages();
+  const follower = useNotifier(onAirFollower());
+  useEffect(() => follower.hold(radio.streamUrl), [follower, radio.streamUrl]);
+  const info = follower.current;
+  // The song on air and its programme, once the station's feed has told them.
+  const line =
+    info?.onAir && info.now
+      ? `${titlesFor(info.now, language).main} · ${info.programme ?? radio.name}`
+      : radio.name;
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const showPicture = !!radio.photoUrl && brokenUrl !== radio.photoUrl;
   return (
@@ -32,7 +43,7 @@ export function RadioBottomBar({ height, bottomMargin, radio }: MiniBarProps & {
         )
       }
     >
-      <Marquee text={radio.name} style={miniBarTitleStyle} />
+      <Marquee text={line} style={miniBarTitleStyle} />
     </MiniBarFrame>
   );
 }

@@ -125,6 +125,16 @@ export const en = {
   'radio.live': 'LIVE',
   'radio.share': 'Share radio',
   'radio.reconnecting': 'Reconnecting to the radio…',
+  'radio.programme': 'Programme: {name}',
+  'radio.next': 'Next: {title}',
+  'radio.history': 'Played earlier',
+  'radio.historyEmpty': 'Nothing has played yet.',
+  'radio.schedule': 'Programmes',
+  'radio.scheduleTitle': 'The coming day',
+  'radio.scheduleEmpty': 'No programmes in the coming day: the station plays its own music.',
+  'radio.scheduleLoading': 'Loading the programmes',
+  'radio.scheduleFailed': 'The programmes could not be loaded.',
+  'radio.onNow': 'On now',
 
   // The search.
   'search.field': 'Search Albums or Songs',

@@ -145,6 +145,46 @@ describe('RadioScreen', () => {
     expect(screen.getByTestId('radio-track-title').textContent).toBe('विठ्ठल विठ्ठल');
   });
 
+  it('shows both titles, the programme, what is next and the songs before with their times', async () => {
+    const player = new RadioFakePlayer();
+    player.set({ isRadio: true, radio: station });
+    render(
+      <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
+    );
+    const at = new Date(2027, 0, 4, 5, 7).getTime(); // 05:07 where the listener is
+    const song = (en: string, mr: string, minutes: number) => ({
+      title: en,
+      titles: { en, mr },
+      programme: 'Kakad Aarti',
+      at: at + minutes * 60_000,
+    });
+    const state = (now: ReturnType<typeof song>, history: ReturnType<typeof song>[]) =>
+      JSON.stringify({
+        title: now.title,
+        onAir: true,
+        now,
+        next: { title: 'Yaman', titles: { en: 'Yaman', mr: 'यमन' }, programme: 'Kakad Aarti' },
+        programme: 'Kakad Aarti',
+        history,
+      });
+    act(() => feed.send('/radio/now-playing', state(song('Bhupali', 'भूपाळी', 0), [])));
+    expect(screen.getByTestId('radio-track-title').textContent).toBe('Bhupali · भूपाळी');
+    expect(screen.getByTestId('radio-programme').textContent).toBe('Programme: Kakad Aarti');
+    expect(screen.getByTestId('radio-next').textContent).toBe('Next: Yaman');
+    act(() =>
+      feed.send(
+        '/radio/now-playing',
+        state(song('Durga', 'दुर्गा', 4), [song('Bhupali', 'भूपाळी', 0)]),
+      ),
+    );
+    expect(screen.getByTestId('radio-track-title').textContent).toBe('Durga · दुर्गा');
+    fireEvent.click(screen.getByRole('button', { name: 'Played earlier' }));
+    const history = await screen.findByTestId('radio-history');
+    expect(history.textContent).toContain('5:07');
+    expect(history.textContent).toContain('Bhupali');
+    expect(history.textContent).toContain('भूपाळी · Kakad Aarti');
+  });
+
   it('the down arrow closes the screen and leaves the radio playing', async () => {
     const player = new RadioFakePlayer();
     player.set({ isRadio: true, radio: station, isPlaying: true });

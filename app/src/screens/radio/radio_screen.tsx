@@ -12,6 +12,7 @@ import { primaryColor } from '../../platform/theme/theme';
 import { useAudioPlayer } from '../../providers/holders';
 import { AudioControl, AudioDuration, NowPlayingTopBar, StationPicture } from './radio_parts';
 import { RadioScreenState } from './radio_state';
+import { OnAirLines, RadioListButtons } from './on_air_parts';
 import { useMessages } from '../../providers/i18n/language';
 
 /**
@@ -44,6 +45,7 @@ export function RadioScreen() {
         >
           <ShareIcon />
         </IconButton>
+        <RadioListButtons state={state} side="history" />
         <Box
           sx={{
             flex: 1,
@@ -58,11 +60,7 @@ export function RadioScreen() {
             text={t('radio.station')}
             style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
           />
-          {state.trackTitle !== '' && (
-            <Typography noWrap data-testid="radio-track-title" sx={{ color: 'text.secondary' }}>
-              {state.trackTitle}
-            </Typography>
-          )}
+          <OnAirLines info={state.onAir} fallbackTitle={state.trackTitle} />
           {/* Said while the player waits to join the station again, so silence is explained. */}
           {state.playerHoldsStation && player.radioReconnecting && (
             <Typography role="status" data-testid="radio-reconnecting" sx={{ color: primaryColor }}>
@@ -70,6 +68,7 @@ export function RadioScreen() {
             </Typography>
           )}
         </Box>
+        <RadioListButtons state={state} side="schedule" />
         <CastButton />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

@@ -1,4 +1,11 @@
 import type { Radio } from '../../models/radio';
+import {
+  besideStream,
+  parseOnAir,
+  type OnAirInfo,
+  type ScheduledProgramme,
+} from '../../models/on_air';
+import { fetchRadioSchedule } from '../../services/radio_schedule_service';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import { nowPlayingFeed, type NowPlayingFeed } from '../../platform/now_playing_feed';
 import { holdsStation, playStation, type RadioPlayer } from './radio_player';
@@ -20,15 +27,7 @@ const FAILED: StationView = Object.freeze({ kind: 'failed', message: STATION_UNA
  * to "stream". A relative stream address gives a relative feed address.
  */
 export function nowPlayingFeedUrl(streamUrl: string): string | null {
-  const base = 'http://relative.invalid';
-  let url: URL;
-  try {
-    url = new URL('now-playing', new URL(streamUrl, `${base}/`));
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return url.origin === base ? `${url.pathname}${url.search}` : url.href;
+  return besideStream(streamUrl, 'now-playing');
 }
 
 /** The title in one feed event, or null when the event holds none. */
@@ -52,6 +51,8 @@ export class RadioScreenState extends ChangeNotifier {
   private _station: StationView = PENDING;
   private _initializing = false;
   private _trackTitle = '';
+  private _onAir: OnAirInfo | null = null;
+  private _schedule: ScheduledProgramme[] | 'loading' | 'failed' | null = null;
   private stopFeed: (() => void) | null = null;
   private feedUrl: string | null = null;
   private opened = false;
@@ -61,6 +62,7 @@ export class RadioScreenState extends ChangeNotifier {
   constructor(
     private readonly player: RadioPlayer,
     private readonly feed: () => NowPlayingFeed = nowPlayingFeed,
+    private readonly schedules: (url: string) => Promise<ScheduledProgramme[]> = fetchRadioSchedule,
   ) {
     super();
     if (player.radio) this._station = Object.freeze({ kind: 'ready', radio: player.radio });
@@ -80,6 +82,36 @@ export class RadioScreenState extends ChangeNotifier {
   /** The track on air, "" while unknown. */
   get trackTitle(): string {
     return this._trackTitle;
+  }
+
+  /** What the feed last said of the station: on air, next, the programme, the history. */
+  get onAir(): OnAirInfo | null {
+    return this._onAir;
+  }
+
+  /** The coming day's programmes once asked for: null before, then loading, the list or failed. */
+  get schedule(): ScheduledProgramme[] | 'loading' | 'failed' | null {
+    return this._schedule;
+  }
+
+  /** Reads the coming day's programmes (each time it is asked: they move on with the day). */
+  async loadSchedule(): Promise<void> {
+    const radio = this._station.kind === 'ready' ? this._station.radio : this.player.radio;
+    const url = radio ? besideStream(radio.streamUrl, 'schedule') : null;
+    if (!url) {
+      this._schedule = 'failed';
+      this.notifyListeners();
+      return;
+    }
+    this._schedule = 'loading';
+    this.notifyListeners();
+    try {
+      this._schedule = await this.schedules(url);
+    } catch (error) {
+      console.warn('radio schedule failed', error);
+      this._schedule = 'failed';
+    }
+    this.notifyListeners();
   }
 
   /** The screen is shown: fetch the station to show it unless it is known, follow the feed. */
@@ -151,9 +183,10 @@ export class RadioScreenState extends ChangeNotifier {
     if (!url) return;
     this.feedUrl = url;
     this.stopFeed = this.feed().subscribe(url, (data) => {
-      const title = titleOfEvent(data);
-      if (title === null || title === this._trackTitle) return;
-      this._trackTitle = title;
+      const info = parseOnAir(data);
+      if (info === null) return;
+      this._onAir = info;
+      this._trackTitle = info.title;
       this.notifyListeners();
     });
   }
