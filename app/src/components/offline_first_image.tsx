@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { localImages } from '../platform/sw_cache/local_images';
 import './offline_first_image.css';
 import { placeholderColor } from '../platform/theme/theme';
+import { useMessages } from '../providers/i18n/language';
 
 export interface OfflineFirstImageProps {
   localPath: string;
@@ -28,6 +29,7 @@ export function OfflineFirstImage({
   style,
   onShown,
 }: OfflineFirstImageProps) {
+  const { t } = useMessages();
   const [shown, setShown] = useState<Shown>({ kind: 'pending' });
   const [networkLoaded, setNetworkLoaded] = useState(false);
   const [generation, setGeneration] = useState(0);
@@ -91,7 +93,7 @@ export function OfflineFirstImage({
       {!networkLoaded && (
         <div
           role="progressbar"
-          aria-label="Loading image"
+          aria-label={t('image.loading')}
           style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
         >
           <div style={{ width: 30, height: 30, display: 'grid', alignItems: 'center' }}>

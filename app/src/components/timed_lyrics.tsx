@@ -11,6 +11,7 @@ import {
   useRomanLines,
 } from './song_lyrics';
 import { onFillColor } from '../platform/theme/theme';
+import { useMessages } from '../providers/i18n/language';
 
 /** How long a listener's own scrolling keeps the view from following the song. */
 const HOLD_AFTER_SCROLL_MS = 4000;
@@ -86,6 +87,7 @@ export function TimedLyrics({
   following: boolean;
   onSeek: (seconds: number) => void;
 }) {
+  const { t } = useMessages();
   const lines = useMemo(() => readLrc(lrc).lines, [lrc]);
   const times = useMemo(() => lines.map((l) => l.time), [lines]);
   const [roman, toggleRoman] = useRomanLines();
@@ -122,7 +124,7 @@ export function TimedLyrics({
         ref={box}
         data-testid="song-lyrics"
         role="region"
-        aria-label="Lyrics"
+        aria-label={t('lyrics.label')}
         onWheel={hold}
         onTouchMove={hold}
         sx={{

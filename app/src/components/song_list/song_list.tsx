@@ -329,7 +329,7 @@ const SongRow = memo(function SongRow({
             {t('songList.remove')}
           </MenuItem>
         )}
-        <MenuItem onClick={choose(() => void shareSong(song))}>Share</MenuItem>
+        <MenuItem onClick={choose(() => void shareSong(song))}>{t('common.share')}</MenuItem>
       </Menu>
     </Box>
   );

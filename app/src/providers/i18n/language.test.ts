@@ -8,14 +8,18 @@ import { mr } from './messages_mr';
 
 describe('formatMessage', () => {
   it.each([
-    ['en', 1, '1 Song'],
-    ['en', 0, '0 Songs'],
-    ['en', 12, '12 Songs'],
-    ['mr', 1, '1 गाणे'],
-    ['mr', 12, '12 गाणी'],
-  ] as const)('picks the plural form of %s for %d', (language, count, text) => {
+    ['en', 'common.songCount', 1, '1 song'],
+    ['en', 'common.songCount', 0, '0 songs'],
+    ['en', 'common.songCount', 12, '12 songs'],
+    // The album header's count has always read "1 Songs" in English.
+    ['en', 'album.songCount', 1, '1 Songs'],
+    ['en', 'album.songCount', 12, '12 Songs'],
+    ['mr', 'album.songCount', 1, '1 गाणे'],
+    ['mr', 'album.songCount', 12, '12 गाणी'],
+    ['mr', 'common.songCount', 0, '0 गाणी'],
+  ] as const)('%s: %s of %d is "%s"', (language, key, count, text) => {
     const table = language === 'mr' ? mr : null;
-    expect(formatMessage(language, table, en, 'common.songCountTitle', { count })).toBe(text);
+    expect(formatMessage(language, table, en, key, { count })).toBe(text);
   });
 
   it('falls back to English for a message the table lacks, with English plural rules', () => {

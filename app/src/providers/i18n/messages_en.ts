@@ -28,7 +28,6 @@ export const en = {
   'common.status': 'Status',
   'common.loadingImage': 'Loading image',
   'common.songCount': { one: '{count} song', other: '{count} songs' },
-  'common.songCountTitle': { one: '{count} Song', other: '{count} Songs' },
 
   // The Other tab.
   'other.title': 'Other',
@@ -173,6 +172,21 @@ export const en = {
   'playlist.missing': 'This playlist is not available',
   'playlist.openAgain': 'Open it again from the Playlists tab.',
   'playlist.backToList': 'Back to playlists',
+  'album.songCount': { one: '{count} Songs', other: '{count} Songs' },
+  'album.backToAlbums': 'Back to albums',
+  'album.share': 'Share album',
+  'albums.preparing': 'Preparing the catalogue',
+  'albums.preparingText':
+    'The catalogue is being prepared. Its albums show here as soon as it is ready.',
+  'favourites.title': 'Favourites',
+  'favourites.empty': 'No favourites yet. Tap the heart of a song to keep it here.',
+  'recent.title': 'Recently played',
+  'recent.empty': 'Nothing played yet.',
+  'image.loading': 'Loading image',
+  'status.title': 'Status',
+  'update.title': 'App Update',
+  'update.text': 'Please update your app to latest version',
+  'update.update': 'Update',
 } as const satisfies Record<string, Message>;
 
 export type MessageKey = keyof typeof en;

@@ -2,11 +2,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { InfoPage, selectable } from '../other/info_page';
 import { companyInfo, infoTexts } from '../other/info_content';
+import { useMessages } from '../../providers/i18n/language';
 
 export function AboutUs() {
+  const { t } = useMessages();
   const company = companyInfo();
   return (
-    <InfoPage title="About Us" scrolls>
+    <InfoPage title={t('other.aboutUs')} scrolls>
       <Box sx={{ textAlign: 'center', ...selectable }}>
         <Typography sx={{ ...selectable, mb: 3 }}>{infoTexts.aboutUs()}</Typography>
         <Typography sx={{ ...selectable, fontWeight: 700 }}>

@@ -21,6 +21,7 @@ import { useAlbumSongs, useAlbums } from '../../providers/holders';
 import { isInternetAvailable } from '../../utils';
 import { DownloadButton } from './download_button';
 import { onFillColor } from '../../platform/theme/theme';
+import { message, useMessages } from '../../providers/i18n/language';
 
 /** The header image: the local cover copy when there is one, else the network cover. */
 export function useAlbumImage(album: Album | null): string | null {
@@ -51,11 +52,12 @@ export const SONGS_NOT_LOADED = 'The songs could not be loaded';
 
 /** "12 Songs"; there is no singular form. */
 export function songCountText(count: number): string {
-  return `${count} Songs`;
+  return message('album.songCount', { count });
 }
 
 /** One album: the header with cover, title, count and download control, then its songs. */
 export function AlbumSongsScreen() {
+  const { t } = useMessages();
   const id = useRouteId();
   const albums = useAlbums();
   const [albumsReady, setAlbumsReady] = useState(albums.albums.length > 0);
@@ -85,9 +87,9 @@ export function AlbumSongsScreen() {
     return (
       <Centered>
         <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center', textAlign: 'center', px: 3 }}>
-          <Typography>This album could not be found.</Typography>
+          <Typography>{t('album.notFound')}</Typography>
           <Button variant="contained" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()}>
-            Back to albums
+            {t('album.backToAlbums')}
           </Button>
         </Box>
       </Centered>
@@ -129,6 +131,7 @@ function CueSharedSong({ albumId, songId }: { albumId: string; songId: string })
 }
 
 function AlbumSongsPage({ album }: { album: Album }) {
+  const { t } = useMessages();
   const navigator = useNavigator();
   const holder = useAlbumSongs();
   const count = holder.countFor(album.id);
@@ -188,12 +191,16 @@ function AlbumSongsPage({ album }: { album: Album }) {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: onFillColor }}>
+          <IconButton
+            aria-label={t('common.back')}
+            onClick={() => navigator.pop()}
+            sx={{ color: onFillColor }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Box sx={{ flex: 1 }} />
           <IconButton
-            aria-label="Share album"
+            aria-label={t('album.share')}
             onClick={() => void shareAlbum(album)}
             sx={{ color: onFillColor }}
           >
@@ -256,7 +263,7 @@ function AlbumSongsPage({ album }: { album: Album }) {
         </Centered>
       ) : !loaded && songs.length === 0 ? (
         <Centered>
-          <CircularProgress aria-label="Loading songs" />
+          <CircularProgress aria-label={t('album.loadingSongs')} />
         </Centered>
       ) : (
         <>

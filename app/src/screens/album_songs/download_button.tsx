@@ -7,6 +7,7 @@ import DoneIcon from '@mui/icons-material/Done';
 import { showToast } from '../../platform/toast';
 import { useDownloads } from '../../providers/holders';
 import { onFillColor, primaryFillColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 export const ALL_DOWNLOADED_TEXT = 'All songs of this album are already downloaded';
 
@@ -42,14 +43,15 @@ export function DownloadButton({
   downloadKey: string;
   action: () => void;
 }) {
+  const { t } = useMessages();
   const downloads = useDownloads();
   const progress = downloads.downloadProgressByKey.get(downloadKey);
   if (progress === undefined || progress >= 1) {
     if (downloads.isComplete(downloadKey)) {
       return (
         <IconButton
-          aria-label="All songs downloaded"
-          onClick={() => showToast(ALL_DOWNLOADED_TEXT)}
+          aria-label={t('album.allDownloadedLabel')}
+          onClick={() => showToast(t('album.allDownloaded'))}
           sx={{ p: 0.5 }}
         >
           <DownloadIcon done />
@@ -57,7 +59,7 @@ export function DownloadButton({
       );
     }
     return (
-      <IconButton aria-label="Download all songs" onClick={action} sx={{ p: 0.5 }}>
+      <IconButton aria-label={t('album.downloadAll')} onClick={action} sx={{ p: 0.5 }}>
         <DownloadIcon />
       </IconButton>
     );
@@ -89,11 +91,12 @@ const RING = 28;
  * spin while the download starts (0), the fraction done while it runs.
  */
 export function DownloadRing({ progress, stepText }: { progress: number; stepText?: string }) {
+  const { t } = useMessages();
   const starting = progress <= 0;
   return (
     <Box
       role="progressbar"
-      aria-label="Album download progress"
+      aria-label={t('album.downloadProgress')}
       aria-valuenow={starting ? undefined : Math.round(progress * 100)}
       aria-valuemin={0}
       aria-valuemax={100}

@@ -44,10 +44,8 @@ export function AlbumsScreen() {
   if (holder.preparing && holder.albums.length === 0) {
     return (
       <div className="albums-loading" role="status">
-        <LoadingSpinner label="Preparing the catalogue" />
-        <p className="albums-preparing">
-          The catalogue is being prepared. Its albums show here as soon as it is ready.
-        </p>
+        <LoadingSpinner label={t('albums.preparing')} />
+        <p className="albums-preparing">{t('albums.preparingText')}</p>
       </div>
     );
   }

@@ -3,11 +3,13 @@ import Typography from '@mui/material/Typography';
 import { InfoPage, selectable } from '../other/info_page';
 import { companyInfo, supportEmail } from '../other/info_content';
 import { linkColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 export function ContactUs() {
+  const { t } = useMessages();
   const company = companyInfo();
   return (
-    <InfoPage title="Contact Us" scrolls={false}>
+    <InfoPage title={t('other.contactUs')} scrolls={false}>
       <Box
         sx={{
           display: 'flex',

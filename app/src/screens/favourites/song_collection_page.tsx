@@ -9,6 +9,7 @@ import { SongList } from '../../components/song_list/song_list';
 import type { Song } from '../../models/song';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 const ignoreDownloadAll = () => {};
 
@@ -27,6 +28,7 @@ export function SongCollectionPage({
   empty: string;
   action?: ReactNode;
 }) {
+  const { t } = useMessages();
   const navigator = useNavigator();
   return (
     <AppScaffold
@@ -34,7 +36,7 @@ export function SongCollectionPage({
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
             <IconButton
-              aria-label="Back"
+              aria-label={t('common.back')}
               onClick={() => navigator.pop()}
               sx={{ color: primaryColor }}
             >

@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigator';
 import { surfaceColor } from '../../platform/theme/theme';
+import { useMessages } from '../../providers/i18n/language';
 
 /** The frame of the information pages: an app bar with back, then the page's text. */
 export function InfoPage({
@@ -18,6 +19,7 @@ export function InfoPage({
   scrolls: boolean;
   children: ReactNode;
 }) {
+  const { t } = useMessages();
   const navigator = useNavigator();
   return (
     <Box
@@ -34,7 +36,7 @@ export function InfoPage({
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Back"
+            aria-label={t('common.back')}
             onClick={() => navigator.pop()}
           >
             <ArrowBackIcon />

@@ -4,26 +4,26 @@ import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { useFavourites, useRecentlyPlayed } from '../../providers/holders';
-// The pages come with the tab that opens them: one file fewer for a first visit to fetch.
-import { FAVOURITES_TEXT } from '../favourites/favourites_screen';
-import { RECENTLY_PLAYED_TEXT } from '../recently_played/recently_played_screen';
+import { useMessages } from '../../providers/i18n/language';
 
 /** The Favourites list at the top of the Playlists tab, for everyone: a tap opens it. */
 export function FavouritesCard() {
+  const { t } = useMessages();
   const count = useFavourites().songs.length;
   return (
     <ListCard
       testId="favourites-card"
       route="/favourites"
       icon={<CardIcon path={HEART} />}
-      title={FAVOURITES_TEXT.title}
-      count={FAVOURITES_TEXT.count(count)}
+      title={t('favourites.title')}
+      count={t('common.songCount', { count })}
     />
   );
 }
 
 /** The songs played lately, under the favourites, once one was played. */
 export function RecentlyPlayedCard() {
+  const { t } = useMessages();
   const count = useRecentlyPlayed().songs.length;
   if (count === 0) return null;
   return (
@@ -31,8 +31,8 @@ export function RecentlyPlayedCard() {
       testId="recently-played-card"
       route="/recently_played"
       icon={<CardIcon path={HISTORY} />}
-      title={RECENTLY_PLAYED_TEXT.title}
-      count={RECENTLY_PLAYED_TEXT.count(count)}
+      title={t('recent.title')}
+      count={t('common.songCount', { count })}
     />
   );
 }

@@ -2,31 +2,24 @@ import Button from '@mui/material/Button';
 import { primaryColor } from '../../platform/theme/theme';
 import { useRecentlyPlayed } from '../../providers/holders';
 import { SongCollectionPage } from '../favourites/song_collection_page';
-
-/** The words of the songs played lately. */
-export const RECENTLY_PLAYED_TEXT = {
-  title: 'Recently played',
-  clear: 'Clear',
-  clearLabel: 'Clear recently played',
-  empty: 'Nothing played yet.',
-  count: (n: number) => (n === 1 ? '1 song' : `${n} songs`),
-} as const;
+import { useMessages } from '../../providers/i18n/language';
 
 /** "/recently_played": the songs played lately on this phone, newest first; Clear forgets them. */
 export function RecentlyPlayedScreen() {
+  const { t } = useMessages();
   const recent = useRecentlyPlayed();
   return (
     <SongCollectionPage
-      title={RECENTLY_PLAYED_TEXT.title}
+      title={t('recent.title')}
       songs={recent.songs}
-      empty={RECENTLY_PLAYED_TEXT.empty}
+      empty={t('recent.empty')}
       action={
         <Button
-          aria-label={RECENTLY_PLAYED_TEXT.clearLabel}
+          aria-label={t('recentAlbums.clearLabel')}
           onClick={() => recent.clear()}
           sx={{ color: primaryColor, fontWeight: 700, textTransform: 'none', minHeight: 44 }}
         >
-          {RECENTLY_PLAYED_TEXT.clear}
+          {t('common.clear')}
         </Button>
       }
     />

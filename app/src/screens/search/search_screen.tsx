@@ -12,6 +12,7 @@ import { primaryColor } from '../../platform/theme/theme';
 import { useDownloads } from '../../providers/holders';
 import { appOfflineSearch } from './search_deps';
 import { SearchState, type SearchResults } from './search_state';
+import { useMessages } from '../../providers/i18n/language';
 
 export const SEARCH_PLACEHOLDER = '\n\n\nsearched list of songs will load here';
 export const NO_SONGS_FOUND = 'No songs found';
@@ -101,11 +102,12 @@ function DownloadsOnlyLine() {
 }
 
 function ResultsArea({ results }: { results: SearchResults }) {
+  const { t } = useMessages();
   switch (results.kind) {
     case 'pending':
       return (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress size={24} aria-label="Searching" />
+          <CircularProgress size={24} aria-label={t('search.searching')} />
         </Box>
       );
     case 'failed':

@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useBackGuard } from '../../platform/navigator';
 import { openStore } from './update_check';
+import { useMessages } from '../../providers/i18n/language';
 
 export interface UpdateDialogProps {
   open: boolean;
@@ -16,6 +17,7 @@ export interface UpdateDialogProps {
 
 /** "App Update". Without onCancel it cannot be closed: no tap outside, no back, no Escape. */
 export function UpdateAppDialog({ open, packageName, onCancel }: UpdateDialogProps) {
+  const { t } = useMessages();
   const forced = !onCancel;
   useBackGuard(open && forced);
   return (
@@ -25,13 +27,13 @@ export function UpdateAppDialog({ open, packageName, onCancel }: UpdateDialogPro
       aria-labelledby="update-dialog-title"
       data-testid={forced ? 'forced-update-dialog' : 'optional-update-dialog'}
     >
-      <DialogTitle id="update-dialog-title">App Update</DialogTitle>
+      <DialogTitle id="update-dialog-title">{t('update.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Please update your app to latest version</DialogContentText>
+        <DialogContentText>{t('update.text')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => openStore(packageName)}>Update</Button>
-        {!forced && <Button onClick={onCancel}>Cancel</Button>}
+        <Button onClick={() => openStore(packageName)}>{t('update.update')}</Button>
+        {!forced && <Button onClick={onCancel}>{t('common.cancel')}</Button>}
       </DialogActions>
     </Dialog>
   );

@@ -1,10 +1,12 @@
 import Typography from '@mui/material/Typography';
 import { InfoPage, selectable } from '../other/info_page';
 import { infoTexts } from '../other/info_content';
+import { useMessages } from '../../providers/i18n/language';
 
 export function TermsAndConditions() {
+  const { t } = useMessages();
   return (
-    <InfoPage title="Terms and Conditions" scrolls>
+    <InfoPage title={t('other.terms')} scrolls>
       <Typography sx={{ ...selectable, whiteSpace: 'pre-wrap', textAlign: 'center' }}>
         {infoTexts.termsAndConditions()}
       </Typography>
