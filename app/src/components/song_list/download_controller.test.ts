@@ -30,6 +30,7 @@ function world(
   options: {
     signedIn?: boolean;
     battery?: boolean;
+    canKeep?: boolean;
     url?: (song: Song) => Promise<unknown>;
     taskId?: string | null;
   } = {},
@@ -56,6 +57,7 @@ function world(
     getSignedUrl: options.url ?? (async () => ({ url: 'https://media.test/s.mp3' })),
     isFetchDataException: (e) => e instanceof FetchDataException,
     documentsDirectory: async () => '/documents',
+    canKeepFiles: async () => options.canKeep ?? true,
     getOfflineSongFilePath: async (song) => records.get(song.keyName) ?? '',
     createOrUpdateOfflineSongFilePath: async (song, path) => {
       records.set(song.keyName, path);
@@ -162,6 +164,16 @@ function shownList(n: number, options?: Parameters<typeof world>[0]) {
   return { ...w, list, c, report };
 }
 
+describe('a whole-list download where the browser keeps no files', () => {
+  it('is refused up front with the reason', async () => {
+    const { c, enqueued, ...w } = shownList(3, { canKeep: false });
+    await c.requestDownloadAllSongs();
+    await settle();
+    expect(w.toasts).toEqual([T.cannotKeep]);
+    expect(enqueued).toEqual([]);
+  });
+});
+
 describe('row download request', () => {
   it.each([
     {
@@ -195,6 +207,14 @@ describe('row download request', () => {
       toasts: [],
       prompt: null,
       started: true,
+    },
+    {
+      name: 'a browser that keeps no files, any row: said before anything starts',
+      row: 3,
+      opts: { canKeep: false },
+      toasts: [T.cannotKeep],
+      prompt: null,
+      started: false,
     },
     {
       name: 'a middle row: the started toast and the download',

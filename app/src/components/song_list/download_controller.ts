@@ -32,6 +32,8 @@ export interface SongListDownloadDeps {
   /** Whether the error means "no URL" (the backend could not be reached or answered oddly). */
   isFetchDataException(error: unknown): boolean;
   documentsDirectory(): Promise<string>;
+  /** Whether the browser can keep a song at all; asked before any download starts. */
+  canKeepFiles(): Promise<boolean>;
   getOfflineSongFilePath(song: Song): Promise<string>;
   createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void>;
   /** Forgets where the song's download lies (the file is deleted apart). */
@@ -78,6 +80,7 @@ export const DOWNLOAD_TEXTS = {
   doneOne: 'Download complete. The song is available offline.',
   doneAll: 'Download complete. All songs are available offline.',
   failed: 'Download failed. Please try again.',
+  cannotKeep: "This browser can't keep songs offline",
   noSpace: 'Not enough space on this phone',
   paused: 'Download paused: it goes on by itself once the phone is online again.',
   removed: 'Download removed',
@@ -272,6 +275,18 @@ export class SongListDownloadController extends ChangeNotifier {
       this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
       return;
     }
+    void this.guard(
+      this.deps.canKeepFiles().then((can) => {
+        if (!can) {
+          this.deps.showToast(DOWNLOAD_TEXTS.cannotKeep);
+          return;
+        }
+        this.startRowDownload(i, last);
+      }),
+    );
+  }
+
+  private startRowDownload(i: number, last: boolean): void {
     if (last) {
       this.chooseSong(i, false);
       void this.guard(this.requestDownloadOneSong(i));
@@ -295,6 +310,10 @@ export class SongListDownloadController extends ChangeNotifier {
    * downloads an album itself, in the background.
    */
   async requestDownloadAllSongs(): Promise<void> {
+    if (!(await this.deps.canKeepFiles().catch(() => false))) {
+      this.deps.showToast(DOWNLOAD_TEXTS.cannotKeep);
+      return;
+    }
     if (this.songs.length > 0 && !this.isRunning && (await this.handToBrowser())) return;
     await this.downloadRows(this.songs.map((_, i) => i));
   }

@@ -5,6 +5,7 @@ import type { Song } from '../../models/song';
 import { backgroundFetcher } from '../../platform/background_fetch';
 import { batterySaver } from '../../platform/battery';
 import {
+  canKeepFiles,
   enqueueDownload,
   loadDownloadTasks,
   registerDownloadCallback,
@@ -60,6 +61,7 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     getSignedUrl: (song) => APIService.getSignedUrl(song),
     isFetchDataException: (e) => e instanceof FetchDataException,
     documentsDirectory: () => fileSystem().documentsDirectory(),
+    canKeepFiles,
     getOfflineSongFilePath: (song) => DatabaseService.getOfflineSongFilePath(song),
     createOrUpdateOfflineSongFilePath: async (song, path) => {
       await DatabaseService.createOrUpdateOfflineSongFilePath(song, path);

@@ -1,4 +1,5 @@
 import { WorkerDownloader } from './browser';
+import { BrowserFileKeeping, type FileKeeping } from './keeping';
 import type {
   DownloadCallback,
   DownloadTask,
@@ -22,6 +23,18 @@ export {
 } from './types';
 export { defineBackgroundCallback } from './background';
 export { joinPath, partialPath } from './paths';
+
+let keeping: FileKeeping | null = null;
+
+/** Whether this browser can keep a downloaded song at all (asked before a download starts). */
+export function canKeepFiles(): Promise<boolean> {
+  keeping ??= new BrowserFileKeeping();
+  return keeping.canKeepFiles();
+}
+
+export function setFileKeeping(x: FileKeeping | null): void {
+  keeping = x;
+}
 
 let current: Downloader | null = null;
 
