@@ -617,6 +617,36 @@ describe('the radio after a stream failure', () => {
   });
 });
 
+describe('a paused radio', () => {
+  it('lets its connection go after the grace, and joins again on play', async () => {
+    const player = new AudioPlayerProvider(new PlayerEngine(), { radioReleaseMs: 20 });
+    const el = () => native.fakeElement;
+    await player.loadRadioToPLayer();
+    await expect.poll(() => el().sources.length).toBe(1);
+    el().finishLoading(Infinity);
+    await player.audioPlayer.play();
+    await player.audioPlayer.pause();
+    await expect.poll(() => el().src).toBe('');
+    await player.audioPlayer.play();
+    await expect.poll(() => el().src).not.toBe('');
+    expect(el().sources.length).toBeGreaterThan(1);
+    el().finishLoading(Infinity);
+    await expect.poll(() => el().paused).toBe(false);
+  });
+
+  it('keeps its connection while it plays', async () => {
+    const player = new AudioPlayerProvider(new PlayerEngine(), { radioReleaseMs: 20 });
+    const el = () => native.fakeElement;
+    await player.loadRadioToPLayer();
+    await expect.poll(() => el().sources.length).toBe(1);
+    el().finishLoading(Infinity);
+    await player.audioPlayer.play();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(el().src).not.toBe('');
+    expect(el().sources).toHaveLength(1);
+  });
+});
+
 describe('the radio while the station is away', () => {
   it('keeps trying with a growing wait when joining fails, says so, and stops saying so once it plays', async () => {
     const player = new AudioPlayerProvider(new PlayerEngine(), {

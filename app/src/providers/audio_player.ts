@@ -86,10 +86,14 @@ export const RADIO_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000,
  * connection that never sends audio, with no error to say so.
  */
 export const RADIO_STALL_MS = 10_000;
+/** How long a paused radio keeps its connection open before it is let go. */
+export const RADIO_RELEASE_MS = 20_000;
 
 export interface AudioPlayerOptions {
   radioRetryMs?: readonly number[];
   radioStallMs?: number;
+  /** How long a paused radio keeps its connection before it is let go. */
+  radioReleaseMs?: number;
   tapRedrawHoldMs?: number;
   /** Where the queue and the place in it are kept between runs; none keeps nothing. */
   memory?: PlaybackMemory | null;
@@ -147,6 +151,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private radioTries = 0;
   private radioRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly radioStallMs: number;
+  private readonly radioReleaseMs: number;
+  private radioRelease: ReturnType<typeof setTimeout> | null = null;
   private radioStall: ReturnType<typeof setTimeout> | null = null;
   private _radioReconnecting = false;
   private readonly memory: PlaybackMemory | null;
@@ -164,6 +170,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.audioPlayer = engine;
     this.radioRetryMs = options.radioRetryMs ?? RADIO_RETRY_MS;
     this.radioStallMs = options.radioStallMs ?? RADIO_STALL_MS;
+    this.radioReleaseMs = options.radioReleaseMs ?? RADIO_RELEASE_MS;
     this.tapRedrawHoldMs = options.tapRedrawHoldMs ?? TAP_REDRAW_HOLD_MS;
     this.memory = options.memory ?? null;
     if (this.memory) {
@@ -816,6 +823,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
       this.scheduleRejoin();
       return;
     }
+    this.followRadioPause(this._isRadio && !state.playing);
     if (!this._isRadio || !state.playing) {
       this.cancelRadioRetry();
       return;
@@ -826,6 +834,23 @@ export class AudioPlayerProvider extends ChangeNotifier {
       if (!this.radioRetry) this.setRadioReconnecting(false);
     } else if (state.processingState === 'completed') this.onRadioTrouble();
     else this.watchRadioStall();
+  }
+
+  /**
+   * A paused station goes on sending its stream: after a short grace its connection is let go,
+   * and Play joins it again at the live edge.
+   */
+  private followRadioPause(paused: boolean): void {
+    if (!paused) {
+      if (this.radioRelease) clearTimeout(this.radioRelease);
+      this.radioRelease = null;
+      return;
+    }
+    this.radioRelease ??= setTimeout(() => {
+      this.radioRelease = null;
+      if (!this._isRadio || this.audioPlayer.playingNow) return;
+      this.audioPlayer.release().catch(logFailure('releasing the paused radio'));
+    }, this.radioReleaseMs);
   }
 
   /** The station, fetched on first use and kept. */

@@ -634,6 +634,19 @@ export class PlayerEngine {
   }
 
   /** Releases the platform player and the sources. */
+  /**
+   * Lets go of the platform player while paused, and with it the connection it holds (a paused
+   * live stream goes on downloading), keeping the queue: the next play loads it again.
+   */
+  async release(): Promise<void> {
+    if (!this.player || this.playingNow || this.loading || this.reloading) return;
+    this.player = null;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    this.needsReload = true;
+    await playerPlatform().disposePlayer({ id: this.id });
+  }
+
   async dispose(): Promise<void> {
     const proxy = streamProxy();
     for (const source of [...this.sources, ...this.retired]) proxy.unregister(source.id);
