@@ -86,7 +86,7 @@ export const serverLayers = [
   ['engines/'],
   ['auth/'],
   ['documents/'],
-  ['catalogue/', 'station/'],
+  ['catalogue/'],
   ['storage/'],
   ['context.ts'],
   [
@@ -132,6 +132,28 @@ const twins = {
     '(^|/)(testing|test_support|test_backend|memory|memory_[a-z_]+|fake_[a-z_]+)(/|$)|\\.test$',
   message: 'Test twins and fixtures are for tests only: the app bundle must not carry them.',
 };
+
+// Where words of the interface can hide in JSX: text between tags, and the string props and
+// properties a person reads or hears (names, labels, hints, titles). A message's key
+// ('tabs.albums') names words without being them.
+const TEXT_PROP =
+  '/^(aria-label|aria-description|aria-valuetext|label|title|placeholder|alt|titleAccess|text|promptText|message|helperText)$/';
+const WORDS = 'Literal[value=/[A-Za-z\\u0900-\\u097F]/]:not([value=/^[a-z]+(\\.[a-zA-Z]+)+$/])';
+const uiTextRules = [
+  'JSXText[value=/[A-Za-z\\u0900-\\u097F]/]',
+  `JSXAttribute[name.name=${TEXT_PROP}] > ${WORDS}`,
+  `JSXAttribute[name.name=${TEXT_PROP}] > JSXExpressionContainer > ${WORDS}`,
+  `JSXAttribute[name.name=${TEXT_PROP}] > JSXExpressionContainer > ConditionalExpression > ${WORDS}`,
+  `JSXAttribute[name.name=${TEXT_PROP}] > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=/[A-Za-z]/]`,
+  `:matches(JSXElement, JSXFragment) > JSXExpressionContainer > ${WORDS}`,
+  `:matches(JSXElement, JSXFragment) > JSXExpressionContainer > ConditionalExpression > ${WORDS}`,
+  `Property[key.value=${TEXT_PROP}] > ${WORDS}.value`,
+  `Property[key.name=${TEXT_PROP}] > ${WORDS}.value`,
+].map((selector) => ({
+  selector,
+  message:
+    'Words of the interface come from the message tables (providers/i18n): use t(...) from useMessages().',
+}));
 
 /** A relative import that climbs out of the file's folder into one of the named top-level parts. */
 function upward(names) {
@@ -194,6 +216,15 @@ export default tseslint.config(
       ],
     },
   })),
+  // The interface's words live in the message tables (providers/i18n), each in English and
+  // Marathi: a screen or component names a message, never writes the words itself.
+  {
+    files: ['app/src/{screens,components}/**/*.tsx'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-syntax': ['error', ...uiTextRules],
+    },
+  },
   {
     files: ['app/src/{main.tsx,sw.ts}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [twins] }] },

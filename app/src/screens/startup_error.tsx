@@ -1,6 +1,15 @@
+import { message } from '../providers/i18n/language';
+import {
+  lightPrimaryColor,
+  onFillColor,
+  primaryColor,
+  primaryFillColor,
+} from '../platform/theme/theme';
+
 /** Shown in place of the app when start-up fails, so the page is never left blank. */
 export function StartupError({ error }: { error: unknown }) {
-  const message = error instanceof Error ? error.message : String(error);
+  const t = message;
+  const reason = error instanceof Error ? error.message : String(error);
   return (
     <div
       role="alert"
@@ -9,12 +18,12 @@ export function StartupError({ error }: { error: unknown }) {
         maxWidth: 480,
         margin: '20vh auto 0',
         padding: 24,
-        color: '#1E3054',
+        color: primaryColor,
         textAlign: 'center',
       }}
     >
-      <h1 style={{ fontSize: 22 }}>Mirevo could not start</h1>
-      <p style={{ color: '#3A4A68' }}>{message}</p>
+      <h1 style={{ fontSize: 22 }}>{t('startup.failed')}</h1>
+      <p style={{ color: lightPrimaryColor }}>{reason}</p>
       <a
         href="/"
         style={{
@@ -24,12 +33,12 @@ export function StartupError({ error }: { error: unknown }) {
           padding: '10px 24px',
           borderRadius: 15,
           border: 'none',
-          background: '#1E3054',
-          color: '#fff',
+          background: primaryFillColor,
+          color: onFillColor,
           fontSize: 16,
         }}
       >
-        Try again
+        {t('startup.retry')}
       </a>
     </div>
   );

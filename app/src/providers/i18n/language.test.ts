@@ -43,6 +43,9 @@ describe('formatMessage', () => {
       'albums.tile',
       'settings.languageEn',
       'settings.languageMr',
+      // Figures only.
+      'downloads.summary',
+      'downloads.progress',
     ]);
     const missing = Object.keys(en).filter((k) => !(k in mr) && !kept.has(k));
     expect(missing).toEqual([]);

@@ -26,13 +26,12 @@ import {
   type DownloadedAlbum,
   type WaitingDownload,
 } from './downloads_state';
-
-export const KEPT_TEXT = 'Storage is kept: the browser will not clear your downloads to make room.';
-export const NOT_KEPT_TEXT =
-  'Storage is not kept: the browser may clear your downloads when the phone runs low on space.';
+import { useMessages } from '../../providers/i18n/language';
+import { langOf } from '../../providers/i18n/lang_of';
 
 /** What is on this phone: the downloaded songs by album, their sizes, and removing them. */
 export function DownloadsScreen({ state: given }: { state?: DownloadsPageState } = {}) {
+  const { t } = useMessages();
   const downloads = useDownloads();
   const [state] = useState(() => given ?? new DownloadsPageState(appDownloadsDeps(downloads)));
   useNotifier(state);
@@ -45,10 +44,10 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
   const [confirm, setConfirm] = useState<{ text: string; run: () => void } | null>(null);
 
   return (
-    <InfoPage title="Downloads" scrolls>
+    <InfoPage title={t('other.downloads')} scrolls>
       {state.status === 'loading' && (
         <Box sx={{ display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading the downloads" sx={{ color: primaryColor }} />
+          <CircularProgress aria-label={t('downloads.loading')} sx={{ color: primaryColor }} />
         </Box>
       )}
       {state.status === 'failed' && <Typography role="alert">{LIST_FAILED}</Typography>}
@@ -59,17 +58,23 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
             sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}
           >
             <Typography sx={{ fontWeight: 700, color: primaryColor }}>
-              {state.songCount === 1 ? '1 song' : `${state.songCount} songs`} ·{' '}
-              {sizeText(state.totalBytes)}
+              {t('downloads.summary', {
+                songs: t('common.songCount', { count: state.songCount }),
+                size: sizeText(state.totalBytes),
+              })}
             </Typography>
             <Typography data-testid="downloads-storage" sx={{ fontSize: 14 }}>
               {state.usage === null
-                ? 'The browser does not say how much space the app uses.'
-                : `This app uses ${sizeText(state.usage)}` +
-                  (state.free === null ? '.' : `; ${sizeText(state.free)} free.`)}
+                ? t('downloads.usageUnknown')
+                : state.free === null
+                  ? t('downloads.usage', { used: sizeText(state.usage) })
+                  : t('downloads.usageFree', {
+                      used: sizeText(state.usage),
+                      free: sizeText(state.free),
+                    })}
             </Typography>
             <Typography data-testid="downloads-kept" sx={{ fontSize: 14 }}>
-              {state.kept ? KEPT_TEXT : NOT_KEPT_TEXT}
+              {t(state.kept ? 'downloads.kept' : 'downloads.notKept')}
             </Typography>
             {state.error && (
               <Typography role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
@@ -85,9 +90,7 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
             />
           )}
           {state.songCount === 0 ? (
-            <Typography sx={{ color: 'text.secondary' }}>
-              No songs are downloaded. A song&apos;s menu offers &quot;Download&quot;.
-            </Typography>
+            <Typography sx={{ color: 'text.secondary' }}>{t('downloads.none')}</Typography>
           ) : (
             <>
               <Button
@@ -95,7 +98,7 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
                 disabled={state.removing}
                 onClick={() =>
                   setConfirm({
-                    text: `Remove all ${state.songCount === 1 ? 'downloaded song' : `${state.songCount} downloaded songs`} from this phone?`,
+                    text: t('downloads.removeAllConfirm', { count: state.songCount }),
                     run: () => void state.removeAll(),
                   })
                 }
@@ -105,7 +108,7 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
                   borderColor: lightPrimaryColor,
                 }}
               >
-                Remove all downloads
+                {t('downloads.removeAll')}
               </Button>
               {state.albums.map((album) => (
                 <AlbumDownloads
@@ -115,7 +118,7 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
                   onRemoveSong={(key) => void state.removeSong(key)}
                   onRemoveAlbum={() =>
                     setConfirm({
-                      text: `Remove the downloads of ${album.englishTitle} from this phone?`,
+                      text: t('downloads.removeAlbumConfirm', { album: album.englishTitle }),
                       run: () => void state.removeAlbum(album.id),
                     })
                   }
@@ -131,12 +134,12 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
         aria-labelledby="downloads-confirm-title"
         slotProps={roundedDialogPaper({ width: sw(70), minWidth: 280 })}
       >
-        <DialogTitle id="downloads-confirm-title">Remove downloads</DialogTitle>
+        <DialogTitle id="downloads-confirm-title">{t('downloads.confirmTitle')}</DialogTitle>
         <DialogContent>
           <DialogContentText>{confirm?.text}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setConfirm(null)}>Cancel</Button>
+          <Button onClick={() => setConfirm(null)}>{t('common.cancel')}</Button>
           <Button
             color="error"
             onClick={() => {
@@ -144,7 +147,7 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
               setConfirm(null);
             }}
           >
-            Remove
+            {t('downloads.remove')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -163,6 +166,7 @@ function AlbumDownloads({
   onRemoveSong: (keyName: string) => void;
   onRemoveAlbum: () => void;
 }) {
+  const { t } = useMessages();
   return (
     <Box component="section" data-testid="downloads-album" aria-label={album.englishTitle}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -175,18 +179,20 @@ function AlbumDownloads({
             {album.englishTitle}
           </Typography>
           <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {album.songs.length === 1 ? '1 song' : `${album.songs.length} songs`} ·{' '}
-            {sizeText(album.size)}
+            {t('downloads.summary', {
+              songs: t('common.songCount', { count: album.songs.length }),
+              size: sizeText(album.size),
+            })}
           </Typography>
         </Box>
         <Button
           size="small"
           disabled={disabled}
           onClick={onRemoveAlbum}
-          aria-label={`Remove the downloads of ${album.englishTitle}`}
+          aria-label={t('downloads.removeAlbumLabel', { album: album.englishTitle })}
           sx={{ color: lightPrimaryColor, flexShrink: 0 }}
         >
-          Remove album
+          {t('downloads.removeAlbum')}
         </Button>
       </Box>
       <Divider />
@@ -202,7 +208,11 @@ function AlbumDownloads({
               {song.englishTitle}
             </Typography>
             {song.marathiTitle !== '' && (
-              <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+              <Typography
+                noWrap
+                lang={langOf(song.marathiTitle)}
+                sx={{ fontSize: 13, color: 'text.secondary' }}
+              >
                 {song.marathiTitle}
               </Typography>
             )}
@@ -212,7 +222,7 @@ function AlbumDownloads({
           </Typography>
           <IconButton
             disabled={disabled}
-            aria-label={`Remove download of ${song.englishTitle}`}
+            aria-label={t('downloads.removeSongLabel', { song: song.englishTitle })}
             onClick={() => onRemoveSong(song.keyName)}
             sx={{ color: lightPrimaryColor }}
           >
@@ -234,10 +244,11 @@ function WaitingDownloads({
   onResume: (taskId: string) => void;
   onCancel: (taskId: string) => void;
 }) {
+  const { t } = useMessages();
   return (
-    <Box component="section" data-testid="downloads-waiting" aria-label="Waiting to download">
+    <Box component="section" data-testid="downloads-waiting" aria-label={t('downloads.waiting')}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: primaryColor }}>
-        Waiting to download
+        {t('downloads.waiting')}
       </Typography>
       <Divider />
       {waiting.map((d) => (
@@ -250,25 +261,25 @@ function WaitingDownloads({
             {d.englishTitle}
           </Typography>
           <Typography sx={{ fontSize: 13, flexShrink: 0 }}>
-            {d.paused ? `Paused · ${d.progress}%` : `${d.progress}%`}
+            {t(d.paused ? 'downloads.paused' : 'downloads.progress', { progress: d.progress })}
           </Typography>
           {d.paused && (
             <Button
               size="small"
-              aria-label={`Resume the download of ${d.englishTitle}`}
+              aria-label={t('downloads.resumeLabel', { song: d.englishTitle })}
               onClick={() => onResume(d.taskId)}
               sx={{ color: lightPrimaryColor }}
             >
-              Resume
+              {t('downloads.resume')}
             </Button>
           )}
           <Button
             size="small"
-            aria-label={`Cancel the download of ${d.englishTitle}`}
+            aria-label={t('downloads.cancelLabel', { song: d.englishTitle })}
             onClick={() => onCancel(d.taskId)}
             sx={{ color: lightPrimaryColor }}
           >
-            Cancel
+            {t('common.cancel')}
           </Button>
         </Box>
       ))}
