@@ -99,6 +99,13 @@ export class RadioProgramme {
     return resolving;
   }
 
+  /** Reads the programmes again if the catalogue's file index moved since: a listener joining wants the latest. */
+  refresh(): Promise<void> {
+    if (this.schedule.programmes.length === 0) return Promise.resolve();
+    if (this.resolving) return this.resolving;
+    return this.store.files.version() === this.version ? Promise.resolve() : this.load();
+  }
+
   /** The showing on air now, if any. */
   onAir(): Occurrence | null {
     return onAirAt(this.schedule, this.now());

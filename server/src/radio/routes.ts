@@ -120,6 +120,7 @@ export async function registerRadioRoutes(
   const stream = async (request: FastifyRequest, reply: FastifyReply) => {
     // A join reads the first track when nobody is listening: one that finds nothing playable
     // is told so here rather than handed an empty stream.
+    await programme.refresh();
     if ((await tracks.load()).length === 0 || !(await broadcast.prepare()))
       throw new HttpError(503, 'The radio is not broadcasting');
     const icy = request.headers['icy-metadata'] === '1';
