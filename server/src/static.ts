@@ -12,8 +12,8 @@ const API_PREFIXES = ['/v1/', '/idp/', '/media/', '/radio/', '/app/', '/__stream
  */
 const NEGOTIATED = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|map)$/;
 const VARIANT = /\.(?:br|gz)$/;
-/** What can run as a document (pages, SVG opened on its own) or as a worker (scripts). */
-const ENFORCES_POLICY = /\.(?:html|m?js|svg)$/;
+/** Answers that are never a document nor a worker (SVG pictures can be documents: not here). */
+const INERT_TYPE = /^(?:image\/(?!svg)|font\/|audio\/|video\/|text\/css|application\/wasm)/i;
 
 const isApi = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
 
@@ -32,14 +32,6 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     // always served from the uncompressed file.
     app.addHook('onRequest', async (request) => {
       if (request.headers.range && !isApi(request.url)) delete request.headers['accept-encoding'];
-    });
-    // A content security policy governs documents and workers only: on a picture, a font, a
-    // style sheet or the database engine it does nothing, and it is the longest header of a
-    // first visit's sixty-odd such files.
-    app.addHook('onSend', async (request, reply) => {
-      const file = request.url.split('?')[0];
-      if (!isApi(file) && path.extname(file) !== '' && !ENFORCES_POLICY.test(file))
-        reply.raw.removeHeader('Content-Security-Policy');
     });
     await app.register(fastifyStatic, {
       root,
@@ -70,6 +62,13 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       },
     });
   }
+  // A content security policy governs documents and workers only: on a picture, a font, a style
+  // sheet, audio or the database engine it does nothing, and it is the longest header of the
+  // sixty-odd such files (the app's, the covers) of a first visit.
+  app.addHook('onSend', async (_request, reply) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (INERT_TYPE.test(type)) reply.raw.removeHeader('Content-Security-Policy');
+  });
   app.setNotFoundHandler((request, reply) => {
     if (
       built &&
