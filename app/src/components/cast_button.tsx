@@ -5,14 +5,12 @@ import { useEffect, useState } from 'react';
 import { remotePlayback, type RemoteStatus } from '../platform/remote_playback';
 import { primaryColor } from '../platform/theme/theme';
 import { showToast } from '../platform/toast';
-
-export const NO_SPEAKER_FOUND = 'No speaker found nearby';
-export const CANNOT_CAST = "This can't be played on a speaker";
+import { useMessages } from '../providers/i18n/language';
 
 const LABELS = {
-  disconnected: 'Play on a speaker',
-  connecting: 'Connecting to a speaker',
-  connected: 'Playing on a speaker',
+  disconnected: 'cast.disconnected',
+  connecting: 'cast.connecting',
+  connected: 'cast.connected',
 } as const;
 
 /**
@@ -20,18 +18,19 @@ const LABELS = {
  * where it cannot, and while no device is around.
  */
 export function CastButton({ color = primaryColor }: { color?: string }) {
+  const { t } = useMessages();
   const remote = remotePlayback();
   const [status, setStatus] = useState<RemoteStatus | null>(null);
   useEffect(() => remote.watch(setStatus), [remote]);
   if (!remote.supported || !status?.available) return null;
   const choose = async () => {
     const outcome = await remote.prompt();
-    if (outcome === 'none found') showToast(NO_SPEAKER_FOUND);
-    else if (outcome === 'refused') showToast(CANNOT_CAST);
+    if (outcome === 'none found') showToast(t('cast.noSpeaker'));
+    else if (outcome === 'refused') showToast(t('cast.cannot'));
   };
   return (
     <IconButton
-      aria-label={LABELS[status.state]}
+      aria-label={t(LABELS[status.state])}
       aria-pressed={status.state === 'connected'}
       onClick={() => void choose()}
       sx={{ color }}

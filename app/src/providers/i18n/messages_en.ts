@@ -215,6 +215,16 @@ export const en = {
   'downloads.cancelLabel': 'Cancel the download of {song}',
   'startup.failed': 'Mirevo could not start',
   'startup.retry': 'Try again',
+  'search.placeholder': '\n\n\nsearched list of songs will load here',
+  'search.downloadsOnly': 'Offline: searched your downloads only',
+  'search.tooShort': 'Type at least {count} characters to search',
+  'cast.noSpeaker': 'No speaker found nearby',
+  'cast.cannot': "This can't be played on a speaker",
+  'cast.disconnected': 'Play on a speaker',
+  'cast.connecting': 'Connecting to a speaker',
+  'cast.connected': 'Playing on a speaker',
+  'playlists.count': { one: '{count} playlist', other: '{count} playlists' },
+  'playlists.countGuest': '0 Playlists',
 } as const satisfies Record<string, Message>;
 
 export type MessageKey = keyof typeof en;

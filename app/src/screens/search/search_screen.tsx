@@ -14,16 +14,6 @@ import { appOfflineSearch } from './search_deps';
 import { SearchState, type SearchResults } from './search_state';
 import { useMessages } from '../../providers/i18n/language';
 
-export const SEARCH_PLACEHOLDER = '\n\n\nsearched list of songs will load here';
-export const NO_SONGS_FOUND = 'No songs found';
-export const DOWNLOADS_ONLY = 'Offline: searched your downloads only';
-export const NO_DOWNLOAD_MATCHES = 'No downloaded song matches';
-
-/** What a text too short to search shows. */
-export function tooShortText(minimum: number): string {
-  return `Type at least ${minimum} characters to search`;
-}
-
 /** The search has no download-all button, so the list's action is not kept. */
 const ignoreDownloadAll = () => {};
 
@@ -90,13 +80,14 @@ function Message({ text }: { text: string }) {
 
 /** Says, above what it found, that an offline search looked at this phone's downloads only. */
 function DownloadsOnlyLine() {
+  const { t } = useMessages();
   return (
     <Typography
       data-testid="search-downloads-only"
       variant="body2"
       sx={{ textAlign: 'center', px: 3, pb: 1, color: 'text.secondary' }}
     >
-      {DOWNLOADS_ONLY}
+      {t('search.downloadsOnly')}
     </Typography>
   );
 }
@@ -116,10 +107,10 @@ function ResultsArea({ results }: { results: SearchResults }) {
       return results.downloadsOnly ? (
         <>
           <DownloadsOnlyLine />
-          <Message text={NO_DOWNLOAD_MATCHES} />
+          <Message text={t('search.noDownloads')} />
         </>
       ) : (
-        <Message text={NO_SONGS_FOUND} />
+        <Message text={t('search.noSongs')} />
       );
     case 'songs':
       return (
@@ -129,8 +120,8 @@ function ResultsArea({ results }: { results: SearchResults }) {
         </>
       );
     case 'tooShort':
-      return <Message text={tooShortText(results.minimum)} />;
+      return <Message text={t('search.tooShort', { count: results.minimum })} />;
     case 'placeholder':
-      return <Message text={SEARCH_PLACEHOLDER} />;
+      return <Message text={t('search.placeholder')} />;
   }
 }
