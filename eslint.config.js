@@ -67,11 +67,12 @@ const layers = [
 
 // The server's layers, lowest first, by the same rule. The floor knows requests and answers,
 // settings and threads; engines/ holds the SQLite and PostgreSQL plumbing and the storage health;
-// auth/, documents/ and catalogue/ keep their records through the engines; storage/ composes them
-// into the one store; context.ts gathers what every feature is handed; the features serve routes;
-// app.ts assembles them, server.ts starts it, and the entries (main, the import and backup
-// commands, the radio source, the test harness) sit on top. A feature below
-// the context names the parts of it that it needs instead of importing it.
+// auth/, documents/, catalogue/ and station/ keep their records through the engines; storage/
+// composes them into the one store; context.ts gathers what every feature is handed; the features
+// serve routes; app.ts assembles them, server.ts starts it, and the entries (main, the import and
+// backup commands, the radio source, the test harness) sit on top. A feature below the context
+// names the parts of it that it needs instead of importing it. A new folder or file of the server
+// goes into this table (a test checks that every one is placed).
 export const serverLayers = [
   [
     'settings.ts',
@@ -86,7 +87,7 @@ export const serverLayers = [
   ['engines/'],
   ['auth/'],
   ['documents/'],
-  ['catalogue/'],
+  ['catalogue/', 'station/'],
   ['storage/'],
   ['context.ts'],
   [
@@ -99,6 +100,7 @@ export const serverLayers = [
     'functions/',
     'metrics/',
     'admin/',
+    'share/',
     'share/',
   ],
   ['app.ts'],
