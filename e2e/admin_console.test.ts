@@ -104,6 +104,12 @@ describe('the operator console', () => {
     await expect
       .poll(async () => (await audio(app))?.currentTime ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(0.5);
+
+    // The station's listening, for the operator.
+    await page.getByRole('button', { name: 'Radio listeners' }).click();
+    await expect
+      .poll(() => page.getByTestId('radio-listeners-now').textContent(), { timeout: 10_000 })
+      .toMatch(/^Listening now: \d+ · today's peak: \d+ · today: [\d.]+ hours$/);
   });
 
   it("is no part of a listener's first visit, nor of the app's offline copy", async () => {

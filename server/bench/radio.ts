@@ -17,7 +17,12 @@
  * from the fixed costs of going on air: the growth between two steps divided by the listeners
  * added.
  *
- *   npm run bench:radio    RADIO_LISTENERS=1000,2000,4000,8000,10000  ROUNDS=2
+ * A third system, "Mirevo+feed", is this server again with a now-playing feed open beside every
+ * stream (what the app holds while the radio screen or bar shows: what is on, next and the 20
+ * before it), opened by listener processes of their own; its CPU and memory per listener are
+ * given as ratios to the server's without feeds (RADIO_FEEDS=0 leaves it out).
+ *
+ *   npm run bench:radio    RADIO_LISTENERS=1000,2000,4000,8000,10000  ROUNDS=2  RADIO_FEEDS=1
  *                          RADIO_WINDOW_MS=8000  RADIO_CORE=<core>  (default: the last core)
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -35,6 +40,9 @@ const STEPS = (process.env.RADIO_LISTENERS ?? '1000,2000,4000,8000,10000')
   .map(Number)
   .filter((n) => n > 0);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
+/** Whether to measure this server again with a now-playing feed open beside every stream. */
+const FEEDS = process.env.RADIO_FEEDS !== '0';
+const FED = 'Mirevo+feed';
 const WINDOW_MS = Number(process.env.RADIO_WINDOW_MS ?? 8000);
 /** Listeners of the discarded first session, before idle is read. */
 const WARMUP_LISTENERS = 200;
@@ -127,6 +135,8 @@ interface System {
   collectGarbage?: () => Promise<void>;
   port: number;
   streamPath: string;
+  /** Where a listener's now-playing feed is, for the run that opens one beside each stream. */
+  feedPath?: string;
   /** Other processes the system needs (Icecast's source), reported apart. */
   helperPid?: number;
   stop(): Promise<void>;
@@ -273,11 +283,17 @@ async function startIcecast(files: string[]): Promise<System> {
 /** The listener processes, on every core but the server's. */
 class Crowd {
   private readonly children: ChildProcess[] = [];
+
+  constructor(
+    private readonly processes = CLIENT_PROCESSES,
+    /** The third byte of the loopback addresses its connections come from. */
+    private readonly subnet = 10,
+  ) {}
   private readonly waiting = new Map<ChildProcess, (m: Record<string, unknown>) => void>();
 
   async start(): Promise<void> {
     const others = Array.from({ length: CORES }, (_, i) => i).filter((c) => c !== CORE);
-    for (let i = 0; i < CLIENT_PROCESSES; i++) {
+    for (let i = 0; i < this.processes; i++) {
       const child = fork(path.join(import.meta.dirname, 'radio_listeners.ts'), [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -308,7 +324,11 @@ class Crowd {
   }
 
   /** Adds `count` listeners, spread over the processes (each from its own loopback address). */
-  async open(system: System, count: number): Promise<{ ok: number; failed: number }> {
+  async open(
+    system: System,
+    count: number,
+    path = system.streamPath,
+  ): Promise<{ ok: number; failed: number }> {
     const answers = await Promise.all(
       this.children.map((child, i) =>
         this.ask(child, {
@@ -317,8 +337,8 @@ class Crowd {
             Math.floor(count / this.children.length) + (i < count % this.children.length ? 1 : 0),
           host: '127.0.0.1',
           port: system.port,
-          path: system.streamPath,
-          local: `127.0.${10 + i}.${1 + (round % 200)}`,
+          path,
+          local: `127.0.${this.subnet + i}.${1 + (round % 200)}`,
         }),
       ),
     );
@@ -373,19 +393,30 @@ async function settledRssMb(system: System): Promise<number> {
 
 let round = 0;
 
-async function measure(system: System, crowd: Crowd, byteRate: number): Promise<Row[]> {
+async function measure(
+  system: System,
+  crowd: Crowd,
+  byteRate: number,
+  feeds: Crowd | null = null,
+): Promise<Row[]> {
+  // Beside each stream, a feed of what is on (and the history it carries), as the app holds one.
+  const withFeeds = (n: number) =>
+    feeds && system.feedPath ? feeds.open(system, n, system.feedPath) : Promise.resolve();
   const rows: Row[] = [];
   // A first session, discarded: what going on air costs once (the tracks read, code compiled)
   // belongs to no listener. Idle is read after it, once what it took has been given back.
   await crowd.open(system, WARMUP_LISTENERS);
+  await withFeeds(WARMUP_LISTENERS);
   await sleep(WARM_MS);
   await crowd.closeAll();
+  if (system.feedPath) await feeds?.closeAll();
   await sleep(3000);
   const idleRss = rssMb(system.pid);
   const settledIdleRss = await settledRssMb(system);
   let open = 0;
   for (const n of STEPS) {
     const { failed } = await crowd.open(system, n - open);
+    await withFeeds(n - open);
     open = n;
     await sleep(WARM_MS);
     await crowd.mark();
@@ -432,6 +463,7 @@ async function measure(system: System, crowd: Crowd, byteRate: number): Promise<
     }
   }
   await crowd.closeAll();
+  if (system.feedPath) await feeds?.closeAll();
   return rows;
 }
 
@@ -488,6 +520,15 @@ function summary(rows: Row[]): void {
     }
     const ours = perSystem.get('Mirevo');
     const theirs = perSystem.get('icecast2');
+    const fed = perSystem.get(FED);
+    if (ours && fed) {
+      const pairs = rounds(fed, ours, (r) => r.round);
+      const above = (r: Row) => (r.settledRss - r.settledIdleRss) / Math.max(1, r.connected);
+      console.log(
+        `${''.padStart(6)}  ${FED} ÷ Mirevo: CPU ${ratio(pairs.map(([f, o]) => f.cpu / o.cpu))}` +
+          `, settled memory above idle ${ratio(pairs.map(([f, o]) => above(f) / Math.max(1e-6, above(o))))}`,
+      );
+    }
     if (ours && theirs) {
       const pairs = rounds(ours, theirs, (r) => r.round);
       const above = (r: Row, settled: boolean) =>
@@ -564,19 +605,24 @@ async function main(): Promise<void> {
 
   const crowd = new Crowd();
   await crowd.start();
+  const feeds = FEEDS ? new Crowd(Math.max(1, Math.min(2, CORES - 2)), 60) : null;
+  await feeds?.start();
   const rows: Row[] = [];
   try {
     for (round = 0; round < ROUNDS; round++) {
-      const order: ('mirevo' | 'icecast')[] = icecast
-        ? round % 2 === 0
-          ? ['mirevo', 'icecast']
-          : ['icecast', 'mirevo']
-        : ['mirevo'];
+      const base: ('mirevo' | 'icecast' | 'fed')[] = icecast ? ['mirevo', 'icecast'] : ['mirevo'];
+      if (FEEDS) base.push('fed');
+      const order = round % 2 === 0 ? base : [...base].reverse();
       console.log(`\nRound ${round + 1}`);
       for (const which of order) {
-        const system = which === 'mirevo' ? await startMirevo(dataDir) : await startIcecast(files);
+        const system =
+          which === 'icecast'
+            ? await startIcecast(files)
+            : which === 'fed'
+              ? { ...(await startMirevo(dataDir)), name: FED, feedPath: '/radio/now-playing' }
+              : await startMirevo(dataDir);
         try {
-          rows.push(...(await measure(system, crowd, byteRate)));
+          rows.push(...(await measure(system, crowd, byteRate, feeds)));
         } finally {
           await system.stop();
         }
@@ -585,6 +631,7 @@ async function main(): Promise<void> {
     }
   } finally {
     crowd.stop();
+    feeds?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   summary(rows);

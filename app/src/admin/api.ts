@@ -39,6 +39,13 @@ export type UploadResult =
   { file: string; ok: true; song: Song } | { file: string; ok: false; error: string };
 
 /** A refusal or failure of the server, with its own words. */
+/** The station's listening: now, today and each of the last 30 days (the station's days). */
+export interface RadioListening {
+  listeners: number;
+  today: { day: string; seconds: number; peak: number };
+  days: { day: string; seconds: number; hours: number; peak: number }[];
+}
+
 export class ConsoleError extends Error {
   constructor(
     readonly status: number,
@@ -119,6 +126,7 @@ export class ConsoleApi {
     (await this.call<{ appVersion: AppVersion }>('GET', '/app-version')).appVersion;
   setAppVersion = async (v: AppVersion) =>
     (await this.call<{ appVersion: AppVersion }>('PUT', '/app-version', v)).appVersion;
+  radioListening = () => this.call<RadioListening>('GET', '/radio/listeners');
   audit = async () => (await this.call<{ entries: AuditEntry[] }>('GET', '/audit')).entries;
 
   async setCover(albumId: string, file: File): Promise<Album> {

@@ -7,6 +7,7 @@ import {
   type Album,
   type AppVersion,
   type AuditEntry,
+  type RadioListening,
   type Song,
   type Titles,
   type UploadResult,
@@ -108,7 +109,7 @@ export function Console({ platform }: { platform: ConsolePlatform }) {
   );
 }
 
-type Section = 'albums' | 'app-version' | 'audit';
+type Section = 'albums' | 'app-version' | 'radio' | 'audit';
 
 /**
  * The console's sections. Timed lyrics and the radio's schedule would be further entries here,
@@ -117,6 +118,7 @@ type Section = 'albums' | 'app-version' | 'audit';
 const SECTIONS: { id: Section; label: string }[] = [
   { id: 'albums', label: 'Albums' },
   { id: 'app-version', label: 'App version' },
+  { id: 'radio', label: 'Radio listeners' },
   { id: 'audit', label: 'Audit log' },
 ];
 
@@ -155,6 +157,7 @@ function SignedIn({
       </nav>
       {section === 'albums' && <Albums api={api} platform={platform} />}
       {section === 'app-version' && <AppVersionForm api={api} />}
+      {section === 'radio' && <RadioListeners api={api} />}
       {section === 'audit' && <Audit api={api} />}
     </main>
   );
@@ -537,6 +540,58 @@ function AppVersionForm({ api }: { api: ConsoleApi }) {
         {saved && <span role="status">{saved}</span>}
       </form>
       <Problem text={error} />
+    </section>
+  );
+}
+
+const hours = (seconds: number) => (seconds / 3600).toFixed(1);
+
+/** Who listens to the station: now, today's peak, and listening hours per day, newest first. */
+function RadioListeners({ api }: { api: ConsoleApi }) {
+  const [figures, setFigures] = useState<RadioListening | null>(null);
+  const [error, run] = useAction();
+  const load = useCallback(
+    () => run(async () => setFigures(await api.radioListening())),
+    [api, run],
+  );
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return (
+    <section>
+      <h2>Radio listeners</h2>
+      <Problem text={error} />
+      {figures && (
+        <>
+          <p data-testid="radio-listeners-now">
+            Listening now: <strong>{figures.listeners}</strong> · today's peak:{' '}
+            <strong>{figures.today.peak}</strong> · today: {hours(figures.today.seconds)} hours
+          </p>
+          <button className="quiet" onClick={() => void load()}>
+            Refresh
+          </button>
+          <div className="scroll">
+            <table>
+              <thead>
+                <tr>
+                  <th>Day</th>
+                  <th>Listening hours</th>
+                  <th>Peak listeners</th>
+                </tr>
+              </thead>
+              <tbody>
+                {[...figures.days].reverse().map((d) => (
+                  <tr key={d.day}>
+                    <td>{d.day}</td>
+                    <td>{hours(d.seconds)}</td>
+                    <td>{d.peak}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        </>
+      )}
     </section>
   );
 }

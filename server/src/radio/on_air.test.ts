@@ -167,7 +167,7 @@ describe('who listens', () => {
       const listener = await signIn(t.app, { name: 'Sai', email: 'sai@example.com' });
       const figures = async (token: string) => {
         const res = await t.app.inject({
-          url: '/admin/api/radio/listeners',
+          url: '/v1/admin/radio/listeners',
           headers: { authorization: `Bearer ${token}` },
         });
         return { status: res.statusCode, body: res.json<Record<string, unknown>>() };

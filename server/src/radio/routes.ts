@@ -210,7 +210,7 @@ export async function registerRadioRoutes(
   });
 
   // Listening figures, for the station's operators only.
-  app.get('/admin/api/radio/listeners', async (request, reply) => {
+  app.get('/v1/admin/radio/listeners', async (request, reply) => {
     await operatorOf(ctx, request);
     void reply.header('Cache-Control', 'no-store');
     const listeners = meter ? meter.current : icecast ? await icecast.listeners() : 0;
