@@ -66,7 +66,10 @@ describe.skipIf(missing.length > 0)('a site set up from the deploy/ files', () =
     const data = path.join(dir, 'srv');
     await copyDataDir(inject('seedTemplate'), data, postgres.url);
     fs.chmodSync(data, 0o755);
-    const app = inject('appDir');
+    // Copied beside the site's other files: as root, nginx's workers read it as nobody, who may
+    // not pass through the folders of the checkout (a home or a temporary folder of mode 0700).
+    const app = path.join(dir, 'app');
+    fs.cpSync(inject('appDir'), app, { recursive: true });
     const httpsPort = await freePort();
     url = `https://127.0.0.1:${httpsPort}`;
 
