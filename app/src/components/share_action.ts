@@ -3,16 +3,12 @@ import type { Song } from '../models/song';
 import { appLink, sharer, type SharedThing } from '../platform/share';
 import { shareLinks } from '../platform/share/links';
 import { showToast } from '../platform/toast';
-
-/** Said when the link went to the clipboard instead of a share sheet. */
-export const LINK_COPIED = 'Link copied';
-/** Said when neither a share sheet nor the clipboard took the link. */
-export const SHARE_FAILED = 'The link could not be shared';
+import { message } from '../providers/i18n/language';
 
 async function share(thing: Omit<SharedThing, 'url'>, path: string): Promise<void> {
   const outcome = await sharer().share({ ...thing, url: appLink(path) });
-  if (outcome === 'copied') showToast(LINK_COPIED);
-  else if (outcome === 'failed') showToast(SHARE_FAILED);
+  if (outcome === 'copied') showToast(message('share.copied'));
+  else if (outcome === 'failed') showToast(message('share.failed'));
 }
 
 const both = (mr: string, en: string) => (mr && en && mr !== en ? `${mr} · ${en}` : mr || en);

@@ -17,9 +17,11 @@ import { APIService } from '../services/api_service';
 import { FetchDataException } from '../services/errors';
 import { FirestoreService } from '../services/firestore_service';
 import type { PlaybackMemory } from './playback_memory';
+import { message, texts } from './i18n/language';
 
 /** Said when a song that is not downloaded is tapped offline. */
-export const NOT_DOWNLOADED = 'This song is not downloaded';
+/** Said when an offline song that is not downloaded is asked for. */
+export const NOT_DOWNLOADED = texts({ text: 'player.notDownloaded' });
 
 /** Repeat modes, numbered as they are stored. */
 export const RepeatMode = { off: 0, one: 1, all: 2 } as const;
@@ -456,7 +458,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
       const sources = await Promise.all(songs.map((song) => this.getAudioSource(song)));
       starts = starts.filter((i) => !sources[i].needsNetwork);
       if (starts.length === 0) {
-        showToast(NOT_DOWNLOADED);
+        showToast(NOT_DOWNLOADED.text);
         return;
       }
     }
@@ -491,11 +493,13 @@ export class AudioPlayerProvider extends ChangeNotifier {
     try {
       source = await this.getAudioSource(song);
     } catch (error) {
-      showToast(`Could not queue ${song.englishTitle}: ${messageOf(error)}`);
+      showToast(
+        message('player.couldNotQueue', { title: song.englishTitle, reason: messageOf(error) }),
+      );
       return;
     }
     if (source.needsNetwork && !connectivity().onlineNow()) {
-      showToast(NOT_DOWNLOADED);
+      showToast(NOT_DOWNLOADED.text);
       return;
     }
     // Positions are taken now: a tap meanwhile may have brought another queue.
@@ -522,9 +526,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
       logFailure('queueing')(error);
     }
     showToast(
-      where === 'next'
-        ? `${song.englishTitle} will play next`
-        : `${song.englishTitle} added to the queue`,
+      message(where === 'next' ? 'player.willPlayNext' : 'player.addedToQueue', {
+        title: song.englishTitle,
+      }),
     );
   }
 
@@ -582,21 +586,25 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private refuseOffline(source: StreamingSource | undefined): boolean {
     if (!source?.needsNetwork || connectivity().onlineNow()) return false;
     this.setIsSongLoading(this.engineIsLoading());
-    showToast(NOT_DOWNLOADED);
+    showToast(NOT_DOWNLOADED.text);
     return true;
   }
 
   private buildFailed(song: Song, error: unknown): void {
     console.warn('building the queue failed', error);
     this.setIsSongLoading(false);
-    showToast(`Could not play ${song.englishTitle}: ${messageOf(error)}`);
+    showToast(
+      message('player.couldNotPlay', { title: song.englishTitle, reason: messageOf(error) }),
+    );
   }
 
   private loadFailed(tap: number, song: Song, error: unknown): void {
     console.warn('loading the queue failed', error);
     if (tap !== this.taps) return;
     this.setIsSongLoading(false);
-    showToast(`Could not play ${song.englishTitle}: ${messageOf(error)}`);
+    showToast(
+      message('player.couldNotPlay', { title: song.englishTitle, reason: messageOf(error) }),
+    );
   }
 
   private engineIsLoading(): boolean {

@@ -240,7 +240,7 @@ it('offline, a song that is not downloaded is not queued', async () => {
   setConnectivity(new FakeConnectivity([]));
   await player.playNext(x);
   expect(player.songsQueue.songs).toHaveLength(5);
-  expect(toasts.shown.at(-1)).toBe(NOT_DOWNLOADED);
+  expect(toasts.shown.at(-1)).toBe(NOT_DOWNLOADED.text);
 });
 
 describe('play all and shuffle', () => {
@@ -263,7 +263,7 @@ describe('play all and shuffle', () => {
     setConnectivity(new FakeConnectivity(['none']));
     const player = new AudioPlayerProvider();
     await player.playAll(a, false);
-    expect([toasts.shown, player.songsQueue.songs]).toEqual([[NOT_DOWNLOADED], []]);
+    expect([toasts.shown, player.songsQueue.songs]).toEqual([[NOT_DOWNLOADED.text], []]);
   });
 
   it('play all starts the list from its first song, shuffle off', async () => {

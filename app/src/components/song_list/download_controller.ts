@@ -11,6 +11,7 @@ import type { PortRegistry, ReceivePort } from '../../platform/ports';
 import { DOWNLOAD_PORT_NAME, downloadCallback } from '../../platform/downloader/progress_port';
 import { songMeta } from './download_meta';
 import { removeRecordedDownload } from './remove_download';
+import { message, texts } from '../../providers/i18n/language';
 
 /** Everything a song list's downloads reach outside themselves; tests hand in their own. */
 export interface SongListDownloadDeps {
@@ -66,31 +67,29 @@ export interface SongListDownloadDeps {
   log(line: string): void;
 }
 
-export const DOWNLOAD_TEXTS = {
-  signIn: 'Please sign in to download song',
-  busyTitle: 'Status',
-  busy: 'Another file download is already in progress. Please wait.',
-  batteryTitle: 'Battery Saver is On',
-  battery: 'Please disable Battery Saver mode before starting download.',
-  startedTitle: 'Download Status',
-  startedOne: 'Download started. Kindly wait on this page till download finishes.',
-  startedAll: 'Download started. Kindly wait on this page till all files get downloaded.',
-  startedInBackground:
-    'Download started. It goes on with the app closed; the phone shows its progress.',
-  doneOne: 'Download complete. The song is available offline.',
-  doneAll: 'Download complete. All songs are available offline.',
-  failed: 'Download failed. Please try again.',
-  cannotKeep: "This browser can't keep songs offline",
-  noSpace: 'Not enough space on this phone',
-  paused: 'Download paused: it goes on by itself once the phone is online again.',
-  removed: 'Download removed',
-  retry: 'Try again',
-} as const;
+export const DOWNLOAD_TEXTS = texts({
+  signIn: 'download.signIn',
+  busyTitle: 'download.busyTitle',
+  busy: 'download.busy',
+  batteryTitle: 'download.batteryTitle',
+  battery: 'download.battery',
+  startedTitle: 'download.startedTitle',
+  startedOne: 'download.startedOne',
+  startedAll: 'download.startedAll',
+  startedInBackground: 'download.startedInBackground',
+  doneOne: 'download.doneOne',
+  doneAll: 'download.doneAll',
+  failed: 'download.failed',
+  cannotKeep: 'download.cannotKeep',
+  noSpace: 'download.noSpace',
+  paused: 'download.paused',
+  removed: 'download.removed',
+  retry: 'download.retry',
+});
 
 /** The end of a whole-list download some of whose songs did not download, naming them. */
 export function someFailedText(titles: readonly string[]): string {
-  const what = titles.length === 1 ? 'One song' : `${titles.length} songs`;
-  return `${what} did not download: ${titles.join(', ')}.`;
+  return message('download.someFailed', { count: titles.length, titles: titles.join(', ') });
 }
 
 /** The started, done and failed toasts of one download share this key: each replaces the last. */

@@ -128,6 +128,20 @@ export function useMessages(): LanguageState {
   );
 }
 
+/**
+ * Named texts read from the tables each time one is used, for code that keeps its words in an
+ * object (a controller's toasts): `texts({ done: 'download.doneOne' }).done`.
+ */
+export function texts<T extends Readonly<Record<string, MessageKey>>>(
+  keys: T,
+): { readonly [K in keyof T]: string } {
+  const out = {} as { [K in keyof T]: string };
+  for (const [name, key] of Object.entries(keys)) {
+    Object.defineProperty(out, name, { get: () => message(key), enumerable: true });
+  }
+  return out;
+}
+
 /** A text of the interface outside a screen (a toast, a notice built by a controller). */
 export function message(key: MessageKey, params?: Params): string {
   return languageHolder().current.t(key, params);

@@ -225,6 +225,37 @@ export const en = {
   'cast.connected': 'Playing on a speaker',
   'playlists.count': { one: '{count} playlist', other: '{count} playlists' },
   'playlists.countGuest': '0 Playlists',
+  'download.signIn': 'Please sign in to download song',
+  'download.busyTitle': 'Status',
+  'download.busy': 'Another file download is already in progress. Please wait.',
+  'download.batteryTitle': 'Battery Saver is On',
+  'download.battery': 'Please disable Battery Saver mode before starting download.',
+  'download.startedTitle': 'Download Status',
+  'download.startedOne': 'Download started. Kindly wait on this page till download finishes.',
+  'download.startedAll':
+    'Download started. Kindly wait on this page till all files get downloaded.',
+  'download.startedInBackground':
+    'Download started. It goes on with the app closed; the phone shows its progress.',
+  'download.doneOne': 'Download complete. The song is available offline.',
+  'download.doneAll': 'Download complete. All songs are available offline.',
+  'download.failed': 'Download failed. Please try again.',
+  'download.cannotKeep': "This browser can't keep songs offline",
+  'download.noSpace': 'Not enough space on this phone',
+  'download.paused': 'Download paused: it goes on by itself once the phone is online again.',
+  'download.removed': 'Download removed',
+  'download.retry': 'Try again',
+  'download.someFailed': {
+    one: 'One song did not download: {titles}.',
+    other: '{count} songs did not download: {titles}.',
+  },
+  'player.notDownloaded': 'This song is not downloaded',
+  'player.couldNotQueue': 'Could not queue {title}: {reason}',
+  'player.couldNotPlay': 'Could not play {title}: {reason}',
+  'player.willPlayNext': '{title} will play next',
+  'player.addedToQueue': '{title} added to the queue',
+  'share.copied': 'Link copied',
+  'share.failed': 'The link could not be shared',
+  'playlist.songRemoved': '{song} removed from {playlist}',
 } as const satisfies Record<string, Message>;
 
 export type MessageKey = keyof typeof en;

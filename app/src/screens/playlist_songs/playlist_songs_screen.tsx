@@ -72,10 +72,6 @@ function PlaylistPage({ playlist }: { playlist: Playlist }) {
 }
 
 /** The words of the playlist's page. */
-export const PLAYLIST_SONGS_TEXT = {
-  removed: (song: string, playlist: string) => `${song} removed from ${playlist}`,
-} as const;
-
 type Load =
   { state: 'loading' } | { state: 'failed'; message: string } | { state: 'done'; songs: Song[] };
 
@@ -114,7 +110,9 @@ function PlaylistSongs({ playlist }: { playlist: Playlist }) {
                     ? { state: 'done', songs: now.songs.filter((_, i) => i !== index) }
                     : now,
                 );
-                showToast(PLAYLIST_SONGS_TEXT.removed(song.englishTitle, playlist.name));
+                showToast(
+                  t('playlist.songRemoved', { song: song.englishTitle, playlist: playlist.name }),
+                );
               },
               (e: unknown) => showToast(errorText(e)),
             );
