@@ -66,3 +66,40 @@ describe('the first song of a first visit', () => {
     expect(relay.countedBytes() - before).toBe(0);
   });
 });
+
+describe("the radio's play on a slow network", () => {
+  const system = useSystem();
+  let relay: HoldingRelay;
+  let slow = false;
+
+  beforeAll(async () => {
+    // The station document, once read, never answers again while `slow`.
+    relay = await holdingRelay(
+      system.server.url,
+      (path) => slow && path.startsWith('/v1/documents/radio'),
+    );
+  });
+  afterAll(() => relay.close());
+
+  async function openRadio(page: Page) {
+    await top(page).getByRole('button', { name: 'Albums', exact: true }).click();
+    await top(page).getByRole('button', { name: 'Radio', exact: true }).click();
+    const radio = top(page);
+    await radio.getByRole('heading', { name: 'Radio' }).waitFor();
+    const play = radio.getByRole('button', { name: 'Play', exact: true });
+    await expect.poll(() => play.getAttribute('aria-disabled'), { timeout: 20_000 }).toBe('false');
+  }
+
+  it('is live from the station read before, while its document does not come', async () => {
+    const context = await system.phone(relay.url);
+    const first = await openApp(context);
+    await openRadio(first);
+    await first.close();
+    slow = true;
+    const again = await openApp(context);
+    await openRadio(again);
+    // Live while the station's read is still waiting, not once the browser gave up on it.
+    expect(relay.held.some((p) => p.startsWith('/v1/documents/radio'))).toBe(true);
+    expect(relay.openHeld()).toBeGreaterThan(0);
+  });
+});

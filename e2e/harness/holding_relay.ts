@@ -4,6 +4,8 @@ export interface HoldingRelay {
   url: string;
   /** Requests held back so far, by path. */
   readonly held: string[];
+  /** Held requests the browser has not given up on yet. */
+  openHeld(): number;
   /** Lets every held request (and any later one) through. */
   release(): void;
   /** Bytes of answers to paths that `counted` picks, headers left out. */
@@ -24,6 +26,7 @@ export async function holdingRelay(
   const upstream = new URL(target);
   let released = false;
   let bytes = 0;
+  let open = 0;
   const waiting: (() => void)[] = [];
   const held: string[] = [];
   const server = http.createServer((req, res) => {
@@ -49,6 +52,8 @@ export async function holdingRelay(
     if (!released && hold(path)) {
       held.push(path);
       waiting.push(forward);
+      open++;
+      res.on('close', () => open--);
     } else forward();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -56,6 +61,7 @@ export async function holdingRelay(
   return {
     url: `http://127.0.0.1:${port}`,
     held,
+    openHeld: () => open,
     release() {
       released = true;
       for (const go of waiting.splice(0)) go();

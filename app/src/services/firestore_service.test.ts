@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Album } from '../models/album';
+import { documentStore, setDocumentStore, type DocumentStore } from '../platform/documents';
 import { OpfsFileSystem, setFileSystem } from '../platform/files';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { FirestoreService } from './firestore_service';
 import { startTestBackend, type TestBackend } from './test_backend';
 
@@ -90,5 +92,30 @@ describe('FirestoreService', () => {
     await expect(FirestoreService.saveAlbumImage(cover('http://127.0.0.1:9/x.png'))).resolves.toBe(
       '',
     );
+  });
+});
+
+describe('the station', () => {
+  beforeEach(() => setPreferences(new MemoryPreferences()));
+
+  it('answers from the copy kept last time while the network is slow, and reads it again behind', async () => {
+    const real = documentStore();
+    expect((await FirestoreService.getRadio()).streamUrl).toBe('https://example.com/radio');
+    let asked = 0;
+    // A network that never answers.
+    const stuck = {
+      getCollection: () => {
+        asked++;
+        return new Promise(() => {});
+      },
+    } as unknown as DocumentStore;
+    setDocumentStore(stuck);
+    try {
+      expect((await FirestoreService.getRadio()).streamUrl).toBe('https://example.com/radio');
+      expect(asked).toBe(1);
+    } finally {
+      setDocumentStore(real);
+      setPreferences(null);
+    }
   });
 });

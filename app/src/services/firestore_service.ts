@@ -7,6 +7,7 @@ import { backendOrigin } from '../platform/app_config';
 import { authService } from '../platform/auth';
 import { documentStore } from '../platform/documents';
 import { documentsPath, fileSystem } from '../platform/files';
+import { preferences } from '../platform/preferences';
 import { rememberAlbums } from './recent_albums';
 
 /** The published version record "metadata/appVersion". */
@@ -22,6 +23,9 @@ export function segment(id: string): string {
 }
 
 /** Reads of the catalogue and the listener's playlists from the document store. */
+
+/** The station document last read, kept for the next start. */
+const STATION_KEY = 'radio.station';
 export class FirestoreService {
   /** Every album, newest "pubDt" first, mapped one after another. */
   static getAlbums(): Promise<Album[]> {
@@ -72,11 +76,40 @@ export class FirestoreService {
   }
 
   /** The first document of "radio". */
+  /**
+   * The station: the copy kept from the last read when there is one, read again behind it so
+   * the next start has any change (the station's Play waits for no round trip); otherwise read
+   * from the server and kept.
+   */
   static async getRadio(): Promise<Radio> {
+    const stored = FirestoreService.storedRadio();
+    const fresh = FirestoreService.fetchRadio();
+    if (!stored) return fresh;
+    fresh.catch((error: unknown) => console.warn('the station could not be read again', error));
+    return stored;
+  }
+
+  private static async fetchRadio(): Promise<Radio> {
     const snapshot = await documentStore().getCollection('radio');
     const first = snapshot.docs[0];
-    if (!first) throw new Error('No radio station is published');
-    return Radio.fromJson(first.data);
+    if (!first) {
+      preferences().remove(STATION_KEY);
+      throw new Error('No radio station is published');
+    }
+    const radio = Radio.fromJson(first.data);
+    preferences().setString(STATION_KEY, JSON.stringify(first.data));
+    return radio;
+  }
+
+  private static storedRadio(): Radio | null {
+    const raw = preferences().getString(STATION_KEY);
+    if (!raw) return null;
+    try {
+      return Radio.fromJson(JSON.parse(raw) as JsonMap);
+    } catch {
+      preferences().remove(STATION_KEY);
+      return null;
+    }
   }
 
   /** The signed-in user's playlists in the store's order; fails without a user. */

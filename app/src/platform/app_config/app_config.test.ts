@@ -34,6 +34,22 @@ describe('loadAppConfig', () => {
     expect(appConfig().signedUrlGuestToken).toBe(served.signedUrlGuestToken);
   });
 
+  it('starts from the kept copy without waiting, and keeps the fresh answer for the next start', async () => {
+    const prefs = new MemoryPreferences();
+    setPreferences(prefs);
+    setPackageInfo(new FixedPackageInfo(1, 'app.mirevo', 'https://mirevo.app'));
+    await loadAppConfig(answering(200, served));
+    let answer: (r: Response) => void = () => {};
+    const slow = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
+    const config = await loadAppConfig(slow);
+    expect(config.supportEmail).toBe('support@mirevo.app');
+    answer(new Response(JSON.stringify({ ...served, supportEmail: 'help@mirevo.app' })));
+    await expect
+      .poll(() => JSON.parse(prefs.getString('appConfig') ?? '{}').supportEmail)
+      .toBe('help@mirevo.app');
+    expect(appConfig().supportEmail).toBe('support@mirevo.app');
+  });
+
   it.each([
     ['offline with nothing kept', offline],
     ['a server error', answering(500, {})],

@@ -41,31 +41,45 @@ export function parseAppConfig(raw: unknown): AppConfig {
 }
 
 /**
- * Fetches the configuration once at start-up. Offline, the last good answer kept from an earlier
- * run is used; with neither, start-up fails with a clear error.
+ * The configuration at start-up: the copy kept from an earlier run when there is a good one,
+ * fetched again behind it for the next start (a start waits for no round trip); otherwise
+ * fetched and kept. With neither, start-up fails with a clear error.
  */
 export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
-  const url = new URL('/app-config.json', packageInfo().origin).toString();
+  const kept = keptConfig();
+  const fresh = fetchConfig(fetchImpl);
+  if (kept) {
+    fresh.catch((e: unknown) => console.warn('the app configuration could not be fetched', e));
+    current = kept;
+    return kept;
+  }
   try {
-    // The request index.html preloads, so it is under way while the app's code loads. The
-    // server marks it no-cache: every start asks the server again.
-    const res = await fetchImpl(url);
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    const config = parseAppConfig(await res.json());
-    preferences().setString(STORAGE_KEY, JSON.stringify(config));
-    current = config;
-    return config;
+    current = await fresh;
+    return current;
   } catch (e) {
-    const kept = preferences().getString(STORAGE_KEY);
-    if (kept) {
-      try {
-        current = parseAppConfig(JSON.parse(kept));
-        return current;
-      } catch {
-        // a damaged copy is no better than none
-      }
-    }
     throw new Error(`The app's configuration could not be loaded (${(e as Error).message})`);
+  }
+}
+
+async function fetchConfig(fetchImpl: typeof fetch): Promise<AppConfig> {
+  const url = new URL('/app-config.json', packageInfo().origin).toString();
+  // The request index.html preloads, so it is under way while the app's code loads. The
+  // server marks it no-cache: every start asks the server again.
+  const res = await fetchImpl(url);
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  const config = parseAppConfig(await res.json());
+  preferences().setString(STORAGE_KEY, JSON.stringify(config));
+  return config;
+}
+
+function keptConfig(): AppConfig | null {
+  const kept = preferences().getString(STORAGE_KEY);
+  if (!kept) return null;
+  try {
+    return parseAppConfig(JSON.parse(kept));
+  } catch {
+    // a damaged copy is no better than none
+    return null;
   }
 }
 
