@@ -256,6 +256,11 @@ export const en = {
   'share.copied': 'Link copied',
   'share.failed': 'The link could not be shared',
   'playlist.songRemoved': '{song} removed from {playlist}',
+  'downloads.listFailed': 'The downloads could not be listed.',
+  'downloads.removeFailed': {
+    one: 'One download could not be removed.',
+    other: '{count} downloads could not be removed.',
+  },
 } as const satisfies Record<string, Message>;
 
 export type MessageKey = keyof typeof en;

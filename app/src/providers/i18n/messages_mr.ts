@@ -235,4 +235,9 @@ export const mr: MessageTable = {
   'share.copied': 'लिंक कॉपी झाली',
   'share.failed': 'लिंक शेअर करता आली नाही',
   'playlist.songRemoved': '{song} {playlist} मधून काढले',
+  'downloads.listFailed': 'डाउनलोडची यादी करता आली नाही.',
+  'downloads.removeFailed': {
+    one: 'एक डाउनलोड काढता आले नाही.',
+    other: '{count} डाउनलोड काढता आले नाहीत.',
+  },
 };

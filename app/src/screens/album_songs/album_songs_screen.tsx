@@ -46,9 +46,7 @@ export function useAlbumImage(album: Album | null): string | null {
 }
 
 /** Said in place of the songs of an album whose songs were never fetched, offline. */
-export const NOT_AVAILABLE_OFFLINE = 'This album is not available offline';
 /** Said in place of the songs when they could not be fetched online. */
-export const SONGS_NOT_LOADED = 'The songs could not be loaded';
 
 /** "12 Songs"; there is no singular form. */
 export function songCountText(count: number): string {
@@ -152,7 +150,8 @@ function AlbumSongsPage({ album }: { album: Album }) {
         // Offline, an album never opened before has nothing kept to show: say so rather than
         // "0 Songs" and a download that cannot start.
         const online = await isInternetAvailable().catch(() => false);
-        if (alive) setFailure(online ? SONGS_NOT_LOADED : NOT_AVAILABLE_OFFLINE);
+        if (alive)
+          setFailure(message(online ? 'album.songsNotLoaded' : 'album.notAvailableOffline'));
       })
       .finally(() => alive && setLoaded(true));
     return () => {

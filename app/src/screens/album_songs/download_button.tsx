@@ -9,8 +9,6 @@ import { useDownloads } from '../../providers/holders';
 import { onFillColor, primaryFillColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
 
-export const ALL_DOWNLOADED_TEXT = 'All songs of this album are already downloaded';
-
 /** A filled primary circle holding a white downward arrow (a tick once all is downloaded). */
 export function DownloadIcon({ size = 36, done = false }: { size?: number; done?: boolean }) {
   const Icon = done ? DoneIcon : ArrowDownwardIcon;

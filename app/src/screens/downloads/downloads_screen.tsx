@@ -21,7 +21,6 @@ import { InfoPage } from '../other/info_page';
 import { appDownloadsDeps } from './downloads_deps';
 import {
   DownloadsPageState,
-  LIST_FAILED,
   sizeText,
   type DownloadedAlbum,
   type WaitingDownload,
@@ -50,7 +49,9 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
           <CircularProgress aria-label={t('downloads.loading')} sx={{ color: primaryColor }} />
         </Box>
       )}
-      {state.status === 'failed' && <Typography role="alert">{LIST_FAILED}</Typography>}
+      {state.status === 'failed' && (
+        <Typography role="alert">{t('downloads.listFailed')}</Typography>
+      )}
       {state.status === 'ready' && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: bottom }}>
           <Box

@@ -3,6 +3,7 @@ import type { Album } from '../../models/album';
 import type { Song } from '../../models/song';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import type { StorageManagerLayer } from '../../platform/storage';
+import { message } from '../../providers/i18n/language';
 
 /** One downloaded song as the page lists it. */
 export interface DownloadedSong {
@@ -100,7 +101,6 @@ export function sizeText(bytes: number | null): string {
 }
 
 export const OTHER_DOWNLOADS = 'Other downloads';
-export const LIST_FAILED = 'The downloads could not be listed.';
 
 export type DownloadsStatus = 'loading' | 'ready' | 'failed';
 
@@ -254,11 +254,7 @@ export class DownloadsPageState extends ChangeNotifier {
       }
     }
     this._removing = false;
-    if (failed > 0)
-      this._error =
-        failed === 1
-          ? 'One download could not be removed.'
-          : `${failed} downloads could not be removed.`;
+    if (failed > 0) this._error = message('downloads.removeFailed', { count: failed });
     // Every list, and this page through its own listener, reads the downloads again.
     this.deps.changed();
     this.notifyListeners();

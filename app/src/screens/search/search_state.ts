@@ -2,6 +2,7 @@ import { MIN_QUERY_LETTERS, queryLetters } from '@mirevo/indic-text';
 import type { Song } from '../../models/song';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import { APIService } from '../../services/api_service';
+import { message } from '../../providers/i18n/language';
 
 /** What the results area shows for the current query. */
 export type SearchResults =
@@ -39,7 +40,7 @@ const TOO_SHORT: SearchResults = Object.freeze({ kind: 'tooShort', minimum: MIN_
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
-  return 'Search failed';
+  return message('search.failed');
 }
 
 /**
