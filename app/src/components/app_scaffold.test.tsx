@@ -154,7 +154,11 @@ describe('the play/pause button', () => {
     fireEvent.click(screen.getByLabelText('Play'));
     act(() => player.set({ isPlaying: true }));
     fireEvent.click(screen.getByLabelText('Pause'));
+    expect(screen.queryAllByTestId('song-loading')).toHaveLength(0);
     act(() => player.set({ isSongLoading: true }));
+    // A song on its way shows that it loads.
+    expect(screen.getByLabelText('Pause').getAttribute('aria-busy')).toBe('true');
+    expect(screen.getAllByTestId('song-loading').length).toBeGreaterThan(0);
     fireEvent.click(screen.getByLabelText('Pause'));
     expect(player.calls).toEqual(['play', 'pause']);
   });

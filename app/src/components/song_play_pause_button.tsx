@@ -1,3 +1,5 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
@@ -21,7 +23,10 @@ export function playPauseState(
   return { icon, color, action: player.isPlaying ? 'pause' : 'play' };
 }
 
-/** Play/pause bound to the player; grey and deaf to taps while the engine loads or buffers. */
+/**
+ * Play/pause bound to the player; grey, ringed by a spinner and deaf to taps while the engine
+ * loads or buffers, so a song on its way never looks like a Pause over silence.
+ */
 export function SongPlayPauseButton({ size, color = primaryColor }: SongPlayPauseButtonProps) {
   // Drawn again when what it shows changes, not at every change of the player.
   const [, player] = usePlayerSelection((p) => `${p.isPlaying}/${p.isSongLoading}`);
@@ -32,6 +37,7 @@ export function SongPlayPauseButton({ size, color = primaryColor }: SongPlayPaus
     <IconButton
       aria-label={t(state.icon === 'pause' ? 'common.pause' : 'common.play')}
       aria-disabled={state.action === null}
+      aria-busy={player.isSongLoading}
       disableRipple={state.action === null}
       sx={{ p: 0, color: state.color }}
       onClick={(e) => {
@@ -42,7 +48,18 @@ export function SongPlayPauseButton({ size, color = primaryColor }: SongPlayPaus
         else if (now === 'play') void player.audioPlayer.play();
       }}
     >
-      <Icon sx={{ fontSize: size }} />
+      <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+        <Icon sx={{ fontSize: size }} />
+        {player.isSongLoading && (
+          <CircularProgress
+            aria-hidden
+            data-testid="song-loading"
+            size={size}
+            thickness={2}
+            sx={{ position: 'absolute', inset: 0, color: primaryColor }}
+          />
+        )}
+      </Box>
     </IconButton>
   );
 }
