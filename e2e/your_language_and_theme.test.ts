@@ -14,8 +14,9 @@ describe('the listener’s language', () => {
   const system = useSystem();
 
   it('is Marathi for a browser that asks for it, with every Devanagari text marked', async () => {
+    // The smallest phone: Marathi words run longer than English ones.
     const context = await system.browser.newContext({
-      viewport: PHONE,
+      viewport: { width: 320, height: 568 },
       baseURL: system.server.url,
       locale: 'mr-IN',
     });
@@ -44,6 +45,7 @@ describe('the listener’s language', () => {
       await top(page).getByTestId('album-tile').first().click();
       const rows = top(page).getByTestId('song-row');
       await rows.first().waitFor({ timeout: 30_000 });
+      await screenshot(page, 'marathi-album-songs');
       await rows.first().click();
       await top(page)
         .getByTestId('mini-player-bar')
@@ -54,6 +56,11 @@ describe('the listener’s language', () => {
       await top(page).getByTestId('mini-player-bar').click();
       await top(page).getByRole('heading', { name: 'आता वाजत आहे' }).waitFor();
       await screenshot(page, 'marathi-now-playing');
+      await page.goBack();
+      await page.goBack();
+      await top(page).getByRole('button', { name: 'इतर', exact: true }).click();
+      await top(page).getByText('नियम व अटी', { exact: true }).waitFor();
+      await screenshot(page, 'marathi-other-tab');
     } finally {
       await context.close();
     }
