@@ -43,7 +43,7 @@ async function playRadio(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Radio', exact: true }).click();
   const radio = top(page);
   await radio.getByRole('heading', { name: 'Radio' }).waitFor();
-  const play = radio.getByRole('button', { name: 'Play' });
+  const play = radio.getByRole('button', { name: 'Play', exact: true });
   await expect.poll(() => play.getAttribute('aria-disabled'), { timeout: 20_000 }).toBe('false');
   await play.click();
   await radio.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
@@ -98,7 +98,7 @@ describe('the radio in the browser', () => {
     const radio = top(page);
     await radio.getByRole('heading', { name: 'Radio' }).waitFor();
     // The station is shown, and the song plays on.
-    await radio.getByRole('button', { name: 'Play' }).waitFor({ timeout: 20_000 });
+    await radio.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20_000 });
     await expectSound(page);
     expect(await paused()).toBe(false);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(song);

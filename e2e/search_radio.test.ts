@@ -126,7 +126,7 @@ describe('search and radio in the browser', () => {
     await radio.getByTestId('station-pending-icon').waitFor();
     release();
 
-    const play = radio.getByRole('button', { name: 'Play' });
+    const play = radio.getByRole('button', { name: 'Play', exact: true });
     await play.waitFor({ timeout: 20_000 });
     await expect
       .poll(() =>
