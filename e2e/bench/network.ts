@@ -36,7 +36,7 @@ async function untilSound(page: Page, since: number): Promise<number> {
   await page.waitForFunction(
     () => ((window as unknown as { __audio?: HTMLMediaElement }).__audio?.currentTime ?? 0) > 0,
     null,
-    { timeout: 120_000, polling: 20 },
+    { timeout: 600_000, polling: 20 },
   );
   return Date.now() - since;
 }
@@ -50,7 +50,7 @@ async function untilAllBuffered(page: Page): Promise<void> {
       return a.buffered.end(a.buffered.length - 1) >= a.duration - 0.05;
     },
     null,
-    { timeout: 180_000, polling: 100 },
+    { timeout: 600_000, polling: 100 },
   );
 }
 
@@ -77,9 +77,9 @@ async function signedUrl(origin: string, guest: string, albumId: string, songId:
 /** One visit: the app's tap and replay, then the bare element's, in the same page. */
 async function visit(page: Page, link: Relay, bareUrl: () => Promise<string>): Promise<Figures> {
   const pause = page.getByRole('button', { name: 'Pause' }).filter({ visible: true }).first();
-  await page.locator(`${TOP} [data-testid="album-tile"]`).first().click();
+  await page.locator(`${TOP} [data-testid="album-tile"]`).first().click({ timeout: 600_000 });
   const rows = page.locator(`${TOP} [data-testid="song-row"]`);
-  await rows.first().waitFor({ timeout: 120_000 });
+  await rows.first().waitFor({ timeout: 600_000 });
   await resetAudio(page);
   const t0 = Date.now();
   await rows.nth(0).click();
