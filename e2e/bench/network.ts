@@ -6,8 +6,11 @@
  * `<audio>` plays a song of the catalogue (not one the app played) from a freshly signed URL.
  * Rows, as medians of rounds after a discarded warm-up, with their spread:
  *   - tap on a song → sound, app and bare, and their ratio;
- *   - replay bytes: what the server sent through the relay while a song heard a moment ago
- *     plays again (after another one), app and bare (the bare element given the same URL).
+ *   - replay bytes: every byte the server sent through the relay (song or not: the service
+ *     worker's install goes on during a first visit) while a song heard a moment ago plays
+ *     again after another one, app and bare (the bare element given the same URL).
+ * Each visit taps songs it has not heard, the repeat visit too, as the bare element plays a
+ * song not played before.
  *
  *   npm run bench:network              (ROUNDS=5, PROFILES=4g,slow3g by default)
  */
@@ -75,25 +78,30 @@ async function signedUrl(origin: string, guest: string, albumId: string, songId:
 }
 
 /** One visit: the app's tap and replay, then the bare element's, in the same page. */
-async function visit(page: Page, link: Relay, bareUrl: () => Promise<string>): Promise<Figures> {
+async function visit(
+  page: Page,
+  link: Relay,
+  bareUrl: () => Promise<string>,
+  [a, b]: readonly [number, number],
+): Promise<Figures> {
   const pause = page.getByRole('button', { name: 'Pause' }).filter({ visible: true }).first();
   await page.locator(`${TOP} [data-testid="album-tile"]`).first().click({ timeout: 600_000 });
   const rows = page.locator(`${TOP} [data-testid="song-row"]`);
   await rows.first().waitFor({ timeout: 600_000 });
   await resetAudio(page);
   const t0 = Date.now();
-  await rows.nth(0).click();
+  await rows.nth(a).click();
   const appTap = await untilSound(page, t0);
   await untilAllBuffered(page);
   await resetAudio(page);
-  await rows.nth(1).click();
+  await rows.nth(b).click();
   await untilSound(page, Date.now());
   await untilAllBuffered(page);
   // A replay signed in a later second than the first play, as a listener's would be.
   await page.waitForTimeout(1_100);
   await resetAudio(page);
   let before = link.received();
-  await rows.nth(0).click();
+  await rows.nth(a).click();
   await untilSound(page, Date.now());
   await untilAllBuffered(page);
   const appReplay = link.received() - before;
@@ -137,10 +145,11 @@ async function round(
       return page;
     };
     const page = await open();
-    const first = await visit(page, link, bareUrls);
+    const first = await visit(page, link, bareUrls, [0, 1]);
     await page.close();
     const again = await open();
-    const repeat = await visit(again, link, bareUrls);
+    // Songs not heard on the first visit, as the bare element's are.
+    const repeat = await visit(again, link, bareUrls, [2, 3]);
     return { first, repeat };
   } finally {
     await context.close();
