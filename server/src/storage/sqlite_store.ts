@@ -45,7 +45,7 @@ export class SqliteStore implements Store {
     const blocked = () => (db.memory || !db.open ? null : shmProblem(db.name));
     this.files = new SqliteCatalogueFiles(db, this.gate, blocked, options.mediaRoot ?? null);
     this.users = new SqliteUserStore(db, options.now, this.gate);
-    this.station = new SqliteStationLog(db, this.gate);
+    this.station = new SqliteStationLog(db, this.gate, blocked);
     this.inside = {
       documents: this.documents.inTransaction(),
       files: this.files.inTransaction(),
