@@ -45,8 +45,8 @@ export class OnAir {
   private nowPlaying: PlayedTrack | null = null;
   private nextTrack: FeedTrack | null = null;
   private title = '';
-  private event: string | null = null;
-  private readonly watchers = new Set<(event: string) => void>();
+  private event: Buffer | null = null;
+  private readonly watchers = new Set<(event: Buffer) => void>();
 
   constructor(
     private readonly log: Pick<StationLog, 'played' | 'recent'>,
@@ -132,13 +132,16 @@ export class OnAir {
     };
   }
 
-  /** The feed's event for the state now, made once per change. */
-  currentEvent(): string {
-    this.event ??= `data: ${JSON.stringify(this.state())}\n\n`;
+  /**
+   * The feed's event for the state now, made once per change: as bytes, so that every feed's
+   * stream takes the same buffer rather than a copy of its text each.
+   */
+  currentEvent(): Buffer {
+    this.event ??= Buffer.from(`data: ${JSON.stringify(this.state())}\n\n`);
     return this.event;
   }
 
-  onEvent(watch: (event: string) => void): () => void {
+  onEvent(watch: (event: Buffer) => void): () => void {
     this.watchers.add(watch);
     return () => this.watchers.delete(watch);
   }

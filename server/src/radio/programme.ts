@@ -57,7 +57,7 @@ export class RadioProgramme {
   private lastShowing: { key: string; tracks: TrackSource[] } | null = null;
 
   constructor(
-    private readonly schedule: Schedule,
+    private schedule: Schedule,
     private readonly station: { current(): TrackSource[] },
     private readonly store: {
       documents: Pick<DocumentStore, 'get' | 'list'>;
@@ -71,6 +71,20 @@ export class RadioProgramme {
       blocked?: () => boolean;
     } = {},
   ) {}
+
+  get timeZone(): string {
+    return this.schedule.timeZone;
+  }
+
+  /** Plays by another schedule from now (the operator saved one); its songs are read first. */
+  async setSchedule(schedule: Schedule): Promise<void> {
+    await this.resolving;
+    this.schedule = schedule;
+    this.version = null;
+    this.fellBack.clear();
+    this.lastShowing = null;
+    await this.load();
+  }
 
   private now(): number {
     return (this.options.now ?? Date.now)();

@@ -1,5 +1,5 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http.js';
@@ -10,6 +10,8 @@ import { registerIcecastStream } from './icecast_stream.js';
 import { RadioTrackList } from './track_list.js';
 import { RadioProgramme } from './programme.js';
 import { loadSchedule } from './schedule.js';
+import { readStoredSchedule } from './stored_schedule.js';
+import { registerScheduleEditing } from './schedule_routes.js';
 import { OnAir } from './on_air.js';
 import { ListenerMeter, listeningFigures } from './meter.js';
 import { operatorOf } from '../admin/operator.js';
@@ -20,6 +22,11 @@ export interface RadioOptions extends BroadcastOptions {
   /** How often an idle now-playing feed sends a comment, so proxies keep it open. */
   keepAliveMs?: number;
 }
+
+const RETRY = Buffer.from('retry: 5000\n\n');
+const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
+/** Unsent bytes past which a feed is let go: many events no client has taken. */
+const MAX_FEED_BACKLOG = 256 * 1024;
 
 /**
  * A listener as its connection: one small object each, the same methods for all, so that
@@ -75,7 +82,14 @@ export async function registerRadioRoutes(
     (message) => ctx.log?.warn(message),
   );
   if (!ctx.storage.blocked()) await tracks.load().catch(() => {});
-  const schedule = loadSchedule(ctx.settings.radioSchedule);
+  // A schedule saved in the console stands in for the file's.
+  const fileSchedule = loadSchedule(ctx.settings.radioSchedule);
+  const stored = ctx.storage.blocked()
+    ? null
+    : await readStoredSchedule(ctx.documents, (message) => ctx.log?.warn(message)).catch(
+        () => null,
+      );
+  const schedule = stored?.schedule ?? fileSchedule;
   const programme = new RadioProgramme(schedule, tracks, ctx, {
     warn: (message) => ctx.log?.warn(message),
     blocked: () => ctx.storage.blocked() !== null,
@@ -86,7 +100,8 @@ export async function registerRadioRoutes(
     burstBytes: ctx.settings.radioBurstBytes,
     ...options,
   });
-  const feeds = new Set<PassThrough>();
+  const feeds = new Set<ServerResponse>();
+  let keepAlive: NodeJS.Timeout | null = null;
   // In the cluster profile the station is on Icecast, fed by one source for every server: this
   // server neither broadcasts nor keeps a timeline of its own, it passes the mount on.
   const icecastUrl = ctx.settings.radioIcecastUrl;
@@ -114,6 +129,7 @@ export async function registerRadioRoutes(
     broadcast.close();
     icecast?.close();
     await meter?.stop();
+    if (keepAlive) clearInterval(keepAlive);
     for (const feed of feeds) feed.end();
   });
 
@@ -168,45 +184,64 @@ export async function registerRadioRoutes(
       .header('Cache-Control', 'no-cache, no-store')
       .header('X-Accel-Buffering', 'no');
     if (request.method === 'HEAD') return reply.send();
-    reply.raw.on('close', ctx.streams.acquire(request.ip));
-    const feed = new PassThrough();
+    const release = ctx.streams.acquire(request.ip);
     // Every event is the whole state, made once for every feed (see OnAir): a feed that opens
     // late has everything at once.
-    let told: string | null = null;
-    const send = (event: string) => {
+    try {
+      if (icecast) await onAir.titled(await icecast.refresh());
+      else onAir.setTitle(broadcast.currentTitle());
+    } catch (e) {
+      release();
+      throw e;
+    }
+    // Written straight to the connection, as the stream is: no stream of its own in between,
+    // and one keep-alive timer for all feeds, so that thousands of feeds cost little more than
+    // their connections.
+    reply.hijack();
+    const res = reply.raw;
+    if (res.destroyed) {
+      release();
+      return;
+    }
+    for (const [key, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) res.setHeader(key, value);
+    res.writeHead(200);
+    let told: Buffer | null = null;
+    const send = (event: Buffer) => {
       if (event === told) return;
       told = event;
-      feed.write(event);
+      // A feed that takes nothing (a client gone without closing) is let go, not buffered for.
+      if (res.writableLength > MAX_FEED_BACKLOG) res.destroy();
+      else res.write(event);
     };
-    feed.write('retry: 5000\n\n');
-    if (icecast) await onAir.titled(await icecast.refresh());
-    else onAir.setTitle(broadcast.currentTitle());
+    res.write(RETRY);
     send(onAir.currentEvent());
     const stopEvents = onAir.onEvent(send);
     if (icecast && icecastFeeds++ === 0)
       stopIcecastTitles = icecast.onTitle((title) => void onAir.titled(title));
-    const unsubscribe = () => {
+    feeds.add(res);
+    keepAlive ??= setInterval(() => {
+      for (const feed of feeds) feed.write(KEEP_ALIVE);
+    }, keepAliveMs);
+    res.once('close', () => {
+      release();
       stopEvents();
       if (icecast && --icecastFeeds === 0) {
         stopIcecastTitles?.();
         stopIcecastTitles = null;
       }
-    };
-    const keepAlive = setInterval(() => feed.write(': keep-alive\n\n'), keepAliveMs);
-    feeds.add(feed);
-    reply.raw.on('close', () => {
-      clearInterval(keepAlive);
-      unsubscribe();
-      feeds.delete(feed);
-      feed.destroy();
+      feeds.delete(res);
+      if (feeds.size === 0 && keepAlive) {
+        clearInterval(keepAlive);
+        keepAlive = null;
+      }
     });
-    return reply.send(feed);
   });
 
   // The programmes of the coming day, for the listeners' schedule.
   app.get('/radio/schedule', async (_request, reply) => {
     void reply.header('Cache-Control', 'no-cache');
-    return { timeZone: zone, programmes: programme.comingDay() };
+    return { timeZone: programme.timeZone, programmes: programme.comingDay() };
   });
 
   // Listening figures, for the station's operators only.
@@ -216,5 +251,10 @@ export async function registerRadioRoutes(
     const listeners = meter ? meter.current : icecast ? await icecast.listeners() : 0;
     await meter?.flush();
     return listeningFigures(ctx.store.station, zone, Date.now(), listeners, 30);
+  });
+
+  registerScheduleEditing(app, ctx, {
+    fileSchedule,
+    use: (next) => programme.setSchedule(next),
   });
 }
