@@ -149,6 +149,8 @@ describe('browsing and playing', () => {
     await screenshot(page, 'browsing-other');
     for (const entry of ['Contact Us', 'Privacy Policy', 'Terms and Conditions', 'About Us']) {
       const button = top(page).getByRole('button', { name: entry });
+      // The list scrolls below the settings: brought into view as a finger would.
+      await button.scrollIntoViewIfNeeded();
       // A tap near the edge of the entry, away from its text, opens it too.
       const box = (await button.boundingBox())!;
       await page.mouse.click(box.x + 8, box.y + box.height / 2);
