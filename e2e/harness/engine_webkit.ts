@@ -55,12 +55,22 @@ async function listening(port: number, child: ChildProcess): Promise<void> {
 /** A display of our own for the browser, unless the machine has one. */
 async function display(): Promise<{ name: string; stop: () => void }> {
   if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop: () => {} };
-  const number = 90 + Math.floor(Math.random() * 400);
-  const xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
+  // Xvfb picks a free display itself and writes its number: runs side by side never collide.
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1024x900x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    xvfb.on('exit', () => reject(new Error('Xvfb did not start')));
   });
-  await new Promise((r) => setTimeout(r, 500));
-  if (xvfb.exitCode !== null) throw new Error('Xvfb did not start');
   return { name: `:${number}`, stop: () => xvfb.kill() };
 }
 
