@@ -5,8 +5,17 @@ import { useSystem } from './harness/system';
 
 const tabLabels = (page: Page) => top(page).locator('.tab-bar-label').allTextContents();
 const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
+/** The browser's bar colour: every theme-color of the page (one per system scheme) says it. */
 const barColor = (page: Page) =>
-  page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+  page.evaluate(() =>
+    [
+      ...new Set(
+        Array.from(document.querySelectorAll('meta[name="theme-color"]')).map((m) =>
+          m.getAttribute('content'),
+        ),
+      ),
+    ].join(' '),
+  );
 const background = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.querySelector('.app-frame')!).backgroundColor);
 

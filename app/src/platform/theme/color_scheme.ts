@@ -35,13 +35,17 @@ class BrowserColorScheme implements ColorSchemeEnvironment {
     const root = document.documentElement;
     root.dataset.theme = scheme;
     root.style.colorScheme = scheme;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
+    // The page names a colour for each system scheme; a scheme the listener picked holds for both.
+    const metas = Array.from(
+      document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'),
+    );
+    if (metas.length === 0) {
+      const meta = document.createElement('meta');
       meta.name = 'theme-color';
       document.head.append(meta);
+      metas.push(meta);
     }
-    meta.content = barColor;
+    for (const meta of metas) meta.content = barColor;
   }
 }
 
