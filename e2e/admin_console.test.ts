@@ -110,6 +110,24 @@ describe('the operator console', () => {
     await expect
       .poll(() => page.getByTestId('radio-listeners-now').textContent(), { timeout: 10_000 })
       .toMatch(/^Listening now: \d+ · today's peak: \d+ · today: [\d.]+ hours$/);
+
+    // The station's week: a fault is named, a good one saved and played.
+    await page.getByRole('button', { name: 'Radio schedule' }).click();
+    const week = (start: string) =>
+      JSON.stringify({
+        timeZone: 'Asia/Kolkata',
+        programmes: [{ name: 'Kakad Aarti', start, end: '06:00', album: 'dnyaneshwar-haripath' }],
+      });
+    const field = page.getByLabel('Programmes (JSON)');
+    await field.fill(week('5am'));
+    await page.getByRole('button', { name: 'Save schedule' }).click();
+    await page.getByText('programme 1 ("Kakad Aarti") "start" must be a time of day').waitFor();
+    await field.fill(week('05:00'));
+    await page.getByRole('button', { name: 'Save schedule' }).click();
+    await page.getByRole('status').filter({ hasText: 'Schedule saved' }).waitFor();
+    expect(await page.getByTestId('radio-schedule-from').textContent()).toBe(
+      'Playing the schedule saved here.',
+    );
   });
 
   it("is no part of a listener's first visit, nor of the app's offline copy", async () => {

@@ -46,6 +46,12 @@ export interface RadioListening {
   days: { day: string; seconds: number; hours: number; peak: number }[];
 }
 
+/** The radio's schedule as the server plays it: saved here, the file's, or none. */
+export interface RadioSchedule {
+  text: string;
+  from: 'console' | 'file' | 'none';
+}
+
 export class ConsoleError extends Error {
   constructor(
     readonly status: number,
@@ -126,6 +132,10 @@ export class ConsoleApi {
     (await this.call<{ appVersion: AppVersion }>('GET', '/app-version')).appVersion;
   setAppVersion = async (v: AppVersion) =>
     (await this.call<{ appVersion: AppVersion }>('PUT', '/app-version', v)).appVersion;
+  radioSchedule = () => this.call<RadioSchedule>('GET', '/radio/schedule');
+  saveRadioSchedule = (text: string) =>
+    this.call<RadioSchedule>('PUT', '/radio/schedule', { text });
+  useFileRadioSchedule = () => this.call<RadioSchedule>('DELETE', '/radio/schedule');
   radioListening = () => this.call<RadioListening>('GET', '/radio/listeners');
   audit = async () => (await this.call<{ entries: AuditEntry[] }>('GET', '/audit')).entries;
 

@@ -8,6 +8,7 @@ import {
   type AppVersion,
   type AuditEntry,
   type RadioListening,
+  type RadioSchedule,
   type Song,
   type Titles,
   type UploadResult,
@@ -109,16 +110,17 @@ export function Console({ platform }: { platform: ConsolePlatform }) {
   );
 }
 
-type Section = 'albums' | 'app-version' | 'radio' | 'audit';
+type Section = 'albums' | 'app-version' | 'radio' | 'schedule' | 'audit';
 
 /**
- * The console's sections. Timed lyrics and the radio's schedule would be further entries here,
+ * The console's sections. Timed lyrics would be a further entry here,
  * each a view of its own over the API.
  */
 const SECTIONS: { id: Section; label: string }[] = [
   { id: 'albums', label: 'Albums' },
   { id: 'app-version', label: 'App version' },
   { id: 'radio', label: 'Radio listeners' },
+  { id: 'schedule', label: 'Radio schedule' },
   { id: 'audit', label: 'Audit log' },
 ];
 
@@ -158,6 +160,7 @@ function SignedIn({
       {section === 'albums' && <Albums api={api} platform={platform} />}
       {section === 'app-version' && <AppVersionForm api={api} />}
       {section === 'radio' && <RadioListeners api={api} />}
+      {section === 'schedule' && <RadioScheduleForm api={api} />}
       {section === 'audit' && <Audit api={api} />}
     </main>
   );
@@ -540,6 +543,84 @@ function AppVersionForm({ api }: { api: ConsoleApi }) {
         {saved && <span role="status">{saved}</span>}
       </form>
       <Problem text={error} />
+    </section>
+  );
+}
+
+const SCHEDULE_EXAMPLE = JSON.stringify(
+  {
+    timeZone: 'Asia/Kolkata',
+    programmes: [{ name: 'Kakad Aarti', start: '05:00', end: '06:00', album: '<album id>' }],
+  },
+  null,
+  2,
+);
+
+const SCHEDULE_FROM: Record<RadioSchedule['from'], string> = {
+  console: 'Playing the schedule saved here.',
+  file: 'Playing the schedule of the MIREVO_RADIO_SCHEDULE file.',
+  none: 'No schedule: the station plays its track list all day.',
+};
+
+/** The station's week as JSON, checked by the server as the file is; see the README. */
+function RadioScheduleForm({ api }: { api: ConsoleApi }) {
+  const [current, setCurrent] = useState<RadioSchedule | null>(null);
+  const [text, setText] = useState('');
+  const [saved, setSaved] = useState('');
+  const [error, run, busy] = useAction();
+  const show = useCallback((s: RadioSchedule) => {
+    setCurrent(s);
+    setText(s.text || SCHEDULE_EXAMPLE);
+  }, []);
+  useEffect(() => {
+    void run(async () => show(await api.radioSchedule()));
+  }, [api, run, show]);
+  return (
+    <section>
+      <h2>Radio schedule</h2>
+      {/* The field shows once the schedule in use is read, so nothing typed is overwritten. */}
+      {current && <p data-testid="radio-schedule-from">{SCHEDULE_FROM[current.from]}</p>}
+      {current && (
+        <label>
+          Programmes (JSON)
+          <textarea
+            rows={16}
+            spellCheck={false}
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              setSaved('');
+            }}
+          />
+        </label>
+      )}
+      <Problem text={error} />
+      {saved && <p role="status">{saved}</p>}
+      <button
+        disabled={busy}
+        onClick={() =>
+          void run(async () => {
+            show(await api.saveRadioSchedule(text));
+            setSaved('Schedule saved');
+          })
+        }
+      >
+        Save schedule
+      </button>
+      {current?.from === 'console' && (
+        <button
+          className="quiet"
+          disabled={busy}
+          onClick={() =>
+            void run(async () => {
+              show(await api.useFileRadioSchedule());
+              setSaved('Back to the file');
+            })
+          }
+        >
+          Use the file's schedule
+        </button>
+      )}
     </section>
   );
 }
