@@ -152,6 +152,37 @@ describe('HttpDocumentStore against the server', () => {
   });
 });
 
+describe('a slow read', () => {
+  it('waits for its answer with no copy to fall back on, and is given up for a kept copy', async () => {
+    let delayMs = 0;
+    const slow = (async (url: string, init: RequestInit) => {
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+      const name = new URL(url).pathname.split('/').at(-1);
+      return new Response(
+        JSON.stringify({ exists: true, fields: { name: `${name} as served` } }),
+        { status: 200 },
+      );
+    }) as unknown as typeof fetch;
+    const store = new HttpDocumentStore({
+      origin: () => 'http://127.0.0.1:9',
+      idToken: async () => null,
+      persistentCache: () => new MemoryDocumentCache(),
+      readTimeoutMs: 20,
+      fetch: slow,
+    });
+    await store.applySettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+    delayMs = 100;
+    // Nothing kept: slow is not gone.
+    await expect(store.getDocument('audios/A1')).resolves.toMatchObject({
+      fromCache: false,
+      data: { name: 'A1 as served' },
+    });
+    // Kept now: the next slow read answers from the copy.
+    await expect(store.getDocument('audios/A1')).resolves.toMatchObject({ fromCache: true });
+  });
+});
+
 describe('HttpDocumentStore settings', () => {
   const store = () =>
     new HttpDocumentStore({

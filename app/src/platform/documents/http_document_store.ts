@@ -89,14 +89,29 @@ export class HttpDocumentStore implements DocumentStore {
     return `${base}/v1/documents/${segments.map(encodeURIComponent).join('/')}${q}`;
   }
 
-  private async request(method: string, url: string, body?: unknown): Promise<unknown> {
+  /**
+   * `hasCopy`, for a read, tells whether a kept copy would answer it: a slow read is given up
+   * for the copy, and one with no copy to fall back on waits for its answer (a first visit on a
+   * slow, busy line would otherwise fail for good where it is only slow).
+   */
+  private async request(
+    method: string,
+    url: string,
+    body?: unknown,
+    hasCopy: () => Promise<boolean> = async () => true,
+  ): Promise<unknown> {
     const headers: Record<string, string> = {};
     const token = await this.options.idToken().catch(() => null);
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const isRead = method === 'GET';
     const controller = new AbortController();
-    const timer = isRead ? setTimeout(() => controller.abort(), this.readTimeoutMs) : undefined;
+    const giveUp = () =>
+      void hasCopy().then(
+        (kept) => kept && controller.abort(),
+        () => controller.abort(),
+      );
+    const timer = isRead ? setTimeout(giveUp, this.readTimeoutMs) : undefined;
     let res: Response;
     try {
       res = await this.fetchImpl(url, {
@@ -139,7 +154,9 @@ export class HttpDocumentStore implements DocumentStore {
     const key = `doc:${segments.join('/')}`;
     const id = segments[segments.length - 1];
     try {
-      const answer = (await this.request('GET', this.url(segments))) as {
+      const answer = (await this.request('GET', this.url(segments), undefined, async () =>
+        Boolean(await cache.get(key)),
+      )) as {
         exists?: boolean;
         fields?: Fields;
       };
@@ -178,7 +195,9 @@ export class HttpDocumentStore implements DocumentStore {
     let documents: CachedQuery['documents'];
     let fromCache = false;
     try {
-      documents = await this.readAllPages(segments, query, limit);
+      documents = await this.readAllPages(segments, query, limit, async () =>
+        Boolean(await cache.get(key)),
+      );
       // Each document of the answer can then be read on its own while offline, too.
       keep(
         cache.putMany([
@@ -215,13 +234,19 @@ export class HttpDocumentStore implements DocumentStore {
     segments: string[],
     query: URLSearchParams,
     limit = Infinity,
+    hasCopy?: () => Promise<boolean>,
   ): Promise<CachedQuery['documents']> {
     const documents: CachedQuery['documents'] = [];
     let token: string | undefined;
     for (let pages = 0; pages < MAX_PAGES; pages++) {
       const q = new URLSearchParams(query);
       if (token) q.set('pageToken', token);
-      const answer = (await this.request('GET', this.url(segments, q))) as CollectionPage;
+      const answer = (await this.request(
+        'GET',
+        this.url(segments, q),
+        undefined,
+        hasCopy,
+      )) as CollectionPage;
       if (!answer || !Array.isArray(answer.documents))
         throw new DocumentStoreError('internal', 'The server sent a collection without documents');
       documents.push(...answer.documents);
