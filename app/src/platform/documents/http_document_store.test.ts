@@ -159,10 +159,9 @@ describe('a slow read', () => {
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
       const name = new URL(url).pathname.split('/').at(-1);
-      return new Response(
-        JSON.stringify({ exists: true, fields: { name: `${name} as served` } }),
-        { status: 200 },
-      );
+      return new Response(JSON.stringify({ exists: true, fields: { name: `${name} as served` } }), {
+        status: 200,
+      });
     }) as unknown as typeof fetch;
     const store = new HttpDocumentStore({
       origin: () => 'http://127.0.0.1:9',
