@@ -174,7 +174,7 @@ describe.skipIf(missing.length > 0)('the cluster profile in the browser', () => 
       // first visit) controls the page, and the button is deaf while that stream buffers: a
       // press in that time would be lost.
       await untilServiceWorkerControls(radioPage);
-      const play = radio.getByRole('button', { name: 'Play' });
+      const play = radio.getByRole('button', { name: 'Play', exact: true });
       await expect
         .poll(() => play.getAttribute('aria-disabled'), { timeout: 20_000 })
         .toBe('false');
