@@ -210,7 +210,10 @@ describe('browsing and playing', () => {
       loadingPicture: async (page: Page) => {
         await tiles(page).first().click();
         await top(page).getByTestId('song-row').first().click();
-        return top(page).getByTestId('mini-player-bar').locator('[role="progressbar"]');
+        // The cover's loading line; the play button has one of its own while the song loads.
+        return top(page)
+          .getByTestId('mini-player-bar')
+          .getByRole('progressbar', { name: 'Loading image' });
       },
       opened: (page: Page) => top(page).getByRole('heading', { name: 'Now Playing' }),
     },
