@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { loadOrCreateSecrets, type Secrets } from '../../server/src/secrets.js';
 import { mediaDir } from '../../server/src/catalogue/paths.js';
 import { answers, findProgram, freePort } from './processes.js';
-import { Part, startWatcher, type PartSpec } from './supervisor.js';
+import { Part, startWatcher, type PartRecipe } from './supervisor.js';
 import { clusterDatabase } from './postgres.js';
 import { makeLocalCertificate, nginxArgs, writeNginxConfig } from './nginx.js';
 import { writeIcecastConfig } from './icecast.js';
@@ -148,8 +148,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   const stopWatcher = startWatcher(dirs.pids);
 
   const parts: Part[] = [];
-  const supervise = (spec: PartSpec) => {
-    const part = new Part(spec, dirs, log);
+  const supervise = (recipe: PartRecipe) => {
+    const part = new Part(recipe, dirs, log);
     parts.push(part);
     return part;
   };
@@ -184,7 +184,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     // The one store every server shares: a PostgreSQL of the cluster's own.
     const database = clusterDatabase(dirs.postgres, await freePort());
-    const postgres = supervise(database.spec);
+    const postgres = supervise(database.recipe);
     await postgres.start();
     await database.ensureDatabase();
     log(`postgresql on ${new URL(database.url).host} (data in ${dirs.postgres})`);

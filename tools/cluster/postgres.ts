@@ -4,7 +4,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { postgresProgram } from '../../server/src/storage/local_postgres.js';
-import type { PartSpec } from './supervisor.js';
+import type { PartRecipe } from './supervisor.js';
 
 /**
  * The account PostgreSQL runs as. It refuses to run as root; as root, it runs as "postgres"
@@ -28,7 +28,7 @@ export interface ClusterDatabase {
   /** The database "mirevo", as its owner (password included). */
   url: string;
   /** How the supervisor runs the server: in the foreground, so it sees it end. */
-  spec: PartSpec;
+  recipe: PartRecipe;
   /** Creates the database "mirevo" on a first start (the server must be ready). */
   ensureDatabase(): Promise<void>;
 }
@@ -84,7 +84,7 @@ export function clusterDatabase(dir: string, port: number): ClusterDatabase {
     new pg.Client({ host: '127.0.0.1', port, user: 'mirevo', password, database: 'postgres' });
   return {
     url: `postgres://mirevo:${password}@127.0.0.1:${port}/mirevo`,
-    spec: {
+    recipe: {
       name: 'postgresql',
       command: postgres,
       args: [

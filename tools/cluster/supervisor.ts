@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { startProcess, stopProcess, tail, type Managed, type StartOptions } from './processes.js';
 
 /** How one part of the cluster is run: its program, and how to tell it is ready. */
-export interface PartSpec {
+export interface PartRecipe {
   name: string;
   command: string;
   args: string[];
@@ -38,15 +38,15 @@ export class Part {
   private readyListeners: (() => void)[] = [];
 
   constructor(
-    readonly spec: PartSpec,
+    readonly recipe: PartRecipe,
     private readonly dirs: { logs: string; pids: string },
     private readonly log: (line: string) => void,
   ) {
-    this.logFile = path.join(dirs.logs, `${spec.name.replace(/ /g, '-')}.log`);
+    this.logFile = path.join(dirs.logs, `${recipe.name.replace(/ /g, '-')}.log`);
   }
 
   get name(): string {
-    return this.spec.name;
+    return this.recipe.name;
   }
 
   /** The running process's id, or null. */
@@ -75,7 +75,7 @@ export class Part {
     this.held = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.current) await stopProcess(this.current, 15_000, this.spec.stopSignal);
+    if (this.current) await stopProcess(this.current, 15_000, this.recipe.stopSignal);
   }
 
   /** Resolves once the part has been started again and is ready. */
@@ -84,20 +84,20 @@ export class Part {
   }
 
   private pidFile(): string {
-    return path.join(this.dirs.pids, `${this.spec.name.replace(/ /g, '-')}.pid`);
+    return path.join(this.dirs.pids, `${this.recipe.name.replace(/ /g, '-')}.pid`);
   }
 
   private async launch(): Promise<void> {
-    const { spec } = this;
-    const p = startProcess(spec.name, spec.command, spec.args, {
-      ...spec.options,
+    const { recipe } = this;
+    const p = startProcess(recipe.name, recipe.command, recipe.args, {
+      ...recipe.options,
       logFile: this.logFile,
     });
     this.current = p;
     this.startedAt = Date.now();
     if (p.child.pid) fs.writeFileSync(this.pidFile(), `${p.child.pid}\n`);
     void p.exited.then(() => this.ended(p));
-    await waitReady(p, spec.ready, spec.readyTimeoutMs ?? 30_000);
+    await waitReady(p, recipe.ready, recipe.readyTimeoutMs ?? 30_000);
     const listeners = this.readyListeners;
     this.readyListeners = [];
     for (const l of listeners) l();
