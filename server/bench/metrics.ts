@@ -8,7 +8,8 @@
  *
  *   npm run bench:metrics -- [--listeners 0,8000] [--requests 200] [--rounds 3]
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import { startServerProcess } from './server_process.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -26,39 +27,13 @@ const REQUESTS = Number(option('requests', '200'));
 const ROUNDS = Number(option('rounds', '3'));
 const WARM_UP = 20;
 const CLIENT_PROCESSES = 4;
-const repo = path.resolve(import.meta.dirname, '../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startServer(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MIREVO_DATA_DIR: dataDir,
-      MIREVO_APP_DIR: '',
-      MIREVO_SEED_DEMO: '0',
-      MIREVO_MAX_STREAMS_PER_CLIENT: '100000',
-      MIREVO_MAX_STREAMS: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startServer = (dataDir: string) =>
+  startServerProcess(dataDir, {
+    MIREVO_MAX_STREAMS_PER_CLIENT: '100000',
+    MIREVO_MAX_STREAMS: '100000',
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (b: Buffer) => {
-      output += b.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => reject(new Error(`Mirevo did not start:\n${output}`)));
-  });
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  return { port: Number(new URL(url).port), child };
-}
 
 class Crowd {
   private readonly children: ChildProcess[] = [];

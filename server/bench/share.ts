@@ -8,7 +8,7 @@
  *
  *   npm run bench:share -- [--requests 2000] [--rounds 5] [--concurrency 16]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServerProcess } from './server_process.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,37 +25,8 @@ const REQUESTS = Number(option('requests', '2000'));
 const ROUNDS = Number(option('rounds', '5'));
 const CONCURRENCY = Number(option('concurrency', '16'));
 const WARM_UP = 200;
-const repo = path.resolve(import.meta.dirname, '../..');
 
-async function startServer(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MIREVO_DATA_DIR: dataDir,
-      MIREVO_APP_DIR: '',
-      MIREVO_SEED_DEMO: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (b: Buffer) => {
-      output += b.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => reject(new Error(`Mirevo did not start:\n${output}`)));
-  });
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  child.stderr!.resume();
-  return { port: Number(new URL(url).port), child };
-}
+const startServer = (dataDir: string) => startServerProcess(dataDir);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
