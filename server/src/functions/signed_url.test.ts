@@ -83,3 +83,102 @@ describe('GET /app/generateSignedURL', () => {
     expect((await get('/app/generateSignedURL?albumId=A9')).statusCode).toBe(401);
   });
 });
+
+describe('POST /app/generateSignedURLs', () => {
+  const post = (payload: unknown, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/app/generateSignedURLs',
+      headers,
+      payload: payload as object,
+    });
+  const guest = () => ({ token: t.ctx.settings.guestToken });
+
+  it.each([
+    ['a valid Bearer ID token', () => ({ authorization: `Bearer ${idToken}` }), 200],
+    ['the guest token', guest, 200],
+    ['no credentials', () => ({}), 401],
+    ['an invalid Bearer token', () => ({ authorization: 'Bearer not.a.jwt' }), 401],
+  ])('with %s answers %i', async (_label, headers, status) => {
+    const res = await post({ songs: [{ albumId: 'A1', songId: 'S1' }] }, headers());
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) return expect(res.json<{ error: string }>().error).toBeTruthy();
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers every song in the order asked: an address that plays, or why there is none', async () => {
+    const songs = [
+      { albumId: 'A1', songId: 'S2' },
+      { albumId: 'A1', songId: 'S1' },
+      { albumId: 'A9', songId: 'S1' },
+      { albumId: 'A1%2Fsongs%2FS1', songId: 'S1' },
+      { albumId: 'A1', songId: 'S9' },
+    ];
+    const res = await post({ songs }, guest());
+    expect(res.statusCode).toBe(200);
+    const urls = res.json<{
+      urls: { albumId: string; songId: string; url?: string; error?: string }[];
+    }>().urls;
+    expect(urls.map(({ albumId, songId }) => ({ albumId, songId }))).toEqual(songs);
+    expect(urls.map((u) => u.error ?? 'signed')).toEqual([
+      "The song's audio is not available",
+      'signed',
+      'No such song in the catalogue',
+      'No such song in the catalogue',
+      'No such song in the catalogue',
+    ]);
+    const signed = new URL(urls[1].url!);
+    expect(signed.pathname).toBe('/media/songs/A1/S1');
+    const check = verifySongUrl(
+      t.ctx,
+      'A1',
+      'S1',
+      signed.searchParams.get('exp'),
+      signed.searchParams.get('sig'),
+    );
+    expect(check).toBe('ok');
+    // The same song signed alone gets the same address, so either warms the browser's cache.
+    const single = await get('/app/generateSignedURL?albumId=A1&songId=S1', guest());
+    expect(single.json<{ url: string }>().url).toBe(urls[1].url);
+  });
+
+  it.each([
+    ['a list for a body', [], 'Request body must be a JSON object'],
+    ['no songs', {}, '"songs" must be a list'],
+    ['an empty list', { songs: [] }, '"songs" must not be empty'],
+    [
+      'too many songs',
+      { songs: Array.from({ length: 101 }, () => ({ albumId: 'A1', songId: 'S1' })) },
+      '"songs" must hold at most 100 songs',
+    ],
+    [
+      'a song without its album',
+      { songs: [{ songId: 'S1' }] },
+      '"songs[0]" must have a non-empty "albumId" and "songId" of at most 200 characters',
+    ],
+    [
+      'a number for an id',
+      {
+        songs: [
+          { albumId: 'A1', songId: 'S1' },
+          { albumId: 'A1', songId: 7 },
+        ],
+      },
+      '"songs[1]" must have a non-empty "albumId" and "songId" of at most 200 characters',
+    ],
+  ])('for %s answers 400 saying why', async (_label, body, error) => {
+    const res = await post(body, guest());
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ error: string }>().error).toBe(error);
+  });
+
+  it('refuses before it reads the body', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/generateSignedURLs',
+      headers: { 'content-type': 'application/json' },
+      payload: '{not json',
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});

@@ -20,6 +20,39 @@ async function authorise(ctx: ServerContext, request: FastifyRequest): Promise<v
   throw new HttpError(401, 'A valid ID token or guest token is required');
 }
 
+/** The most songs one batch signs: an album's or a screen's list, not the whole catalogue. */
+export const MAX_SIGNED_BATCH = 100;
+
+type SongRef = { albumId: string; songId: string };
+
+/** The batch's songs, or why the body is not one. */
+function batchOf(body: unknown): SongRef[] | string {
+  const songs = (body as { songs?: unknown } | null)?.songs;
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return 'Request body must be a JSON object';
+  if (!Array.isArray(songs)) return '"songs" must be a list';
+  if (songs.length === 0) return '"songs" must not be empty';
+  if (songs.length > MAX_SIGNED_BATCH) return `"songs" must hold at most ${MAX_SIGNED_BATCH} songs`;
+  const refs: SongRef[] = [];
+  for (const [i, item] of songs.entries()) {
+    const { albumId, songId } = (item ?? {}) as Record<string, unknown>;
+    const ok = (v: unknown): v is string =>
+      typeof v === 'string' && v.length > 0 && v.length <= 200;
+    if (!ok(albumId) || !ok(songId))
+      return `"songs[${i}]" must have a non-empty "albumId" and "songId" of at most 200 characters`;
+    refs.push({ albumId, songId });
+  }
+  return refs;
+}
+
+/** Why the song cannot be signed, or null when it can. */
+async function unsignable(ctx: ServerContext, ref: SongRef): Promise<string | null> {
+  if (!(await songDocument(ctx.documents, ref))) return 'No such song in the catalogue';
+  if (!(await ctx.files.songFile(ref.albumId, ref.songId)))
+    return "The song's audio is not available";
+  return null;
+}
+
 export function registerSignedUrlRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { albumId: string; songId: string } }>(
     '/app/generateSignedURL',
@@ -30,13 +63,32 @@ export function registerSignedUrlRoute(app: FastifyInstance, ctx: ServerContext)
     },
     async (request, reply) => {
       const { albumId, songId } = request.query;
-      if (!(await songDocument(ctx.documents, { albumId, songId })))
-        throw new HttpError(404, 'No such song in the catalogue');
-      if (!(await ctx.files.songFile(albumId, songId)))
-        throw new HttpError(404, "The song's audio is not available");
+      const why = await unsignable(ctx, { albumId, songId });
+      if (why) throw new HttpError(404, why);
       return reply
         .header('Cache-Control', 'no-store')
         .send({ url: signSongUrl(ctx, publicOrigin(ctx, request), albumId, songId) });
+    },
+  );
+
+  // The songs of a list signed in one call, so that a tap on any of them waits for no signing
+  // round trip. Each song is answered in the order asked, with its address or why it has none.
+  app.post(
+    '/app/generateSignedURLs',
+    { onRequest: async (request) => authorise(ctx, request) },
+    async (request, reply) => {
+      const refs = batchOf(request.body);
+      if (typeof refs === 'string') throw new HttpError(400, refs);
+      const origin = publicOrigin(ctx, request);
+      const urls = await Promise.all(
+        refs.map(async (ref) => {
+          const why = await unsignable(ctx, ref);
+          return why
+            ? { ...ref, error: why }
+            : { ...ref, url: signSongUrl(ctx, origin, ref.albumId, ref.songId) };
+        }),
+      );
+      return reply.header('Cache-Control', 'no-store').send({ urls });
     },
   );
 }
