@@ -144,7 +144,12 @@ describe('POST /app/generateSignedURLs', () => {
 
   it.each([
     ['a list for a body', [], 'Request body must be a JSON object'],
-    ['no songs', {}, '"songs" must be a list'],
+    ['neither songs nor an album', {}, 'Give "songs", a list, or "albumId"'],
+    [
+      'an album id that is not a text',
+      { albumId: 3 },
+      '"albumId" must be a non-empty text of at most 200 characters',
+    ],
     ['an empty list', { songs: [] }, '"songs" must not be empty'],
     [
       'too many songs',
@@ -171,6 +176,25 @@ describe('POST /app/generateSignedURLs', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json<{ error: string }>().error).toBe(error);
   });
+
+  it("signs an album's songs in play order given the album alone", async () => {
+    const res = await post({ albumId: 'A1' }, guest());
+    expect(res.statusCode).toBe(200);
+    const urls = res.json<{ urls: { songId: string; url?: string; error?: string }[] }>().urls;
+    expect(urls.map((u) => [u.songId, u.error ?? new URL(u.url!).pathname])).toEqual([
+      ['S1', '/media/songs/A1/S1'],
+      ['S2', "The song's audio is not available"],
+    ]);
+  });
+
+  it.each(['A9', 'A1/songs/S1'])(
+    'answers 404 for the album %s, not in the catalogue',
+    async (albumId) => {
+      const res = await post({ albumId }, guest());
+      expect(res.statusCode).toBe(404);
+      expect(res.json<{ error: string }>().error).toBe('No such album in the catalogue');
+    },
+  );
 
   it('refuses before it reads the body', async () => {
     const res = await t.app.inject({

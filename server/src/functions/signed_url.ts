@@ -4,6 +4,7 @@ import { HttpError, publicOrigin } from '../http.js';
 import { signSongUrl } from '../media/signing.js';
 import { isGuestToken } from './auth.js';
 import { strictTextValidator, textObject } from './schema.js';
+import { isSegment, type SongRef } from './playlists.js';
 import { songDocument } from './songs.js';
 
 const query = textObject({
@@ -23,24 +24,32 @@ async function authorise(ctx: ServerContext, request: FastifyRequest): Promise<v
 /** The most songs one batch signs: an album's or a screen's list, not the whole catalogue. */
 export const MAX_SIGNED_BATCH = 100;
 
-type SongRef = { albumId: string; songId: string };
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
 
-/** The batch's songs, or why the body is not one. */
-function batchOf(body: unknown): SongRef[] | string {
-  const songs = (body as { songs?: unknown } | null)?.songs;
+/**
+ * The batch's songs, or why the body is not one: the songs named in "songs", or the first
+ * songs of the album "albumId" in play order (its screen signs them while it reads them).
+ */
+async function batchOf(ctx: ServerContext, body: unknown): Promise<SongRef[] | string> {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return 'Request body must be a JSON object';
-  if (!Array.isArray(songs)) return '"songs" must be a list';
+  const { songs, albumId } = body as { songs?: unknown; albumId?: unknown };
+  if (songs === undefined && albumId !== undefined) {
+    if (!isId(albumId)) return '"albumId" must be a non-empty text of at most 200 characters';
+    if (!isSegment(albumId) || !(await ctx.documents.get(`audios/${albumId}`)))
+      throw new HttpError(404, 'No such album in the catalogue');
+    const docs = await ctx.documents.list(`audios/${albumId}/songs`, { orderBy: 'playOrder' });
+    return docs.slice(0, MAX_SIGNED_BATCH).map((d) => ({ albumId, songId: d.id }));
+  }
+  if (!Array.isArray(songs)) return 'Give "songs", a list, or "albumId"';
   if (songs.length === 0) return '"songs" must not be empty';
   if (songs.length > MAX_SIGNED_BATCH) return `"songs" must hold at most ${MAX_SIGNED_BATCH} songs`;
   const refs: SongRef[] = [];
   for (const [i, item] of songs.entries()) {
-    const { albumId, songId } = (item ?? {}) as Record<string, unknown>;
-    const ok = (v: unknown): v is string =>
-      typeof v === 'string' && v.length > 0 && v.length <= 200;
-    if (!ok(albumId) || !ok(songId))
+    const ref = (item ?? {}) as Record<string, unknown>;
+    if (!isId(ref.albumId) || !isId(ref.songId))
       return `"songs[${i}]" must have a non-empty "albumId" and "songId" of at most 200 characters`;
-    refs.push({ albumId, songId });
+    refs.push({ albumId: ref.albumId, songId: ref.songId });
   }
   return refs;
 }
@@ -77,7 +86,7 @@ export function registerSignedUrlRoute(app: FastifyInstance, ctx: ServerContext)
     '/app/generateSignedURLs',
     { onRequest: async (request) => authorise(ctx, request) },
     async (request, reply) => {
-      const refs = batchOf(request.body);
+      const refs = await batchOf(ctx, request.body);
       if (typeof refs === 'string') throw new HttpError(400, refs);
       const origin = publicOrigin(ctx, request);
       const urls = await Promise.all(
