@@ -22,6 +22,8 @@ export interface PlayerView {
   getCurrentSong(): Song | null | undefined;
   playSongFromList(songs: readonly Song[], index: number): Promise<void>;
   cueSongFromList(songs: readonly Song[], index: number): Promise<void>;
+  /** Signs a list's songs (or an album's by its id) ahead of a tap on one of them. */
+  signAhead(batch: { albumId: string } | { songs: readonly Song[] }): void;
   toggleShowLyrics(): void;
   seekCurrentSong(seconds: number): Promise<void>;
   seekCurrentSongMs(ms: number): Promise<void>;

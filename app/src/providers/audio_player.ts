@@ -1,5 +1,4 @@
 import { ByteSource } from '../audio_sources/byte_source';
-import { KeptSignedUrls } from '../audio_sources/kept_signed_urls';
 import { RadioStreamSource } from '../audio_sources/radio_stream_source';
 import { ResolvingAudioSource } from '../audio_sources/resolving_audio_source';
 import { DatabaseService } from '../database/service';
@@ -13,10 +12,9 @@ import type { LoopMode, MediaItem, StreamingSource } from '../platform/player_en
 import { pageLifecycle, type PageLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { showToast } from '../platform/toast/toast';
-import { APIService } from '../services/api_service';
-import { FetchDataException } from '../services/errors';
 import { FirestoreService } from '../services/firestore_service';
 import type { PlaybackMemory } from './playback_memory';
+import { SongSigner, type SigningBatch } from './song_signer';
 import { message, texts } from './i18n/language';
 
 /** Said when a song that is not downloaded is tapped offline. */
@@ -97,6 +95,8 @@ export interface AudioPlayerOptions {
   /** How long a paused radio keeps its connection before it is let go. */
   radioReleaseMs?: number;
   tapRedrawHoldMs?: number;
+  /** Signs the songs' addresses; the backend's by default. */
+  signer?: SongSigner;
   /** Where the queue and the place in it are kept between runs; none keeps nothing. */
   memory?: PlaybackMemory | null;
   /** Tells when the page may be gone, so the place is kept then; the browser's by default. */
@@ -131,8 +131,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** The engine that plays everything; screens use its play, pause, position and duration. */
   readonly audioPlayer: PlayerEngine;
   private _songsQueue = new SongsQueue();
-  /** Addresses signed lately: a song played again streams from the one the browser cached. */
-  private readonly signedUrls = new KeptSignedUrls();
+  /** Addresses signed lately or ahead: a song played again streams from the one the browser cached. */
+  private readonly signer: SongSigner;
   private _queueSource: readonly StreamingSource[] | undefined;
   private _currentIndex: number | null = null;
   private _isPlaying = false;
@@ -175,6 +175,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.radioReleaseMs = options.radioReleaseMs ?? RADIO_RELEASE_MS;
     this.tapRedrawHoldMs = options.tapRedrawHoldMs ?? TAP_REDRAW_HOLD_MS;
     this.memory = options.memory ?? null;
+    this.signer = options.signer ?? new SongSigner();
     if (this.memory) {
       this.stopLeaving = (options.lifecycle ?? pageLifecycle()).onLeave(() => this.keepPlace());
     }
@@ -707,23 +708,16 @@ export class AudioPlayerProvider extends ChangeNotifier {
   }
 
   /** The song's signed address; null when there is none to be had now (no connection, say). */
-  private async signedUrlOf(song: Song): Promise<URL | null> {
-    const key = `${song.album.id}/${song.id}`;
-    const kept = this.signedUrls.get(key);
-    if (kept) return kept;
-    let answer: unknown;
-    try {
-      answer = await APIService.getSignedUrl(song);
-    } catch (error) {
-      if (error instanceof FetchDataException) return null;
-      throw error;
-    }
-    const entry = (answer as { url?: unknown } | null)?.url;
-    const url = typeof entry === 'string' ? entry : '';
-    if (url === '') return null;
-    const signed = new URL(url, globalThis.location?.href);
-    this.signedUrls.put(key, signed);
-    return signed;
+  private signedUrlOf(song: Song): Promise<URL | null> {
+    return this.signer.urlOf(song);
+  }
+
+  /**
+   * Signs the songs of a list on screen (an album's, while they are read) in one request, so a
+   * tap on one of them waits for no signing round trip. Offline nothing is asked.
+   */
+  signAhead(batch: SigningBatch): void {
+    if (connectivity().onlineNow()) this.signer.signAhead(batch);
   }
 
   async createOfflineAudioSource(song: Song, path: string): Promise<StreamingSource> {
@@ -939,7 +933,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
    * Once a song plays, the song after it in play order has its address signed, so that going
    * on to it waits for no round trip to the server.
    */
-  private signAhead(): void {
+  private signNextAhead(): void {
     const sources = this._queueSource;
     const current = this.audioPlayer.currentIndex;
     if (!sources || current == null || !connectivity().onlineNow()) return;
@@ -970,7 +964,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
       this._isPlaying = state.playing;
       this.followRadio(state);
       this.followPlace(state.playing && !this._isRadio);
-      if (state.playing && !this._isRadio) this.signAhead();
+      if (state.playing && !this._isRadio) this.signNextAhead();
       this.notifyListeners();
     });
     this.audioPlayer.onError.listen(() => this.onRadioTrouble());

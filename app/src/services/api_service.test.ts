@@ -125,6 +125,36 @@ describe('getSignedUrl', () => {
   });
 });
 
+describe('getSignedUrls', () => {
+  it.each([
+    ['an album', () => ({ albumId: 'A1' })],
+    ['a list of songs', async () => ({ songs: [await aSong('A1', 'S1')] })],
+  ])('signs %s in one request, with the credentials the single signing sends', async (_l, of) => {
+    for (const signedIn of [false, true]) {
+      if (signedIn) await signIn();
+      backend.proxy.requests.length = 0;
+      const urls = await APIService.getSignedUrls(await of());
+      expect(urls.get('A1/S1')).toMatch(/\/media\/songs\/A1\/S1\?/);
+      const reqs = backend.proxy.to('/app/generateSignedURLs');
+      expect(reqs).toHaveLength(1);
+      const single = (await APIService.getSignedUrl(await aSong('A1', 'S1'))) as { url: string };
+      expect(urls.get('A1/S1')).toBe(single.url);
+      const [one] = backend.proxy.to('/app/generateSignedURL');
+      expect([reqs[0].headers.token, reqs[0].headers.authorization]).toEqual([
+        one.headers.token,
+        one.headers.authorization,
+      ]);
+    }
+  });
+
+  it('gives a failure of the server as the single signing does', async () => {
+    backend.proxy.fixed.set('/app/generateSignedURLs', { status: 500, body: 'boom' });
+    await expect(APIService.getSignedUrls({ albumId: 'A1' })).rejects.toBeInstanceOf(
+      FetchDataException,
+    );
+  });
+});
+
 describe('search', () => {
   it('sends nothing for a blank text', async () => {
     await expect(APIService.getSearchtSongs('   \t ')).resolves.toEqual([]);

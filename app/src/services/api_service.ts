@@ -14,6 +14,7 @@ import { forgetRecentAlbums, recentAlbum } from './recent_albums';
 export { BadRequestException, FetchDataException, TimeoutException, UnauthorisedException };
 
 const SIGNED_URL_PATH = '/app/generateSignedURL';
+const SIGNED_URLS_PATH = '/app/generateSignedURLs';
 const GET_TIME_LIMIT_MS = 20_000;
 
 /** A fetch that failed below HTTP (refused, unreachable, no network), not one we aborted. */
@@ -127,6 +128,47 @@ export class APIService {
     const token = authService().currentUser() ? await APIService.idToken() : '';
     if (token !== '') return APIService.get(SIGNED_URL_PATH, token, query);
     return APIService.getWithoutToken(query);
+  }
+
+  /**
+   * Signed streaming URLs of several songs in one request: those named, or an album's first
+   * hundred. The answer's addresses by "<albumId>/<songId>"; a song the server cannot sign is
+   * left out. Fails as `getSignedUrl` does.
+   */
+  static async getSignedUrls(
+    of: { albumId: string } | { songs: readonly Song[] },
+  ): Promise<Map<string, string>> {
+    const body =
+      'albumId' in of
+        ? { albumId: of.albumId }
+        : { songs: of.songs.map((s) => ({ albumId: s.album.id, songId: s.id })) };
+    const token = authService().currentUser() ? await APIService.idToken() : '';
+    const headers: Record<string, string> = { 'Content-type': 'application/json' };
+    if (token !== '') headers.Authorization = `Bearer ${token}`;
+    else headers.token = appConfig().signedUrlGuestToken;
+    let answer: unknown;
+    try {
+      const response = await fetch(APIService.url(SIGNED_URLS_PATH), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+      answer = await APIService.decodeResponseToJson(response);
+    } catch (e) {
+      if (isSocketFailure(e)) throw new FetchDataException('No Internet connection');
+      throw e;
+    }
+    const urls = new Map<string, string>();
+    const items = (answer as { urls?: unknown } | null)?.urls;
+    if (!Array.isArray(items)) return urls;
+    for (const item of items as { albumId?: unknown; songId?: unknown; url?: unknown }[]) {
+      const { albumId, songId, url } = item ?? {};
+      if (typeof albumId === 'string' && typeof songId === 'string' && typeof url === 'string')
+        urls.set(`${albumId}/${songId}`, url);
+    }
+    return urls;
   }
 
   static async getPlaylistSongs(playlistId: string): Promise<Song[]> {

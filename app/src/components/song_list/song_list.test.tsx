@@ -75,6 +75,8 @@ describe('SongList', () => {
     fireEvent.click(screen.getAllByTestId('song-row')[2]);
     fireEvent.click(options(1));
     expect(player.calls).toEqual(['playSongFromList:3:2']);
+    // Its songs were signed ahead, once, as it came on screen.
+    expect(player.signedAhead).toEqual(['S0,S1,S2']);
   });
 
   it.each([

@@ -78,6 +78,9 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
   useEffect(() => {
     registerDownloadAll?.(() => downloads.requestDownloadAllSongs());
   });
+  // The list's songs are signed once it is on screen (an album's are signed already, and not
+  // asked for again), so a tap on one waits for no signing round trip.
+  useEffect(() => player.signAhead({ songs }), [player, songs]);
 
   // Chosen from the menu: the sign-in state is read now, the dialog opens once the menu has closed.
   const openAfterMenu = (next: Overlay) => setTimeout(() => setOverlay(next), 0);

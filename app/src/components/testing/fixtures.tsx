@@ -50,6 +50,11 @@ export class FakePlayer extends ChangeNotifier implements PlayerView {
   async cueSongFromList(songs: readonly Song[], index: number) {
     this.calls.push(`cueSongFromList:${songs.length}:${index}`);
   }
+  /** What was signed ahead: an album's id, or a list's song ids joined. */
+  readonly signedAhead: string[] = [];
+  signAhead(batch: { albumId: string } | { songs: readonly Song[] }) {
+    this.signedAhead.push('albumId' in batch ? batch.albumId : batch.songs.map((s) => s.id).join());
+  }
   toggleShowLyrics() {}
   async seekCurrentSong() {}
   async seekCurrentSongMs() {}

@@ -83,6 +83,8 @@ describe('AlbumSongsScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Play all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Shuffle' }));
     expect(player.calls).toEqual(['playAll:3:false', 'playAll:3:true']);
+    // The album was signed by its id as it opened; the list it shows asks for nothing more.
+    expect(player.signedAhead[0]).toBe('A1');
   });
 
   it('offers neither button for an album without songs', async () => {

@@ -139,6 +139,10 @@ function AlbumSongsPage({ album }: { album: Album }) {
   const headerImage = useAlbumImage(album);
   const sharedSong = useRouteArgs().song;
 
+  const player = usePlayer();
+  // The album's songs are signed while they are read, so a tap on one waits for no signing
+  // round trip.
+  useEffect(() => player.signAhead({ albumId: album.id }), [player, album.id]);
   // One fetch per opening of the screen: an album without songs is not asked again on every
   // rebuild, and a failed fetch is tried again the next time the album is opened.
   useEffect(() => {
