@@ -1,13 +1,23 @@
 import { DOCUMENTS_DIRECTORY, type FileSystem } from './file_system';
+import { fileStoresHere } from './file_stores';
+import { IdbFileSystem } from './idb_file_system';
+import { KeptFileSystem, keptStores } from './kept_file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 
 export * from './file_system';
 export { OpfsFileSystem } from './opfs_file_system';
+export { IdbFileSystem } from './idb_file_system';
+export { KeptFileSystem, keptStores, NothingKeptError } from './kept_file_system';
+export { fileStoresHere, type FileStores } from './file_stores';
 
 let current: FileSystem | null = null;
 
 export function fileSystem(): FileSystem {
-  if (!current) current = new OpfsFileSystem();
+  current ??= new KeptFileSystem(
+    fileStoresHere().then((stores) =>
+      keptStores(stores, (kind) => (kind === 'opfs' ? new OpfsFileSystem() : new IdbFileSystem())),
+    ),
+  );
   return current;
 }
 
