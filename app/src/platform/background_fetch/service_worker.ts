@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { IdbTaskStore } from '../downloader/idb_task_store';
-import { OpfsDownloadFiles } from '../downloader/opfs_files';
+import { downloadFilesHere } from '../downloader/files_here';
 import { fetchItems } from './items';
 import { storeFetched } from './store_fetched';
 
@@ -27,7 +27,7 @@ export function installBackgroundFetch(scope: ServiceWorkerGlobalScope): void {
     event.waitUntil(
       (async () => {
         const items = await fetchItems.take(event.registration.id);
-        const deps = { files: new OpfsDownloadFiles(), store: new IdbTaskStore(), now: Date.now };
+        const deps = { files: downloadFilesHere(), store: new IdbTaskStore(), now: Date.now };
         let stored = 0;
         for (const record of await event.registration.matchAll()) {
           const item = items.find((i) => i.url === record.request.url);

@@ -1,32 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { keepingSeenFromPage } from './keeping';
 
-class WithWritable {
-  createWritable() {}
-}
-class WithoutWritable {}
-
 describe('whether the browser can keep a downloaded song', () => {
-  const folder = { storage: { getDirectory: () => undefined } };
+  const opfs = { writer: 'opfs', readers: ['opfs'] } as const;
+  const idb = { writer: 'idb', readers: ['idb'] } as const;
+  const none = { writer: null, readers: [] } as const;
   it.each([
-    ['no navigator.storage', { navigator: {} }, false],
-    ['a folder but no file handles', { navigator: folder }, false],
-    [
-      'a folder and createWritable',
-      { navigator: folder, FileSystemFileHandle: WithWritable },
-      true,
-    ],
-    [
-      'a folder, no createWritable, workers',
-      { navigator: folder, FileSystemFileHandle: WithoutWritable, Worker: class {} },
-      'ask the worker',
-    ],
-    [
-      'a folder, no createWritable, no workers',
-      { navigator: folder, FileSystemFileHandle: WithoutWritable },
-      false,
-    ],
-  ])('%s', (_, globals, expected) => {
-    expect(keepingSeenFromPage(globals)).toBe(expected);
+    ['the page writes into its file system', opfs, {}, true],
+    ['the page keeps Blobs in IndexedDB', idb, {}, true],
+    ['nothing on the page, workers', none, { Worker: class {} }, 'ask the worker'],
+    ['nothing on the page, no workers', none, {}, false],
+  ])('%s', (_, stores, globals, expected) => {
+    expect(keepingSeenFromPage(stores, globals)).toBe(expected);
   });
 });

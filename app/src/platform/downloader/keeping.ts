@@ -1,25 +1,23 @@
+import { fileStoresHere, type FileStores } from '../files/file_stores';
+
 /**
- * Whether this browser can keep a downloaded song: the downloads are written into the Origin
- * Private File System, through a sync access handle in the worker or a writable stream. An engine
- * without file storage (or with a folder but neither way to write into it) keeps nothing.
+ * Whether this browser can keep a downloaded song: in the Origin Private File System (through a
+ * sync access handle in the worker, or a writable stream), else as Blobs in IndexedDB. An engine
+ * with neither keeps nothing.
  */
 export interface FileKeeping {
   canKeepFiles(): Promise<boolean>;
 }
 
-interface Globals {
-  navigator?: { storage?: { getDirectory?: unknown } };
-  FileSystemFileHandle?: { prototype: object };
-  Worker?: unknown;
-}
-
-/** What the page can see by itself; 'ask the worker' when only the worker can tell. */
-export function keepingSeenFromPage(g: Globals): boolean | 'ask the worker' {
-  if (typeof g.navigator?.storage?.getDirectory !== 'function') return false;
-  const handle = g.FileSystemFileHandle?.prototype;
-  if (!handle) return false;
-  if ('createWritable' in handle) return true;
-  // Sync access handles are offered to dedicated workers only.
+/**
+ * What the page can tell by itself; 'ask the worker' when only the worker can (sync access
+ * handles are offered to dedicated workers only).
+ */
+export function keepingSeenFromPage(
+  stores: FileStores,
+  g: { Worker?: unknown },
+): boolean | 'ask the worker' {
+  if (stores.writer !== null) return true;
   return typeof g.Worker === 'function' ? 'ask the worker' : false;
 }
 
@@ -33,7 +31,7 @@ export class BrowserFileKeeping implements FileKeeping {
   }
 
   private async ask(): Promise<boolean> {
-    const seen = keepingSeenFromPage(globalThis as Globals);
+    const seen = keepingSeenFromPage(await fileStoresHere(), globalThis);
     if (seen !== 'ask the worker') return seen;
     return new Promise<boolean>((resolve) => {
       try {

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
-// Answers whether this engine gives workers sync access handles, then ends.
+// Answers whether this worker, as the download manager's, can keep a file, then ends.
+import { fileStoresHere } from '../files/file_stores';
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-scope.postMessage(
-  typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype,
+void fileStoresHere().then(
+  (stores) => scope.postMessage(stores.writer !== null),
+  () => scope.postMessage(false),
 );

@@ -1,7 +1,7 @@
 import { backgroundCallback } from './background';
 import { DownloadEngine } from './engine';
 import { IdbTaskStore } from './idb_task_store';
-import { OpfsDownloadFiles } from './opfs_files';
+import { downloadFilesHere } from './files_here';
 import type { DownloaderReply, DownloaderRequest, ReplyValue, ToWorker } from './protocol';
 import { browserStorageLow } from './storage';
 
@@ -15,7 +15,7 @@ export function serveDownloads(scope: DedicatedWorkerGlobalScope): void {
   const renewals = new Map<number, (url: string | null) => void>();
   const engine = new DownloadEngine({
     store: new IdbTaskStore(),
-    files: new OpfsDownloadFiles(),
+    files: downloadFilesHere(),
     fetch: (input, init) => fetch(input, init),
     storageLow: browserStorageLow,
     online: () => scope.navigator.onLine,
