@@ -1,4 +1,4 @@
-import type { OutgoingHttpHeader, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, Server, ServerResponse } from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
 
 /** Header names and values in turn, as `writeHead` takes them without building an object. */
@@ -49,4 +49,22 @@ export function responseAnswer(res: ServerResponse): Answer {
       res.destroy();
     },
   };
+}
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Puts `handle` in front of the router for every request Node's server has read; what it
+ * declines (returns false for) goes on to the router as before. For the busiest or longest-lived
+ * answers, which then cost neither the router's time nor its objects.
+ */
+export function serveBeforeRouter(
+  server: Server,
+  handle: (req: IncomingMessage, res: ServerResponse) => boolean,
+): void {
+  const router = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!handle(req, res)) for (const listener of router) listener.call(server, req, res);
+  });
 }

@@ -17,6 +17,8 @@ import type { Answer } from './answer.js';
 export interface MediaMetrics {
   /** The same answer, counting the bytes of its body; with `route`, timing it as a request. */
   mediaAnswer(kind: 'song' | 'cover', answer: Answer, method?: string, route?: string): Answer;
+  /** Times a request answered before the router, counted open until the returned end. */
+  start(method: string, route: string): (status: number) => void;
 }
 
 /** What every feature of the server is given: settings, storage and the token service. */

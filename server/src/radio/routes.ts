@@ -1,10 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../http.js';
-import { Broadcast, type BroadcastOptions, type Listener } from './broadcast.js';
-import { DEFAULT_META_INT, IcyInterleaver } from './icy.js';
+import { Broadcast, type BroadcastOptions } from './broadcast.js';
+import { DEFAULT_META_INT } from './icy.js';
+import { registerRadioStream } from './stream_route.js';
 import { IcecastTitles } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
 import { RadioTrackList } from './track_list.js';
@@ -27,40 +26,6 @@ const RETRY = Buffer.from('retry: 5000\n\n');
 const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
 /** Unsent bytes past which a feed is let go: many events no client has taken. */
 const MAX_FEED_BACKLOG = 256 * 1024;
-
-/**
- * A listener as its connection: one small object each, the same methods for all, so that
- * thousands of listeners cost little more than their connections. Once the response's head has
- * left, the body goes to the response's socket as it is (the response writes nothing more: it
- * has neither a length nor chunks, and is never ended), sparing every write the response's own
- * layers.
- */
-class SocketListener implements Listener {
-  constructor(
-    private readonly socket: Socket,
-    private readonly interleaver: IcyInterleaver | null,
-    private readonly log: ServerContext['log'],
-  ) {}
-
-  send(audio: Buffer, title: string): void {
-    if (!this.interleaver) {
-      this.socket.write(audio);
-      return;
-    }
-    this.socket.cork();
-    for (const piece of this.interleaver.pieces(audio, title)) this.socket.write(piece);
-    this.socket.uncork();
-  }
-
-  buffered(): number {
-    return this.socket.writableLength;
-  }
-
-  drop(reason: 'slow' | 'off-air' | 'closing'): void {
-    if (reason === 'slow') this.log?.info('radio listener too slow to follow; dropped');
-    this.socket.destroy();
-  }
-}
 
 /** The station's name for the icy-name header, when it can go into a header as it is. */
 async function stationName(ctx: ServerContext): Promise<string | null> {
@@ -133,50 +98,18 @@ export async function registerRadioRoutes(
     for (const feed of feeds) feed.end();
   });
 
-  const stream = async (request: FastifyRequest, reply: FastifyReply) => {
-    // A join reads the first track when nobody is listening: one that finds nothing playable
-    // is told so here rather than handed an empty stream.
-    await programme.refresh();
-    if ((await tracks.load()).length === 0 || !(await broadcast.prepare()))
-      throw new HttpError(503, 'The radio is not broadcasting');
-    const icy = request.headers['icy-metadata'] === '1';
-    void reply
-      .header('Content-Type', 'audio/mpeg')
-      .header('Cache-Control', 'no-cache, no-store')
-      .header('Accept-Ranges', 'none');
-    const name = await stationName(ctx);
-    if (name) void reply.header('icy-name', name);
-    if (icy) void reply.header('icy-metaint', String(metaInt));
-    if (request.method === 'HEAD') return reply.send();
-    const release = ctx.streams.acquire(request.ip);
-
-    // The audio goes out as it is, the same shared buffer for every listener: no stream per
-    // listener in between, and no chunked framing (with neither a length nor chunks the body
-    // runs until the connection closes, as streaming servers send it).
-    reply.hijack();
-    const res = reply.raw;
-    const socket = res.socket;
-    if (!socket || socket.destroyed) {
-      release();
-      return;
-    }
-    res.removeHeader('Transfer-Encoding');
-    for (const [key, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) res.setHeader(key, value);
-    res.setHeader('Connection', 'close');
-    res.writeHead(200);
-    res.flushHeaders();
-    const listener = new SocketListener(socket, icy ? new IcyInterleaver(metaInt) : null, ctx.log);
-    res.once('close', () => {
-      release();
-      broadcast.remove(listener);
-      meter?.observe(broadcast.listenerCount);
-    });
-    broadcast.add(listener);
-    meter?.observe(broadcast.listenerCount);
-  };
   if (icecastUrl) registerIcecastStream(app, icecastUrl, ctx.streams);
-  else app.get('/radio/stream', stream);
+  else
+    registerRadioStream(app, ctx, {
+      broadcast,
+      metaInt,
+      playable: async () => {
+        await programme.refresh();
+        return (await tracks.load()).length > 0 && (await broadcast.prepare());
+      },
+      name: () => stationName(ctx),
+      counted: () => meter?.observe(broadcast.listenerCount),
+    });
 
   app.get('/radio/now-playing', async (request, reply) => {
     void reply
