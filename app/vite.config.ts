@@ -24,8 +24,15 @@ export default defineConfig({
         // on its own: the page never draws one, so they need no offline copy.
         // The operator's console (built after into admin/) is no part of the listener app.
         // The other language's texts load when a listener wants them, and are kept then (see
-        // the service worker's routes): a first visit in English does not fetch them.
-        globIgnores: ['icons/**', 'admin/**', 'assets/messages_*.js'],
+        // the service worker's routes): a first visit in English does not fetch them. So is
+        // the bold Devanagari face: the first screen draws none, and the browser asks for it
+        // once a bold Marathi text is laid out (kept then, like the texts).
+        globIgnores: [
+          'icons/**',
+          'admin/**',
+          'assets/messages_*.js',
+          'assets/noto-sans-devanagari-*-700-*.woff2',
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {

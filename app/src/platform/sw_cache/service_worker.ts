@@ -24,9 +24,16 @@ export const SERVER_PATHS = [
 export const IMAGE_CACHE = 'mirevo-images';
 export const MESSAGES_CACHE = 'mirevo-messages';
 
-/** Whether a request is for the texts of a language other than the built-in one. */
-export function isMessageTable(request: Request, url: URL): boolean {
-  return request.method === 'GET' && /^\/assets\/messages_[a-z]+-[\w-]+\.js$/.test(url.pathname);
+/**
+ * Whether a request is for a built file left out of the precache and fetched once wanted: the
+ * texts of a language other than the built-in one, or a font face the first screen does not draw.
+ */
+export function isFetchedWhenWanted(request: Request, url: URL): boolean {
+  return (
+    request.method === 'GET' &&
+    (/^\/assets\/messages_[a-z]+-[\w-]+\.js$/.test(url.pathname) ||
+      /^\/assets\/[\w-]+\.woff2$/.test(url.pathname))
+  );
 }
 
 /** Whether a request is an image the network image cache keeps. */
@@ -50,10 +57,11 @@ export function installCaches(
   registerRoute(
     new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: SERVER_PATHS }),
   );
-  // Another language's texts are left out of the precache: kept once fetched, so the language
-  // still shows offline. Their names change with their content, so a kept copy is never stale.
+  // Another language's texts and the faces the first screen does not draw are left out of the
+  // precache: kept once fetched, so they still show offline. Their names change with their
+  // content, so a kept copy is never stale.
   registerRoute(
-    ({ request, url }) => isMessageTable(request, url),
+    ({ request, url }) => isFetchedWhenWanted(request, url),
     new CacheFirst({
       cacheName: MESSAGES_CACHE,
       plugins: [new ExpirationPlugin({ maxEntries: 8, purgeOnQuotaError: true })],
