@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, top } from './harness';
+import { openApp, screenshot, top, untilServiceWorkerControls } from './harness';
+import { audio, instrument } from './harness/instrument';
 import { pickAccount } from './harness/sign_in';
 import { useSystem } from './harness/system';
 
@@ -55,5 +56,45 @@ describe('favourites', () => {
     expect(
       await row.getByRole('button', { name: `Favourite ${title}` }).getAttribute('aria-pressed'),
     ).toBe('true');
+  });
+
+  it('keeps favourites downloaded once asked: a song hearted then is downloaded and plays offline', async () => {
+    const context = await system.phone();
+    await context.addInitScript(instrument);
+    const page = await openApp(context);
+    await page.getByRole('button', { name: 'Playlists', exact: true }).click();
+    await page.getByTestId('favourites-card').click();
+    const keep = top(page).getByRole('switch', { name: /Keep favourites downloaded/ });
+    // A guest is told downloads need signing in, and the option stays off.
+    await keep.click();
+    await page.getByText('Please sign in to keep favourites downloaded').waitFor();
+    expect(await keep.isChecked()).toBe(false);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await pickAccount(page, () => page.getByText('Sign In', { exact: true }).click());
+    await page.getByTestId('playlist-count').filter({ hasText: 'playlists' }).waitFor();
+    await untilServiceWorkerControls(page);
+    await page.getByTestId('favourites-card').click();
+    await keep.click();
+    await expect.poll(() => keep.isChecked()).toBe(true);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Albums', exact: true }).click();
+    await page.getByTestId('album-tile').nth(1).click();
+    const row = top(page).getByTestId('song-row').first();
+    await row.waitFor();
+    const title = (await row.getAttribute('aria-label'))!;
+    await row.getByRole('button', { name: `Favourite ${title}` }).click();
+    await row.getByLabel('Song available offline').waitFor({ timeout: 30_000 });
+
+    // Kept across a reload, and the song plays with no network.
+    await context.setOffline(true);
+    await page.reload();
+    const again = top(page).getByTestId('song-row').first();
+    await again.getByLabel('Song available offline').waitFor({ timeout: 20_000 });
+    await again.click();
+    await expect
+      .poll(async () => (await audio(page))?.currentTime ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(1);
   });
 });

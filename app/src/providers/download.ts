@@ -1,3 +1,5 @@
+import type { DownloadReason } from '../download_state';
+import type { Song } from '../models/song';
 import { ChangeNotifier } from '../platform/notifier/change_notifier';
 
 /**
@@ -10,6 +12,17 @@ export class DownloadProvider extends ChangeNotifier {
   private complete: ReadonlySet<string> = new Set();
 
   private readonly changeListeners = new Set<() => void>();
+  private readonly recordListeners = new Set<(song: Song, reason: DownloadReason) => void>();
+
+  /** Calls the listener each time a song's download is recorded, with why it was asked for. */
+  onDownloadRecorded(listener: (song: Song, reason: DownloadReason) => void): () => void {
+    this.recordListeners.add(listener);
+    return () => this.recordListeners.delete(listener);
+  }
+
+  downloadRecorded(song: Song, reason: DownloadReason): void {
+    for (const listener of [...this.recordListeners]) listener(song, reason);
+  }
 
   /**
    * Calls the listener whenever a download was kept or removed anywhere in the app, so every
@@ -26,6 +39,7 @@ export class DownloadProvider extends ChangeNotifier {
 
   override dispose(): void {
     this.changeListeners.clear();
+    this.recordListeners.clear();
     super.dispose();
   }
 

@@ -1,6 +1,7 @@
 import { SignInModalHost } from '../components/account/sign_in_prompts';
 import { StatusDialogHost } from '../components/status_dialog';
 import { DownloadsResumer } from '../components/song_list/downloads_resumer';
+import { FavouriteDownloadsRoot } from '../components/song_list/favourite_downloads_root';
 import { NavigatorHost, type RouteTable } from '../platform/navigator';
 import { getMaterialColor } from '../platform/theme/theme';
 import { ToastHost } from '../platform/toast';
@@ -70,9 +71,11 @@ export function MyApp({ holders, navigator }: MyAppProps = {}) {
   return (
     <>
       <HoldersRoot overrides={holders}>
-        <div className="app-frame">
-          <NavigatorHost home={TabScreen} routes={routes} navigator={navigator} />
-        </div>
+        <FavouriteDownloadsRoot>
+          <div className="app-frame">
+            <NavigatorHost home={TabScreen} routes={routes} navigator={navigator} />
+          </div>
+        </FavouriteDownloadsRoot>
         <ToastHost />
         <StatusDialogHost />
         <SignInModalHost />

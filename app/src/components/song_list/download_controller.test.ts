@@ -12,7 +12,8 @@ import {
 } from './download_controller';
 import { createTempFileName } from './download_file_name';
 import { songMeta, songOfMeta } from './download_meta';
-import { resumeCutDownloads } from './resume_downloads';
+import { recordArrivals, resumeCutDownloads } from './resume_downloads';
+import type { DownloadReason } from '../../download_state';
 import { MemoryBackgroundFetcher, MemoryPortRegistry } from '../../platform/testing';
 import type { DownloadTask, UrlRenewal } from '../../platform/downloader';
 
@@ -37,6 +38,7 @@ function world(
 ) {
   const files = new Set<string>();
   const records = new Map<string, string>();
+  const reasons = new Map<string, DownloadReason>();
   const toasts: string[] = [];
   const enqueued: { url: string; savedDir: string; fileName: string }[] = [];
   const albumProgress = new Map<string, number>();
@@ -59,8 +61,9 @@ function world(
     documentsDirectory: async () => '/documents',
     canKeepFiles: async () => options.canKeep ?? true,
     getOfflineSongFilePath: async (song) => records.get(song.keyName) ?? '',
-    createOrUpdateOfflineSongFilePath: async (song, path) => {
+    createOrUpdateOfflineSongFilePath: async (song, path, reason) => {
       records.set(song.keyName, path);
+      reasons.set(song.keyName, reason);
     },
     fileExists: async (path) => files.has(path),
     deleteFile: async (path) => {
@@ -136,6 +139,7 @@ function world(
     ports,
     files,
     records,
+    reasons,
     toasts,
     toastKeys,
     enqueued,
@@ -839,6 +843,42 @@ describe('downloads an earlier page left unfinished', () => {
       .mockResolvedValue([]);
     await resumeCutDownloads(w.deps, () => false);
     expect(w.deps.resumeDownloadTask).not.toHaveBeenCalled();
+  });
+
+  it('are recorded with why they were asked for, by hand or for the favourites', async () => {
+    const w = world();
+    const [a, b, c] = songs(3);
+    let list: DownloadTask[] = [
+      {
+        taskId: 'cut',
+        status: 6,
+        progress: 40,
+        url: '',
+        savedDir: '/',
+        fileName: 'cut',
+        timeCreated: 1,
+        meta: songMeta(c, 'favourites'),
+      },
+    ];
+    w.deps.loadDownloadTasks = async () => list;
+    w.deps.removeDownloadTask = async (id) => void (list = list.filter((t) => t.taskId !== id));
+    w.deps.resumeDownloadTask = async () => void (list = list.map((t) => ({ ...t, status: 3 })));
+    w.deps.enqueueDownload = async (o) => {
+      list.push({ ...o, taskId: o.fileName, status: 3, progress: 100, timeCreated: 1 });
+      return o.fileName;
+    };
+    await resumeCutDownloads(w.deps, () => true);
+    const keeper = new SongListDownloadController([a, b], { ...w.deps, reason: 'favourites' });
+    await keeper.downloadSongs([b]);
+    await recordArrivals(keeper, w.deps);
+    const byHand = new SongListDownloadController([a], w.deps);
+    await byHand.requestDownloadOneSong(0);
+    await settle();
+    expect([a, b, c].map((s) => w.reasons.get(s.keyName))).toEqual([
+      'hand',
+      'favourites',
+      'favourites',
+    ]);
   });
 
   it('know their song from the text kept with the task, and nothing from other text', () => {

@@ -1,3 +1,4 @@
+import type { Arriving, DownloadReason } from '../../download_state';
 import type { Song } from '../../models/song';
 import type {
   DownloadCallback,
@@ -23,8 +24,10 @@ export interface SongListDownloadDeps {
     indx: number;
     isDownloadingAll: boolean;
     albumKey?: string | null;
-    arriving: Map<string, { song: Song; path: string }>;
+    arriving: Map<string, Arriving>;
   };
+  /** Why this controller's downloads are asked for; the listener's own when absent. */
+  reason?: DownloadReason;
   ports: PortRegistry;
   isSignedIn(): boolean;
   isBatterySaveMode(): Promise<boolean>;
@@ -36,7 +39,11 @@ export interface SongListDownloadDeps {
   /** Whether the browser can keep a song at all; asked before any download starts. */
   canKeepFiles(): Promise<boolean>;
   getOfflineSongFilePath(song: Song): Promise<string>;
-  createOrUpdateOfflineSongFilePath(song: Song, path: string): Promise<void>;
+  createOrUpdateOfflineSongFilePath(
+    song: Song,
+    path: string,
+    reason: DownloadReason,
+  ): Promise<void>;
   /** Forgets where the song's download lies (the file is deleted apart). */
   deleteOfflineSongFilePath(song: Song): Promise<void>;
   fileExists(path: string): Promise<boolean>;
@@ -352,6 +359,12 @@ export class SongListDownloadController extends ChangeNotifier {
     return true;
   }
 
+  /** A whole-list download of the list's given songs, in list order. */
+  async downloadSongs(songs: readonly Song[]): Promise<void> {
+    const wanted = new Set(songs.map((song) => song.keyName));
+    await this.downloadRows(this.songs.flatMap((song, i) => (wanted.has(song.keyName) ? [i] : [])));
+  }
+
   /** The songs the last whole-list download could not download, once more. */
   async retryFailed(): Promise<void> {
     const failed = new Set(this.failedSongs.map((song) => song.keyName));
@@ -436,12 +449,12 @@ export class SongListDownloadController extends ChangeNotifier {
    * Records the song's new, complete file and then deletes the file it replaces. Until then the
    * earlier download stays recorded and on the device, so a transfer that fails loses nothing.
    */
-  keepDownloadedSong(song: Song, path: string): Promise<void> {
+  keepDownloadedSong(song: Song, path: string, reason: DownloadReason = 'hand'): Promise<void> {
     // One at a time, app-wide: two arrivals of one song settling together would both read the
     // same previous file, and the first one's file would be left behind, recorded nowhere.
     const kept = keeping.then(async () => {
       const previous = await this.deps.getOfflineSongFilePath(song);
-      await this.deps.createOrUpdateOfflineSongFilePath(song, path);
+      await this.deps.createOrUpdateOfflineSongFilePath(song, path, reason);
       if (previous !== '' && previous !== path && (await this.deps.fileExists(previous))) {
         await this.deps.deleteFile(previous);
       }
@@ -473,7 +486,7 @@ export class SongListDownloadController extends ChangeNotifier {
     if (!arriving) return;
     this.deps.state.arriving.delete(taskId);
     if (!complete) return;
-    await this.keepDownloadedSong(arriving.song, arriving.path);
+    await this.keepDownloadedSong(arriving.song, arriving.path, arriving.reason);
     await this.refreshOffline();
   }
 
@@ -557,11 +570,15 @@ export class SongListDownloadController extends ChangeNotifier {
         saveInPublicStorage: false,
         timeout: 15000,
         allowCellular: true,
-        meta: songMeta(song),
+        meta: songMeta(song, this.deps.reason),
         ...(after === undefined ? {} : { after }),
       });
       if (taskId !== null)
-        this.deps.state.arriving.set(taskId, { song, path: joinPath(saveDir, fileName) });
+        this.deps.state.arriving.set(taskId, {
+          song,
+          path: joinPath(saveDir, fileName),
+          ...(this.deps.reason ? { reason: this.deps.reason } : {}),
+        });
     } catch (error) {
       if (leads) throw error;
       this.deps.log(`next song not handed over: ${error instanceof Error ? error.message : error}`);

@@ -1,3 +1,4 @@
+import type { DownloadReason } from '../../download_state';
 import { Album } from '../../models/album';
 import { Song } from '../../models/song';
 
@@ -8,17 +9,31 @@ interface SongMeta {
   mr: string;
   en: string;
   lyrics: string;
+  /** Absent: asked for by the listener (and on tasks kept before there were reasons). */
+  reason?: DownloadReason;
 }
 
-export function songMeta(song: Song): string {
+export function songMeta(song: Song, reason: DownloadReason = 'hand'): string {
   const meta: SongMeta = {
     albumId: song.album.id,
     songId: song.id,
     mr: song.marathiTitle,
     en: song.englishTitle,
     lyrics: song.lyricsAndroid,
+    ...(reason === 'hand' ? {} : { reason }),
   };
   return JSON.stringify(meta);
+}
+
+/** Why the task named by the meta was asked for. */
+export function reasonOfMeta(text: string | undefined): DownloadReason {
+  try {
+    return (JSON.parse(text ?? 'null') as Partial<SongMeta> | null)?.reason === 'favourites'
+      ? 'favourites'
+      : 'hand';
+  } catch {
+    return 'hand';
+  }
 }
 
 /** The song a task's meta names (only what its record needs), or null for other text. */

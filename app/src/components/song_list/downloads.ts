@@ -63,8 +63,9 @@ export function appDownloadDeps(progress: DownloadProvider | null): SongListDown
     documentsDirectory: () => fileSystem().documentsDirectory(),
     canKeepFiles,
     getOfflineSongFilePath: (song) => DatabaseService.getOfflineSongFilePath(song),
-    createOrUpdateOfflineSongFilePath: async (song, path) => {
+    createOrUpdateOfflineSongFilePath: async (song, path, reason) => {
       await DatabaseService.createOrUpdateOfflineSongFilePath(song, path);
+      progress?.downloadRecorded(song, reason);
       progress?.downloadsChanged();
       // A song is now on the phone: the first time, the browser is asked to keep it there.
       void keepStorageOnce();

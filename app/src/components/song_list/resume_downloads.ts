@@ -4,7 +4,7 @@ import {
   renewDownloadUrl,
   type SongListDownloadDeps,
 } from './download_controller';
-import { songOfMeta } from './download_meta';
+import { reasonOfMeta, songOfMeta } from './download_meta';
 
 /** How often the files of carried-on downloads are looked for while some still arrive. */
 const SETTLE_EVERY_MS = 2000;
@@ -36,6 +36,7 @@ export async function resumeCutDownloads(
     deps.state.arriving.set(task.taskId, {
       song,
       path: `${task.savedDir.replace(/\/+$/, '')}/${task.fileName}`,
+      reason: reasonOfMeta(task.meta),
     });
     carried++;
     if (task.status === DownloadTaskStatus.paused && online()) {
@@ -43,8 +44,17 @@ export async function resumeCutDownloads(
     }
   }
   if (carried === 0) return;
-  // A list that is not shown records the files as they complete (as a shown one does).
-  const recorder = new SongListDownloadController([], deps);
+  await recordArrivals(new SongListDownloadController([], deps), deps);
+}
+
+/**
+ * A list that is not shown records the files as they complete (as a shown one does): until no
+ * task of a file still arriving is unfinished.
+ */
+export async function recordArrivals(
+  recorder: SongListDownloadController,
+  deps: SongListDownloadDeps,
+): Promise<void> {
   for (;;) {
     await recorder.task();
     const left = await deps.loadDownloadTasks();

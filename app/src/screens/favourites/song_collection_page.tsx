@@ -22,11 +22,14 @@ export function SongCollectionPage({
   songs,
   empty,
   action,
+  settings,
 }: {
   title: string;
   songs: readonly Song[];
   empty: string;
   action?: ReactNode;
+  /** Shown under the title whether or not there are songs. */
+  settings?: ReactNode;
 }) {
   const { t } = useMessages();
   const navigator = useNavigator();
@@ -50,6 +53,7 @@ export function SongCollectionPage({
             </Typography>
             {songs.length > 0 && action}
           </Box>
+          {settings}
           {songs.length === 0 ? (
             <Typography sx={{ p: 3, textAlign: 'center', color: primaryColor }}>{empty}</Typography>
           ) : (

@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { useBodyBottomMargin } from '../../components/app_scaffold';
+import { KeepFavouritesDownloaded } from '../../components/song_list/keep_favourites_downloaded';
 import { BottomShadowGradient } from '../../components/bottom_shadow_gradient';
 import { useNavigator } from '../../platform/navigator';
 import { lightPrimaryColor, onFillColor } from '../../platform/theme/theme';
@@ -29,6 +30,8 @@ export function MoreOptionsList() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: bottom }}>
       <ResumeSetting />
+      <Divider />
+      <KeepFavouritesDownloaded id="other-keep-favourites-downloaded" />
       <Divider />
       <LanguageSetting />
       <Divider />
