@@ -7,11 +7,13 @@ import {
   primaryFillColor,
   surfaceColor,
 } from '../platform/theme/theme';
+import { rem } from '../platform/theme/text_size';
 
 interface CommonProps {
   onTap: () => void;
   /** Inner spacing, in pixels or any CSS length. */
   padding?: number | string;
+  /** The least height: a label at a large text size makes the button taller. */
   height: number | string;
   width: number | string;
 }
@@ -56,9 +58,8 @@ function RoundedButton({
       onClick={tap}
       sx={{
         width,
-        height,
         // Sizes that follow a short screen still leave a finger's room.
-        minHeight: TOUCH_TARGET,
+        minHeight: `max(${TOUCH_TARGET}px, ${typeof height === 'number' ? `${height}px` : height})`,
         p: typeof padding === 'number' ? `${padding}px` : padding,
         borderRadius: '15px',
         display: 'flex',
@@ -97,7 +98,7 @@ export interface ButtonOutlinedProps extends CommonProps {
 export function ButtonOutlined({
   label,
   textColor = primaryColor,
-  fontSize = 15,
+  fontSize = rem(15),
   ...common
 }: ButtonOutlinedProps) {
   return (

@@ -12,6 +12,7 @@ import { lightPrimaryColor, surfaceColor } from '../platform/theme/theme';
 import { convertDurationToMinuteString } from '../utils';
 import { useMessages } from '../providers/i18n/language';
 import type { RepeatName } from './player_view';
+import { rem } from '../platform/theme/text_size';
 
 /**
  * The full-screen player pages (now playing, radio): white, inside the safe area, five rows in
@@ -86,7 +87,7 @@ export function PlayerTopBar({
           minWidth: 0,
           textAlign: 'center',
           fontWeight: 600,
-          fontSize: 18,
+          fontSize: rem(18),
           color: titleColor,
         }}
       >

@@ -6,6 +6,7 @@ import { useMessages } from '../providers/i18n/language';
 import { onFillColor } from '../platform/theme/theme';
 import { Marquee } from './marquee';
 import { MiniBarFrame, miniBarTitleStyle, type MiniBarProps } from './mini_bar_frame';
+import { rem } from '../platform/theme/text_size';
 
 export type { MiniBarProps } from './mini_bar_frame';
 
@@ -23,7 +24,7 @@ export function SongBottomBar({ height, bottomMargin, song }: MiniBarProps & { s
       actions={<FavouriteButton song={song} color="common.white" />}
     >
       <Marquee text={song.marathiTitle} style={miniBarTitleStyle} />
-      <Marquee text={song.album.englishTitle} style={{ fontSize: 13, color: onFillColor }} />
+      <Marquee text={song.album.englishTitle} style={{ fontSize: rem(13), color: onFillColor }} />
     </MiniBarFrame>
   );
 }

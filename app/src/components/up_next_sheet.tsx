@@ -14,6 +14,7 @@ import { primaryColor, surfaceColor } from '../platform/theme/theme';
 import { useBackHandler } from '../platform/navigator';
 import { usePlayer } from './player_view';
 import { useMessages } from '../providers/i18n/language';
+import { rem } from '../platform/theme/text_size';
 
 /**
  * Follows a drag of a row's handle: the row moves with the pointer, and on release the song goes
@@ -145,7 +146,7 @@ function UpNextList() {
     <>
       <Typography
         component="h2"
-        sx={{ fontWeight: 700, fontSize: 18, color: primaryColor, px: 2, pt: 2, pb: 1 }}
+        sx={{ fontWeight: 700, fontSize: rem(18), color: primaryColor, px: 2, pt: 2, pb: 1 }}
       >
         {t('upNext.title')}
       </Typography>
@@ -232,7 +233,7 @@ function UpNextList() {
                     component="span"
                     noWrap
                     lang="en"
-                    sx={{ display: 'block', fontSize: 14, color: 'text.primary' }}
+                    sx={{ display: 'block', fontSize: rem(14), color: 'text.primary' }}
                   >
                     {song.englishTitle}
                   </Typography>

@@ -5,6 +5,7 @@ import {
   primaryColor,
   primaryFillColor,
 } from '../platform/theme/theme';
+import { rem } from '../platform/theme/text_size';
 
 /** Shown in place of the app when start-up fails, so the page is never left blank. */
 export function StartupError({ error }: { error: unknown }) {
@@ -22,7 +23,7 @@ export function StartupError({ error }: { error: unknown }) {
         textAlign: 'center',
       }}
     >
-      <h1 style={{ fontSize: 22 }}>{t('startup.failed')}</h1>
+      <h1 style={{ fontSize: rem(22) }}>{t('startup.failed')}</h1>
       <p style={{ color: lightPrimaryColor }}>{reason}</p>
       <a
         href="/"
@@ -35,7 +36,7 @@ export function StartupError({ error }: { error: unknown }) {
           border: 'none',
           background: primaryFillColor,
           color: onFillColor,
-          fontSize: 16,
+          fontSize: rem(16),
         }}
       >
         {t('startup.retry')}

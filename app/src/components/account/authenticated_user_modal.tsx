@@ -8,6 +8,7 @@ import { onFillColor, primaryColor } from '../../platform/theme/theme';
 import { signOutUser } from '../../utils';
 import { errorText } from './sign_in_sequence';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface AuthenticatedUserModalProps {
   user: AuthUser;
@@ -46,13 +47,13 @@ export function AuthenticatedUserModal({ user, onDone }: AuthenticatedUserModalP
       <AccountCircle aria-label={t('appBar.account')} sx={{ fontSize: 32, color: primaryColor }} />
       <Typography
         data-testid="account-name"
-        sx={{ fontWeight: 'bold', fontSize: 18, minHeight: 27, wordBreak: 'break-word' }}
+        sx={{ fontWeight: 'bold', fontSize: rem(18), minHeight: rem(27), wordBreak: 'break-word' }}
       >
         {user.displayName ?? ''}
       </Typography>
       <Typography
         data-testid="account-email"
-        sx={{ fontSize: 16, minHeight: 24, wordBreak: 'break-all' }}
+        sx={{ fontSize: rem(16), minHeight: rem(24), wordBreak: 'break-all' }}
       >
         {user.email ?? ''}
       </Typography>
@@ -61,13 +62,16 @@ export function AuthenticatedUserModal({ user, onDone }: AuthenticatedUserModalP
         width={120}
         onTap={() => void signOut()}
         label={
-          <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
+          <Typography component="span" sx={{ fontSize: rem(16), color: onFillColor }}>
             {t('account.signOut')}
           </Typography>
         }
       />
       {error && (
-        <Typography role="alert" sx={{ fontSize: 13, color: 'error.main', textAlign: 'center' }}>
+        <Typography
+          role="alert"
+          sx={{ fontSize: rem(13), color: 'error.main', textAlign: 'center' }}
+        >
           {error}
         </Typography>
       )}

@@ -8,6 +8,7 @@ import { onFillColor, primaryColor, unselectedColor } from '../../platform/theme
 import { sh, sw } from '../../platform/theme/screen';
 import { signInAndSaveUser, signInErrorText } from './sign_in_sequence';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface GuestUserModalProps {
   /** Closes the account dialog if it is still open. */
@@ -49,8 +50,8 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
   return (
     <Box
       sx={{
-        height: sh(25),
-        minHeight: 200,
+        // Taller when the listener's text size asks for more room.
+        minHeight: `max(${sh(25)}, 200px)`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -62,7 +63,9 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
         aria-label={t('appBar.account')}
         sx={{ fontSize: sw(18), color: primaryColor }}
       />
-      <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{t('account.welcomeGuest')}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: rem(18) }}>
+        {t('account.welcomeGuest')}
+      </Typography>
       <Divider flexItem />
       <ButtonFilled
         height={sh(5)}
@@ -71,7 +74,7 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
         label={
           <Typography
             component="span"
-            sx={{ fontSize: 16, color: greyed ? unselectedColor : onFillColor }}
+            sx={{ fontSize: rem(16), color: greyed ? unselectedColor : onFillColor }}
           >
             {t('account.signIn')}
           </Typography>
@@ -80,7 +83,7 @@ export function GuestUserModal({ onDone, onBusyChange }: GuestUserModalProps) {
       {error && (
         <Typography
           role="alert"
-          sx={{ fontSize: 13, color: 'error.main', textAlign: 'center', px: 1 }}
+          sx={{ fontSize: rem(13), color: 'error.main', textAlign: 'center', px: 1 }}
         >
           {error}
         </Typography>

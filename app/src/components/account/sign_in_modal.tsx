@@ -10,6 +10,7 @@ import { isSignedIn } from '../auth_state';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { saveUserRecord, signInWithGoogle } from '../../utils';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface SignInModalProps {
   promptText: string;
@@ -75,7 +76,7 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
           gap: 1.5,
         }}
       >
-        <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{promptText}</Typography>
+        <Typography sx={{ fontSize: rem(18), textAlign: 'center' }}>{promptText}</Typography>
         <Divider />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
           <ButtonOutlined
@@ -83,10 +84,12 @@ export function SignInModal({ promptText, open, onClose }: SignInModalProps) {
             onTap={onClose}
             height={45}
             width={110}
-            fontSize={15}
+            fontSize={rem(15)}
           />
           <ButtonFilled
-            label={<span style={{ color: onFillColor, fontSize: 15 }}>{t('account.signIn')}</span>}
+            label={
+              <span style={{ color: onFillColor, fontSize: rem(15) }}>{t('account.signIn')}</span>
+            }
             onTap={() => void signIn()}
             height={45}
             width={110}

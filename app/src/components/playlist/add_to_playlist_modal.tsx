@@ -16,6 +16,7 @@ import { errorText } from '../account/sign_in_sequence';
 import { CreateNewPlaylistButton } from './create_new_playlist_button';
 import { CreatePlaylistDialog } from './create_playlist_dialog';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface AddToPlaylistModalProps {
   song: Song;
@@ -87,7 +88,7 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
             sx={{
               textAlign: 'center',
               fontWeight: 'bold',
-              fontSize: 18,
+              fontSize: rem(18),
               color: primaryColor,
               my: 1,
             }}
@@ -194,7 +195,7 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
                 justifyContent: 'flex-start',
                 textTransform: 'none',
                 color: '#000',
-                fontSize: 18,
+                fontSize: rem(18),
               }}
             >
               <Box
@@ -214,7 +215,7 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
       {error && (
         <Typography
           role="alert"
-          sx={{ color: 'error.main', fontSize: 14, textAlign: 'center', px: 2, pt: 1 }}
+          sx={{ color: 'error.main', fontSize: rem(14), textAlign: 'center', px: 2, pt: 1 }}
         >
           {error}
         </Typography>

@@ -6,6 +6,7 @@ import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled } from '../buttons';
 import { onFillColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface CreateNewPlaylistButtonProps {
   song: Song;
@@ -26,7 +27,7 @@ export function CreateNewPlaylistButton({ song, onCreateNew }: CreateNewPlaylist
           sx={{ display: 'flex', alignItems: 'center', gap: 1, color: onFillColor }}
         >
           <AddCircle sx={{ fontSize: 22 }} />
-          <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
+          <Typography component="span" sx={{ fontSize: rem(16), color: onFillColor }}>
             {t('playlist.createNew')}
           </Typography>
         </Box>

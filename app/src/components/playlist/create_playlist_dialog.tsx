@@ -18,6 +18,7 @@ import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { showStatusDialog } from '../status_dialog';
 import { errorText } from '../account/sign_in_sequence';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface CreatePlaylistDialogProps {
   song: Song;
@@ -80,7 +81,7 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1 }}>
-      <Typography sx={{ fontSize: 18 }}>{t('playlistName.label')}</Typography>
+      <Typography sx={{ fontSize: rem(18) }}>{t('playlistName.label')}</Typography>
       <TextField
         value={nameController}
         onChange={(e) => setName(e.target.value)}
@@ -101,7 +102,7 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
         }}
       />
       {error && (
-        <Typography role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
+        <Typography role="alert" sx={{ fontSize: rem(14), color: 'error.main' }}>
           {error}
         </Typography>
       )}
@@ -118,7 +119,7 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
           label={t('common.cancel')}
           height={50}
           width={100}
-          fontSize={16}
+          fontSize={rem(16)}
           textColor={primaryColor}
           onTap={onClose}
         />
@@ -128,7 +129,7 @@ function CreatePlaylistForm({ song, open, onClose }: CreatePlaylistDialogProps) 
           color={isCreating ? unselectedColor : primaryFillColor}
           onTap={() => void createPlaylist()}
           label={
-            <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
+            <Typography component="span" sx={{ fontSize: rem(16), color: onFillColor }}>
               {t('playlistName.create')}
             </Typography>
           }

@@ -14,6 +14,7 @@ import { sh, sw } from '../../platform/theme/screen';
 import { ButtonFilled, ButtonOutlined } from '../buttons';
 import { errorText } from '../account/sign_in_sequence';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface PlaylistNameDialogProps {
   open: boolean;
@@ -78,7 +79,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
       }}
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1 }}
     >
-      <Typography sx={{ fontSize: 18 }}>{t('playlistName.label')}</Typography>
+      <Typography sx={{ fontSize: rem(18) }}>{t('playlistName.label')}</Typography>
       <TextField
         value={name}
         onChange={(e) => setName(e.target.value)}
@@ -93,7 +94,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
         }}
       />
       {error && (
-        <Typography role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
+        <Typography role="alert" sx={{ fontSize: rem(14), color: 'error.main' }}>
           {error}
         </Typography>
       )}
@@ -102,7 +103,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
           label={t('common.cancel')}
           height={50}
           width={100}
-          fontSize={16}
+          fontSize={rem(16)}
           textColor={primaryColor}
           onTap={onClose}
         />
@@ -112,7 +113,7 @@ function NameForm({ action, initialName = '', onSubmit, onClose }: PlaylistNameD
           color={busy ? unselectedColor : primaryFillColor}
           onTap={() => void submit()}
           label={
-            <Typography component="span" sx={{ fontSize: 16, color: onFillColor }}>
+            <Typography component="span" sx={{ fontSize: rem(16), color: onFillColor }}>
               {action}
             </Typography>
           }

@@ -27,6 +27,7 @@ import { LyricsView } from '../lyrics_view';
 import { shareSong } from '../share_action';
 import { useSongListDownloads, type SongListDownloads } from './downloads';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface SongListProps {
   songs: readonly Song[];
@@ -257,7 +258,7 @@ const SongRow = memo(function SongRow({
               fontWeight: 700,
               color: primaryColor,
               // Never smaller than the English line below it, however short the screen.
-              fontSize: `max(14px, ${sh(2)})`,
+              fontSize: `max(${rem(14)}, ${sh(2)})`,
               lineHeight: 1.35,
             }}
           >
@@ -267,7 +268,7 @@ const SongRow = memo(function SongRow({
             component="span"
             noWrap
             lang="en"
-            sx={{ display: 'block', fontSize: 14, color: 'text.primary' }}
+            sx={{ display: 'block', fontSize: rem(14), color: 'text.primary' }}
           >
             {song.englishTitle}
           </Typography>

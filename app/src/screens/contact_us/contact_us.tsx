@@ -4,6 +4,7 @@ import { InfoPage, selectable } from '../other/info_page';
 import { companyInfo, supportEmail } from '../other/info_content';
 import { linkColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export function ContactUs() {
   const { t } = useMessages();
@@ -19,9 +20,9 @@ export function ContactUs() {
           textAlign: 'center',
         }}
       >
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{company.makerName}</Typography>
+        <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>{company.makerName}</Typography>
         {company.addressLines.map((line) => (
-          <Typography key={line} sx={{ fontSize: 16 }}>
+          <Typography key={line} sx={{ fontSize: rem(16) }}>
             {line}
           </Typography>
         ))}

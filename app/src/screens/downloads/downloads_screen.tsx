@@ -27,6 +27,7 @@ import {
 } from './downloads_state';
 import { useMessages } from '../../providers/i18n/language';
 import { langOf } from '../../providers/i18n/lang_of';
+import { rem } from '../../platform/theme/text_size';
 
 /** What is on this phone: the downloaded songs by album, their sizes, and removing them. */
 export function DownloadsScreen({ state: given }: { state?: DownloadsPageState } = {}) {
@@ -64,7 +65,7 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
                 size: sizeText(state.totalBytes),
               })}
             </Typography>
-            <Typography data-testid="downloads-storage" sx={{ fontSize: 14 }}>
+            <Typography data-testid="downloads-storage" sx={{ fontSize: rem(14) }}>
               {state.usage === null
                 ? t('downloads.usageUnknown')
                 : state.free === null
@@ -74,11 +75,11 @@ export function DownloadsScreen({ state: given }: { state?: DownloadsPageState }
                       free: sizeText(state.free),
                     })}
             </Typography>
-            <Typography data-testid="downloads-kept" sx={{ fontSize: 14 }}>
+            <Typography data-testid="downloads-kept" sx={{ fontSize: rem(14) }}>
               {t(state.kept ? 'downloads.kept' : 'downloads.notKept')}
             </Typography>
             {state.error && (
-              <Typography role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
+              <Typography role="alert" sx={{ fontSize: rem(14), color: 'error.main' }}>
                 {state.error}
               </Typography>
             )}
@@ -175,11 +176,11 @@ function AlbumDownloads({
           <Typography
             component="h2"
             noWrap
-            sx={{ fontWeight: 700, fontSize: 17, color: primaryColor }}
+            sx={{ fontWeight: 700, fontSize: rem(17), color: primaryColor }}
           >
             {album.englishTitle}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          <Typography noWrap sx={{ fontSize: rem(13), color: 'text.secondary' }}>
             {t('downloads.summary', {
               songs: t('common.songCount', { count: album.songs.length }),
               size: sizeText(album.size),
@@ -205,20 +206,20 @@ function AlbumDownloads({
           sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 15 }}>
+            <Typography noWrap sx={{ fontSize: rem(15) }}>
               {song.englishTitle}
             </Typography>
             {song.marathiTitle !== '' && (
               <Typography
                 noWrap
                 lang={langOf(song.marathiTitle)}
-                sx={{ fontSize: 13, color: 'text.secondary' }}
+                sx={{ fontSize: rem(13), color: 'text.secondary' }}
               >
                 {song.marathiTitle}
               </Typography>
             )}
           </Box>
-          <Typography data-testid="downloads-song-size" sx={{ fontSize: 13, flexShrink: 0 }}>
+          <Typography data-testid="downloads-song-size" sx={{ fontSize: rem(13), flexShrink: 0 }}>
             {sizeText(song.size)}
           </Typography>
           <IconButton
@@ -248,7 +249,7 @@ function WaitingDownloads({
   const { t } = useMessages();
   return (
     <Box component="section" data-testid="downloads-waiting" aria-label={t('downloads.waiting')}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: primaryColor }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(17), color: primaryColor }}>
         {t('downloads.waiting')}
       </Typography>
       <Divider />
@@ -258,10 +259,10 @@ function WaitingDownloads({
           data-testid="downloads-waiting-song"
           sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
         >
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: rem(15) }}>
             {d.englishTitle}
           </Typography>
-          <Typography sx={{ fontSize: 13, flexShrink: 0 }}>
+          <Typography sx={{ fontSize: rem(13), flexShrink: 0 }}>
             {t(d.paused ? 'downloads.paused' : 'downloads.progress', { progress: d.progress })}
           </Typography>
           {d.paused && (

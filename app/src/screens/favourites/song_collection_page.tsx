@@ -10,6 +10,7 @@ import type { Song } from '../../models/song';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 const ignoreDownloadAll = () => {};
 
@@ -47,7 +48,7 @@ export function SongCollectionPage({
             </IconButton>
             <Typography
               component="h1"
-              sx={{ flex: 1, fontSize: 22, fontWeight: 700, color: primaryColor }}
+              sx={{ flex: 1, fontSize: rem(22), fontWeight: 700, color: primaryColor }}
             >
               {title}
             </Typography>

@@ -19,6 +19,7 @@ import { AddToPlaylistModal } from '../../components/playlist/add_to_playlist_mo
 import type { Song } from '../../models/song';
 import { primaryColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 /** The full-screen player for the current song; nothing while no song is loaded. */
 export function NowPlayingScreen() {
@@ -94,7 +95,7 @@ export function NowPlayingScreen() {
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
           <Marquee
             text={song.marathiTitle}
-            style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
+            style={{ fontWeight: 700, fontSize: rem(20), color: primaryColor }}
           />
           <Typography
             noWrap

@@ -4,6 +4,7 @@ import { languageHolder, useMessages, type LanguageChoice } from '../../provider
 import type { MessageKey } from '../../providers/i18n/messages_en';
 import { appearanceHolder, useAppearance, type ThemeChoice } from '../../providers/appearance';
 import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
+import { rem } from '../../platform/theme/text_size';
 
 interface Option<T extends string> {
   value: T;
@@ -43,7 +44,7 @@ function ChoiceSetting<T extends string>({
     <Box component="fieldset" sx={{ border: 0, m: 0, px: 2, py: 1.5 }}>
       <Typography
         component="legend"
-        sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16, p: 0 }}
+        sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: rem(16), p: 0 }}
       >
         {t(title)}
       </Typography>

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigator';
 import { surfaceColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 /** The frame of the information pages: an app bar with back, then the page's text. */
 export function InfoPage({
@@ -59,7 +60,7 @@ export function InfoPage({
           px: '10px',
           py: '40px',
           pb: 'calc(40px + env(safe-area-inset-bottom))',
-          fontSize: 16,
+          fontSize: rem(16),
           userSelect: 'text',
         }}
       >
@@ -69,4 +70,8 @@ export function InfoPage({
   );
 }
 
-export const selectable = { userSelect: 'text', WebkitUserSelect: 'text', fontSize: 16 } as const;
+export const selectable = {
+  userSelect: 'text',
+  WebkitUserSelect: 'text',
+  fontSize: rem(16),
+} as const;

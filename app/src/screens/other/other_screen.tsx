@@ -12,6 +12,7 @@ import { useMessages } from '../../providers/i18n/language';
 import type { MessageKey } from '../../providers/i18n/messages_en';
 import { LanguageSetting, ThemeSetting } from './appearance_settings';
 import { ResumeSetting } from './player_settings';
+import { rem } from '../../platform/theme/text_size';
 
 const ENTRIES: readonly { text: MessageKey; route: string }[] = [
   { text: 'other.downloads', route: 'downloads' },
@@ -44,7 +45,7 @@ export function MoreOptionsList() {
             onClick={() => navigator.pushNamed(e.route)}
             sx={{ width: '100%', py: 2.5, justifyContent: 'center' }}
           >
-            <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
+            <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: rem(16) }}>
               {t(e.text)}
             </Typography>
           </ButtonBase>
@@ -78,7 +79,7 @@ export function OtherScreen() {
             position: 'absolute',
             left: 16,
             bottom: 12,
-            fontSize: 28,
+            fontSize: rem(28),
             fontWeight: 700,
             color: onFillColor,
           }}

@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useAudioPlayer } from '../../providers/holders';
 import { useMessages } from '../../providers/i18n/language';
 import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
+import { rem } from '../../platform/theme/text_size';
 
 /** The switch that keeps the queue and the place in it between runs (on unless turned off). */
 export function ResumeSetting() {
@@ -16,10 +17,10 @@ export function ResumeSetting() {
       sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 48 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
+        <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: rem(16) }}>
           {t('settings.resume')}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>
           {t('settings.resumeHint')}
         </Typography>
       </Box>

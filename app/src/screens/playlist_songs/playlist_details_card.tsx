@@ -12,6 +12,7 @@ import { usePlaylists } from '../../providers/holders';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 const COVER = `${import.meta.env.BASE_URL}assets/images/playlist_details_cover.webp`;
 
@@ -98,7 +99,7 @@ export function PlaylistDetailsCard({ playlist }: { playlist: Playlist }) {
         <Typography
           component="h1"
           sx={{
-            fontSize: 22,
+            fontSize: rem(22),
             fontWeight: 'bold',
             color: primaryColor,
             overflow: 'hidden',

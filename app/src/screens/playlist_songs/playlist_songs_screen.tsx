@@ -17,6 +17,7 @@ import { useCurrentUser } from '../../components/auth_state';
 import { SignInPrompt } from '../playlists/playlists_screen';
 import { PlaylistDetailsCard } from './playlist_details_card';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 /** "/playlist_songs": a playlist's header and its songs, played like any other song list. */
 export function PlaylistSongsScreen() {
@@ -152,7 +153,7 @@ function MissingPlaylist() {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: primaryColor }}>
+      <Typography sx={{ fontSize: rem(18), fontWeight: 'bold', color: primaryColor }}>
         {t('playlist.missing')}
       </Typography>
       <Typography>{t('playlist.openAgain')}</Typography>

@@ -20,6 +20,7 @@ import { usePlaylists } from '../../providers/holders';
 import { useNavigator } from '../../platform/navigator';
 import { primaryColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 export interface PlayListCardProps {
   playlist: Playlist;
@@ -136,7 +137,7 @@ function DeletePlaylistDialog({ playlist, onClose, onDeleted }: DeletePlaylistDi
       <DialogContent>
         <DialogContentText>{t('playlists.deleteText', { name: playlist.name })}</DialogContentText>
         {error && (
-          <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, mt: 1 }}>
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: rem(14), mt: 1 }}>
             {error}
           </Typography>
         )}

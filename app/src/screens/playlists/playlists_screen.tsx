@@ -12,6 +12,7 @@ import { Playlists } from './playlists_list';
 import { FavouritesCard, RecentlyPlayedCard } from './favourites_card';
 import { onFillColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 const COVER = `${import.meta.env.BASE_URL}assets/images/playlists_cover.webp`;
 
@@ -66,7 +67,10 @@ export function PlaylistHeading({ countText }: { countText: string }) {
       aria-level={1}
       sx={{ display: 'flex', alignItems: 'baseline', gap: 1, color: onFillColor, flexWrap: 'wrap' }}
     >
-      <Typography component="span" sx={{ fontSize: 32, fontWeight: 'bold', color: onFillColor }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: rem(32), fontWeight: 'bold', color: onFillColor }}
+      >
         {t('playlists.title')}
       </Typography>
       <Typography component="span" sx={{ fontWeight: 'bold', color: onFillColor }}>
@@ -129,7 +133,10 @@ export function SignInPrompt({ message }: { message?: string }) {
         }
       />
       {error && (
-        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, textAlign: 'center' }}>
+        <Typography
+          role="alert"
+          sx={{ color: 'error.main', fontSize: rem(14), textAlign: 'center' }}
+        >
           {error}
         </Typography>
       )}

@@ -18,6 +18,7 @@ import { convertDurationToMinuteString } from '../../utils';
 import type { RadioScreenState, StationView } from './radio_state';
 import { SleepTimerControl } from '../../components/sleep_timer_control';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 /** The down arrow that closes the screen, the centred title "Radio", and the sleep timer. */
 export function NowPlayingTopBar() {
@@ -135,7 +136,7 @@ export function AudioDuration({
           bgcolor: '#C62828',
           color: onFillColor,
           fontWeight: 700,
-          fontSize: 14,
+          fontSize: rem(14),
           letterSpacing: 1,
         }}
       >

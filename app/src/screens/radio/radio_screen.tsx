@@ -14,6 +14,7 @@ import { AudioControl, AudioDuration, NowPlayingTopBar, StationPicture } from '.
 import { RadioScreenState } from './radio_state';
 import { OnAirLines, RadioListButtons } from './on_air_parts';
 import { useMessages } from '../../providers/i18n/language';
+import { rem } from '../../platform/theme/text_size';
 
 /**
  * The live station: picture, title, what is on air, and play/pause. Opening it only shows the
@@ -58,7 +59,7 @@ export function RadioScreen() {
         >
           <Marquee
             text={t('radio.station')}
-            style={{ fontWeight: 700, fontSize: 20, color: primaryColor }}
+            style={{ fontWeight: 700, fontSize: rem(20), color: primaryColor }}
           />
           <OnAirLines info={state.onAir} fallbackTitle={state.trackTitle} />
           {/* Said while the player waits to join the station again, so silence is explained. */}
