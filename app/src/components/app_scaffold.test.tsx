@@ -31,7 +31,9 @@ describe('the mini-player bar', () => {
     const bar = chooseMiniPlayerBar(player);
     expect(bar).toBe(expected);
     expect(bodyBottomMargin(bar)).toBe(
-      expected === 'none' ? '0px' : 'calc(var(--app-h, 100dvh) * 0.09)',
+      expected === 'none'
+        ? '0px'
+        : 'calc(calc(var(--app-h, 100dvh) * 0.09) + (1rem - 16px) * 3.195)',
     );
   });
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Radio } from '../models/radio';
 import type { Song } from '../models/song';
 import { sh } from '../platform/theme/screen';
+import { screenShareText } from '../platform/theme/text_size';
 import { usePlayerSelection, type PlayerView } from './player_view';
 import { deferredPart } from '../platform/code_loading/deferred_part';
 import './app_scaffold.css';
@@ -30,9 +31,12 @@ export function chooseMiniPlayerBar(
   return 'none';
 }
 
-/** 8 % of the screen height. */
+/**
+ * 8 % of the screen height at the browser's default text size; taller with the listener's text
+ * size, so that the bar's two lines stay inside it.
+ */
 export function songBottomBarHeight(): string {
-  return sh(8);
+  return screenShareText(8);
 }
 
 /** 1 % of the screen height. */
@@ -40,9 +44,12 @@ export function songBottomBarBottomMargin(): string {
   return sh(1);
 }
 
-/** The room a list leaves at its end for the mini-player bar: 9 % of the height, or 0. */
+/**
+ * The room a list leaves at its end for the mini-player bar: 9 % of the height (more with a larger
+ * text size, as the bar grows), or 0.
+ */
 export function bodyBottomMargin(bar: MiniPlayerBar): string {
-  return bar === 'none' ? '0px' : sh(9);
+  return bar === 'none' ? '0px' : screenShareText(9);
 }
 
 /** bodyBottomMargin for the current player state; the caller re-lays out as the bar changes. */

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { sh, sw } from '../platform/theme/screen';
+import { sw } from '../platform/theme/screen';
+import { screenShareText } from '../platform/theme/text_size';
 import { lightPrimaryFillColor, onFillColor } from '../platform/theme/theme';
 import { SongPlayPauseButton } from './song_play_pause_button';
 
@@ -10,7 +11,6 @@ export interface MiniBarProps {
   bottomMargin: string;
 }
 
-/** The style of a mini-player bar's main line: white, semi-bold, 2 % of the screen height. */
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
   position: 'absolute',
@@ -21,7 +21,15 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-export const miniBarTitleStyle = { fontWeight: 600, fontSize: sh(2), color: onFillColor } as const;
+/**
+ * The style of a mini-player bar's main line: white, semi-bold, 2 % of the screen height (at the
+ * browser's default text size; larger as the listener's is).
+ */
+export const miniBarTitleStyle = {
+  fontWeight: 600,
+  fontSize: screenShareText(2),
+  color: onFillColor,
+} as const;
 
 /**
  * The frame both mini-player bars share: 95 % of the screen wide, rounded, light primary, with a
