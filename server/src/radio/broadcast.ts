@@ -54,6 +54,8 @@ interface LoadedTrack {
   source: TrackSource;
   data: Buffer;
   frames: FrameIndex;
+  /** How long it plays, in ms. */
+  ms: number;
   /** Position in the track list, to find the one after it. */
   position: number;
   /** The track list it was read from (see `listKey`). */
@@ -175,6 +177,11 @@ export class Broadcast {
   /** The track listeners hear now; null off the air or while nobody has listened yet. */
   currentTrack(): TrackSource | null {
     return this.onAir ? (this.heardTrack?.source ?? null) : null;
+  }
+
+  /** How long the track listeners hear now lasts, in ms; null off the air or before the first. */
+  heardMs(): number | null {
+    return this.onAir ? (this.heardTrack?.ms ?? null) : null;
   }
 
   /** The track read to play after the one on air, when known. */
@@ -486,7 +493,9 @@ export class Broadcast {
         const frames = indexFrames(data);
         if (frames.offsets.length > 0) {
           this.nextPosition = at;
-          return { title: source.title, source, data, frames, position: at, list: key };
+          let ms = 0;
+          for (const d of frames.durations) ms += d;
+          return { title: source.title, source, data, frames, ms, position: at, list: key };
         }
         this.warn(`Radio track ${source.file} holds no MP3 frames; skipped`);
       } catch (e) {

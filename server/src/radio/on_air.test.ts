@@ -16,10 +16,13 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-on-air-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, get: () => T | undefined | null | false): Promise<T> {
+async function until<T>(
+  what: string,
+  get: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+): Promise<T> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const value = get();
+    const value = await get();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
@@ -118,6 +121,56 @@ describe('what is on, next and before', () => {
       listener.destroy();
     } finally {
       await app.close();
+      await t.close();
+    }
+  });
+});
+
+describe('what is on, as one answer', () => {
+  it('says when it is due to change, the same bytes for all until it does, and keeps no connection', async () => {
+    const t = await testApp();
+    try {
+      const tracks = ['Bhupali', 'Durga'].map((title, i) => {
+        const file = path.join(t.dataDir, `${i}.mp3`);
+        fs.writeFileSync(file, mp3Frames({ count: 80, track: i }));
+        return { file, title };
+      });
+      await t.ctx.files.setRadioTracks(tracks);
+      const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const ask = async (headers: Record<string, string> = {}) => {
+        const res = await fetch(`${url}/radio/now-playing.json`, { headers });
+        const text = await res.text();
+        return { res, state: res.status === 200 ? (JSON.parse(text) as OnAirState) : null };
+      };
+      // Nobody listens: the broadcast holds its place, and nothing is due to change.
+      const idle = await ask();
+      expect(idle.state?.until).toBeNull();
+
+      const listener = tuneIn(url);
+      const { res, state } = await until('a track on air', async () => {
+        const answer = await ask();
+        return answer.state?.now && answer.state.until !== null ? answer : null;
+      });
+      // 80 frames of 1152 samples at 44.1 kHz, from when it began to be heard.
+      expect(state!.until! - state!.now!.at!).toBeCloseTo((80 * 1152 * 1000) / 44100, -1);
+      expect(state!.title).toBe(state!.now!.title);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=1');
+      expect(res.headers.get('connection')).toBe('close');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const etag = res.headers.get('etag')!;
+      const again = await ask({ 'if-none-match': etag });
+      if (again.res.status === 304) expect(again.res.headers.get('etag')).toBe(etag);
+      else expect(again.state!.now!.at).not.toBe(state!.now!.at); // the song changed meanwhile
+
+      // Once the track gives way, the next answer tells the new one, the last in its history.
+      const next = await until('the next track', async () => {
+        const answer = await ask();
+        return answer.state?.now?.at !== state!.now!.at ? answer.state : null;
+      });
+      expect(next!.history[0]).toMatchObject({ title: state!.title, at: state!.now!.at });
+      expect(next!.until).toBeGreaterThan(state!.until! - 50);
+      listener.destroy();
+    } finally {
       await t.close();
     }
   });

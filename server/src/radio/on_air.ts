@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { PlayedTrack, StationLog } from '../station/log.js';
 import type { TrackSource } from './broadcast.js';
 
@@ -22,6 +23,23 @@ export interface OnAirState {
   programme: string | null;
   /** The tracks played before the one on air, newest first. */
   history: FeedTrack[];
+  /**
+   * When what is on is due to change (wall-clock ms): the track's end, or a programme's start
+   * before it. Null when not known, or when nothing moves (nobody listens, the broadcast holds
+   * its place).
+   */
+  until: number | null;
+}
+
+/** The state as one answer: its bytes, made once per change, and their tag. */
+export interface OnAirSnapshot {
+  body: Buffer;
+  etag: string;
+}
+
+function snapshotOf(state: OnAirState): OnAirSnapshot {
+  const body = Buffer.from(JSON.stringify(state));
+  return { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"` };
 }
 
 const feedTrack = (t: PlayedTrack): FeedTrack => ({
@@ -45,7 +63,10 @@ export class OnAir {
   private nowPlaying: PlayedTrack | null = null;
   private nextTrack: FeedTrack | null = null;
   private title = '';
+  private until: number | null = null;
   private event: Buffer | null = null;
+  /** The snapshot as it is, and with no time to change (see `snapshot`). */
+  private snapshots: [OnAirSnapshot | null, OnAirSnapshot | null] = [null, null];
   private readonly watchers = new Set<(event: Buffer) => void>();
 
   constructor(
@@ -68,12 +89,17 @@ export class OnAir {
       this.nextTrack = null;
       this.history = recent.slice(0, HISTORY_LENGTH);
     }
+    this.until = null;
     this.changed();
   }
 
-  /** The broadcast's own track went on air (or, null, the station off it). */
-  played(track: TrackSource | null, next: TrackSource | null): void {
+  /**
+   * The broadcast's own track went on air (or, null, the station off it), due to give way at
+   * `until` when that is known.
+   */
+  played(track: TrackSource | null, next: TrackSource | null, until: number | null = null): void {
     if (this.nowPlaying) this.history = [this.nowPlaying, ...this.history].slice(0, HISTORY_LENGTH);
+    this.until = track ? until : null;
     if (!track) {
       this.nowPlaying = null;
       this.nextTrack = null;
@@ -129,7 +155,19 @@ export class OnAir {
       next: this.title === '' ? null : this.nextTrack,
       programme: now?.programme ?? null,
       history: this.history.map(feedTrack),
+      until: this.title === '' ? null : this.until,
     };
+  }
+
+  /**
+   * The state as an answer of its own, for a client that asks when it is due to change rather
+   * than holding a feed open; `moving` false when nothing moves now (nobody listens), so that
+   * no time of change is told.
+   */
+  snapshot(moving = true): OnAirSnapshot {
+    const i = moving ? 1 : 0;
+    this.snapshots[i] ??= snapshotOf(moving ? this.state() : { ...this.state(), until: null });
+    return this.snapshots[i];
   }
 
   /**
@@ -148,6 +186,7 @@ export class OnAir {
 
   private changed(): void {
     this.event = null;
+    this.snapshots = [null, null];
     const event = this.currentEvent();
     for (const watch of this.watchers) watch(event);
   }

@@ -84,8 +84,17 @@ export async function registerRadioRoutes(
   // Icecast is asked for its title only while a feed is open.
   let icecastFeeds = 0;
   let stopIcecastTitles: (() => void) | null = null;
+  /** When the track on air, of `ms`, gives way: at its end, or at a programme's start before it. */
+  const changesAt = (ms: number | null): number | null => {
+    if (ms === null) return null;
+    const now = Date.now();
+    const starts = programme.comingDay().map((p) => p.startsAt);
+    return Math.round(Math.min(now + ms, ...starts.filter((t) => t > now)));
+  };
   if (!icecast) {
-    broadcast.onTrack((track) => onAir.played(track, broadcast.upNext()));
+    broadcast.onTrack((track) =>
+      onAir.played(track, broadcast.upNext(), changesAt(broadcast.heardMs())),
+    );
     broadcast.onTitle((title) => onAir.setTitle(title));
   }
 
@@ -169,6 +178,24 @@ export async function registerRadioRoutes(
         keepAlive = null;
       }
     });
+  });
+
+  // What the feed says, as one short answer: the app asks for it when what is on is due to
+  // change (`until`) rather than holding a feed open beside every stream, so a listener costs
+  // nothing here between changes. The same bytes and tag for everyone until the next change; a
+  // second's caching lets a proxy answer the crowd that asks at once. The connection is let go
+  // after it: a request made once a song has no use for it, and an idle one costs the server as
+  // much as a listener.
+  app.get('/radio/now-playing.json', { logLevel: 'warn' }, async (request, reply) => {
+    if (icecast) await onAir.titled(await icecast.refresh());
+    else onAir.setTitle(broadcast.currentTitle());
+    const snapshot = onAir.snapshot(icecast !== null || broadcast.running);
+    void reply
+      .header('Cache-Control', 'public, max-age=1')
+      .header('ETag', snapshot.etag)
+      .header('Connection', 'close');
+    if (request.headers['if-none-match'] === snapshot.etag) return reply.status(304).send();
+    return reply.type('application/json; charset=utf-8').send(snapshot.body);
   });
 
   // The programmes of the coming day, for the listeners' schedule.
