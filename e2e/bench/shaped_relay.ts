@@ -9,10 +9,21 @@ export interface LinkShape {
   rttMs: number;
 }
 
+/** A request as it left the phone: when (Date.now()), what, and what asked for it. */
+export interface RelayedRequest {
+  at: number;
+  method: string;
+  path: string;
+  /** Its Sec-Fetch-Dest: "script" for a code chunk, "image", "empty" for a fetch. */
+  dest: string;
+}
+
 export interface Relay {
   url: string;
   /** Bytes the server has sent through the relay so far, headers included. */
   received(): number;
+  /** Every request the phone has sent so far, in the order sent. */
+  requests(): readonly RelayedRequest[];
   close(): Promise<void>;
 }
 
@@ -56,9 +67,19 @@ class Lane {
 export async function relay(target: string, shape: LinkShape | null = null): Promise<Relay> {
   const upstream = new URL(target);
   let received = 0;
+  const requests: RelayedRequest[] = [];
   const up = new Lane(shape && { ...shape, mbit: shape.upMbit ?? shape.mbit });
   const down = new Lane(shape);
   const sockets = new Set<net.Socket>();
+  // A browser writes each request's head in one piece: a piece that starts with a request line
+  // is a request.
+  const noteRequest = (chunk: Buffer) => {
+    const head = chunk.subarray(0, 4096).toString('latin1');
+    const line = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/.exec(head);
+    if (!line) return;
+    const dest = /\r\nsec-fetch-dest: *([^\r]*)/i.exec(head)?.[1] ?? '';
+    requests.push({ at: Date.now(), method: line[1], path: line[2], dest });
+  };
   const server = net.createServer((client) => {
     const origin = net.connect(Number(upstream.port), upstream.hostname);
     client.setNoDelay(true);
@@ -71,6 +92,7 @@ export async function relay(target: string, shape: LinkShape | null = null): Pro
     const carry = (from: net.Socket, to: net.Socket, lane: Lane, count: boolean) => {
       from.on('data', (chunk: Buffer) => {
         if (count) received += chunk.length;
+        else noteRequest(chunk);
         lane.send(chunk.length, () => {
           if (!to.destroyed) to.write(chunk);
         });
@@ -86,6 +108,7 @@ export async function relay(target: string, shape: LinkShape | null = null): Pro
   return {
     url: `http://127.0.0.1:${port}`,
     received: () => received,
+    requests: () => requests,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
