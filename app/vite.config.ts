@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/precompress';
 import { preloadFonts } from './tools/preload_fonts';
+import { screenChunks } from './tools/screen_chunks';
 
 // Fixed at build time: what the update check compares against the published version record.
 const buildNumber = Number(process.env.MIREVO_BUILD_NUMBER ?? '1');
@@ -61,7 +62,11 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: screenChunks() } },
+  },
   server: {
     proxy: {
       '^/(v1|idp|app|media|radio|getPlayListData|searchAlbumsAndSongs|addEditPlaylist|deletePlaylist)':

@@ -225,6 +225,10 @@ async function visit(
     .filter((r) => r.at <= tAlbum + album && (isData(r) || isChunk(r)));
   const albumWaves = waves(asked, shape.rttMs);
   const dataWave = albumWaves.findIndex((w) => w.some(isData));
+  if (process.env.SHOW_REQUESTS)
+    albumWaves.forEach((w, i) =>
+      console.log(`      wave ${i + 1}: ${w.map((r) => `+${r.at - tAlbum} ${r.path}`).join(' ')}`),
+    );
 
   await resetAudio(page);
   const t0 = Date.now();
