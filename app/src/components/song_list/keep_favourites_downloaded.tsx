@@ -4,6 +4,7 @@ import { lightPrimaryColor, primaryColor } from '../../platform/theme/theme';
 import { useMessages } from '../../providers/i18n/language';
 import type { FavouriteDownloads } from '../../providers/favourite_downloads';
 import { useFavouriteDownloadsHolder, useFollowed } from './favourite_downloads_root';
+import { rem } from '../../platform/theme/text_size';
 
 /** The switch that keeps every favourite downloaded (off unless turned on). */
 export function KeepFavouritesDownloaded({ id }: { id: string }) {
@@ -21,10 +22,10 @@ function KeepSwitch({ id, holder }: { id: string; holder: FavouriteDownloads }) 
       sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 48 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: 16 }}>
+        <Typography sx={{ fontWeight: 700, color: lightPrimaryColor, fontSize: rem(16) }}>
           {t('favourites.keepDownloaded')}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>
           {t('favourites.keepDownloadedHint')}
         </Typography>
       </Box>
