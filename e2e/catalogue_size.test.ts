@@ -6,7 +6,11 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { openApp, top } from './harness';
 import { instrument } from './harness/instrument';
-import { importGenerated, writeGeneratedCatalogue } from './harness/big_catalogue';
+import {
+  importGenerated,
+  importGeneratedBeside,
+  writeGeneratedCatalogue,
+} from './harness/big_catalogue';
 import { useSystem } from './harness/system';
 
 const ALBUMS = 300;
@@ -81,9 +85,11 @@ describe('a catalogue of a few hundred albums', () => {
     const context = await system.phone();
     const page = await openApp(context);
     await title(0)(page).waitFor({ timeout: 60_000 });
-    importGenerated(dataDir, writeGeneratedCatalogue(path.join(work, 'more'), 2, 1, ALBUMS), {
-      replace: false,
-    });
+    await importGeneratedBeside(
+      dataDir,
+      writeGeneratedCatalogue(path.join(work, 'more'), 2, 1, ALBUMS),
+      { replace: false },
+    );
     await top(page).getByRole('button', { name: 'Search', exact: true }).click();
     await top(page).getByRole('button', { name: 'Albums', exact: true }).click();
     await expect

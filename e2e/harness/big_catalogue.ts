@@ -1,6 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { renderCover, type Motif, type Rgb } from '../../server/src/catalogue/covers';
 import { generateMelodyMp3 } from '../../server/src/catalogue/mp3';
 import { repoRoot } from './paths';
@@ -109,19 +110,10 @@ export function writeGeneratedCatalogue(
   return { file, mediaDir, albums, songs: albums * songsPerAlbum };
 }
 
-/**
- * Imports a generated catalogue into `dataDir` the way an operator would, through the import
- * command, and answers how long it took in milliseconds.
- */
-export function importGenerated(
-  dataDir: string,
-  catalogue: GeneratedCatalogue,
-  { replace = true } = {},
-): number {
-  const t0 = performance.now();
-  execFileSync(
-    process.execPath,
-    [
+/** The import command's arguments and environment for a generated catalogue into `dataDir`. */
+function importCommand(dataDir: string, catalogue: GeneratedCatalogue, replace: boolean) {
+  return {
+    args: [
       '--import',
       'tsx',
       path.join(repoRoot, 'server/src/import_cli.ts'),
@@ -129,11 +121,38 @@ export function importGenerated(
       catalogue.mediaDir,
       ...(replace ? ['--replace'] : []),
     ],
-    {
+    options: {
       cwd: repoRoot,
       env: { ...process.env, MIREVO_DATA_DIR: dataDir, MIREVO_SEED_DEMO: '0', INIT_CWD: repoRoot },
-      stdio: ['ignore', 'ignore', 'inherit'],
     },
-  );
+  };
+}
+
+/**
+ * Imports a generated catalogue into `dataDir` the way an operator would, through the import
+ * command, and answers how long it took in milliseconds. No server may hold the directory's
+ * database meanwhile in this process: the command would wait for this process to answer it.
+ */
+export function importGenerated(
+  dataDir: string,
+  catalogue: GeneratedCatalogue,
+  { replace = true } = {},
+): number {
+  const t0 = performance.now();
+  const { args, options } = importCommand(dataDir, catalogue, replace);
+  execFileSync(process.execPath, args, { ...options, stdio: ['ignore', 'ignore', 'inherit'] });
   return performance.now() - t0;
+}
+
+/**
+ * The same beside a server running in this process, which does the import the command asks of
+ * it (the event loop is left free to answer).
+ */
+export async function importGeneratedBeside(
+  dataDir: string,
+  catalogue: GeneratedCatalogue,
+  { replace = true } = {},
+): Promise<void> {
+  const { args, options } = importCommand(dataDir, catalogue, replace);
+  await promisify(execFile)(process.execPath, args, options);
 }

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings } from './settings.js';
 import { openStore } from './storage/open.js';
-import { ImportError, importCatalogue } from './catalogue/import.js';
+import type { Store } from './storage/store.js';
+import { DatabaseInUse } from './db.js';
+import { ImportError, importCatalogue, type ImportSummary } from './catalogue/import.js';
+import { askHolder, HolderRefusal } from './storage/holder_socket.js';
 
 const USAGE = 'Usage: npm run import -- <catalogue.json> <media dir> [--replace]';
 
@@ -28,7 +31,15 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const settings = loadSettings();
-  const store = await openStore(settings);
+  const replace = flags.includes('--replace');
+  let store: Store;
+  try {
+    store = await openStore(settings);
+  } catch (e) {
+    if (!(e instanceof DatabaseInUse)) throw e;
+    // SQLite's file has one holder at a time: a running server does the import itself.
+    return importThroughHolder(e.file, { catalogueFile, mediaRoot, replace }, settings.dataDir);
+  }
   try {
     const summary = await importCatalogue(
       {
@@ -38,15 +49,9 @@ async function main(argv: string[]): Promise<number> {
       },
       input,
       mediaRoot,
-      { replace: flags.includes('--replace') },
+      { replace },
     );
-    const parts = [`${summary.albums} albums`, `${summary.songs} songs`];
-    if (summary.radioTracks !== null)
-      parts.push(`the radio station with ${summary.radioTracks} tracks`);
-    if (summary.appVersion) parts.push('the app version');
-    console.log(`Imported ${parts.join(', ')} into ${settings.dataDir}.`);
-    if (summary.removedAlbums)
-      console.log(`Removed ${summary.removedAlbums} albums not in the file.`);
+    report(summary, settings.dataDir);
     return 0;
   } catch (e) {
     console.error(
@@ -57,6 +62,44 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await store.close();
+  }
+}
+
+function report(summary: ImportSummary, dataDir: string): void {
+  const parts = [`${summary.albums} albums`, `${summary.songs} songs`];
+  if (summary.radioTracks !== null)
+    parts.push(`the radio station with ${summary.radioTracks} tracks`);
+  if (summary.appVersion) parts.push('the app version');
+  console.log(`Imported ${parts.join(', ')} into ${dataDir}.`);
+  if (summary.removedAlbums)
+    console.log(`Removed ${summary.removedAlbums} albums not in the file.`);
+}
+
+/** The import asked of the server holding the database, which reads the same files. */
+async function importThroughHolder(
+  dbFile: string,
+  request: { catalogueFile: string; mediaRoot: string; replace: boolean },
+  dataDir: string,
+): Promise<number> {
+  try {
+    const answer = await askHolder(dbFile, { command: 'import', ...request });
+    if (!answer) {
+      console.error(
+        `Import refused, nothing was changed: ${dbFile} is held by a process that takes no imports. Stop it, import, then start it again.`,
+      );
+      return 1;
+    }
+    console.log('The running server did the import.');
+    report(answer.summary as ImportSummary, dataDir);
+    return 0;
+  } catch (e) {
+    const refused = e instanceof HolderRefusal && e.refused;
+    console.error(
+      refused
+        ? (e as Error).message
+        : `Import failed, nothing was changed: ${(e as Error).message}`,
+    );
+    return 1;
   }
 }
 

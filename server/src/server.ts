@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { bindsBeyondLoopback, exposureProblem, loadSettings, type Settings } from './settings.js';
 import { settingsSecrets, type Secrets } from './secrets.js';
 import { openStore } from './storage/open.js';
+import { SqliteStore } from './storage/sqlite_store.js';
+import { HolderRefusal, type HolderRequest } from './storage/holder_socket.js';
+import { ImportError, importCatalogue } from './catalogue/import.js';
 import { AppTokens } from './auth/tokens.js';
 import { seedDemoCatalogue, type SeedResult } from './catalogue/seed.js';
 import { rebuildSearchIndex } from './search/service.js';
@@ -73,7 +77,42 @@ async function openContext(
     ),
   };
   log.to = ctx;
+  // SQLite's file is this process's alone: an import run beside it is done here, on request.
+  if (store instanceof SqliteStore)
+    store.answerHolderRequests('import', (request) => importOnRequest(ctx, request));
   return ctx;
+}
+
+/**
+ * An import asked for by the import command in another process (see `import_cli.ts`): the
+ * catalogue file and media directory it names are read here, and the search index follows.
+ */
+async function importOnRequest(ctx: ServerContext, request: HolderRequest) {
+  const { catalogueFile, mediaRoot, replace } = request;
+  if (typeof catalogueFile !== 'string' || typeof mediaRoot !== 'string')
+    throw new HolderRefusal('an import names its catalogue file and media directory', true);
+  let input: unknown;
+  try {
+    input = JSON.parse(await fs.promises.readFile(catalogueFile, 'utf8'));
+  } catch (e) {
+    throw new HolderRefusal(`Cannot read ${catalogueFile}: ${(e as Error).message}`, true);
+  }
+  try {
+    const summary = await importCatalogue(
+      { dataDir: ctx.settings.dataDir, publicUrl: ctx.settings.publicUrl, store: ctx.store },
+      input,
+      mediaRoot,
+      { replace: replace === true },
+    );
+    ctx.log?.info(`imported ${summary.albums} albums from ${catalogueFile}`);
+    await rebuildSearchIndex(ctx).catch((e: unknown) =>
+      ctx.log?.error({ err: e }, 'the search index could not be rebuilt after an import'),
+    );
+    return { summary };
+  } catch (e) {
+    if (e instanceof ImportError) throw new HolderRefusal(e.message, true);
+    throw e;
+  }
 }
 
 /**

@@ -10,6 +10,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { mediaDir } from '../catalogue/paths.js';
+import { DatabaseInUse, openDatabase, type Db } from '../db.js';
+import { STAGING_PREFIX, snapshotDatabase } from '../storage/snapshot.js';
+import { askHolder, HolderRefusal } from '../storage/holder_socket.js';
 
 export const MANIFEST = 'manifest.json';
 const FORMAT = 'mirevo-backup';
@@ -58,7 +61,7 @@ export async function createBackup(source: BackupSource, file: string): Promise<
   if (engine === 'sqlite' && !fs.existsSync(dbFile))
     throw new BackupError(`${dbFile} does not exist: nothing to back up`);
   for (let attempt = 1; ; attempt++) {
-    const staging = fs.mkdtempSync(path.join(dataDir, '.backup-'));
+    const staging = fs.mkdtempSync(path.join(dataDir, STAGING_PREFIX));
     try {
       const media = mediaDir(dataDir);
       linkTree(media, path.join(staging, 'media'));
@@ -94,22 +97,31 @@ export async function createBackup(source: BackupSource, file: string): Promise<
 }
 
 /**
- * A copy of the database as of one moment. The first step copies nothing; the progress call
- * then asks for every page in the next one, which copies them all in one read transaction (a
- * copy in small steps starts over whenever another connection writes, and might never end).
+ * A copy of the database as of one moment. The file has one holder at a time: a running server
+ * (or import) is asked for the copy over its socket; with none, the file is opened here, which
+ * holds it for the copy's time.
  */
 async function snapshot(dbFile: string, to: string): Promise<void> {
-  const db = new Database(dbFile, { fileMustExist: true });
   try {
-    db.pragma('busy_timeout = 5000');
-    await db.backup(to, { progress: () => 0x7fffffff });
+    if (await askHolder(dbFile, { command: 'snapshot', to })) return;
+  } catch (e) {
+    if (e instanceof HolderRefusal)
+      throw new BackupError(`the running server could not copy the store: ${e.message}`);
+    throw e;
+  }
+  let db: Db;
+  try {
+    db = openDatabase(path.dirname(dbFile), path.basename(dbFile));
+  } catch (e) {
+    if (e instanceof DatabaseInUse)
+      throw new BackupError(`${e.message}, and it cannot be asked for a copy; stop it first`);
+    throw e;
+  }
+  try {
+    await snapshotDatabase(db, to);
   } finally {
     db.close();
   }
-  // The copy is a plain file (no WAL beside it): it opens on its own wherever it is restored.
-  const copy = new Database(to);
-  copy.pragma('journal_mode = DELETE');
-  copy.close();
 }
 
 /** Hard-links every file under `from` into the same place under `to` (copies across devices). */

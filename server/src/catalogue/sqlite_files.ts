@@ -1,6 +1,5 @@
 import type { Db } from '../db.js';
 import type { TransactionGate } from '../engines/gate.js';
-import { STORAGE_UNAVAILABLE, StorageUnavailable } from '../engines/health.js';
 import type { CatalogueFiles, RadioTrack } from './files.js';
 import { fileOf, relativeNamesSql, rootPrefix, storedName } from './media_root.js';
 
@@ -21,11 +20,6 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
   constructor(
     private readonly db: Db,
     gate: TransactionGate | null = null,
-    /**
-     * Why the database may not be touched now (see `StoreProbe.blocked`), or null. The reads the
-     * media requests make ask it first; every other caller has asked already.
-     */
-    private readonly blocked: () => string | null = () => null,
     /** The media directory the index names its files relative to; null names them in full. */
     private readonly root: string | null = null,
   ) {
@@ -68,12 +62,11 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
   /**
    * On every commit by another connection SQLite's data_version moves. Another process's commit
    * is seen within VERSION_READ_MS: reading it on every media request would be a real share of
-   * the request's cost. While the database may not be touched, the last version read stands, so
-   * that what was found before it went is served on.
+   * the request's cost.
    */
   version(): string {
     const now = performance.now();
-    if (now - this.dataVersionReadAt >= VERSION_READ_MS && this.blocked() === null) {
+    if (now - this.dataVersionReadAt >= VERSION_READ_MS) {
       this.dataVersion = this.dataVersionStmt.get()!;
       this.dataVersionReadAt = now;
     }
@@ -82,7 +75,6 @@ export class SqliteCatalogueFiles implements CatalogueFiles {
 
   async songFile(albumId: string, songId: string): Promise<string | null> {
     while (this.gate?.held) await this.gate.idle();
-    if (this.blocked() !== null) throw new StorageUnavailable(STORAGE_UNAVAILABLE);
     const stored = this.songFileStmt.get(albumId, songId);
     return stored === undefined ? null : fileOf(this.root, stored);
   }

@@ -1,12 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mp3Frames } from '../radio/test_frames.js';
 import { workerIndexBuilder } from '../search/index_builder.js';
 import { signSongUrl } from '../media/signing.js';
 import { searchService } from '../search/service.js';
@@ -227,94 +225,36 @@ describe('with an unwritable database file', () => {
 });
 
 describe('with an unwritable shared-memory file', () => {
-  // SQLite maps the -shm file into memory: touching the database once it cannot be written ends
-  // the process with a bus error, so the server must notice before it touches the database.
-  it.skipIf(!canMakeImmutable())(
-    'answers 503 to what needs the store, and keeps running',
-    async () => {
-      const shm = `${dbFile()}-shm`;
-      expect(fs.existsSync(shm)).toBe(true);
-      immutable(shm, true);
-      undo = () => immutable(shm, false);
-      for (const res of [await put('after'), await get('kept')]) {
-        expect(res.statusCode).toBe(503);
-        expect(res.json().error).toMatch(/storage is unavailable/i);
-      }
-      const h = await health();
-      expect(h.statusCode).toBe(503);
-      expect(h.json()).toMatchObject({ ok: false, reads: 'failing', writes: 'failing' });
-      expect(logLines.join('')).toMatch(/-shm/);
-      // Nor does the search index's own thread touch the database then.
-      await expect(workerIndexBuilder(t.ctx.store)()).rejects.toThrow(/storage unavailable/);
-      undo();
-      undo = null;
-      expect((await put('after', 10)).statusCode).toBe(200);
-      expect((await health()).json()).toMatchObject({ ok: true });
-    },
-  );
-
-  it.skipIf(!canMakeImmutable())('lets the radio play on from what it last read', async () => {
-    const dir = path.join(t.dataDir, 'radio');
+  // A mapped file that becomes unwritable ends the process with a bus error at the next write to
+  // the mapping: the database's log index is kept in the process's own memory instead, and a
+  // -shm beside the file (one left by an older version, say) is never opened.
+  it('maps none, and a -shm made unwritable changes nothing', async () => {
+    const shm = `${dbFile()}-shm`;
+    const mapped = () => fs.readFileSync('/proc/self/maps', 'utf8').includes(shm);
+    expect((await put('before', 10)).statusCode).toBe(200);
+    expect(fs.existsSync(shm)).toBe(false);
+    expect(mapped()).toBe(false);
+    if (!canMakeImmutable()) return;
+    fs.writeFileSync(shm, Buffer.alloc(32 * 1024));
+    immutable(shm, true);
+    undo = () => {
+      immutable(shm, false);
+      fs.rmSync(shm, { force: true });
+    };
+    const dir = path.join(t.dataDir, 'media', 'songs', 'A');
     fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 't.mp3');
-    fs.writeFileSync(file, mp3Frames({ count: 100, track: 0 }));
-    await t.ctx.files.setRadioTracks([{ file, title: 'Bhairavi' }]);
-    const url = await listening();
-    let received = 0;
-    const req = http.get(`${url}/radio/stream`, (res) =>
-      res.on('data', (c: Buffer) => (received += c.length)),
-    );
-    try {
-      await expect.poll(() => received, { timeout: 5000 }).toBeGreaterThan(0);
-      // A write just before: the next read must then mark its place in the -shm file.
-      await t.ctx.documents.set('metadata/written', { at: Date.now() });
-      const shm = `${dbFile()}-shm`;
-      immutable(shm, true);
-      undo = () => immutable(shm, false);
-      // Seconds of broadcast ticks, each of which asks for the track list.
-      const before = received;
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      expect(received).toBeGreaterThan(before);
-    } finally {
-      req.destroy();
-    }
+    fs.writeFileSync(path.join(dir, 'S1'), Buffer.alloc(3000, 1));
+    await t.ctx.files.setSongFile('A', 'S1', path.join(dir, 'S1'));
+    const signed = new URL(signSongUrl(t.ctx, 'http://x', 'A', 'S1'));
+    const song = await t.app.inject({ url: signed.pathname + signed.search });
+    expect([song.statusCode, song.rawPayload]).toEqual([200, Buffer.alloc(3000, 1)]);
+    expect((await put('after', 10)).statusCode).toBe(200);
+    expect((await get('after')).json()).toMatchObject({ exists: true });
+    expect((await health()).json()).toMatchObject({ ok: true, reads: 'ok', writes: 'ok' });
+    // Nor does the search index's own thread open the file: it is handed the catalogue.
+    await expect(workerIndexBuilder(t.ctx.store)()).resolves.toBeTruthy();
+    expect(mapped()).toBe(false);
   });
-});
-
-describe('with an unwritable shared-memory file, songs', () => {
-  it.skipIf(!canMakeImmutable())(
-    'play on where found before, and the others answer 503, without touching the database',
-    async () => {
-      const dir = path.join(t.dataDir, 'media', 'songs', 'A');
-      fs.mkdirSync(dir, { recursive: true });
-      const bytes = { S1: Buffer.alloc(3000, 1), S2: Buffer.alloc(3000, 2) };
-      for (const [id, data] of Object.entries(bytes)) {
-        fs.writeFileSync(path.join(dir, id), data);
-        await t.ctx.files.setSongFile('A', id, path.join(dir, id));
-      }
-      const base = await listening();
-      const song = (id: string) => {
-        const signed = new URL(signSongUrl(t.ctx, 'http://x', 'A', id));
-        return fetch(`${base}${signed.pathname}${signed.search}`);
-      };
-      expect((await song('S1')).status).toBe(200);
-      // A write just before: the next read would then have to mark its place in the -shm file.
-      await t.ctx.documents.set('metadata/written', { at: Date.now() });
-      const shm = `${dbFile()}-shm`;
-      immutable(shm, true);
-      undo = () => immutable(shm, false);
-      // Past the time after which the file index would look for changes again.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const kept = await song('S1');
-      expect([kept.status, Buffer.from(await kept.arrayBuffer())]).toEqual([200, bytes.S1]);
-      const other = await song('S2');
-      expect(other.status).toBe(503);
-      expect(((await other.json()) as { error: string }).error).toMatch(/storage is unavailable/i);
-      undo();
-      undo = null;
-      expect((await song('S2')).status).toBe(200);
-    },
-  );
 });
 
 describe('on a disk that is really full', () => {

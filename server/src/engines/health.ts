@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import { HttpError } from '../http.js';
 import { FaultLog } from './fault_log.js';
 
 /** What the storage health check asks of the engine. */
 export interface StoreProbe {
-  /** Why the store may not be touched at all now (for the log), or null. */
-  blocked(): string | null;
   /** A trivial read; throws the engine's error when reads fail. */
   read(): Promise<void>;
   /**
@@ -104,23 +101,6 @@ function lostPostgresConnection(e: unknown): StorageUnavailable | null {
   return new StorageUnavailable(STORAGE_UNAVAILABLE, e.message);
 }
 
-/**
- * Why the database file's shared-memory file (-shm) cannot be used, or null. SQLite maps that
- * file into memory: once it cannot be written, the next touch of the database by any connection
- * of this process ends it with a bus error that no handler sees, so it is checked first.
- */
-export function shmProblem(dbFile: string): string | null {
-  const shm = `${dbFile}-shm`;
-  try {
-    fs.accessSync(shm, fs.constants.W_OK);
-    return null;
-  } catch (e) {
-    // Absent: SQLite makes it on the next open; any other answer means it cannot be written.
-    const code = (e as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' ? null : `${shm} cannot be written (${code})`;
-  }
-}
-
 export interface HealthReport {
   ok: boolean;
   reads: 'ok' | 'failing';
@@ -141,13 +121,10 @@ const PROBE_EVERY_MS = 1_000;
 const FULL_HOLDS_MS = 60_000;
 
 /**
- * What is true of the storage now: a read, a small write of its own (at most every second), and
- * whether the database's shared-memory file can still be written. A failed request write is
- * reported until the next probe shows writes working again (a full disk excepted, see above), so
- * health never reports a failure that has since gone away for longer than the probe takes.
- * SQLite maps the shared-memory file into memory, and touching the database once it cannot be
- * written ends the process with a bus error that no handler sees, so that is checked before the
- * database is touched instead.
+ * What is true of the storage now: a read and a small write of its own (at most every second).
+ * A failed request write is reported until the next probe shows writes working again (a full
+ * disk excepted, see above), so health never reports a failure that has since gone away for
+ * longer than the probe takes.
  */
 export class StorageHealth {
   /** The last request write that failed since the storage last proved writable. */
@@ -156,7 +133,6 @@ export class StorageHealth {
   private probeFailure: string | null = null;
   private lastProbe = -Infinity;
   private probing: Promise<void> | null = null;
-  private shmProblemLogged = false;
   private readonly faults: FaultLog;
 
   constructor(
@@ -167,25 +143,8 @@ export class StorageHealth {
     this.faults = new FaultLog('storage', log, now);
   }
 
-  /** Why the database may not be touched at all now (its -shm file is not writable), or null. */
-  blocked(): string | null {
-    const problem = this.store.blocked();
-    if (!problem) {
-      if (this.shmProblemLogged) this.log('storage available again: the database is used again');
-      this.shmProblemLogged = false;
-      return null;
-    }
-    if (!this.shmProblemLogged) {
-      this.shmProblemLogged = true;
-      this.log(`storage unavailable: ${problem}; the database is left alone until it can`);
-    }
-    return STORAGE_UNAVAILABLE;
-  }
-
-  /** Throws the 503 when the database may not be touched now. */
+  /** Before a request that uses the store: writes refused earlier may go on again. */
   guard(): void {
-    const problem = this.blocked();
-    if (problem) throw new StorageUnavailable(problem);
     this.store.beforeRequest();
   }
 
@@ -223,14 +182,11 @@ export class StorageHealth {
 
   /** Whether writes are refused from now on, by what they left behind (`StoreProbe.afterWrite`). */
   private afterWrite(): StorageUnavailable | null {
-    if (this.blocked()) return null;
     return this.store.afterWrite();
   }
 
   /** Reads, and a small write of its own at most every second, to say what works now. */
   async report(): Promise<HealthReport> {
-    const blocked = this.blocked();
-    if (blocked) return { ok: false, reads: 'failing', writes: 'failing', error: blocked };
     let reads: HealthReport['reads'] = 'ok';
     let readError: string | undefined;
     try {

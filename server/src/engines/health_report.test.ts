@@ -6,7 +6,6 @@ function fixture() {
   const state = { down: false, now: 1_000_000, writes: 0 };
   const lost = () => Object.assign(new Error('connect ECONNREFUSED'), { code: '57P01' });
   const probe: StoreProbe = {
-    blocked: () => null,
     read: async () => {
       if (state.down) throw lost();
     },

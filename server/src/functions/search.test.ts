@@ -170,28 +170,32 @@ describeEachEngine('search', (engine) => {
       expect((await found('pandurang')).map((s) => s.id)).toEqual(['n1']);
     });
 
-    it('sees songs another process wrote, without being told', async () => {
-      // The same store, opened as another server or the import command opens it.
-      const other = await openStore(t.ctx.settings);
-      try {
-        await other.documents.set('audios/ext', { id: 'ext', title: { mr: 'बाहेरचे', en: '' } });
-        await other.documents.set('audios/ext/songs/x1', {
-          id: 'x1',
-          title: { mr: 'साईबाबा', en: '' },
-          playOrder: 1,
-        });
-      } finally {
-        await other.close();
-      }
-      // The query that notices the change starts a rebuild off the event loop; queries are
-      // answered from the index they have until the new one is in place.
-      await vi.waitFor(
-        async () => expect((await found('saibaba')).map((s) => s.id)).toEqual(['x1']),
-        {
-          timeout: 10_000,
-          interval: 50,
-        },
-      );
-    });
+    // SQLite's file has one holder: another process's import is done by the server itself.
+    it.skipIf(engine.engine === 'sqlite')(
+      'sees songs another process wrote, without being told',
+      async () => {
+        // The same store, opened as another server or the import command opens it.
+        const other = await openStore(t.ctx.settings);
+        try {
+          await other.documents.set('audios/ext', { id: 'ext', title: { mr: 'बाहेरचे', en: '' } });
+          await other.documents.set('audios/ext/songs/x1', {
+            id: 'x1',
+            title: { mr: 'साईबाबा', en: '' },
+            playOrder: 1,
+          });
+        } finally {
+          await other.close();
+        }
+        // The query that notices the change starts a rebuild off the event loop; queries are
+        // answered from the index they have until the new one is in place.
+        await vi.waitFor(
+          async () => expect((await found('saibaba')).map((s) => s.id)).toEqual(['x1']),
+          {
+            timeout: 10_000,
+            interval: 50,
+          },
+        );
+      },
+    );
   });
 });

@@ -13,28 +13,32 @@ describeEachEngine('the media cache', (engine) => {
   });
   afterAll(() => t.close());
 
-  it('lets go of a song’s file once another server or the import command moved it', async () => {
-    const dir = path.join(t.dataDir, 'media', 'songs', 'A1');
-    fs.mkdirSync(dir, { recursive: true });
-    const [first, second] = ['first', 'second'].map((name) => {
-      const file = path.join(dir, `${name}.mp3`);
-      fs.writeFileSync(file, name);
-      return file;
-    });
-    const url = new URL(signSongUrl(t.ctx, 'http://x', 'A1', 'S1'));
-    const body = async () => (await t.app.inject({ url: url.pathname + url.search })).body;
-    await t.ctx.files.setSongFile('A1', 'S1', first);
-    expect(await body()).toBe('first');
+  // SQLite's file has one holder: another process's import is done by the server itself.
+  it.skipIf(engine.engine === 'sqlite')(
+    'lets go of a song’s file once another server or the import command moved it',
+    async () => {
+      const dir = path.join(t.dataDir, 'media', 'songs', 'A1');
+      fs.mkdirSync(dir, { recursive: true });
+      const [first, second] = ['first', 'second'].map((name) => {
+        const file = path.join(dir, `${name}.mp3`);
+        fs.writeFileSync(file, name);
+        return file;
+      });
+      const url = new URL(signSongUrl(t.ctx, 'http://x', 'A1', 'S1'));
+      const body = async () => (await t.app.inject({ url: url.pathname + url.search })).body;
+      await t.ctx.files.setSongFile('A1', 'S1', first);
+      expect(await body()).toBe('first');
 
-    const other = await openStore(t.ctx.settings);
-    try {
-      await other.files.setSongFile('A1', 'S1', second);
-    } finally {
-      await other.close();
-    }
-    await vi.waitFor(async () => expect(await body()).toBe('second'), {
-      timeout: 1000,
-      interval: 20,
-    });
-  });
+      const other = await openStore(t.ctx.settings);
+      try {
+        await other.files.setSongFile('A1', 'S1', second);
+      } finally {
+        await other.close();
+      }
+      await vi.waitFor(async () => expect(await body()).toBe('second'), {
+        timeout: 1000,
+        interval: 20,
+      });
+    },
+  );
 });

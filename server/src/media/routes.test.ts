@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing.js';
 import { coversDir } from '../catalogue/paths.js';
@@ -221,7 +220,7 @@ describe('covers', () => {
 });
 
 describe('when the catalogue changes', () => {
-  it('serves the file the index names now, after a change here or by another process', async () => {
+  it('serves the file the index names now, after a change here or by an import', async () => {
     const dir = path.join(t.dataDir, 'media', 'songs', 'A1');
     const one = path.join(dir, 'one.mp3');
     const two = path.join(dir, 'two.mp3');
@@ -236,17 +235,8 @@ describe('when the catalogue changes', () => {
     await t.ctx.files.setSongFile('A1', 'MOVED', two);
     expect(await body()).toBe('second');
 
-    // The import command writes through its own connection.
-    const other = new Database(path.join(t.dataDir, 'mirevo.db'));
-    try {
-      other
-        .prepare('UPDATE song_files SET file = ? WHERE album_id = ? AND song_id = ?')
-        .run(three, 'A1', 'MOVED');
-    } finally {
-      other.close();
-    }
-    // Another connection's commit is looked for a few times a second, not on every request.
-    await new Promise((r) => setTimeout(r, 150));
+    // An import (the server does those asked by the import command) writes in a transaction.
+    await t.ctx.store.transaction(({ files }) => files.setSongFile('A1', 'MOVED', three));
     expect(await body()).toBe('third');
   });
 });

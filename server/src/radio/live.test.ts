@@ -4,9 +4,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importCatalogue } from '../catalogue/import.js';
-import { createContext } from '../server.js';
-import { loadSettings } from '../settings.js';
 import { parseFrameHeader } from './mp3.js';
 import { mp3Frames } from './test_frames.js';
 
@@ -23,7 +20,10 @@ interface Running {
   stop(): Promise<void>;
 }
 
-/** Writes the tracks (frames numbered per track) and imports them as the station's. */
+/**
+ * Writes the tracks (frames numbered per track) and imports them as the station's with the
+ * import command, as an operator would (a running server does the import itself).
+ */
 async function importRadio(
   dataDir: string,
   media: string,
@@ -35,23 +35,31 @@ async function importRadio(
       path.join(media, 'radio', `${t.track}.mp3`),
       mp3Frames({ count: t.frames, track: t.track }),
     );
-  const ctx = await createContext({ ...loadSettings({}), dataDir, appDir: '', seedDemo: false });
-  try {
-    await importCatalogue(
-      { dataDir, publicUrl: '', store: ctx.store },
-      {
-        radio: {
-          id: 'R1',
-          name: 'Mirevo Radio',
-          photoUrl: 'https://example.com/radio.png',
-          tracks: tracks.map((t) => ({ title: t.title, file: `radio/${t.track}.mp3` })),
-        },
+  const catalogue = path.join(path.dirname(dataDir), `radio-${tracks[0].track}.json`);
+  fs.writeFileSync(
+    catalogue,
+    JSON.stringify({
+      radio: {
+        id: 'R1',
+        name: 'Mirevo Radio',
+        photoUrl: 'https://example.com/radio.png',
+        tracks: tracks.map((t) => ({ title: t.title, file: `radio/${t.track}.mp3` })),
       },
-      media,
-    );
-  } finally {
-    await ctx.store.close();
-  }
+    }),
+  );
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, '../import_cli.ts'), catalogue, media],
+    {
+      env: { ...process.env, MIREVO_DATA_DIR: dataDir, MIREVO_PUBLIC_URL: '', INIT_CWD: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the import failed (${code}):\n${output}`);
 }
 
 async function startProcess(

@@ -67,8 +67,6 @@ export class RadioProgramme {
       /** Wall-clock milliseconds (tests set their own). */
       now?: () => number;
       warn?: (message: string) => void;
-      /** Whether the store may not be touched now. */
-      blocked?: () => boolean;
     } = {},
   ) {}
 
@@ -140,7 +138,6 @@ export class RadioProgramme {
     if (
       this.schedule.programmes.length > 0 &&
       !this.resolving &&
-      !this.options.blocked?.() &&
       this.store.files.version() !== this.version
     )
       void this.load();

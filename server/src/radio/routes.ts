@@ -41,25 +41,18 @@ export async function registerRadioRoutes(
 ): Promise<void> {
   const metaInt = options.metaInt ?? DEFAULT_META_INT;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
-  const tracks = new RadioTrackList(
-    ctx.files,
-    () => ctx.storage.blocked() !== null,
-    (message) => ctx.log?.warn(message),
-  );
-  if (!ctx.storage.blocked()) await tracks.load().catch(() => {});
+  const tracks = new RadioTrackList(ctx.files, (message) => ctx.log?.warn(message));
+  await tracks.load().catch(() => {});
   // A schedule saved in the console stands in for the file's.
   const fileSchedule = loadSchedule(ctx.settings.radioSchedule);
-  const stored = ctx.storage.blocked()
-    ? null
-    : await readStoredSchedule(ctx.documents, (message) => ctx.log?.warn(message)).catch(
-        () => null,
-      );
+  const stored = await readStoredSchedule(ctx.documents, (message) => ctx.log?.warn(message)).catch(
+    () => null,
+  );
   const schedule = stored?.schedule ?? fileSchedule;
   const programme = new RadioProgramme(schedule, tracks, ctx, {
     warn: (message) => ctx.log?.warn(message),
-    blocked: () => ctx.storage.blocked() !== null,
   });
-  if (!ctx.storage.blocked()) await programme.load();
+  await programme.load();
   const broadcast = new Broadcast(() => programme.tracks(), {
     warn: (message) => ctx.log?.warn(message),
     burstBytes: ctx.settings.radioBurstBytes,
@@ -74,7 +67,7 @@ export async function registerRadioRoutes(
     ? new IcecastTitles(icecastUrl, { warn: (message) => ctx.log?.warn(message) })
     : null;
   const onAir = new OnAir(ctx.store.station, { warn: (message) => ctx.log?.warn(message) });
-  if (!ctx.storage.blocked()) await onAir.load().catch(() => {});
+  await onAir.load().catch(() => {});
   const zone = schedule.timeZone;
   // Whoever broadcasts counts its listeners: with Icecast, the radio source does.
   const meter = icecastUrl

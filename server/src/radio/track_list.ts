@@ -12,8 +12,6 @@ export class RadioTrackList {
 
   constructor(
     private readonly files: Pick<CatalogueFiles, 'radioTracks' | 'version'>,
-    /** Whether the store may not be touched now: the last list is kept meanwhile. */
-    private readonly blocked: () => boolean = () => false,
     private readonly warn: (message: string) => void = () => {},
   ) {}
 
@@ -38,9 +36,7 @@ export class RadioTrackList {
 
   /** The list as last read; a newer one is fetched in the background once the index moved. */
   current(): RadioTrack[] {
-    // Asking for the version touches the store too: not while it may not be touched.
-    if (!this.loading && !this.blocked() && this.files.version() !== this.version)
-      this.load().catch(() => {});
+    if (!this.loading && this.files.version() !== this.version) this.load().catch(() => {});
     return this.tracks;
   }
 }

@@ -29,7 +29,7 @@ try {
   const password = required('MIREVO_ICECAST_SOURCE_PASSWORD');
   const store = await openStore(settings);
   const log = (message: string) => console.log(`radio source: ${message}`);
-  const tracks = new RadioTrackList(store.files, () => false, log);
+  const tracks = new RadioTrackList(store.files, log);
   await tracks.load();
   // A schedule saved in the console stands in for the file's; it is looked for every few seconds.
   const fileSchedule = loadSchedule(settings.radioSchedule);

@@ -11,15 +11,23 @@ function titles(fields: Fields): { marathiTitle: string; englishTitle: string } 
   };
 }
 
-/** Reads the catalogue's albums and songs: newest albums first, songs in play order. */
+/** Albums read between two calls of `pause`. */
+const ALBUMS_PER_PAUSE = 50;
+
+/**
+ * Reads the catalogue's albums and songs: newest albums first, songs in play order. `pause` is
+ * awaited every few albums (on the server's own thread it lets requests in between).
+ */
 export async function readCatalogue(
   documents: Pick<DocumentStore, 'list'>,
+  pause: () => Promise<void> = async () => {},
 ): Promise<IndexedAlbum[]> {
   const albums = (await documents.list('audios')).sort((a, b) =>
     compareValues(b.fields.pubDt, a.fields.pubDt),
   );
   const out: IndexedAlbum[] = [];
-  for (const album of albums) {
+  for (const [i, album] of albums.entries()) {
+    if (i > 0 && i % ALBUMS_PER_PAUSE === 0) await pause();
     const songs = (await documents.list(`${album.path}/songs`))
       .sort((a, b) => compareValues(a.fields.playOrder, b.fields.playOrder))
       .map((song) => ({ path: song.path, ...titles(song.fields) }));

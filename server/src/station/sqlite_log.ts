@@ -1,6 +1,5 @@
 import type { Db } from '../db.js';
 import type { TransactionGate } from '../engines/gate.js';
-import { STORAGE_UNAVAILABLE, StorageUnavailable } from '../engines/health.js';
 import {
   DAYS_KEPT,
   PLAYED_KEPT,
@@ -15,12 +14,6 @@ export class SqliteStationLog implements StationLog {
   constructor(
     private readonly db: Db,
     private readonly gate: TransactionGate | null = null,
-    /**
-     * Why the database may not be touched now, or null: the log is written from the broadcast,
-     * not from a request, so no request's check stands before it (a shared-memory file that
-     * cannot be written ends the process at the first touch).
-     */
-    private readonly blocked: () => string | null = () => null,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS radio_played (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -40,7 +33,6 @@ export class SqliteStationLog implements StationLog {
 
   private async idle(): Promise<void> {
     while (this.gate?.held) await this.gate.idle();
-    if (this.blocked() !== null) throw new StorageUnavailable(STORAGE_UNAVAILABLE);
   }
 
   async played(t: PlayedTrack): Promise<void> {

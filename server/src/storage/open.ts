@@ -29,9 +29,11 @@ export async function openStore(options: OpenStoreOptions): Promise<Store> {
       warn: options.warn,
       mediaRoot,
     });
-  return new SqliteStore(openDatabase(options.dataDir), {
+  const store = new SqliteStore(openDatabase(options.dataDir), {
     limits: options.limits,
     walLimitBytes: options.walLimitBytes,
     mediaRoot,
   });
+  await store.listenAsHolder(options.warn);
+  return store;
 }

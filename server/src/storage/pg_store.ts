@@ -59,7 +59,6 @@ export class PgStore implements Store {
     this.users = new PgUserStore(db, options.now);
     this.station = new PgStationLog(db);
     this.probe = {
-      blocked: () => null,
       beforeRequest: () => {},
       afterWrite: () => null,
       read: async () => {

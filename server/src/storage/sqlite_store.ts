@@ -5,8 +5,14 @@ import { SqliteDocumentStore } from '../documents/sqlite_store.js';
 import type { UserLimits } from '../documents/store.js';
 import { TransactionGate } from '../engines/gate.js';
 import { WalGuard } from '../engines/wal_guard.js';
-import { shmProblem } from '../engines/health.js';
 import { SqliteStationLog } from '../station/sqlite_log.js';
+import { snapshotDatabase, snapshotTarget } from './snapshot.js';
+import {
+  HolderRefusal,
+  listenAsHolder,
+  type HolderHandler,
+  type HolderSocket,
+} from './holder_socket.js';
 import {
   CATALOGUE_FINGERPRINT_SQL,
   type Store,
@@ -36,16 +42,16 @@ export class SqliteStore implements Store {
   private readonly gate = new TransactionGate();
   private readonly inside: StoreTx;
   private readonly dataVersionStmt;
+  private holder: HolderSocket | null = null;
 
   constructor(
     readonly db: Db,
     options: SqliteStoreOptions = {},
   ) {
     this.documents = new SqliteDocumentStore(db, options.limits, this.gate);
-    const blocked = () => (db.memory || !db.open ? null : shmProblem(db.name));
-    this.files = new SqliteCatalogueFiles(db, this.gate, blocked, options.mediaRoot ?? null);
+    this.files = new SqliteCatalogueFiles(db, this.gate, options.mediaRoot ?? null);
     this.users = new SqliteUserStore(db, options.now, this.gate);
-    this.station = new SqliteStationLog(db, this.gate, blocked);
+    this.station = new SqliteStationLog(db, this.gate);
     this.inside = {
       documents: this.documents.inTransaction(),
       files: this.files.inTransaction(),
@@ -56,7 +62,6 @@ export class SqliteStore implements Store {
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     const wal = new WalGuard(db, options.walLimitBytes);
     this.probe = {
-      blocked,
       read: async () => {
         db.prepare('SELECT 1').get();
       },
@@ -104,11 +109,40 @@ export class SqliteStore implements Store {
     return () => {};
   }
 
+  /** None: the file is held by this connection alone (see `openDatabase`). */
   readerAddress(): StoreAddress | null {
-    return this.db.memory ? null : { engine: 'sqlite', file: this.db.name };
+    return null;
+  }
+
+  /** A copy of the database as of now into the new file `to`, writes held back meanwhile. */
+  snapshot(to: string): Promise<void> {
+    return this.gate.run(() => snapshotDatabase(this.db, to));
+  }
+
+  /**
+   * Lets other processes reach the file while this connection holds it (see `listenAsHolder`):
+   * a backup command asks for a copy.
+   */
+  async listenAsHolder(warn?: (message: string) => void): Promise<void> {
+    if (this.db.memory || this.holder) return;
+    this.holder = await listenAsHolder(this.db.name, warn);
+    this.holder?.answer('snapshot', async (request) => {
+      const to = snapshotTarget(this.db.name, request.to);
+      if (!to)
+        throw new HolderRefusal('a copy goes into a new staging folder beside the database', true);
+      await this.snapshot(to);
+      return {};
+    });
+  }
+
+  /** Answers other processes' requests of `command` (an import, by the server). */
+  answerHolderRequests(command: string, handler: HolderHandler): void {
+    this.holder?.answer(command, handler);
   }
 
   async close(): Promise<void> {
+    await this.holder?.close();
+    this.holder = null;
     await this.gate.idle();
     if (this.db.open) this.db.close();
   }

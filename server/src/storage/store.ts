@@ -17,8 +17,8 @@ export interface StoreTx {
 }
 
 /** Where another thread opens a reader of the same store (the search index's builder). */
-export type StoreAddress =
-  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema: string };
+/** Where another thread reaches the same store (PostgreSQL: SQLite's file has one holder). */
+export type StoreAddress = { engine: 'postgres'; url: string; schema: string };
 
 /**
  * Everything the server keeps: documents, users and refresh tokens, playlists (documents under
@@ -44,7 +44,7 @@ export interface Store extends StoreTx {
   catalogueFingerprint(): Promise<string>;
   /** Called soon after another process changed the catalogue, where the engine says so. */
   onCatalogueChange(listener: () => void): () => void;
-  /** Where a worker thread reads the same store; null when only this thread can. */
+  /** Where a worker thread reads the same store; null when only this connection can. */
   readerAddress(): StoreAddress | null;
   readonly probe: StoreProbe;
   close(): Promise<void>;
