@@ -27,29 +27,44 @@ export interface Answer {
 
 /** An answer through Node's response. */
 export function responseAnswer(res: ServerResponse): Answer {
-  // Node only reads the list; its type merely says it may be changed.
-  const list = (headers: HeaderList) => headers as OutgoingHttpHeader[];
-  return {
-    send(status, headers, body) {
-      res.writeHead(status, list(headers));
-      // Node corks the socket for `end(body)`: headers and body go out in one write.
-      res.end(body);
-    },
-    pipe(status, headers, body) {
-      res.writeHead(status, list(headers));
-      // Ends the read however the answer ends (done, failed, the client gone even before
-      // this began), so that what the body holds open is closed; a read that fails ends the
-      // answer short.
-      pipeline(body, res, () => {});
-    },
-    get started() {
-      return res.headersSent;
-    },
-    abort() {
-      res.destroy();
-    },
-  };
+  return new ResponseAnswer(res);
 }
+
+/**
+ * A class, not an object literal: every literal with a getter gets a hidden class of its own,
+ * which holds its getter and so keeps each answer (and the request it wrote to) alive past the
+ * next minor collection. On a busy song route that made every collection slow and every
+ * second one a full one.
+ */
+class ResponseAnswer implements Answer {
+  constructor(private readonly res: ServerResponse) {}
+
+  send(status: number, headers: HeaderList, body?: Buffer): void {
+    this.res.writeHead(status, list(headers));
+    // Node corks the socket for `end(body)`: headers and body go out in one write.
+    this.res.end(body);
+  }
+
+  pipe(status: number, headers: HeaderList, body: Readable): void {
+    this.res.writeHead(status, list(headers));
+    // Ends the read however the answer ends (done, failed, the client gone even before this
+    // began), so that what the body holds open is closed; a read that fails ends the answer
+    // short.
+    pipeline(body, this.res, ignore);
+  }
+
+  get started(): boolean {
+    return this.res.headersSent;
+  }
+
+  abort(): void {
+    this.res.destroy();
+  }
+}
+
+/** Node only reads the list; its type merely says it may be changed. */
+const list = (headers: HeaderList) => headers as OutgoingHttpHeader[];
+const ignore = () => {};
 
 type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 

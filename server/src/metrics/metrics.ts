@@ -1,5 +1,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import client from 'prom-client';
+import type { Readable } from 'node:stream';
 import type { Answer, HeaderList } from '../answer.js';
 
 /** What the metrics read of the server's state at each scrape. */
@@ -30,6 +31,8 @@ export class ServerMetrics {
   readonly registry = new client.Registry();
   private readonly duration: client.Histogram<'method' | 'route' | 'status'>;
   private readonly mediaBytes: client.Counter<'kind'>;
+  /** The byte counter of each kind, looked up once rather than on every answer. */
+  private readonly bytesOf: Record<'song' | 'cover', client.Counter.Internal>;
   private readonly openByRoute = new Map<string, number>();
   private process: { stop(): void } | null = null;
 
@@ -48,6 +51,10 @@ export class ServerMetrics {
       labelNames: ['kind'],
       registers,
     });
+    this.bytesOf = {
+      song: this.mediaBytes.labels({ kind: 'song' }),
+      cover: this.mediaBytes.labels({ kind: 'cover' }),
+    };
     const open = this.openByRoute;
     new client.Gauge({
       name: 'mirevo_radio_listeners',
@@ -137,27 +144,11 @@ export class ServerMetrics {
    * request too (for answers given before the router sees the request).
    */
   mediaAnswer(kind: 'song' | 'cover', answer: Answer, method = 'GET', route?: string): Answer {
-    const end = route ? this.start(method, route) : null;
-    const counted = (status: number, headers: HeaderList) => {
-      if (method !== 'HEAD') this.mediaBytes.inc({ kind }, contentLength(headers));
-      end?.(status);
-    };
-    return {
-      send(status, headers, body) {
-        counted(status, headers);
-        answer.send(status, headers, body);
-      },
-      pipe(status, headers, body) {
-        counted(status, headers);
-        answer.pipe(status, headers, body);
-      },
-      get started() {
-        return answer.started;
-      },
-      abort() {
-        answer.abort();
-      },
-    } satisfies Answer;
+    return new CountedAnswer(
+      answer,
+      method === 'HEAD' ? null : this.bytesOf[kind],
+      route ? this.start(method, route) : null,
+    );
   }
 
   /**
@@ -179,8 +170,44 @@ export class ServerMetrics {
   }
 }
 
+/**
+ * An answer whose body bytes are counted and whose time is measured as it starts. A class, not
+ * an object literal with a getter: see `responseAnswer`.
+ */
+class CountedAnswer implements Answer {
+  constructor(
+    private readonly answer: Answer,
+    private readonly bytes: client.Counter.Internal | null,
+    private readonly end: ((status: number) => void) | null,
+  ) {}
+
+  send(status: number, headers: HeaderList, body?: Buffer): void {
+    this.counted(status, headers);
+    this.answer.send(status, headers, body);
+  }
+
+  pipe(status: number, headers: HeaderList, body: Readable): void {
+    this.counted(status, headers);
+    this.answer.pipe(status, headers, body);
+  }
+
+  get started(): boolean {
+    return this.answer.started;
+  }
+
+  abort(): void {
+    this.answer.abort();
+  }
+
+  private counted(status: number, headers: HeaderList): void {
+    this.bytes?.inc(contentLength(headers));
+    this.end?.(status);
+  }
+}
+
 function contentLength(headers: HeaderList): number {
-  for (let i = 0; i + 1 < headers.length; i += 2) {
+  // Answers name their length last: looked for from the end.
+  for (let i = headers.length - 2; i >= 0; i -= 2) {
     if (String(headers[i]).toLowerCase() === 'content-length') return Number(headers[i + 1]) || 0;
   }
   return 0;
