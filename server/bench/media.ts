@@ -337,6 +337,7 @@ http {
     {
       const barePort = await freePort();
       const [bcmd, bargs] = pin(serverCore, process.execPath, [
+        ...(CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(CPU_PROF)] : []),
         '--import',
         'tsx',
         'server/bench/media_bare_node.ts',

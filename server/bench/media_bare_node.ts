@@ -47,3 +47,6 @@ http
     res.end(data);
   })
   .listen(Number(port), '127.0.0.1', () => console.log(`listening on ${port}`));
+
+// Ends on the benchmark's SIGTERM through exit, so that a CPU profile asked for is written.
+process.on('SIGTERM', () => process.exit(0));
