@@ -1,33 +1,15 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { COVER_NAME, IMAGE_TYPES, coversDir } from '../catalogue/paths.js';
 import { answerHeaderList } from '../security.js';
 import { storageFailure } from '../engines/health.js';
-import { responseAnswer, type Answer, type HeaderList } from '../answer.js';
+import { responseAnswer, serveBeforeRouter, type Answer, type HeaderList } from '../answer.js';
 import { MediaFiles } from './media_files.js';
 import { sendError, sendFile } from './send_file.js';
 import { parseSongUrl, serveSong } from './song_route.js';
 
 const SONG_ROUTE = '/media/songs/:albumId/:songId';
-
-type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
-
-/**
- * Puts `handle` in front of the router for every request Node's server has read; what it
- * declines (returns false for) goes on to the router as before.
- */
-function serveBeforeRouter(
-  server: Server,
-  handle: (req: IncomingMessage, res: ServerResponse) => boolean,
-): void {
-  const router = server.listeners('request') as RequestListener[];
-  server.removeAllListeners('request');
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!handle(req, res)) for (const listener of router) listener.call(server, req, res);
-  });
-}
 
 /**
  * Song audio behind signed URLs, and the public cover pictures. A song's file is always found
