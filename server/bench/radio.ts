@@ -17,12 +17,15 @@
  * from the fixed costs of going on air: the growth between two steps divided by the listeners
  * added.
  *
- * A third system, "Mirevo+feed", is this server again with a now-playing feed open beside every
- * stream (what the app holds while the radio screen or bar shows: what is on, next and the 20
- * before it), opened by listener processes of their own; its CPU and memory per listener are
- * given as ratios to the server's without feeds (RADIO_FEEDS=0 leaves it out).
+ * A third system, "Mirevo+now", is this server again with what is on (next, and the 20 before
+ * it) followed beside every stream as the app follows it while the radio screen or bar shows:
+ * asked for on joining and a moment after each answer's time of change, by listener processes
+ * of their own (the number of questions answered in each window is printed). Its CPU and memory
+ * per listener are given as ratios to the server's without it and to Icecast's. RADIO_FEEDS=sse
+ * holds the event feed open beside every stream instead ("Mirevo+sse"); RADIO_FEEDS=0 leaves
+ * the third system out.
  *
- *   npm run bench:radio    RADIO_LISTENERS=1000,2000,4000,8000,10000  ROUNDS=2  RADIO_FEEDS=1
+ *   npm run bench:radio    RADIO_LISTENERS=1000,2000,4000,8000,10000  ROUNDS=2  RADIO_FEEDS=1|sse|0
  *                          RADIO_WINDOW_MS=8000  RADIO_CORE=<core>  (default: the last core)
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -40,9 +43,14 @@ const STEPS = (process.env.RADIO_LISTENERS ?? '1000,2000,4000,8000,10000')
   .map(Number)
   .filter((n) => n > 0);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
-/** Whether to measure this server again with a now-playing feed open beside every stream. */
+/**
+ * Whether to measure this server again with what is on followed beside every stream: asked for
+ * as the app asks (`/radio/now-playing.json`, when a change is due), or with RADIO_FEEDS=sse
+ * the event feed held open beside every stream.
+ */
 const FEEDS = process.env.RADIO_FEEDS !== '0';
-const FED = 'Mirevo+feed';
+const SSE = process.env.RADIO_FEEDS === 'sse';
+const FED = SSE ? 'Mirevo+sse' : 'Mirevo+now';
 const WINDOW_MS = Number(process.env.RADIO_WINDOW_MS ?? 8000);
 /** Listeners of the discarded first session, before idle is read. */
 const WARMUP_LISTENERS = 200;
@@ -328,11 +336,12 @@ class Crowd {
     system: System,
     count: number,
     path = system.streamPath,
+    type: 'open' | 'ask' = 'open',
   ): Promise<{ ok: number; failed: number }> {
     const answers = await Promise.all(
       this.children.map((child, i) =>
         this.ask(child, {
-          type: 'open',
+          type,
           count:
             Math.floor(count / this.children.length) + (i < count % this.children.length ? 1 : 0),
           host: '127.0.0.1',
@@ -353,8 +362,16 @@ class Crowd {
   }
 
   async report(): Promise<number[]> {
+    return (await this.reportAll()).received;
+  }
+
+  /** What the connections received since the mark, and the questions answered meanwhile. */
+  async reportAll(): Promise<{ received: number[]; asks: number }> {
     const answers = await Promise.all(this.children.map((c) => this.ask(c, { type: 'report' })));
-    return answers.flatMap((a) => a.received as number[]);
+    return {
+      received: answers.flatMap((a) => a.received as number[]),
+      asks: answers.reduce((n, a) => n + ((a.asks as number) ?? 0), 0),
+    };
   }
 
   async closeAll(): Promise<void> {
@@ -382,6 +399,8 @@ interface Row {
   settledRss: number;
   settledIdleRss: number;
   helperCpu: number | null;
+  /** Questions of what is on answered in the window, where they are asked. */
+  asks: number | null;
 }
 
 /** RSS in MB once garbage is collected (where the system has a collector) and memory settles. */
@@ -401,7 +420,9 @@ async function measure(
 ): Promise<Row[]> {
   // Beside each stream, a feed of what is on (and the history it carries), as the app holds one.
   const withFeeds = (n: number) =>
-    feeds && system.feedPath ? feeds.open(system, n, system.feedPath) : Promise.resolve();
+    feeds && system.feedPath
+      ? feeds.open(system, n, system.feedPath, SSE ? 'open' : 'ask')
+      : Promise.resolve();
   const rows: Row[] = [];
   // A first session, discarded: what going on air costs once (the tracks read, code compiled)
   // belongs to no listener. Idle is read after it, once what it took has been given back.
@@ -420,11 +441,13 @@ async function measure(
     open = n;
     await sleep(WARM_MS);
     await crowd.mark();
+    if (system.feedPath) await feeds?.mark();
     const t0 = performance.now();
     const cpu0 = cpuSeconds(system.pid);
     const helper0 = system.helperPid ? cpuSeconds(system.helperPid) : 0;
     await sleep(WINDOW_MS);
     const received = await crowd.report();
+    const asks = system.feedPath && feeds && !SSE ? (await feeds.reportAll()).asks : null;
     const seconds = (performance.now() - t0) / 1000;
     const cpu = ((cpuSeconds(system.pid) - cpu0) / seconds) * 100;
     const helperCpu = system.helperPid
@@ -446,6 +469,7 @@ async function measure(
       settledRss: await settledRssMb(system),
       settledIdleRss,
       helperCpu,
+      asks,
     };
     rows.push(row);
     console.log(
@@ -455,7 +479,8 @@ async function measure(
         `  median ${(row.medianShare * 100).toFixed(0)}%` +
         `  CPU ${cpu.toFixed(1).padStart(5)}% of a core` +
         (helperCpu !== null ? ` (+ source ${helperCpu.toFixed(1)}%)` : '') +
-        `  RSS ${row.rss.toFixed(1)} MB (settled ${row.settledRss.toFixed(1)})`,
+        `  RSS ${row.rss.toFixed(1)} MB (settled ${row.settledRss.toFixed(1)})` +
+        (asks !== null ? `  ${asks} asks of what is on` : ''),
     );
     if (row.realTime < 0.5) {
       console.log(`  ${system.name}: fewer than half at real time; larger N skipped`);
@@ -529,6 +554,14 @@ function summary(rows: Row[]): void {
           `, settled memory above idle ${ratio(pairs.map(([f, o]) => above(f) / Math.max(1e-6, above(o))))}`,
       );
     }
+    if (fed && theirs) {
+      const pairs = rounds(fed, theirs, (r) => r.round);
+      const above = (r: Row) => (r.settledRss - r.settledIdleRss) / Math.max(1, r.connected);
+      console.log(
+        `${''.padStart(6)}  ${FED} ÷ icecast2: CPU ${ratio(pairs.map(([f, t]) => f.cpu / t.cpu))}` +
+          `, settled memory above idle ${ratio(pairs.map(([f, t]) => above(f) / Math.max(1e-6, above(t))))}`,
+      );
+    }
     if (ours && theirs) {
       const pairs = rounds(ours, theirs, (r) => r.round);
       const above = (r: Row, settled: boolean) =>
@@ -565,14 +598,18 @@ function summary(rows: Row[]): void {
         return `${name} ${median(kb).toFixed(2)}${spread(kb, 2)}`;
       })
       .join('   ');
-    const ours = steps.get('Mirevo');
     const theirs = steps.get('icecast2');
-    const pairs = ours && theirs ? rounds(ours, theirs, (x) => x.round) : [];
+    const versus = (name: string) => {
+      const ours = steps.get(name);
+      const pairs = ours && theirs ? rounds(ours, theirs, (x) => x.round) : [];
+      return pairs.length
+        ? `   ${name} ÷ icecast2 ${ratio(pairs.map(([o, t]) => o.kb / Math.max(1e-6, t.kb)))}`
+        : '';
+    };
     console.log(
       `${String(STEPS[i - 1]).padStart(6)} → ${String(STEPS[i]).padEnd(6)} ${line}` +
-        (pairs.length
-          ? `   Mirevo ÷ icecast2 ${ratio(pairs.map(([o, t]) => o.kb / Math.max(1e-6, t.kb)))}`
-          : ''),
+        versus('Mirevo') +
+        versus(FED),
     );
   }
 }
@@ -619,7 +656,11 @@ async function main(): Promise<void> {
           which === 'icecast'
             ? await startIcecast(files)
             : which === 'fed'
-              ? { ...(await startMirevo(dataDir)), name: FED, feedPath: '/radio/now-playing' }
+              ? {
+                  ...(await startMirevo(dataDir)),
+                  name: FED,
+                  feedPath: SSE ? '/radio/now-playing' : '/radio/now-playing.json',
+                }
               : await startMirevo(dataDir);
         try {
           rows.push(...(await measure(system, crowd, byteRate, feeds)));

@@ -1,8 +1,11 @@
 /**
  * A crowd of radio listeners in a process of its own, driven by the radio benchmark over IPC:
  * plain TCP connections that send the request and count what comes back, so that thousands
- * cost this process little and the server under test is what gets measured.
+ * cost this process little and the server under test is what gets measured. Or, with 'ask', a
+ * crowd asking what is on as the app does: once on joining, then a moment after each answer's
+ * `until` (spread over a couple of seconds), revalidating with the ETag it has.
  */
+import http from 'node:http';
 import net from 'node:net';
 
 interface Connection {
@@ -12,13 +15,88 @@ interface Connection {
   open: boolean;
 }
 
+interface Asker {
+  asks: number;
+  atMark: number;
+  failed: number;
+  etag: string | null;
+  timer: NodeJS.Timeout | null;
+}
+
 type Command =
   | { type: 'open'; count: number; host: string; port: number; path: string; local: string }
+  | { type: 'ask'; count: number; host: string; port: number; path: string; local: string }
   | { type: 'mark' }
   | { type: 'report' }
   | { type: 'close' };
 
 const connections: Connection[] = [];
+const askers: Asker[] = [];
+let asking = true;
+
+/** As the app's reader waits (see its ask policy): after `until` and a spread, else 15 s. */
+function nextAskIn(until: number | null, serverNow: number): number {
+  const spread = 300 + Math.random() * 2200;
+  if (until === null) return 15_000 + spread;
+  const due = until - serverNow;
+  return due > 0 ? Math.min(due + spread, 600_000) : 1000 + Math.random() * 1000;
+}
+
+function ask(a: Asker, command: Extract<Command, { type: 'ask' }>, joined?: (ok: boolean) => void) {
+  const again = (ms: number) => {
+    if (asking) a.timer = setTimeout(() => ask(a, command), ms);
+  };
+  const req = http.get(
+    {
+      host: command.host,
+      port: command.port,
+      path: command.path,
+      localAddress: command.local,
+      agent: false,
+      headers: a.etag ? { 'If-None-Match': a.etag } : {},
+    },
+    (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        a.asks++;
+        let until: number | null = null;
+        if (res.statusCode === 200) {
+          a.etag = typeof res.headers.etag === 'string' ? res.headers.etag : null;
+          const told = (JSON.parse(body) as { until?: unknown }).until;
+          until = typeof told === 'number' ? told : null;
+        }
+        const date = Date.parse(res.headers.date ?? '');
+        joined?.(res.statusCode === 200);
+        again(nextAskIn(until, Number.isFinite(date) ? date + 500 : Date.now()));
+      });
+    },
+  );
+  req.on('error', () => {
+    a.failed++;
+    joined?.(false);
+    again(2000);
+  });
+}
+
+async function askAll(command: Extract<Command, { type: 'ask' }>): Promise<void> {
+  asking = true;
+  let ok = 0;
+  let failed = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < command.count) {
+      next++;
+      const a: Asker = { asks: 0, atMark: 0, failed: 0, etag: null, timer: null };
+      askers.push(a);
+      if (await new Promise<boolean>((resolve) => ask(a, command, resolve))) ok++;
+      else failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: 100 }, worker));
+  send({ type: 'opened', ok, failed });
+}
 const send = (message: unknown) => process.send?.(message);
 
 function connect(host: string, port: number, path: string, local: string): Promise<boolean> {
@@ -79,7 +157,11 @@ process.on('message', (command: Command) => {
     case 'open':
       void open(command);
       return;
+    case 'ask':
+      void askAll(command);
+      return;
     case 'mark':
+      for (const a of askers) a.atMark = a.asks;
       for (const c of connections) c.atMark = c.bytes;
       send({ type: 'marked' });
       return;
@@ -87,12 +169,16 @@ process.on('message', (command: Command) => {
       send({
         type: 'report',
         received: connections.map((c) => (c.open ? c.bytes - c.atMark : -1)),
+        asks: askers.reduce((n, a) => n + a.asks - a.atMark, 0),
       });
       return;
     case 'close':
       // A reset rather than a close: no TIME_WAIT left behind to use up the loopback's ports.
       for (const c of connections) c.socket.resetAndDestroy();
       connections.length = 0;
+      asking = false;
+      for (const a of askers) if (a.timer) clearTimeout(a.timer);
+      askers.length = 0;
       send({ type: 'closed' });
       return;
   }

@@ -117,11 +117,11 @@ it('shows the song on air and its programme in the radio bar once the feed tells
         home={() => <AppScaffold body={<p>body</p>} />}
       />,
     );
-    expect(feed.urls).toEqual(['/radio/now-playing']);
+    expect(feed.urls).toEqual(['/radio/now-playing.json']);
     const now = { title: 'Bhupali', titles: { en: 'Bhupali', mr: 'भूपाळी' }, at: 1 };
     act(() =>
       feed.send(
-        '/radio/now-playing',
+        '/radio/now-playing.json',
         JSON.stringify({ title: 'Bhupali', onAir: true, now, programme: 'Kakad Aarti' }),
       ),
     );

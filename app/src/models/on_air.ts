@@ -94,10 +94,13 @@ export function titlesFor(
 }
 
 /**
- * Where the server publishes what the station plays: beside the stream, as "now-playing" (and
- * "schedule") next to "stream". A relative stream address gives a relative address.
+ * Where the server publishes what the station plays: beside the stream, as "now-playing.json"
+ * (and "schedule") next to "stream". A relative stream address gives a relative address.
  */
-export function besideStream(streamUrl: string, name: 'now-playing' | 'schedule'): string | null {
+export function besideStream(
+  streamUrl: string,
+  name: 'now-playing.json' | 'schedule',
+): string | null {
   const base = 'http://relative.invalid';
   let url: URL;
   try {

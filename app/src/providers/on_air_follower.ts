@@ -22,7 +22,7 @@ export class OnAirFollower extends ChangeNotifier {
 
   /** Starts following the station of `streamUrl`; returns the release. */
   hold(streamUrl: string): () => void {
-    const url = besideStream(streamUrl, 'now-playing');
+    const url = besideStream(streamUrl, 'now-playing.json');
     if (url !== this.url) {
       this.stop?.();
       this.stop = null;

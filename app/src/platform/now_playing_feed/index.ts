@@ -1,14 +1,14 @@
-import { EventSourceFeed } from './event_source_feed';
+import { SnapshotFeed } from './snapshot_feed';
 import type { NowPlayingFeed } from './now_playing_feed';
 
 export type { NowPlayingFeed } from './now_playing_feed';
-export { EventSourceFeed } from './event_source_feed';
+export { SnapshotFeed } from './snapshot_feed';
 
 let current: NowPlayingFeed | null = null;
 
 /** The feed reader in use; the browser's one unless a test set another. */
 export function nowPlayingFeed(): NowPlayingFeed {
-  current ??= new EventSourceFeed();
+  current ??= new SnapshotFeed();
   return current;
 }
 

@@ -1,8 +1,9 @@
 /**
- * A reader of server-sent events: the radio's feed of what it is playing. Each event's data is
- * handed over as it arrives; the reader reconnects by itself after a dropped connection.
+ * A reader of what the station plays, at its now-playing address: each state's text (the JSON
+ * the server answers there) is handed over as it changes; the reader keeps up by itself (asking
+ * again when a change is due, after a failure, when the page comes back).
  */
 export interface NowPlayingFeed {
-  /** Starts reading `url`; `onData` gets each event's data text. Returns the stop. */
+  /** Starts reading `url`; `onData` gets each new state's text. Returns the stop. */
   subscribe(url: string, onData: (data: string) => void): () => void;
 }

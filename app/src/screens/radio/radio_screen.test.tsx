@@ -141,7 +141,7 @@ describe('RadioScreen', () => {
     render(
       <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
     );
-    act(() => feed.send('/radio/now-playing', '{"title":"विठ्ठल विठ्ठल"}'));
+    act(() => feed.send('/radio/now-playing.json', '{"title":"विठ्ठल विठ्ठल"}'));
     expect(screen.getByTestId('radio-track-title').textContent).toBe('विठ्ठल विठ्ठल');
   });
 
@@ -167,13 +167,13 @@ describe('RadioScreen', () => {
         programme: 'Kakad Aarti',
         history,
       });
-    act(() => feed.send('/radio/now-playing', state(song('Bhupali', 'भूपाळी', 0), [])));
+    act(() => feed.send('/radio/now-playing.json', state(song('Bhupali', 'भूपाळी', 0), [])));
     expect(screen.getByTestId('radio-track-title').textContent).toBe('Bhupali · भूपाळी');
     expect(screen.getByTestId('radio-programme').textContent).toBe('Programme: Kakad Aarti');
     expect(screen.getByTestId('radio-next').textContent).toBe('Next: Yaman');
     act(() =>
       feed.send(
-        '/radio/now-playing',
+        '/radio/now-playing.json',
         state(song('Durga', 'दुर्गा', 4), [song('Bhupali', 'भूपाळी', 0)]),
       ),
     );

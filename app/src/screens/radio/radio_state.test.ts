@@ -51,9 +51,9 @@ describe('playStation', () => {
 
 describe('nowPlayingFeedUrl', () => {
   it.each([
-    ['/radio/stream', '/radio/now-playing'],
-    ['https://music.example/radio/stream', 'https://music.example/radio/now-playing'],
-    ['https://music.example/radio/stream?x=1', 'https://music.example/radio/now-playing'],
+    ['/radio/stream', '/radio/now-playing.json'],
+    ['https://music.example/radio/stream', 'https://music.example/radio/now-playing.json'],
+    ['https://music.example/radio/stream?x=1', 'https://music.example/radio/now-playing.json'],
     ['javascript:alert(1)', null],
     ['http://[bad', null],
   ])('%s gives %s', (stream, feed) => {
@@ -130,10 +130,10 @@ describe('RadioScreenState', () => {
   it('follows the feed beside the stream while open, and stops when closed', async () => {
     const { feed, state } = openScreen();
     await settle();
-    expect(feed.urls).toEqual(['/radio/now-playing']);
-    feed.send('/radio/now-playing', '{"title":"Abhang 1"}');
+    expect(feed.urls).toEqual(['/radio/now-playing.json']);
+    feed.send('/radio/now-playing.json', '{"title":"Abhang 1"}');
     expect(state.trackTitle).toBe('Abhang 1');
-    feed.send('/radio/now-playing', 'garbage');
+    feed.send('/radio/now-playing.json', 'garbage');
     expect(state.trackTitle).toBe('Abhang 1');
     state.close();
     expect(feed.urls).toEqual([]);
@@ -145,7 +145,7 @@ describe('RadioScreenState', () => {
     state.open();
     await settle();
     expect(player.loads).toBe(0);
-    expect(feed.readerCount('/radio/now-playing')).toBe(1);
+    expect(feed.readerCount('/radio/now-playing.json')).toBe(1);
     expect(state.station.kind).toBe('ready');
   });
 

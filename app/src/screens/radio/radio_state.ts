@@ -23,11 +23,11 @@ const PENDING: StationView = Object.freeze({ kind: 'pending' });
 const FAILED: StationView = Object.freeze({ kind: 'failed', message: STATION_UNAVAILABLE });
 
 /**
- * Where the server publishes what the station plays: beside the stream, as "now-playing" next
- * to "stream". A relative stream address gives a relative feed address.
+ * Where the server publishes what the station plays: beside the stream, as "now-playing.json"
+ * next to "stream". A relative stream address gives a relative address.
  */
 export function nowPlayingFeedUrl(streamUrl: string): string | null {
-  return besideStream(streamUrl, 'now-playing');
+  return besideStream(streamUrl, 'now-playing.json');
 }
 
 /** The title in one feed event, or null when the event holds none. */
