@@ -157,6 +157,17 @@ const uiTextRules = [
     'Words of the interface come from the message tables (providers/i18n): use t(...) from useMessages().',
 }));
 
+// An error the backend's clients raise may reach the listener: its text is named (error_texts.ts,
+// carried by the message tables), never written where it is thrown.
+const serviceErrorTextRules = [
+  'NewExpression[callee.name=/(Error|Exception)$/] > Literal[value=/[A-Za-z]/]',
+  'NewExpression[callee.name=/(Error|Exception)$/] > TemplateLiteral',
+].map((selector) => ({
+  selector,
+  message:
+    "An error's words come from services/error_texts.ts: throw a ServiceError (or an exception) naming its text.",
+}));
+
 /** A relative import that climbs out of the file's folder into one of the named top-level parts. */
 function upward(names) {
   return {
@@ -225,6 +236,13 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       'no-restricted-syntax': ['error', ...uiTextRules],
+    },
+  },
+  {
+    files: ['app/src/services/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-syntax': ['error', ...serviceErrorTextRules],
     },
   },
   {

@@ -19,6 +19,21 @@ const barColor = (page: Page) =>
 const background = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.querySelector('.app-frame')!).backgroundColor);
 
+/** Devanagari texts of the page not marked lang="mr" (by themselves or an ancestor). */
+function unmarkedDevanagari(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      if (!/[\u0900-\u097F]/.test(text)) continue;
+      const lang = n.parentElement?.closest('[lang]')?.getAttribute('lang');
+      if (lang !== 'mr') found.push(text.slice(0, 30));
+    }
+    return found;
+  });
+}
+
 describe('the listener’s language', () => {
   const system = useSystem();
 
@@ -37,18 +52,7 @@ describe('the listener’s language', () => {
       await top(page).getByRole('button', { name: 'रेडिओ', exact: true }).waitFor();
 
       // Titles in Devanagari carry lang="mr"; the few English ones under them lang="en".
-      const unmarked = await page.evaluate(() => {
-        const found: string[] = [];
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          const text = n.textContent ?? '';
-          if (!/[\u0900-\u097F]/.test(text)) continue;
-          const lang = n.parentElement?.closest('[lang]')?.getAttribute('lang');
-          if (lang !== 'mr') found.push(text.slice(0, 30));
-        }
-        return found;
-      });
-      expect(unmarked).toEqual([]);
+      expect(await unmarkedDevanagari(page)).toEqual([]);
       await screenshot(page, 'marathi-albums');
 
       await top(page).getByTestId('album-tile').first().click();
@@ -70,6 +74,20 @@ describe('the listener’s language', () => {
       await top(page).getByRole('button', { name: 'इतर', exact: true }).click();
       await top(page).getByText('नियम व अटी', { exact: true }).waitFor();
       await screenshot(page, 'marathi-other-tab');
+
+      // The information pages' long texts are Marathi too, the maker and the address filled in.
+      for (const [entry, words] of [
+        ['नियम व अटी', 'लागू कायदा आणि संपर्क'],
+        ['गोपनीयता धोरण', 'तुमच्या गोपनीयतेविषयी कोणत्याही प्रश्नासाठी'],
+        ['आमच्याविषयी', 'नोंदणीकृत कार्यालय: Mirevo Media'],
+      ]) {
+        await top(page).getByText(entry, { exact: true }).click();
+        const body = top(page).getByTestId('info-body');
+        await expect.poll(() => body.textContent()).toContain(words);
+        expect(await body.textContent()).not.toMatch(/\{\w+\}/);
+        expect(await unmarkedDevanagari(page)).toEqual([]);
+        await page.goBack();
+      }
     } finally {
       await context.close();
     }

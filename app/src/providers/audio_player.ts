@@ -2,6 +2,7 @@ import { ByteSource } from '../audio_sources/byte_source';
 import { RadioStreamSource } from '../audio_sources/radio_stream_source';
 import { ResolvingAudioSource } from '../audio_sources/resolving_audio_source';
 import { DatabaseService } from '../database/service';
+import { errorText } from './i18n/error_text';
 import type { Radio } from '../models/radio';
 import type { Song } from '../models/song';
 import { connectivity } from '../platform/connectivity';
@@ -71,7 +72,7 @@ function sameSongs(a: readonly Song[], b: readonly Song[]): boolean {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  return error instanceof Error && error.message ? errorText(error) : String(error);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { errorText } from '../providers/i18n/error_text';
 import { message } from '../providers/i18n/language';
 import {
   lightPrimaryColor,
@@ -10,7 +11,7 @@ import { rem } from '../platform/theme/text_size';
 /** Shown in place of the app when start-up fails, so the page is never left blank. */
 export function StartupError({ error }: { error: unknown }) {
   const t = message;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return (
     <div
       role="alert"

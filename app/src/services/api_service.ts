@@ -5,6 +5,7 @@ import { authService } from '../platform/auth';
 import {
   BadRequestException,
   FetchDataException,
+  ServiceError,
   TimeoutException,
   UnauthorisedException,
 } from './errors';
@@ -58,7 +59,7 @@ export class APIService {
       return await APIService.decodeResponseToJson(response);
     } catch (e) {
       if (timedOut) throw new TimeoutException(GET_TIME_LIMIT_MS);
-      if (isSocketFailure(e)) throw new FetchDataException('No Internet connection');
+      if (isSocketFailure(e)) throw new FetchDataException({ key: 'error.noInternet' });
       throw e;
     } finally {
       clearTimeout(timer);
@@ -93,7 +94,7 @@ export class APIService {
         cache: 'no-store',
       });
     } catch (e) {
-      if (isSocketFailure(e)) throw new FetchDataException('No Internet Connection');
+      if (isSocketFailure(e)) throw new FetchDataException({ key: 'error.noInternetSending' });
       throw e;
     }
   }
@@ -110,9 +111,7 @@ export class APIService {
       case 403:
         throw new UnauthorisedException(await response.text());
       default:
-        throw new FetchDataException(
-          `Error occured while Communication with Server with StatusCode : ${status}`,
-        );
+        throw new FetchDataException({ key: 'error.serverStatus', params: { status } });
     }
   }
 
@@ -157,7 +156,7 @@ export class APIService {
       });
       answer = await APIService.decodeResponseToJson(response);
     } catch (e) {
-      if (isSocketFailure(e)) throw new FetchDataException('No Internet connection');
+      if (isSocketFailure(e)) throw new FetchDataException({ key: 'error.noInternet' });
       throw e;
     }
     const urls = new Map<string, string>();
@@ -298,9 +297,10 @@ export class APIService {
     if (response.status === 400) throw new BadRequestException(message);
     if (response.status === 401 || response.status === 403)
       throw new UnauthorisedException(message);
-    throw new FetchDataException(
-      `Error occured while Communication with Server with StatusCode : ${response.status}`,
-    );
+    throw new FetchDataException({
+      key: 'error.serverStatus',
+      params: { status: response.status },
+    });
   }
 
   /** For tests: forget the albums read for earlier answers. */
@@ -315,10 +315,10 @@ export class APIService {
   private static async songsOf(body: string): Promise<Song[]> {
     const answer = JSON.parse(body) as { songs?: unknown } | null;
     const items = answer?.songs ?? [];
-    if (!Array.isArray(items)) throw new Error('The answer\'s "songs" is not a list');
+    if (!Array.isArray(items)) throw new ServiceError({ key: 'error.songsNotList' });
     const ids = (items as JsonMap[]).map((item) => {
       const albumId = item?.albumId;
-      if (typeof albumId !== 'string') throw new Error('A song of the answer has no "albumId"');
+      if (typeof albumId !== 'string') throw new ServiceError({ key: 'error.songWithoutAlbum' });
       return albumId;
     });
     const unique = [...new Set(ids)];
@@ -328,7 +328,8 @@ export class APIService {
     const albums = new Map(unique.map((id, i) => [id, found[i]]));
     return (items as JsonMap[]).map((item, i) => {
       const album = albums.get(ids[i]);
-      if (!album) throw new Error(`The song's album ${ids[i]} does not exist`);
+      if (!album)
+        throw new ServiceError({ key: 'error.songAlbumMissing', params: { album: ids[i] } });
       return Song.fromJson(item, album);
     });
   }

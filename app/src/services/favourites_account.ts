@@ -2,6 +2,7 @@ import { isMap } from '../models/mapping';
 import { authService } from '../platform/auth';
 import { documentStore } from '../platform/documents';
 import type { JsonMap } from '../models/mapping';
+import { ServiceError } from './errors';
 import { segment } from './firestore_service';
 
 /** A favourite as it is kept: the song's record and when it was made one. */
@@ -29,7 +30,7 @@ export const documentFavouritesAccount: FavouritesAccount = {
   async read(uid) {
     const snapshot = await documentStore().getDocument(pathOf(uid));
     // A copy from the offline cache may be behind the account: it is not merged.
-    if (snapshot.fromCache) throw new Error('the account cannot be reached');
+    if (snapshot.fromCache) throw new ServiceError({ key: 'error.accountUnreachable' });
     const list = snapshot.data?.favourites;
     return snapshot.exists && Array.isArray(list)
       ? (list.filter((r) => isMap(r)) as unknown as FavouriteRecord[])

@@ -8,6 +8,7 @@ import { authService } from '../platform/auth';
 import { documentStore } from '../platform/documents';
 import { documentsPath, fileSystem } from '../platform/files';
 import { preferences } from '../platform/preferences';
+import { ServiceError } from './errors';
 import { rememberAlbums } from './recent_albums';
 
 /** The published version record "metadata/appVersion". */
@@ -18,7 +19,8 @@ export interface AppVersion {
 
 /** One id used as one path segment: an id holding "/" must not reach another document. */
 export function segment(id: string): string {
-  if (id === '' || id.includes('/')) throw new Error(`Not a document id: ${JSON.stringify(id)}`);
+  if (id === '' || id.includes('/'))
+    throw new ServiceError({ key: 'error.notDocumentId', params: { id: JSON.stringify(id) } });
   return id;
 }
 
@@ -44,7 +46,7 @@ export class FirestoreService {
     ]);
     const albums = snapshot.docs.map((doc) => {
       const id = doc.data.id;
-      if (typeof id !== 'string') throw new Error('Album: "id" must be text');
+      if (typeof id !== 'string') throw new ServiceError({ key: 'error.albumId' });
       return Album.fromJson(doc.data, Album.offlineImagePathIn(documents, id));
     });
     // What the server just sent counts as read for the answers that name these albums; what the
@@ -55,7 +57,7 @@ export class FirestoreService {
 
   static async getAlbumFromSnapshotData(map: JsonMap): Promise<Album> {
     const id = map.id;
-    if (typeof id !== 'string') throw new Error('Album: "id" must be text');
+    if (typeof id !== 'string') throw new ServiceError({ key: 'error.albumId' });
     return Album.fromJson(map, await Album.getOfflineAlbumImagePath(id));
   }
 
@@ -94,7 +96,7 @@ export class FirestoreService {
     const first = snapshot.docs[0];
     if (!first) {
       preferences().remove(STATION_KEY);
-      throw new Error('No radio station is published');
+      throw new ServiceError({ key: 'error.noRadio' });
     }
     const radio = Radio.fromJson(first.data);
     preferences().setString(STATION_KEY, JSON.stringify(first.data));
@@ -115,7 +117,7 @@ export class FirestoreService {
   /** The signed-in user's playlists in the store's order; fails without a user. */
   static async getPlaylists(): Promise<Playlist[]> {
     const user = authService().currentUser();
-    if (!user) throw new Error('Playlists need a signed-in user');
+    if (!user) throw new ServiceError({ key: 'error.playlistsSignIn' });
     const snapshot = await documentStore().getCollection(`users/${segment(user.uid)}/playlists`);
     return snapshot.docs.map((doc) => Playlist.fromJson(doc.data));
   }
@@ -126,7 +128,7 @@ export class FirestoreService {
     if (!snapshot.exists || !snapshot.data) return null;
     const { android, androidForceUpdate } = snapshot.data;
     if (typeof android !== 'number' || typeof androidForceUpdate !== 'string')
-      throw new Error('The app version record is malformed');
+      throw new ServiceError({ key: 'error.appVersion' });
     return { android, androidForceUpdate };
   }
 

@@ -1,11 +1,9 @@
 import { AuthError, authService } from '../../platform/auth';
+import { errorText } from '../../providers/i18n/error_text';
+import { message } from '../../providers/i18n/language';
 import { saveUserRecord, signInWithGoogle } from '../../utils';
 
-/** The text a failure shows: the error's own message, or its text form. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
-}
+export { errorText };
 
 /**
  * What a failed sign-in shows. A chooser the listener backed out of hands over no tokens, which
@@ -13,7 +11,9 @@ export function errorText(e: unknown): string {
  */
 export function signInErrorText(e: unknown): string {
   if (e instanceof AuthError && e.code === 'invalid-credential')
-    return 'Sign-in did not complete. Please try again.';
+    return message('signIn.incomplete');
+  if (e instanceof AuthError && e.code === 'network-request-failed' && e.detail !== undefined)
+    return message('signIn.unreachable', { detail: e.detail });
   return errorText(e);
 }
 

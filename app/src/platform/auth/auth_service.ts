@@ -23,6 +23,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    /** What went wrong underneath (the network's own error), where there is something. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'AuthError';

@@ -219,9 +219,11 @@ export class HttpAuthService implements AuthService {
         cache: 'no-store',
       });
     } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e);
       throw new AuthError(
         'network-request-failed',
-        `Could not reach the sign-in service (${e instanceof Error ? e.message : String(e)})`,
+        `Could not reach the sign-in service (${detail})`,
+        detail,
       );
     }
     const text = await res.text().catch(() => '');

@@ -1,3 +1,4 @@
+import { serviceErrorsEn } from '../../services/error_texts';
 import type { Message } from './lookup';
 
 /**
@@ -6,6 +7,9 @@ import type { Message } from './lookup';
  * forms is picked by the `count` parameter.
  */
 export const en = {
+  // The errors of the backend's clients, written beside them.
+  ...serviceErrorsEn,
+
   // The home screen's tabs and the albums app bar.
   'tabs.albums': 'Albums',
   'tabs.playlists': 'Playlists',
@@ -146,6 +150,8 @@ export const en = {
   'account.signOut': 'Sign Out',
   'account.welcomeGuest': 'Welcome Guest',
   'account.signIn': 'Sign In',
+  'signIn.incomplete': 'Sign-in did not complete. Please try again.',
+  'signIn.unreachable': 'Could not reach the sign-in service ({detail})',
   'account.downloads': 'Downloads on this phone',
   'playlist.addTo': 'Add To Playlist',
   'playlist.createNew': 'Create New Playlist',
@@ -264,6 +270,16 @@ export const en = {
     one: 'One download could not be removed.',
     other: '{count} downloads could not be removed.',
   },
+
+  // The information pages of the Other tab: {makerName} and {supportEmail} come from the app's
+  // settings and screens/other/content/company.json.
+  'info.aboutUs':
+    'Mirevo is a home for devotional music. It brings together albums of bhajans, abhangs and aartis with their Marathi and English titles and their lyrics, so that every listener can sing along, whether at home, on the way to the temple, or far from it. Listen online, keep your favourite songs for offline listening, build your own playlists, search the whole catalogue, and tune in to our live radio station at any hour. {makerName} makes Mirevo with care for the music, the singers who keep these traditions alive, and the listeners who carry them forward.',
+  'info.registeredOffice': 'Registered Office: {makerName}',
+  'info.privacyPolicy':
+    'This Privacy Policy explains how {makerName} ("we", "us") handles information when you use the Mirevo app. We collect as little as we can, and we use it only to run the app for you.\n\n·       Listening needs no account. When you browse albums, play songs, search or listen to the radio without signing in, we do not ask who you are.\n\n·       If you sign in with Google, we receive your name, e-mail address and profile picture address from Google. We keep them in your user record so that your playlists follow you from one device to another.\n\n·       Your playlists are stored with your user record. Only you, signed in, can read or change them.\n\n·       Songs you download and the covers of albums you have seen are kept on your device only. Removing the app or clearing its data deletes them.\n\n·       Our servers keep short technical logs (time, address requested, result) to keep the service running and secure. These logs do not contain your sign-in tokens and are deleted after a short period.\n\n·       We do not sell your information, we do not show advertising, and we do not share your information with anyone except where the law requires it.\n\n·       You may ask us at any time to delete your user record and playlists. Signing out removes your sign-in from this device.\n\n·       We may update this policy; the version in the app is the one in force.\n\nFor any question about your privacy, write to us at {supportEmail}.',
+  'info.terms':
+    'These Terms and Conditions govern your use of the Mirevo app and its services, provided by {makerName}.\n\n\nBy installing or using the app you agree to these terms. If you do not agree, please do not use the app.\n\n\n1. DEFINITIONS\n\n1.1 "App" means the Mirevo application and the services it offers.\n\n1.2 "Content" means the songs, recordings, lyrics, album covers, texts and the radio broadcast made available in the App.\n\n\n2. ACCEPTANCE\n\n2.1 Using the App means you accept these terms as they stand at the time of use.\n\n2.2 If you use the App on behalf of someone else, you confirm you may accept these terms for them.\n\n\n3. ACCOUNTS\n\n3.1 You may listen without an account. Playlists, downloads and lyrics need you to sign in with a Google account.\n\n3.2 You are responsible for what is done with your account, and must keep your Google account secure.\n\n\n4. LICENCE TO USE\n\n4.1 We grant you a personal, non-exclusive, non-transferable licence to listen to the Content through the App for private, non-commercial devotion and enjoyment.\n\n4.2 All rights not expressly granted remain with us and our licensors.\n\n\n5. DOWNLOADS\n\n5.1 Downloaded songs may be played only inside the App, on the device where they were downloaded.\n\n5.2 Downloads may stop being playable if the Content is withdrawn or your use of the App ends.\n\n\n6. ACCEPTABLE USE\n\n6.1 You must not copy, redistribute, broadcast, sell or publicly perform the Content.\n\n6.2 You must not interfere with the App, its servers or other listeners, nor try to get around any of its protections.\n\n\n7. INTELLECTUAL PROPERTY\n\n7.1 The Content is protected by copyright and belongs to us, the artists or our licensors.\n\n7.2 The Mirevo name and logo are our marks and may not be used without our written consent.\n\n\n8. AVAILABILITY\n\n8.1 We try to keep the App and the radio available at all times, but we do not promise that they will be uninterrupted or free of errors.\n\n8.2 We may change, add or withdraw Content and features at any time.\n\n\n9. PRIVACY\n\n9.1 Our Privacy Policy, available in the App, explains how we handle your information.\n\n\n10. LIABILITY\n\n10.1 The App is provided "as is". To the extent the law allows, we are not liable for indirect or consequential loss arising from its use.\n\n10.2 Nothing in these terms limits any liability that cannot be limited by law.\n\n\n11. ENDING USE\n\n11.1 You may stop using the App at any time.\n\n11.2 We may suspend or end your access if you break these terms.\n\n\n12. GOVERNING LAW AND CONTACT\n\n12.1 These terms are governed by the laws of India, and the courts at Pune have jurisdiction.\n\n12.2 Questions about these terms may be sent to {supportEmail}.',
 } as const satisfies Record<string, Message>;
 
 export type MessageKey = keyof typeof en;

@@ -20,9 +20,12 @@ export function ContactUs() {
           textAlign: 'center',
         }}
       >
-        <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>{company.makerName}</Typography>
+        {/* The maker's name and address are written as they are registered, in English. */}
+        <Typography lang="en" sx={{ fontSize: rem(18), fontWeight: 700 }}>
+          {company.makerName}
+        </Typography>
         {company.addressLines.map((line) => (
-          <Typography key={line} sx={{ fontSize: rem(16) }}>
+          <Typography key={line} lang="en" sx={{ fontSize: rem(16) }}>
             {line}
           </Typography>
         ))}

@@ -1,18 +1,14 @@
 import { appConfig } from '../../platform/app_config';
 import company from './content/company.json';
-import aboutUs from './content/about_us.txt?raw';
-import privacyPolicy from './content/privacy_policy.txt?raw';
-import termsAndConditions from './content/terms_and_conditions.txt?raw';
 
 /**
- * The information pages' texts. They live in ./content so that a deployment can put its own in
- * their place; "{{makerName}}" and "{{supportEmail}}" are filled in here, the address from the
- * app's settings.
+ * Who makes the app, as the information pages name it. It lives in ./content so that a
+ * deployment can put its own in its place; the pages' texts are messages (in English and
+ * Marathi) that name the maker and the support address, the address from the app's settings.
  */
 export interface CompanyInfo {
   readonly makerName: string;
   readonly addressLines: readonly string[];
-  readonly registeredOfficeHeading: string;
 }
 
 export function companyInfo(): CompanyInfo {
@@ -27,15 +23,7 @@ export function supportEmail(): string {
   }
 }
 
-function fill(text: string): string {
-  return text
-    .replaceAll('{{makerName}}', company.makerName)
-    .replaceAll('{{supportEmail}}', supportEmail())
-    .trimEnd();
+/** The parameters of the information pages' messages. */
+export function infoParams(): { makerName: string; supportEmail: string } {
+  return { makerName: company.makerName, supportEmail: supportEmail() };
 }
-
-export const infoTexts = {
-  aboutUs: () => fill(aboutUs),
-  privacyPolicy: () => fill(privacyPolicy),
-  termsAndConditions: () => fill(termsAndConditions),
-};

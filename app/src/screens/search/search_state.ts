@@ -2,6 +2,7 @@ import { MIN_QUERY_LETTERS, queryLetters } from '@mirevo/indic-text';
 import type { Song } from '../../models/song';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
 import { APIService } from '../../services/api_service';
+import { errorText } from '../../providers/i18n/error_text';
 import { message } from '../../providers/i18n/language';
 
 /** What the results area shows for the current query. */
@@ -38,7 +39,7 @@ const PENDING: SearchResults = Object.freeze({ kind: 'pending' });
 const TOO_SHORT: SearchResults = Object.freeze({ kind: 'tooShort', minimum: MIN_QUERY_LENGTH });
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
+  if (error instanceof Error && error.message) return errorText(error);
   if (typeof error === 'string' && error) return error;
   return message('search.failed');
 }

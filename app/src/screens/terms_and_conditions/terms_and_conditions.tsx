@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { InfoPage, selectable } from '../other/info_page';
-import { infoTexts } from '../other/info_content';
+import { infoParams } from '../other/info_content';
 import { useMessages } from '../../providers/i18n/language';
 
 export function TermsAndConditions() {
@@ -8,7 +8,7 @@ export function TermsAndConditions() {
   return (
     <InfoPage title={t('other.terms')} scrolls>
       <Typography sx={{ ...selectable, whiteSpace: 'pre-wrap', textAlign: 'center' }}>
-        {infoTexts.termsAndConditions()}
+        {t('info.terms', infoParams())}
       </Typography>
     </InfoPage>
   );
