@@ -10,13 +10,13 @@ import type { Song } from '../../models/song';
 import { usePlaylists } from '../../providers/holders';
 import { playlistChangeMessage, type PlaylistChange } from '../../providers/playlist';
 import { primaryColor, surfaceColor } from '../../platform/theme/theme';
-import { sh, sw } from '../../platform/theme/screen';
+import { sw } from '../../platform/theme/screen';
 import { showStatusDialog } from '../status_dialog';
 import { errorText } from '../account/sign_in_sequence';
 import { CreateNewPlaylistButton } from './create_new_playlist_button';
 import { CreatePlaylistDialog } from './create_playlist_dialog';
 import { useMessages } from '../../providers/i18n/language';
-import { rem } from '../../platform/theme/text_size';
+import { rem, screenShareText } from '../../platform/theme/text_size';
 
 export interface AddToPlaylistModalProps {
   song: Song;
@@ -64,7 +64,8 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
       >
         <Box
           sx={{
-            height: sh(45),
+            // Taller with a larger text size, so that the message and the button keep their room.
+            height: screenShareText(45),
             bgcolor: surfaceColor,
             borderTopLeftRadius: 15,
             borderTopRightRadius: 15,
@@ -211,7 +212,9 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
     );
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
       {error && (
         <Typography
           role="alert"
