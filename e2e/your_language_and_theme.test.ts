@@ -38,14 +38,18 @@ describe('the listener’s language', () => {
   const system = useSystem();
 
   it('is Marathi for a browser that asks for it, with every Devanagari text marked', async () => {
-    // The smallest phone: Marathi words run longer than English ones.
+    // The smallest phone: Marathi words run longer than English ones. The browser asks for
+    // Marathi alone: "Accept-Language: mr".
     const context = await system.browser.newContext({
       viewport: { width: 320, height: 568 },
       baseURL: system.server.url,
-      locale: 'mr-IN',
+      locale: 'mr',
     });
     try {
-      const page = await openApp(context);
+      const page = await context.newPage();
+      const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/');
+      await page.goto('/');
+      expect((await asked).headers()['accept-language']).toBe('mr');
       await top(page).getByTestId('album-tile').first().waitFor({ timeout: 30_000 });
       expect(await tabLabels(page)).toEqual(['अल्बम', 'प्लेलिस्ट', 'शोधा', 'इतर']);
       expect(await htmlLang(page)).toBe('mr');
