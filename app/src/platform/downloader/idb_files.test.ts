@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetFilesDb, openFilesDb, PIECE_BYTES } from '../files/idb_blobs';
 import { IdbFileSystem } from '../files/idb_file_system';
 import { defineBackgroundCallback } from './background';
@@ -29,16 +29,41 @@ function expectBytes(actual: Uint8Array, expected: Uint8Array) {
   expect(Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);
 }
 
-async function pieceSizes(): Promise<number[]> {
-  return (await (await openFilesDb()).getAll('pieces')).map((b) => b.size);
+async function pieces(): Promise<(Blob | ArrayBuffer)[]> {
+  return (await openFilesDb()).getAll('pieces');
 }
 
-beforeEach(() => {
-  forgetFilesDb();
-  globalThis.indexedDB = new IDBFactory();
-});
+async function pieceSizes(): Promise<number[]> {
+  return (await pieces()).map((p) => (p instanceof Blob ? p.size : p.byteLength));
+}
 
-describe('downloads kept as Blobs in IndexedDB', () => {
+/** An engine that will not store a Blob in IndexedDB, as WebKit's private windows. */
+function refuseBlobs() {
+  const put = IDBObjectStore.prototype.put;
+  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (value instanceof Blob) {
+      throw new DOMException('Error preparing Blob/File data to be stored', 'UnknownError');
+    }
+    return put.call(this, value, key);
+  });
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe.each([
+  ['as Blobs', true],
+  ['as bytes, where the engine refuses Blobs', false],
+])('downloads kept in IndexedDB %s', (_, storesBlobs) => {
+  beforeEach(() => {
+    forgetFilesDb(storesBlobs);
+    globalThis.indexedDB = new IDBFactory();
+    if (!storesBlobs) refuseBlobs();
+  });
+
   const size = Math.floor(PIECE_BYTES * 2.5);
 
   it('stores a song in pieces as it arrives and reads it back whole, in ranges across pieces, and sized', async () => {
@@ -89,6 +114,16 @@ describe('downloads kept as Blobs in IndexedDB', () => {
     await again.close();
     await after.move('/3000.part', '/3000');
     expectBytes(await new IdbFileSystem().readBytes('/3000'), pattern(3));
+
+    // Cut inside a stored piece: the bytes before the cut stay, the next write lands after them.
+    const shorter = await after.openPartial('/4000.part');
+    await shorter.write(pattern(PIECE_BYTES + 10));
+    await shorter.truncate(PIECE_BYTES - 5);
+    expect(shorter.size).toBe(PIECE_BYTES - 5);
+    await shorter.write(pattern(3, PIECE_BYTES - 5));
+    await shorter.close();
+    await after.move('/4000.part', '/4000');
+    expectBytes(await new IdbFileSystem().readBytes('/4000'), pattern(PIECE_BYTES - 2));
   });
 
   it('replaces the file at the target of a move, and deletes a partial file with its pieces', async () => {
@@ -104,6 +139,22 @@ describe('downloads kept as Blobs in IndexedDB', () => {
     await files.delete('/2000.part');
     expect(await pieceSizes()).toEqual([20]);
     await files.delete('/none');
+  });
+
+  it('reads a range from the pieces it lies in only', async () => {
+    const files = new IdbDownloadFiles();
+    const file = await write(files, '/1000.part', size);
+    await file.close();
+    await files.move('/1000.part', '/1000');
+    const store = (await openFilesDb()).transaction('pieces').store;
+    const get = vi.spyOn(Object.getPrototypeOf(store), 'getAll');
+    const start = PIECE_BYTES + 5;
+    expectBytes(
+      await new IdbFileSystem().readRange('/1000', start, start + 10),
+      pattern(10, start),
+    );
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(get.mock.calls[0][0]).toMatchObject({ lower: [expect.any(String), PIECE_BYTES] });
   });
 
   it('through the download manager: the same progress and records, the file readable by the app', async () => {
@@ -137,5 +188,6 @@ describe('downloads kept as Blobs in IndexedDB', () => {
     expect(reports.at(-1)).toEqual([S.complete, 100]);
     expect(reports.filter(([s]) => s === S.running).map(([, p]) => p)).toEqual([0, 20, 40, 60, 80]);
     expectBytes(await new IdbFileSystem().readBytes('/1000'), body);
+    expect((await pieces()).every((p) => p instanceof Blob)).toBe(storesBlobs);
   });
 });

@@ -7,7 +7,7 @@ interface Staged {
 }
 
 /**
- * The manager's files as Blobs in IndexedDB, for engines that give no way to write into their
+ * The manager's files in IndexedDB (see idb_blobs.ts), for engines that give no way to write into their
  * file system. A partial file is a content no path names yet; what arrives is gathered up to
  * a piece (1 MiB) and then stored, so no more than that of a song is held in memory, and `move`
  * names the whole content in one step.
@@ -39,7 +39,12 @@ export class IdbDownloadFiles implements DownloadFiles {
     };
     const flush = async () => {
       if (waitingBytes === 0) return;
-      const piece = new Blob(waiting as Uint8Array<ArrayBuffer>[]);
+      const piece = new Uint8Array(waitingBytes);
+      let at = 0;
+      for (const chunk of waiting) {
+        piece.set(chunk, at);
+        at += chunk.byteLength;
+      }
       waiting = [];
       waitingBytes = 0;
       content = await blobs.append(content, piece);

@@ -1,7 +1,7 @@
 import { DOCUMENTS_DIRECTORY, FileNotFoundError, type FileSystem } from './file_system';
 import { IdbBlobs } from './idb_blobs';
 
-/** The app's files as Blobs in IndexedDB (see idb_blobs.ts); works on the page and in workers. */
+/** The app's files in IndexedDB (see idb_blobs.ts); works on the page and in workers. */
 export class IdbFileSystem implements FileSystem {
   constructor(private readonly blobs = new IdbBlobs()) {}
 
@@ -39,7 +39,8 @@ export class IdbFileSystem implements FileSystem {
   }
 
   async readRange(path: string, start: number, endExclusive: number): Promise<Uint8Array> {
-    const blob = await this.readBlob(path);
-    return new Uint8Array(await blob.slice(start, endExclusive).arrayBuffer());
+    const blob = await this.blobs.range(path, start, endExclusive);
+    if (!blob) throw new FileNotFoundError(path);
+    return new Uint8Array(await blob.arrayBuffer());
   }
 }
