@@ -7,6 +7,7 @@ import { PlaybackMemory } from './playback_memory';
 import { RecentlyPlayed } from './recently_played';
 import { Favourites } from './favourites';
 import { documentFavouritesAccount } from '../services/favourites_account';
+import type { Album } from '../models/album';
 import { AlbumSongsProvider } from './album_songs';
 import { AlbumProvider } from './album';
 import { DownloadProvider } from './download';
@@ -162,6 +163,22 @@ export function useAudioPlayerHolder(): AudioPlayerProvider {
   const slot = useContext(AudioPlayerContext);
   if (!slot) throw new Error('AudioPlayerProvider read outside of the application root');
   return slot.get();
+}
+
+/**
+ * What opens an album ahead of its screen, for its tile's tap: its songs are read and signed
+ * while the screen's code loads, instead of after it. Holders are made only at the tap.
+ */
+export function useAlbumOpening(): (album: Album) => void {
+  const songs = useContext(AlbumSongsContext);
+  const player = useContext(AudioPlayerContext);
+  return (album) => {
+    songs
+      ?.get()
+      .getAlbumSongs(album)
+      .catch(() => {}); // the album's screen asks again, and says why it has no songs
+    player?.get().signAhead({ albumId: album.id });
+  };
 }
 
 export function useAlbumSongs(): AlbumSongsProvider {

@@ -7,6 +7,7 @@ import { useScrollWindow } from '../../platform/theme/scroll_window';
 import { OfflinePinIcon } from '../../components/shell_icons';
 import { firstGridCovers, type CoverStage } from './cover_stage';
 import './album_grid.css';
+import { useAlbumOpening } from '../../providers/holders';
 import { useMessages } from '../../providers/i18n/language';
 import { langOf } from '../../providers/i18n/lang_of';
 
@@ -159,6 +160,7 @@ export const AlbumGridItem = memo(function AlbumGridItem({
     return () => clearTimeout(timer);
   }, [coverShown, coverAfterMs]);
   const navigator = useNavigator();
+  const opening = useAlbumOpening();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -176,7 +178,9 @@ export const AlbumGridItem = memo(function AlbumGridItem({
         marathi: album.marathiTitle,
       })}
       onClick={() => {
-        if (mounted.current) navigator.pushNamed('/album_songs', { id: album.id });
+        if (!mounted.current) return;
+        opening(album);
+        navigator.pushNamed('/album_songs', { id: album.id });
       }}
       // Offline, an album with nothing downloaded cannot play: it stays tappable but recedes.
       style={offline === false ? { opacity: 0.4 } : undefined}

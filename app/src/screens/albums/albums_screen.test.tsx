@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppHarness, FakePlayer, album } from '../../components/testing/fixtures';
 import type { Album } from '../../models/album';
 import { AlbumProvider, type AlbumSources } from '../../providers/album';
+import { AlbumSongsProvider } from '../../providers/album_songs';
 import { useRouteId } from '../../platform/navigator';
 import { AlbumsScreen } from './albums_screen';
 
@@ -17,6 +18,13 @@ function OpenedAlbum() {
   return <p>album page for {useRouteId()}</p>;
 }
 
+const player = new FakePlayer();
+const songsRead: string[] = [];
+const albumSongs = new AlbumSongsProvider(async (a) => {
+  songsRead.push(a.id);
+  return [];
+});
+
 function show(sources: Partial<AlbumSources>) {
   const albums = new AlbumProvider({
     isOnline: async () => true,
@@ -28,7 +36,7 @@ function show(sources: Partial<AlbumSources>) {
   const ui = (n: number) => (
     <AppHarness
       key={n}
-      holders={{ audioPlayer: new FakePlayer().asHolder(), albums }}
+      holders={{ audioPlayer: player.asHolder(), albums, albumSongs }}
       home={() => <AlbumsScreen />}
       routes={{ '/album_songs': { component: OpenedAlbum } }}
     />
@@ -50,6 +58,9 @@ describe('AlbumsScreen', () => {
     expect(tiles[0].textContent).toContain('अल्बम A2');
     fireEvent.click(tiles[1]);
     expect(screen.getByText('album page for A1')).toBeTruthy();
+    // The tap itself asked for the album's songs and had them signed, ahead of their screen.
+    expect(songsRead).toEqual(['A1']);
+    expect(player.signedAhead).toEqual(['A1']);
   });
 
   it('draws the stored albums first, then asks the cloud and shows what it brings', async () => {
