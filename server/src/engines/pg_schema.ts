@@ -117,6 +117,11 @@ const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'when each track played was due to give way',
+    sql: `ALTER TABLE radio_played ADD COLUMN until_at bigint;`,
+  },
 ];
 
 /**

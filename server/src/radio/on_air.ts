@@ -79,8 +79,10 @@ export class OnAir {
     const recent = await this.log.recent(HISTORY_LENGTH + 1);
     // The newest is on air still when it is the title heard now.
     const [first, ...rest] = recent;
+    this.until = null;
     if (first && this.title !== '' && first.title === this.title) {
       this.nowPlaying = first;
+      this.until = first.until;
       this.nextTrack =
         first.next === null ? null : { title: first.next, titles: null, programme: null };
       this.history = rest.slice(0, HISTORY_LENGTH);
@@ -89,7 +91,6 @@ export class OnAir {
       this.nextTrack = null;
       this.history = recent.slice(0, HISTORY_LENGTH);
     }
-    this.until = null;
     this.changed();
   }
 
@@ -113,6 +114,7 @@ export class OnAir {
       titles: track.titles ?? null,
       programme: track.programme?.name ?? null,
       next: next?.title ?? null,
+      until,
     };
     this.nowPlaying = entry;
     this.nextTrack = upcoming(next);

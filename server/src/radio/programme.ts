@@ -133,6 +133,19 @@ export class RadioProgramme {
     }));
   }
 
+  /**
+   * When a track of `ms` going on air now gives way: at its end, or at the start of a programme
+   * before it (which cuts in).
+   */
+  changeAt(ms: number | null): number | null {
+    if (ms === null) return null;
+    const now = this.now();
+    const starts = this.comingDay()
+      .map((p) => p.startsAt)
+      .filter((t) => t > now);
+    return Math.round(Math.min(now + ms, ...starts));
+  }
+
   /** What the broadcast plays from now: the showing's songs, or the station's tracks. */
   tracks(): TrackSource[] {
     if (

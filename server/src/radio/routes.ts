@@ -77,16 +77,9 @@ export async function registerRadioRoutes(
   // Icecast is asked for its title only while a feed is open.
   let icecastFeeds = 0;
   let stopIcecastTitles: (() => void) | null = null;
-  /** When the track on air, of `ms`, gives way: at its end, or at a programme's start before it. */
-  const changesAt = (ms: number | null): number | null => {
-    if (ms === null) return null;
-    const now = Date.now();
-    const starts = programme.comingDay().map((p) => p.startsAt);
-    return Math.round(Math.min(now + ms, ...starts.filter((t) => t > now)));
-  };
   if (!icecast) {
     broadcast.onTrack((track) =>
-      onAir.played(track, broadcast.upNext(), changesAt(broadcast.heardMs())),
+      onAir.played(track, broadcast.upNext(), programme.changeAt(broadcast.heardMs())),
     );
     broadcast.onTitle((title) => onAir.setTitle(title));
   }

@@ -44,7 +44,9 @@ export async function startRadioSource(
   await programme.load();
   const broadcast = new Broadcast(() => programme.tracks(), { warn: log });
   const onAir = new OnAir(store.station, { warn: log });
-  broadcast.onTrack((track) => onAir.played(track, broadcast.upNext()));
+  broadcast.onTrack((track) =>
+    onAir.played(track, broadcast.upNext(), programme.changeAt(broadcast.heardMs())),
+  );
   const meter = new ListenerMeter(store.station, schedule.timeZone, {
     warn: log,
     flushMs: options.flushMs,

@@ -124,6 +124,8 @@ describe.skipIf(!icecast2)(
         return s.programme === PROGRAMME && s.history.length >= 2 ? s : null;
       });
       expect(SONGS).toContain(state.now!.title);
+      // When it gives way, as the source knows it: 40 frames of 1152 samples at 44.1 kHz.
+      expect(state.until! - state.now!.at!).toBeCloseTo((40 * 1152 * 1000) / 44100, -2);
       expect(state.title).toBe(state.now!.title);
       expect(state.now!.titles).toEqual({ en: state.title, mr: `${state.title} राग` });
       // The songs before it, newest first, each in the programme and a song of its album in turn.

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { SqliteStore } from '../storage/sqlite_store.js';
 import { describeEachEngine } from '../storage/test_stores.js';
 import { DAYS_KEPT, PLAYED_KEPT, type PlayedTrack } from './log.js';
 
@@ -8,6 +13,7 @@ const played = (i: number): PlayedTrack => ({
   titles: i % 2 ? { en: `Song ${i}`, mr: `गीत ${i}` } : null,
   programme: i % 3 ? null : 'Haripath',
   next: `Song ${i + 1}`,
+  until: i % 2 ? 1_000 * i + 900 : null,
 });
 
 describeEachEngine('the station log', (engine) => {
@@ -41,4 +47,26 @@ describeEachEngine('the station log', (engine) => {
     expect(kept).toHaveLength(DAYS_KEPT);
     expect(kept[0].day).toBe('2027-02-04');
   });
+});
+
+it('reads a SQLite file written before the time of change was kept, and keeps it from then on', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-station-log-'));
+  const file = path.join(dir, 'old.db');
+  const old = new Database(file);
+  old.exec(`CREATE TABLE radio_played (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, title TEXT NOT NULL,
+    title_en TEXT, title_mr TEXT, programme TEXT, next TEXT);
+    INSERT INTO radio_played (at, title, next) VALUES (5, 'Bhupali', 'Durga');`);
+  old.close();
+  const store = new SqliteStore(new Database(file));
+  try {
+    await store.station.played(played(7));
+    expect(await store.station.recent(5)).toEqual([
+      played(7),
+      { at: 5, title: 'Bhupali', titles: null, programme: null, next: 'Durga', until: null },
+    ]);
+  } finally {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

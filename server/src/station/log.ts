@@ -9,6 +9,8 @@ export interface PlayedTrack {
   programme: string | null;
   /** The title of the track that was to follow it, when known. */
   next: string | null;
+  /** When it was due to give way (wall-clock ms), when known. */
+  until: number | null;
 }
 
 /** One day of listening, in the station's time zone. */
@@ -49,6 +51,7 @@ export function rowToPlayed(row: {
   title_mr: string | null;
   programme: string | null;
   next: string | null;
+  until_at: number | string | null;
 }): PlayedTrack {
   return {
     at: Number(row.at),
@@ -59,5 +62,6 @@ export function rowToPlayed(row: {
         : { en: row.title_en ?? '', mr: row.title_mr ?? '' },
     programme: row.programme,
     next: row.next,
+    until: row.until_at === null ? null : Number(row.until_at),
   };
 }

@@ -15,8 +15,8 @@ export class PgStationLog implements StationLog {
   async played(t: PlayedTrack): Promise<void> {
     await this.engine.transaction(async (db) => {
       const { rows } = await db.query<{ id: string }>(
-        'INSERT INTO radio_played (at, title, title_en, title_mr, programme, next) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [t.at, t.title, t.titles?.en ?? null, t.titles?.mr ?? null, t.programme, t.next],
+        'INSERT INTO radio_played (at, title, title_en, title_mr, programme, next, until_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
+        [t.at, t.title, t.titles?.en ?? null, t.titles?.mr ?? null, t.programme, t.next, t.until],
       );
       await db.query('DELETE FROM radio_played WHERE id <= $1', [Number(rows[0].id) - PLAYED_KEPT]);
     });
@@ -24,7 +24,7 @@ export class PgStationLog implements StationLog {
 
   async recent(limit: number): Promise<PlayedTrack[]> {
     const { rows } = await this.engine.pool.query<Parameters<typeof rowToPlayed>[0]>(
-      'SELECT at, title, title_en, title_mr, programme, next FROM radio_played ORDER BY id DESC LIMIT $1',
+      'SELECT at, title, title_en, title_mr, programme, next, until_at FROM radio_played ORDER BY id DESC LIMIT $1',
       [Math.min(limit, PLAYED_KEPT)],
     );
     return rows.map(rowToPlayed);

@@ -22,13 +22,18 @@ export class SqliteStationLog implements StationLog {
       title_en TEXT,
       title_mr TEXT,
       programme TEXT,
-      next TEXT
+      next TEXT,
+      until_at INTEGER
     );
     CREATE TABLE IF NOT EXISTS radio_listening (
       day TEXT PRIMARY KEY,
       seconds REAL NOT NULL,
       peak INTEGER NOT NULL
     );`);
+    // A file from before the time of change was kept: the column is added, its tracks without.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(radio_played)').all();
+    if (!columns.some((c) => c.name === 'until_at'))
+      db.exec('ALTER TABLE radio_played ADD COLUMN until_at INTEGER');
   }
 
   private async idle(): Promise<void> {
@@ -40,9 +45,17 @@ export class SqliteStationLog implements StationLog {
     this.db.transaction(() => {
       const { lastInsertRowid } = this.db
         .prepare(
-          'INSERT INTO radio_played (at, title, title_en, title_mr, programme, next) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO radio_played (at, title, title_en, title_mr, programme, next, until_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(t.at, t.title, t.titles?.en ?? null, t.titles?.mr ?? null, t.programme, t.next);
+        .run(
+          t.at,
+          t.title,
+          t.titles?.en ?? null,
+          t.titles?.mr ?? null,
+          t.programme,
+          t.next,
+          t.until,
+        );
       this.db
         .prepare('DELETE FROM radio_played WHERE id <= ?')
         .run(Number(lastInsertRowid) - PLAYED_KEPT);
@@ -53,7 +66,7 @@ export class SqliteStationLog implements StationLog {
     await this.idle();
     return this.db
       .prepare<[number], Parameters<typeof rowToPlayed>[0]>(
-        'SELECT at, title, title_en, title_mr, programme, next FROM radio_played ORDER BY id DESC LIMIT ?',
+        'SELECT at, title, title_en, title_mr, programme, next, until_at FROM radio_played ORDER BY id DESC LIMIT ?',
       )
       .all(Math.min(limit, PLAYED_KEPT))
       .map(rowToPlayed);
