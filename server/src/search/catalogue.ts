@@ -11,12 +11,12 @@ function titles(fields: Fields): { marathiTitle: string; englishTitle: string } 
   };
 }
 
-/** Albums read between two calls of `pause`. */
-const ALBUMS_PER_PAUSE = 50;
+/** Songs read, at most about, between two calls of `pause` (a few milliseconds' reading). */
+const SONGS_PER_PAUSE = 500;
 
 /**
  * Reads the catalogue's albums and songs: newest albums first, songs in play order. `pause` is
- * awaited every few albums (on the server's own thread it lets requests in between).
+ * awaited every few hundred songs (on the server's own thread it lets requests in between).
  */
 export async function readCatalogue(
   documents: Pick<DocumentStore, 'list'>,
@@ -26,11 +26,16 @@ export async function readCatalogue(
     compareValues(b.fields.pubDt, a.fields.pubDt),
   );
   const out: IndexedAlbum[] = [];
-  for (const [i, album] of albums.entries()) {
-    if (i > 0 && i % ALBUMS_PER_PAUSE === 0) await pause();
+  let sincePause = 0;
+  for (const album of albums) {
+    if (sincePause >= SONGS_PER_PAUSE) {
+      await pause();
+      sincePause = 0;
+    }
     const songs = (await documents.list(`${album.path}/songs`))
       .sort((a, b) => compareValues(a.fields.playOrder, b.fields.playOrder))
       .map((song) => ({ path: song.path, ...titles(song.fields) }));
+    sincePause += songs.length + 1;
     out.push({ id: album.id, ...titles(album.fields), songs });
   }
   return out;
