@@ -155,6 +155,36 @@ describe('downloads in a browser without a file system for pages', () => {
     }
   });
 
+  it('downloads a whole album, every song whole, and plays each with the network cut', async () => {
+    const { context, page, titles } = await openAlbum('allow');
+    try {
+      // With the worker in control, the album is handed to the browser's background fetch
+      // (Chromium has one), and the service worker stores the songs where the page reads them.
+      await untilServiceWorkerControls(page);
+      await top(page).getByRole('button', { name: 'Download all songs' }).click();
+      await expect
+        .poll(() => top(page).getByLabel('Song available offline').count(), { timeout: 60_000 })
+        .toBe(titles.length);
+      const sizes = Object.entries(await keptFiles(page))
+        .filter(([path]) => !path.startsWith('/documents/'))
+        .map(([, size]) => size)
+        .sort((a, b) => a - b);
+      expect(sizes).toEqual((await newestAlbumSongs()).map((s) => s.size).sort((a, b) => a - b));
+
+      await context.setOffline(true);
+      for (let i = 0; i < titles.length; i++) {
+        await rows(page).nth(i).click();
+        await expect
+          .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null))
+          .toBe(titles[i]);
+        await advancing(page);
+      }
+      await context.setOffline(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('without a service worker, plays the downloaded song from a blob of its pieces', async () => {
     const { context, page, titles } = await openAlbum('block');
     try {
