@@ -4,7 +4,7 @@ import { APIService } from '../services/api_service';
 import { FirestoreService } from '../services/firestore_service';
 import { isInternetAvailable } from '../utils';
 import { deferred, song } from '../components/playlist/test_support';
-import { PLAYLISTS_NEED_CONNECTION, PlaylistProvider } from './playlist';
+import { PlaylistProvider, playlistsNeedConnection } from './playlist';
 
 vi.mock('../utils', () => ({ isInternetAvailable: vi.fn() }));
 vi.mock('../services/firestore_service', () => ({ FirestoreService: { getPlaylists: vi.fn() } }));
@@ -51,7 +51,7 @@ describe('PlaylistProvider.initPlaylists', () => {
     online.mockResolvedValue(false);
     const told = vi.fn();
     holder.addListener(told);
-    await expect(holder.initPlaylists()).rejects.toThrow(PLAYLISTS_NEED_CONNECTION);
+    await expect(holder.initPlaylists()).rejects.toThrow(playlistsNeedConnection());
     expect(holder.playlists).toEqual([]);
     expect(getPlaylists).not.toHaveBeenCalled();
     expect(told).toHaveBeenCalledTimes(1);

@@ -4,10 +4,12 @@ import type { Song } from '../models/song';
 import { APIService } from '../services/api_service';
 import { FirestoreService } from '../services/firestore_service';
 import { isInternetAvailable } from '../utils';
+import { message } from './i18n/language';
 
 /** Why no playlists can be shown offline: they live in the cloud, and none are kept here. */
-export const PLAYLISTS_NEED_CONNECTION =
-  'Playlists need a connection. Connect to the internet to see them.';
+export function playlistsNeedConnection(): string {
+  return message('playlist.needConnection');
+}
 
 /**
  * The signed-in listener's playlists, as last loaded from the document store, and the backend
@@ -34,7 +36,7 @@ export class PlaylistProvider extends ChangeNotifier {
     if (this._playlists.length > 0) this._playlists = [];
     if (!(await isInternetAvailable())) {
       if (load === this._loads) this.notifyListeners();
-      throw new Error(PLAYLISTS_NEED_CONNECTION);
+      throw new Error(playlistsNeedConnection());
     }
     const fetched: readonly Playlist[] = [...(await FirestoreService.getPlaylists())];
     if (load === this._loads) {
@@ -114,11 +116,11 @@ function changeOf(answer: string, usual: PlaylistChange): PlaylistChange {
 export function playlistChangeMessage(change: PlaylistChange, name: string): string {
   switch (change) {
     case 'created':
-      return `Playlist ${name} created successfully!`;
+      return message('playlist.created', { name });
     case 'added':
-      return `Song added to playlist ${name}`;
+      return message('playlist.added', { name });
     case 'already':
-      return `Song is already in playlist ${name}`;
+      return message('playlist.already', { name });
   }
 }
 
@@ -135,5 +137,5 @@ function rejectErrorAnswer(body: string): void {
     return;
   }
   const error = (parsed as { error?: unknown } | null)?.error;
-  if (typeof error === 'string') throw new Error(error || 'The server refused the request');
+  if (typeof error === 'string') throw new Error(error || message('playlist.refused'));
 }

@@ -7,7 +7,7 @@ import { Playlist } from '../../models/playlist';
 import { APIService } from '../../services/api_service';
 import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable } from '../../utils';
-import { PLAYLISTS_NEED_CONNECTION } from '../../providers/playlist';
+import { playlistsNeedConnection } from '../../providers/playlist';
 import { AddToPlaylistModal, NO_PLAYLISTS_TEXT } from './add_to_playlist_modal';
 import { deferred, renderApp, song } from './test_support';
 
@@ -124,7 +124,7 @@ describe('AddToPlaylistModal: adding to a playlist', () => {
     [
       'offline: no rows, a connection is said to be needed, and "Create New Playlist" stays',
       () => vi.mocked(isInternetAvailable).mockResolvedValue(false),
-      PLAYLISTS_NEED_CONNECTION,
+      playlistsNeedConnection(),
     ],
     [
       'signed out: the load error shows in place of the rows',

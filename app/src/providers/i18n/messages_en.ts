@@ -265,6 +265,11 @@ export const en = {
   'share.copied': 'Link copied',
   'share.failed': 'The link could not be shared',
   'playlist.songRemoved': '{song} removed from {playlist}',
+  'playlist.needConnection': 'Playlists need a connection. Connect to the internet to see them.',
+  'playlist.created': 'Playlist {name} created successfully!',
+  'playlist.added': 'Song added to playlist {name}',
+  'playlist.already': 'Song is already in playlist {name}',
+  'playlist.refused': 'The server refused the request',
   'downloads.listFailed': 'The downloads could not be listed.',
   'downloads.removeFailed': {
     one: 'One download could not be removed.',

@@ -240,6 +240,11 @@ export const mr: MessageTable = {
   'share.copied': 'लिंक कॉपी झाली',
   'share.failed': 'लिंक शेअर करता आली नाही',
   'playlist.songRemoved': '{song} {playlist} मधून काढले',
+  'playlist.needConnection': 'प्लेलिस्टसाठी कनेक्शन हवे. त्या पाहण्यासाठी इंटरनेटशी जोडा.',
+  'playlist.created': 'प्लेलिस्ट {name} तयार झाली!',
+  'playlist.added': 'गाणे प्लेलिस्ट {name} मध्ये जोडले',
+  'playlist.already': 'गाणे आधीच प्लेलिस्ट {name} मध्ये आहे',
+  'playlist.refused': 'सर्व्हरने विनंती नाकारली',
   'downloads.listFailed': 'डाउनलोडची यादी करता आली नाही.',
   'downloads.removeFailed': {
     one: 'एक डाउनलोड काढता आले नाही.',

@@ -8,7 +8,7 @@ import { FirestoreService } from '../../services/firestore_service';
 import { isInternetAvailable, saveUserRecord, signInWithGoogle } from '../../utils';
 import { ASHA, FakeAuth, renderApp } from '../../components/playlist/test_support';
 import { getPlaylistCountText } from './playlist_count_text';
-import { PLAYLISTS_NEED_CONNECTION } from '../../providers/playlist';
+import { playlistsNeedConnection } from '../../providers/playlist';
 import { NO_PLAYLISTS_TEXT } from './playlists_list';
 import { PlaylistsScreen } from './playlists_screen';
 
@@ -82,7 +82,7 @@ describe('PlaylistsScreen', () => {
     auth.set(ASHA);
     vi.mocked(isInternetAvailable).mockResolvedValue(false);
     renderApp(() => <PlaylistsScreen />);
-    expect(await screen.findByText(PLAYLISTS_NEED_CONNECTION)).toBeTruthy();
+    expect(await screen.findByText(playlistsNeedConnection())).toBeTruthy();
     expect(screen.queryByText(NO_PLAYLISTS_TEXT)).toBeNull();
     expect(getPlaylists).not.toHaveBeenCalled();
   });
