@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileCache } from './file_cache.js';
+import { FileCache, type ServedFile } from './file_cache.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-file-cache-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -14,7 +14,19 @@ function write(name: string, content: string): string {
   return file;
 }
 
-const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+/** Descriptors this process has open on `file`. */
+function descriptorsOf(file: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
+}
 
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; !done(); i++) {
@@ -28,7 +40,7 @@ const digits = Array.from({ length: 1000 }, (_, i) => String(i % 10)).join('');
 describe('FileCache', () => {
   it.each([
     ['in memory', 1 << 20],
-    ['opened for each answer', 10],
+    ['read from its descriptor', 10],
   ])('serves the right bytes %s', async (_label, maxFileBytes) => {
     const file = write(`digits-${maxFileBytes}`, digits);
     const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes });
@@ -66,35 +78,52 @@ describe('FileCache', () => {
     expect(await read(a)).toBe('AAAA');
   });
 
-  it('opens a large file for each answer alone: one given up never cuts short another', async () => {
+  it('shares one descriptor among the answers of a large file: one given up never cuts short another', async () => {
     const file = write('long', digits);
     const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 10 });
-    const idle = openDescriptors();
-    const [one, two, three] = [
-      (await cache.get(file))!,
-      (await cache.get(file))!,
-      (await cache.get(file))!,
-    ];
-    expect(openDescriptors()).toBe(idle + 3);
-    // A download given up: its stream is destroyed, which closes its own descriptor.
+    const one = (await cache.get(file))!;
+    // Once open, the file is answered at once, through the same descriptor.
+    const [two, three] = [cache.get(file), cache.get(file)] as ServedFile[];
+    expect(three.size).toBe(1000);
+    expect(descriptorsOf(file)).toBe(1);
+    // A download given up: its stream is destroyed, which lets go of its own hold only.
     const abandoned = one.stream(0, 999);
     abandoned.destroy();
     await new Promise((resolve) => abandoned.once('close', resolve));
     two.close();
     two.close();
-    // Descriptors freed above may be taken by another file at once; this one reads on.
     const other = write('other', 'x'.repeat(1000));
     const otherInfo = (await cache.get(other))!;
     expect((await three.read(500, 599)).toString()).toBe(digits.slice(500, 600));
+    // The cache lets go; the answer still reading keeps the descriptor until it is done.
     cache.clear();
+    expect(descriptorsOf(file)).toBe(1);
     expect(await text(three.stream(0, 999))).toBe(digits);
     otherInfo.close();
-    await until(() => openDescriptors() === idle);
+    await until(() => descriptorsOf(file) + descriptorsOf(other) === 0);
+  });
+
+  it('closes a large file’s descriptor once no answer has held it for a while, and opens it afresh', async () => {
+    const file = write('unused', digits);
+    const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: 10, idleCloseMs: 20 });
+    const held = (await cache.get(file))!;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Held all along: still open and read.
+    expect((await held.read(0, 9)).toString()).toBe(digits.slice(0, 10));
+    held.close();
+    await until(() => descriptorsOf(file) === 0);
+    fs.writeFileSync(file, 'a changed file, opened afresh');
+    const again = (await cache.get(file))!;
+    expect((await again.read(0, 8)).toString()).toBe('a changed');
+    again.close();
+    expect(descriptorsOf(file)).toBe(1);
+    cache.clear();
+    await until(() => descriptorsOf(file) === 0);
   });
 
   it.each([
     ['in memory', 1 << 20],
-    ['opened for each answer', 10],
+    ['read from its descriptor', 10],
   ])('serves a file %s that was loading across a clear, then loads it afresh', async (_l, max) => {
     const file = write(`across-${max}`, digits);
     const cache = new FileCache({ maxBytes: 1 << 20, maxFileBytes: max });

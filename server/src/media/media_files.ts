@@ -54,6 +54,12 @@ export class MediaFiles {
     return this.files.get(file);
   }
 
+  /** Lets go of every file (the server is closing); descriptors close once answers end. */
+  close(): void {
+    this.paths.clear();
+    this.files.clear();
+  }
+
   private checkVersion(): void {
     const version = this.index.version();
     if (version === this.version) return;

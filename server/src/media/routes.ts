@@ -31,6 +31,7 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
     // every other.
     maxFileBytes: Math.floor(ctx.settings.mediaCacheBytes / 16),
   });
+  app.addHook('onClose', async () => media.close());
   const logLevel = ctx.settings.logMediaRequests ? 'info' : 'warn';
   // Bodies are counted for the metrics; songs answered before the router are timed there too.
   const counted = (kind: 'song' | 'cover', answer: Answer, method?: string, route?: string) =>
