@@ -14,7 +14,6 @@ function write(name: string, content: string): string {
   return file;
 }
 
-
 /** Descriptors this process has open on `file`. */
 function descriptorsOf(file: string): number {
   let n = 0;
