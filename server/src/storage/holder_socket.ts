@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 /**
  * How other processes reach a database file held by this one. SQLite's file has one holder at
@@ -85,20 +86,27 @@ export async function listenAsHolder(
       );
     });
   });
-  // A socket left by a holder that was killed: this process holds the file now, so it is stale.
-  fs.rmSync(file, { force: true });
+  // Made in a folder of its own that only this user may enter, and moved into place once
+  // closed to others: at no moment can another user connect. One left by a holder that was
+  // killed is replaced: this process holds the file now, so that one is stale.
+  let folder: string | null = null;
   try {
+    folder = fs.mkdtempSync(path.join(path.dirname(path.resolve(file)), '.holder-'));
+    const made = path.join(folder, 's');
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(file, () => resolve());
+      server.listen(made, () => resolve());
     });
-    fs.chmodSync(file, 0o600);
+    fs.chmodSync(made, 0o600);
+    fs.renameSync(made, file);
   } catch (e) {
     server.close();
     warn(
       `other processes cannot reach the database while this one holds it: no socket at ${file} (${(e as Error).message})`,
     );
     return null;
+  } finally {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   }
   return {
     answer: (command, handler) => void handlers.set(command, handler),
