@@ -357,6 +357,15 @@ class Crowd {
     };
   }
 
+  /** Every asker asks once more, as at a song's change; answers the questions and failures. */
+  async change(): Promise<{ asks: number; failed: number }> {
+    const answers = await Promise.all(this.children.map((c) => this.ask(c, { type: 'change' })));
+    return {
+      asks: answers.reduce((n, a) => n + (a.asks as number), 0),
+      failed: answers.reduce((n, a) => n + (a.failed as number), 0),
+    };
+  }
+
   async mark(): Promise<void> {
     await Promise.all(this.children.map((c) => this.ask(c, { type: 'mark' })));
   }
@@ -401,6 +410,11 @@ interface Row {
   helperCpu: number | null;
   /** Questions of what is on answered in the window, where they are asked. */
   asks: number | null;
+  /**
+   * A song's change, where what is on is asked: every listener asks once within the spread;
+   * the server's CPU seconds above its streams' own over that time, and how long it took.
+   */
+  change: { asks: number; failed: number; cpuSeconds: number; seconds: number } | null;
 }
 
 /** RSS in MB once garbage is collected (where the system has a collector) and memory settles. */
@@ -456,6 +470,17 @@ async function measure(
     const shares = received.map((b) => (b < 0 ? 0 : b / (byteRate * seconds)));
     while (shares.length < n) shares.push(0);
     const sorted = [...shares].sort((a, b) => a - b);
+    // A song's change, measured apart from the window: every listener's question at once, and
+    // what it costs the server beyond its streams (at their rate in the window just measured).
+    let change: Row['change'] = null;
+    if (system.feedPath && feeds && !SSE) {
+      const c0 = cpuSeconds(system.pid);
+      const s0 = performance.now();
+      const { asks: changeAsks, failed: changeFailed } = await feeds.change();
+      const took = (performance.now() - s0) / 1000;
+      const spent = cpuSeconds(system.pid) - c0 - (cpu / 100) * took;
+      change = { asks: changeAsks, failed: changeFailed, cpuSeconds: spent, seconds: took };
+    }
     const row: Row = {
       system: system.name,
       round,
@@ -470,6 +495,7 @@ async function measure(
       settledIdleRss,
       helperCpu,
       asks,
+      change,
     };
     rows.push(row);
     console.log(
@@ -480,7 +506,11 @@ async function measure(
         `  CPU ${cpu.toFixed(1).padStart(5)}% of a core` +
         (helperCpu !== null ? ` (+ source ${helperCpu.toFixed(1)}%)` : '') +
         `  RSS ${row.rss.toFixed(1)} MB (settled ${row.settledRss.toFixed(1)})` +
-        (asks !== null ? `  ${asks} asks of what is on` : ''),
+        (asks !== null ? `  ${asks} asks of what is on` : '') +
+        (change
+          ? `; at a change ${change.asks} asks (${change.failed} failed) in ${change.seconds.toFixed(1)} s,` +
+            ` ${(change.cpuSeconds * 1000).toFixed(0)} CPU ms above the streams'`
+          : ''),
     );
     if (row.realTime < 0.5) {
       console.log(`  ${system.name}: fewer than half at real time; larger N skipped`);
@@ -517,7 +547,7 @@ function rounds<T>(ours: T[], theirs: T[], round: (x: T) => number): (readonly [
 
 const ratio = (xs: number[]) => `×${median(xs).toFixed(2)}${spread(xs, 2)}`;
 
-function summary(rows: Row[]): void {
+function summary(rows: Row[], songSeconds: number): void {
   console.log(
     `\nOver ${ROUNDS} round(s): median (min–max). Per 100 connected listeners: CPU % of a core, ` +
       'RSS above idle as it stands after the window, and after a settle (garbage collected).',
@@ -546,6 +576,19 @@ function summary(rows: Row[]): void {
     const ours = perSystem.get('Mirevo');
     const theirs = perSystem.get('icecast2');
     const fed = perSystem.get(FED);
+    const changes = (fed ?? []).flatMap((r) => (r.change ? [r.change] : []));
+    if (changes.length) {
+      const each = changes.map((c) => (c.cpuSeconds / Math.max(1, c.asks)) * 1e6);
+      const took = changes.map((c) => c.seconds);
+      const average = changes.map((c) => (c.cpuSeconds / songSeconds) * 100);
+      console.log(
+        `${''.padStart(6)}  ${FED} at a song's change: every listener asks within ` +
+          `${median(took).toFixed(1)} s${spread(took)}, ${median(each).toFixed(0)} µs${spread(each, 0)} ` +
+          `of CPU a question (failed: ${changes.reduce((n, c) => n + c.failed, 0)}); over a song ` +
+          `of ${songSeconds.toFixed(0)} s (the demo tracks' mean) ${median(average).toFixed(2)}%` +
+          `${spread(average, 2)} of a core on average`,
+      );
+    }
     if (ours && fed) {
       const pairs = rounds(fed, ours, (r) => r.round);
       const above = (r: Row) => (r.settledRss - r.settledIdleRss) / Math.max(1, r.connected);
@@ -675,7 +718,7 @@ async function main(): Promise<void> {
     feeds?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  summary(rows);
+  summary(rows, seconds / files.length);
 }
 
 await main();

@@ -26,6 +26,7 @@ interface Asker {
 type Command =
   | { type: 'open'; count: number; host: string; port: number; path: string; local: string }
   | { type: 'ask'; count: number; host: string; port: number; path: string; local: string }
+  | { type: 'change' }
   | { type: 'mark' }
   | { type: 'report' }
   | { type: 'close' };
@@ -80,8 +81,38 @@ function ask(a: Asker, command: Extract<Command, { type: 'ask' }>, joined?: (ok:
   });
 }
 
+let lastCommand: Extract<Command, { type: 'ask' }> | null = null;
+
+/**
+ * Every asker asks once more, as at a song's change: each a moment after it (spread as the app
+ * spreads them); answers once all have been answered.
+ */
+async function change(): Promise<void> {
+  const command = lastCommand;
+  let failed = 0;
+  if (command)
+    await Promise.all(
+      askers.map((a) => {
+        if (a.timer) clearTimeout(a.timer);
+        a.timer = null;
+        return new Promise<void>((done) =>
+          setTimeout(
+            () =>
+              ask(a, command, (ok) => {
+                if (!ok) failed++;
+                done();
+              }),
+            300 + Math.random() * 2200,
+          ),
+        );
+      }),
+    );
+  send({ type: 'changed', asks: askers.length, failed });
+}
+
 async function askAll(command: Extract<Command, { type: 'ask' }>): Promise<void> {
   asking = true;
+  lastCommand = command;
   let ok = 0;
   let failed = 0;
   let next = 0;
@@ -159,6 +190,9 @@ process.on('message', (command: Command) => {
       return;
     case 'ask':
       void askAll(command);
+      return;
+    case 'change':
+      void change();
       return;
     case 'mark':
       for (const a of askers) a.atMark = a.asks;

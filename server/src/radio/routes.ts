@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { Broadcast, type BroadcastOptions } from './broadcast.js';
 import { DEFAULT_META_INT } from './icy.js';
 import { registerRadioStream } from './stream_route.js';
+import { list, registerEarly } from './early_route.js';
 import { IcecastTitles } from './icecast_titles.js';
 import { registerIcecastStream } from './icecast_stream.js';
 import { RadioTrackList } from './track_list.js';
@@ -171,17 +172,31 @@ export async function registerRadioRoutes(
   // nothing here between changes. The same bytes and tag for everyone until the next change; a
   // second's caching lets a proxy answer the crowd that asks at once. The connection is let go
   // after it: a request made once a song has no use for it, and an idle one costs the server as
-  // much as a listener.
-  app.get('/radio/now-playing.json', { logLevel: 'warn' }, async (request, reply) => {
+  // much as a listener. Answered ahead of the router, as the stream is: when a song changes,
+  // every listener asks within a couple of seconds.
+  registerEarly(app, ctx, '/radio/now-playing.json', async (req, res, base, ended) => {
+    ctx.storage.guard();
     if (icecast) await onAir.titled(await icecast.refresh());
     else onAir.setTitle(broadcast.currentTitle());
     const snapshot = onAir.snapshot(icecast !== null || broadcast.running);
-    void reply
-      .header('Cache-Control', 'public, max-age=1')
-      .header('ETag', snapshot.etag)
-      .header('Connection', 'close');
-    if (request.headers['if-none-match'] === snapshot.etag) return reply.status(304).send();
-    return reply.type('application/json; charset=utf-8').send(snapshot.body);
+    const headers = [
+      ...base,
+      'Cache-Control',
+      'public, max-age=1',
+      'ETag',
+      snapshot.etag,
+      'Connection',
+      'close',
+    ];
+    if (req.headers['if-none-match'] === snapshot.etag) {
+      res.writeHead(304, list(headers));
+      res.end();
+    } else {
+      headers.push('Content-Type', 'application/json; charset=utf-8');
+      res.writeHead(200, list([...headers, 'Content-Length', snapshot.body.length]));
+      res.end(req.method === 'HEAD' ? undefined : snapshot.body);
+    }
+    ended?.(res.statusCode);
   });
 
   // The programmes of the coming day, for the listeners' schedule.

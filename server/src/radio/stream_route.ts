@@ -1,12 +1,9 @@
-import type { IncomingMessage, OutgoingHttpHeader, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { serveBeforeRouter, type HeaderList } from '../answer.js';
 import { clientAddress } from '../connections/client_address.js';
 import { HttpError } from '../http.js';
-import { storageFailure } from '../engines/health.js';
-import { answerHeaderList } from '../security.js';
+import { list, registerEarly, type EarlyAnswer } from './early_route.js';
 import type { Broadcast, Listener } from './broadcast.js';
 import { IcyInterleaver } from './icy.js';
 
@@ -70,14 +67,11 @@ class SocketListener implements Listener {
   }
 }
 
-const list = (headers: HeaderList) => headers as OutgoingHttpHeader[];
-
 /**
- * The endless stream, answered as soon as Node's server hands the request over, ahead of the
- * router: a listener holds its connection for hours, and the router's request and reply, its
- * logger and hooks would stay with each of thousands for as long. It carries the headers every
- * answer carries (`answerHeaderList`), counts in the address's share of streams and the metrics
- * as the router's routes do, and answers a failure as the router's error handler would.
+ * The endless stream, answered ahead of the router (see `registerEarly`): a listener holds its
+ * connection for hours, and the router's request and reply, its logger and hooks would stay with
+ * each of thousands for as long. It counts in the address's share of streams as the router's
+ * routes do.
  */
 export function registerRadioStream(
   app: FastifyInstance,
@@ -86,45 +80,7 @@ export function registerRadioStream(
 ): void {
   const addressOf = clientAddress(ctx.settings.trustProxy);
 
-  const failed = (res: ServerResponse, base: HeaderList, e: unknown): number => {
-    let status = 500;
-    let message = 'Internal server error';
-    let extra: string[] = [];
-    const storage = storageFailure(e);
-    if (storage) {
-      if (storage.detail) ctx.storage.writeFailed(storage);
-      [status, message, extra] = [503, storage.message, ['Retry-After', '30']];
-    } else if (e instanceof HttpError) {
-      [status, message, extra] = [e.statusCode, e.message, Object.entries(e.headers).flat()];
-    } else {
-      ctx.log?.error({ err: e }, 'radio stream failed');
-    }
-    if (res.headersSent) {
-      res.destroy();
-      return status;
-    }
-    const body = Buffer.from(JSON.stringify({ error: message }));
-    res.writeHead(
-      status,
-      list([
-        ...base,
-        ...extra,
-        'Content-Type',
-        'application/json; charset=utf-8',
-        'Content-Length',
-        body.length,
-      ]),
-    );
-    res.end(body);
-    return status;
-  };
-
-  const answer = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    base: HeaderList,
-    ended: ((status: number) => void) | undefined,
-  ) => {
+  const answer: EarlyAnswer = async (req, res, base, ended) => {
     ctx.storage.guard();
     // A join reads the first track when nobody is listening: one that finds nothing playable
     // is told so here rather than handed an empty stream.
@@ -173,25 +129,5 @@ export function registerRadioStream(
     station.counted();
   };
 
-  serveBeforeRouter(app.server, (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const url = req.url ?? '';
-    if (url !== STREAM_PATH && !url.startsWith(`${STREAM_PATH}?`)) return false;
-    const base = answerHeaderList(ctx, req.headers.origin);
-    const ended = ctx.metrics?.start(req.method, STREAM_PATH);
-    answer(req, res, base, ended).catch((e: unknown) => ended?.(failed(res, base, e)));
-    return true;
-  });
-  // The same answer for requests that reach the router all the same (injected ones, in tests),
-  // whose hooks have set the headers and count them.
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: STREAM_PATH,
-    handler: async (request, reply) => {
-      reply.hijack();
-      await answer(request.raw, reply.raw, [], undefined).catch((e: unknown) =>
-        failed(reply.raw, [], e),
-      );
-    },
-  });
+  registerEarly(app, ctx, STREAM_PATH, answer);
 }
