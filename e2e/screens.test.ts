@@ -10,12 +10,14 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
 
 /**
  * The smallest phone the app is made for and the widest column it lays itself out in, light;
- * and the smallest phone dark, as a system that asks for dark shows it.
+ * the smallest phone dark, as a system that asks for dark shows it; and the smallest phone with
+ * the browser's text size set to twice its default (16 px).
  */
 const SCREENS = [
-  { width: 320, height: 568, colorScheme: 'light' },
-  { width: 520, height: 900, colorScheme: 'light' },
-  { width: 320, height: 568, colorScheme: 'dark' },
+  { width: 320, height: 568, colorScheme: 'light', textSize: 16 },
+  { width: 520, height: 900, colorScheme: 'light', textSize: 16 },
+  { width: 320, height: 568, colorScheme: 'dark', textSize: 16 },
+  { width: 320, height: 568, colorScheme: 'light', textSize: 32 },
 ] as const;
 
 /** axe's serious and critical findings on the page as it stands, one line each. */
@@ -109,8 +111,8 @@ describe('every screen from a small phone to the widest column, for every listen
   const system = useSystem();
 
   it.each(SCREENS)(
-    'fits $width x $height $colorScheme, keeps controls on screen and finger-sized, and passes axe',
-    async ({ colorScheme, ...viewport }) => {
+    'fits $width x $height $colorScheme, text $textSize px, keeps controls on screen and finger-sized, and passes axe',
+    async ({ colorScheme, textSize, ...viewport }) => {
       const context = await system.browser.newContext({
         viewport,
         colorScheme,
@@ -118,7 +120,13 @@ describe('every screen from a small phone to the widest column, for every listen
         hasTouch: true,
       });
       try {
-        const page = await openApp(context);
+        const page = await context.newPage();
+        // The browser's own text size setting, which the page's rem follow.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.enable');
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: textSize } });
+        page.on('pageerror', (e) => console.error('[page error]', e.message));
+        await page.goto('/');
         const problems: Record<string, string[]> = {};
         const check = async (screen: string) => {
           // Transitions over, so what is measured is what stays on screen.
@@ -127,7 +135,7 @@ describe('every screen from a small phone to the widest column, for every listen
           );
           await screenshot(
             page,
-            `screen-${viewport.width}-${colorScheme}-${screen.toLowerCase().replace(/\W+/g, '-')}`,
+            `screen-${viewport.width}-${colorScheme}-${textSize}-${screen.toLowerCase().replace(/\W+/g, '-')}`,
           );
           const found = [...(await layoutFindings(page)), ...(await axeFindings(page))];
           if (found.length > 0) problems[screen] = found;

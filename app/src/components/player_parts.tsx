@@ -31,7 +31,8 @@ export function PlayerPage({ children }: { children: ReactNode }) {
         pl: 'env(safe-area-inset-left)',
         pr: 'env(safe-area-inset-right)',
         display: 'grid',
-        gridTemplateRows: 'minmax(0, 1fr) minmax(0, 6fr) repeat(3, minmax(0, 1fr))',
+        // The top bar's row is never lower than the bar (its title grows with the text size).
+        gridTemplateRows: 'minmax(min-content, 1fr) minmax(0, 6fr) repeat(3, minmax(0, 1fr))',
         gridTemplateColumns: 'minmax(0, 1fr)',
         rowGap: 1,
         boxSizing: 'border-box',

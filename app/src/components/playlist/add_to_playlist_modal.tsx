@@ -64,8 +64,9 @@ export function AddToPlaylistModal({ song, open, onClose }: AddToPlaylistModalPr
       >
         <Box
           sx={{
-            // Taller with a larger text size, so that the message and the button keep their room.
+            // Taller with a larger text size, so that its texts and the button keep their room.
             height: screenShareText(45),
+            overflowY: 'auto',
             bgcolor: surfaceColor,
             borderTopLeftRadius: 15,
             borderTopRightRadius: 15,
@@ -211,9 +212,16 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
       </Box>
     );
 
+  const listing = !isAdding && load.state === 'done' && load.playlists.length > 0;
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        // The list scrolls within its part; a message keeps its whole height, and at a large text
+        // size the sheet scrolls to the button under it.
+        ...(listing ? { flex: 1, minHeight: 0 } : { flex: '1 0 auto' }),
+      }}
     >
       {error && (
         <Typography

@@ -11,8 +11,8 @@ import { useMessages } from '../../providers/i18n/language';
 export type SearchFieldIcon = 'search' | 'close';
 
 /**
- * The rounded, light blue box the search field sits in: 80 % of the screen wide, a finger high,
- * ringed while the keyboard is in it.
+ * The rounded, light blue box the search field sits in: 80 % of the screen wide, a finger high
+ * (higher when a large text size needs it), ringed while the keyboard is in it.
  */
 export function SearchFieldContainer({ children }: { children: ReactNode }) {
   return (
@@ -20,7 +20,7 @@ export function SearchFieldContainer({ children }: { children: ReactNode }) {
       data-testid="search-field"
       sx={{
         width: sw(80),
-        height: TOUCH_TARGET,
+        minHeight: TOUCH_TARGET,
         borderRadius: '15px',
         '&:focus-within': { outline: `3px solid ${focusRingColor}`, outlineOffset: 2 },
         bgcolor: fieldColor,
@@ -65,7 +65,7 @@ export function RoundedSearchField({
       inputProps={{ 'aria-label': t('search.field'), enterKeyHint: 'search' }}
       type="search"
       sx={{
-        height: '100%',
+        alignSelf: 'stretch',
         // The browser's own clear button would clear the text without the screen knowing.
         '& input::-webkit-search-cancel-button': { display: 'none' },
       }}

@@ -29,7 +29,10 @@ export function ContactUs() {
             {line}
           </Typography>
         ))}
-        <Typography sx={{ ...selectable, color: linkColor, mt: 1 }}>{supportEmail()}</Typography>
+        {/* An address has no spaces to wrap at: at a large text size it breaks anywhere. */}
+        <Typography sx={{ ...selectable, color: linkColor, mt: 1, overflowWrap: 'anywhere' }}>
+          {supportEmail()}
+        </Typography>
       </Box>
     </InfoPage>
   );

@@ -77,8 +77,13 @@ function ListCard(props: {
       }}
     >
       {props.icon}
-      <Typography sx={{ fontWeight: 700, color: primaryColor }}>{props.title}</Typography>
-      <Typography sx={{ color: 'text.secondary', ml: 'auto' }}>{props.count}</Typography>
+      {/* The title wraps when a large text size leaves no room for both on one line. */}
+      <Typography sx={{ fontWeight: 700, color: primaryColor, minWidth: 0, textAlign: 'left' }}>
+        {props.title}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', ml: 'auto', flexShrink: 0 }}>
+        {props.count}
+      </Typography>
     </ButtonBase>
   );
 }
