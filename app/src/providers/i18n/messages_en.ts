@@ -125,6 +125,7 @@ export const en = {
   'radio.title': 'Radio',
   'radio.station': 'Mirevo Radio',
   'radio.loading': 'Loading the radio',
+  'radio.unavailable': 'The radio station could not be loaded. Press play to try again.',
   'radio.live': 'LIVE',
   'radio.share': 'Share radio',
   'radio.reconnecting': 'Reconnecting to the radio…',
@@ -271,6 +272,7 @@ export const en = {
   'playlist.already': 'Song is already in playlist {name}',
   'playlist.refused': 'The server refused the request',
   'downloads.listFailed': 'The downloads could not be listed.',
+  'downloads.otherGroup': 'Other downloads',
   'downloads.removeFailed': {
     one: 'One download could not be removed.',
     other: '{count} downloads could not be removed.',

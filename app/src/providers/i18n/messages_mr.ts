@@ -106,6 +106,7 @@ export const mr: MessageTable = {
 
   'radio.title': 'रेडिओ',
   'radio.loading': 'रेडिओ लोड होत आहे',
+  'radio.unavailable': 'रेडिओ स्टेशन लोड होऊ शकले नाही. पुन्हा प्रयत्न करण्यासाठी प्ले दाबा.',
   'radio.live': 'थेट',
   'radio.share': 'रेडिओ शेअर करा',
   'radio.reconnecting': 'रेडिओशी पुन्हा जोडले जात आहे…',
@@ -246,6 +247,7 @@ export const mr: MessageTable = {
   'playlist.already': 'गाणे आधीच प्लेलिस्ट {name} मध्ये आहे',
   'playlist.refused': 'सर्व्हरने विनंती नाकारली',
   'downloads.listFailed': 'डाउनलोडची यादी करता आली नाही.',
+  'downloads.otherGroup': 'इतर डाउनलोड',
   'downloads.removeFailed': {
     one: 'एक डाउनलोड काढता आले नाही.',
     other: '{count} डाउनलोड काढता आले नाहीत.',

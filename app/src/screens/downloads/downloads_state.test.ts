@@ -7,7 +7,7 @@ import { MemoryStorageManager } from '../../platform/testing';
 import {
   albumOfKey,
   DownloadsPageState,
-  OTHER_DOWNLOADS,
+  otherDownloads,
   sizeText,
   type DownloadsDeps,
   type WaitingDownload,
@@ -122,7 +122,7 @@ describe('the Downloads page', () => {
         ],
       ],
       ['Bhajan', 4_000_000, [['Song S9', 4_000_000]]],
-      [OTHER_DOWNLOADS, 500_000, [['Gone7Old song', 500_000]]],
+      [otherDownloads(), 500_000, [['Gone7Old song', 500_000]]],
     ]);
     expect(page.albums[0].songs[0].marathiTitle).toBe('गाणे S1');
     expect(page.songCount).toBe(4);

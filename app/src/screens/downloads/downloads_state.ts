@@ -100,7 +100,10 @@ export function sizeText(bytes: number | null): string {
   return `${value >= 100 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
-export const OTHER_DOWNLOADS = 'Other downloads';
+/** The group of downloads whose album is no longer in the catalogue. */
+export function otherDownloads(): string {
+  return message('downloads.otherGroup');
+}
 
 export type DownloadsStatus = 'loading' | 'ready' | 'failed';
 
@@ -311,7 +314,7 @@ export class DownloadsPageState extends ChangeNotifier {
         }
         return {
           id: album?.id ?? null,
-          englishTitle: album?.englishTitle ?? OTHER_DOWNLOADS,
+          englishTitle: album?.englishTitle ?? otherDownloads(),
           marathiTitle: album?.marathiTitle ?? '',
           songs,
           size: songs.reduce((n, s) => n + (s.size ?? 0), 0),

@@ -11,7 +11,7 @@ import {
 import { HoldersRoot } from '../../providers/holders';
 import { setNowPlayingFeed } from '../../platform/now_playing_feed';
 import { RadioScreen } from './radio_screen';
-import { STATION_UNAVAILABLE } from './radio_state';
+import { stationUnavailable } from './radio_state';
 import { deferred, fetchStation, station } from './test_support';
 import { MemoryNowPlayingFeed } from '../../platform/testing';
 
@@ -112,7 +112,7 @@ describe('RadioScreen', () => {
     render(
       <AppHarness home={() => <RadioScreen />} holders={{ audioPlayer: player.asHolder() }} />,
     );
-    expect((await screen.findByRole('alert')).textContent).toBe(STATION_UNAVAILABLE);
+    expect((await screen.findByRole('alert')).textContent).toBe(stationUnavailable());
     expect(screen.getByTestId('station-fallback-icon')).toBeTruthy();
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));

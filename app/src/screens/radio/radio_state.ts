@@ -7,6 +7,7 @@ import {
 } from '../../models/on_air';
 import { fetchRadioSchedule } from '../../services/radio_schedule_service';
 import { ChangeNotifier } from '../../platform/notifier/change_notifier';
+import { message } from '../../providers/i18n/language';
 import { nowPlayingFeed, type NowPlayingFeed } from '../../platform/now_playing_feed';
 import { holdsStation, playStation, type RadioPlayer } from './radio_player';
 
@@ -16,11 +17,12 @@ export type StationView =
   | { readonly kind: 'ready'; readonly radio: Radio }
   | { readonly kind: 'failed'; readonly message: string };
 
-export const STATION_UNAVAILABLE =
-  'The radio station could not be loaded. Press play to try again.';
+/** What the radio screen says when the station could not be read. */
+export function stationUnavailable(): string {
+  return message('radio.unavailable');
+}
 
 const PENDING: StationView = Object.freeze({ kind: 'pending' });
-const FAILED: StationView = Object.freeze({ kind: 'failed', message: STATION_UNAVAILABLE });
 
 /**
  * Where the server publishes what the station plays: beside the stream, as "now-playing.json"
@@ -163,7 +165,7 @@ export class RadioScreenState extends ChangeNotifier {
     if (run !== this.run) return;
     this._initializing = false;
     if (radio) this.showStation(radio);
-    else this._station = FAILED;
+    else this._station = { kind: 'failed', message: stationUnavailable() };
     this.notifyListeners();
   }
 
