@@ -35,10 +35,10 @@ const connections: Connection[] = [];
 const askers: Asker[] = [];
 let asking = true;
 
-/** As the app's reader waits (see its ask policy): after `until` and a spread, else 15 s. */
+/** As the app's reader waits (see its ask policy): after `until` and a spread, else 5 s. */
 function nextAskIn(until: number | null, serverNow: number): number {
   const spread = 300 + Math.random() * 2200;
-  if (until === null) return 15_000 + spread;
+  if (until === null) return 5000 + spread;
   const due = until - serverNow;
   return due > 0 ? Math.min(due + spread, 600_000) : 1000 + Math.random() * 1000;
 }

@@ -12,8 +12,12 @@ export const SPREAD_MS = 2200;
 export const RETRY_MS = 1000;
 /** ... this many times, then as when no change is known. */
 export const RETRIES = 5;
-/** With no change due (nobody on air, or a station that does not say): ask this often. */
-export const IDLE_MS = 15_000;
+/**
+ * With no change due (nobody listens, the station is off the air, or it does not say): ask this
+ * often, so that a station coming on air is seen soon. Few ask so: while anyone listens, the
+ * station says when its track ends.
+ */
+export const IDLE_MS = 5000;
 /** However far the change, ask at least this often (a schedule edited, a clock that drifted). */
 export const LONGEST_MS = 10 * 60_000;
 
