@@ -70,7 +70,8 @@ describe('the radio in the browser', () => {
     await context.addInitScript(instrument);
     const page = await openApp(context);
     const streams: string[] = [];
-    page.on('request', (r) => {
+    // The context's requests: the service worker joins the station itself.
+    context.on('request', (r) => {
       if (r.url().includes('/radio/stream')) streams.push(r.url());
     });
     for (let session = 0; session < 2; session++) {

@@ -167,8 +167,10 @@ interface Figures {
   appReplay: number;
   bareReplay: number;
   appRadio: number;
-  /** Of `appRadio`, the time the driver took to tap Play once it took taps. */
+  /** Of `appRadio`: until Play takes taps, the driver's tap on it then, and Play → sound. */
+  radioLive: number;
   radioReaction: number;
+  radioPlay: number;
   bareRadio: number;
 }
 
@@ -309,7 +311,9 @@ async function visit(
     appReplay,
     bareReplay,
     appRadio: soundAt - radioTapAt,
+    radioLive: liveAt - radioTapAt,
     radioReaction: playTapAt - liveAt,
+    radioPlay: soundAt - playTapAt,
     bareRadio,
   };
 }
@@ -371,7 +375,8 @@ function print(label: string, figures: Figures[]): void {
     'radio screen → sound',
     'appRadio',
     'bareRadio',
-    `; of it, tapping Play once live ${figure(pick('radioReaction'))}`,
+    `; of it, Play live ${figure(pick('radioLive'))}, tapped ${figure(pick('radioReaction'))} later,` +
+      ` Play → sound ${figure(pick('radioPlay'))}`,
   );
   console.log(
     `    replay bytes         app ${figure(pick('appReplay'), '')}  bare, same URL ${figure(pick('bareReplay'), '')}`,
