@@ -198,9 +198,9 @@ export async function startTestBackend(
     dataDir,
     seedDemo: false,
   });
-  // The search index is rebuilt off the main thread (the first search waits for it); the server
-  // is closed only once that rebuild is over, so it never fails on a closed store, unhandled.
-  const catalogued = writeCatalogue(server.ctx, FIXTURE).catch(() => {});
+  // Written, and the search index rebuilt over it, before any test asks: a search that arrives
+  // while the fixture is still being written would be answered from the index of an empty store.
+  await writeCatalogue(server.ctx, FIXTURE);
   await server.ctx.documents.set('radio/R1', {
     id: 'R1',
     name: 'Mirevo Radio',
@@ -228,12 +228,10 @@ export async function startTestBackend(
     async stopServer() {
       if (stopped) return;
       stopped = true;
-      await catalogued;
       await server.close();
     },
     async close() {
       await proxy.close();
-      await catalogued;
       if (!stopped) await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       resetPlatform();
