@@ -871,6 +871,8 @@ describe('downloads an earlier page left unfinished', () => {
     const keeper = new SongListDownloadController([a, b], { ...w.deps, reason: 'favourites' });
     await keeper.downloadSongs([b]);
     await recordArrivals(keeper, w.deps);
+    // It goes on unseen: no toast asks to wait on a page for it.
+    expect(w.toasts).toEqual([]);
     const byHand = new SongListDownloadController([a], w.deps);
     await byHand.requestDownloadOneSong(0);
     await settle();

@@ -359,10 +359,14 @@ export class SongListDownloadController extends ChangeNotifier {
     return true;
   }
 
-  /** A whole-list download of the list's given songs, in list order. */
+  /**
+   * A whole-list download of the list's given songs, in list order, that goes on unseen: no
+   * "started" toast asks the listener to wait on a page for it.
+   */
   async downloadSongs(songs: readonly Song[]): Promise<void> {
     const wanted = new Set(songs.map((song) => song.keyName));
-    await this.downloadRows(this.songs.flatMap((song, i) => (wanted.has(song.keyName) ? [i] : [])));
+    const rows = this.songs.flatMap((song, i) => (wanted.has(song.keyName) ? [i] : []));
+    await this.downloadRows(rows, false);
   }
 
   /** The songs the last whole-list download could not download, once more. */
@@ -373,7 +377,7 @@ export class SongListDownloadController extends ChangeNotifier {
   }
 
   /** A whole-list download of the given rows, one after another, in that order. */
-  private async downloadRows(rows: readonly number[]): Promise<void> {
+  private async downloadRows(rows: readonly number[], announce = true): Promise<void> {
     if (rows.length === 0) return;
     if (this.isRunning) {
       this.deps.showStatus2(DOWNLOAD_TEXTS.busyTitle, DOWNLOAD_TEXTS.busy);
@@ -383,7 +387,7 @@ export class SongListDownloadController extends ChangeNotifier {
       this.deps.showStatus2(DOWNLOAD_TEXTS.batteryTitle, DOWNLOAD_TEXTS.battery);
       return;
     }
-    this.announce('all', DOWNLOAD_TEXTS.startedAll);
+    if (announce) this.announce('all', DOWNLOAD_TEXTS.startedAll);
     this.plan = rows;
     this.failedRows = [];
     this.failedSongs = [];
