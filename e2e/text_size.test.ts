@@ -61,6 +61,10 @@ async function walk(page: Page): Promise<Sizes> {
   await take('guest dialog', OVERLAY);
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await top(page).getByRole('button', { name: 'Playlists', exact: true }).click();
+  await top(page).getByText('Please sign in to view playlists.').waitFor();
+  await take('playlists signed out');
+  await top(page).getByRole('button', { name: 'Albums', exact: true }).click();
   await signInThroughChooser(page);
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('dialog').waitFor();
@@ -73,6 +77,8 @@ async function walk(page: Page): Promise<Sizes> {
   await rows.first().waitFor({ timeout: 30_000 });
   await take('album');
   await rows.first().getByRole('button', { name: 'Song options' }).click();
+  await page.getByRole('menuitem', { name: 'Lyrics' }).waitFor();
+  await take('song menu', OVERLAY);
   await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
   await page.getByText('Create New Playlist').first().waitFor();
   await take('add to playlist', OVERLAY);
@@ -91,6 +97,9 @@ async function walk(page: Page): Promise<Sizes> {
   await take('up next', OVERLAY);
   await page.keyboard.press('Escape');
   await page.getByTestId('queue-row').first().waitFor({ state: 'detached' });
+  await top(page).getByRole('button', { name: 'Show lyrics' }).click();
+  await top(page).getByTestId('now-playing-lyrics').waitFor();
+  await take('lyrics');
   await page.goBack();
   await page.goBack();
 
@@ -102,6 +111,15 @@ async function walk(page: Page): Promise<Sizes> {
   await top(page).getByRole('button', { name: 'Playlists', exact: true }).click();
   await top(page).getByText('New playlist').first().waitFor();
   await take('playlists');
+  await top(page).getByText('New playlist').first().click();
+  await page.getByRole('dialog').waitFor();
+  await take('new playlist dialog', OVERLAY);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await top(page).getByTestId('favourites-card').click();
+  await top(page).getByRole('heading', { name: 'Favourites' }).waitFor();
+  await take('favourites');
+  await page.goBack();
   await top(page).getByRole('button', { name: 'Search', exact: true }).click();
   await top(page).getByLabel('Search Albums or Songs').fill('vithal');
   await top(page).getByTestId('song-row').first().waitFor({ timeout: 20_000 });
@@ -109,7 +127,7 @@ async function walk(page: Page): Promise<Sizes> {
   await top(page).getByRole('button', { name: 'Other', exact: true }).click();
   await top(page).getByText('Contact Us', { exact: true }).first().waitFor();
   await take('other');
-  for (const name of ['Contact Us', 'Downloads']) {
+  for (const name of ['About Us', 'Contact Us', 'Downloads']) {
     await top(page).getByText(name, { exact: true }).first().click();
     await top(page).getByText(name, { exact: true }).first().waitFor();
     await take(name);
@@ -174,6 +192,12 @@ describe("the texts follow the browser's text size", () => {
       [
         'albums',
         'guest dialog',
+        'playlists signed out',
+        'song menu',
+        'lyrics',
+        'new playlist dialog',
+        'favourites',
+        'About Us',
         'account dialog',
         'album',
         'add to playlist',
