@@ -20,6 +20,8 @@ interface Asker {
   atMark: number;
   failed: number;
   etag: string | null;
+  /** The `until` of the state last received (a 304 keeps it, as a browser's cache does). */
+  until: number | null;
   timer: NodeJS.Timeout | null;
 }
 
@@ -62,15 +64,15 @@ function ask(a: Asker, command: Extract<Command, { type: 'ask' }>, joined?: (ok:
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () => {
         a.asks++;
-        let until: number | null = null;
         if (res.statusCode === 200) {
           a.etag = typeof res.headers.etag === 'string' ? res.headers.etag : null;
           const told = (JSON.parse(body) as { until?: unknown }).until;
-          until = typeof told === 'number' ? told : null;
-        }
+          a.until = typeof told === 'number' ? told : null;
+        } else if (res.statusCode !== 304) a.until = null;
         const date = Date.parse(res.headers.date ?? '');
-        joined?.(res.statusCode === 200);
-        again(nextAskIn(until, Number.isFinite(date) ? date + 500 : Date.now()));
+        // An unchanged state is a 304, as the browser revalidates with the ETag it has.
+        joined?.(res.statusCode === 200 || res.statusCode === 304);
+        again(nextAskIn(a.until, Number.isFinite(date) ? date + 500 : Date.now()));
       });
     },
   );
@@ -95,6 +97,8 @@ async function change(): Promise<void> {
       askers.map((a) => {
         if (a.timer) clearTimeout(a.timer);
         a.timer = null;
+        // At a change the state is a new one: its whole answer goes out, not a 304.
+        a.etag = null;
         return new Promise<void>((done) =>
           setTimeout(
             () =>
@@ -119,7 +123,7 @@ async function askAll(command: Extract<Command, { type: 'ask' }>): Promise<void>
   const worker = async () => {
     while (next < command.count) {
       next++;
-      const a: Asker = { asks: 0, atMark: 0, failed: 0, etag: null, timer: null };
+      const a: Asker = { asks: 0, atMark: 0, failed: 0, etag: null, until: null, timer: null };
       askers.push(a);
       if (await new Promise<boolean>((resolve) => ask(a, command, resolve))) ok++;
       else failed++;
