@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthService, type AuthService, type AuthUser } from '../../platform/auth';
 import { AppHarness, FakePlayer, album, song } from '../testing/fixtures';
@@ -75,8 +75,8 @@ describe('SongList', () => {
     fireEvent.click(screen.getAllByTestId('song-row')[2]);
     fireEvent.click(options(1));
     expect(player.calls).toEqual(['playSongFromList:3:2']);
-    // Its songs were signed ahead, once, as it came on screen.
-    expect(player.signedAhead).toEqual(['S0,S1,S2']);
+    // Its songs are signed ahead, once, when it has stayed on screen a moment.
+    await waitFor(() => expect(player.signedAhead).toEqual(['S0,S1,S2']));
   });
 
   it.each([

@@ -47,6 +47,8 @@ type Overlay =
 
 /** Rows built at once; a longer list gets the rest right after, once these are on screen. */
 const FIRST_ROWS = 12;
+/** The rows whose songs are signed ahead of a tap: two screenfuls; a row further down signs when tapped. */
+const SIGNED_ROWS = 2 * FIRST_ROWS;
 
 /**
  * How many of the list's rows to build: a screenful at first, all of them a moment later. Fifty
@@ -79,9 +81,13 @@ export function SongList({ songs, registerDownloadAll, albumKey, onRemove }: Son
   useEffect(() => {
     registerDownloadAll?.(() => downloads.requestDownloadAllSongs());
   });
-  // The list's songs are signed once it is on screen (an album's are signed already, and not
-  // asked for again), so a tap on one waits for no signing round trip.
-  useEffect(() => player.signAhead({ songs }), [player, songs]);
+  // The first rows' songs are signed once the list has stayed on screen a moment (search
+  // results change as the listener types; an album's are signed already and not asked for
+  // again), so a tap on one waits for no signing round trip.
+  useEffect(() => {
+    const later = setTimeout(() => player.signAhead({ songs: songs.slice(0, SIGNED_ROWS) }), 300);
+    return () => clearTimeout(later);
+  }, [player, songs]);
 
   // Chosen from the menu: the sign-in state is read now, the dialog opens once the menu has closed.
   const openAfterMenu = (next: Overlay) => setTimeout(() => setOverlay(next), 0);
