@@ -66,6 +66,22 @@ function parseMs(text: string): number {
   return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
 }
 
+const TICKS_PER_SECOND =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** CPU time a process has used so far, ms (user and system, from /proc). */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+/** CPU time nginx's workers (the master's children) have used so far, ms. */
+function workersCpuMs(master: number): number {
+  const children = fs.readFileSync(`/proc/${master}/task/${master}/children`, 'utf8').trim();
+  return children ? children.split(/\s+/).reduce((sum, pid) => sum + cpuMs(Number(pid)), 0) : 0;
+}
+
 function runWrk(base: string, script: string, conns: number, seconds: number) {
   const out = spawnSync(
     'taskset',
@@ -77,6 +93,7 @@ function runWrk(base: string, script: string, conns: number, seconds: number) {
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(text)?.[1] ?? 0);
   if (non2xx) throw new Error(`${non2xx} requests failed against ${base}:\n${text}`);
   return {
+    requests: Number(/(\d+) requests in/.exec(text)?.[1] ?? NaN),
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(text)?.[1] ?? NaN),
     p99: parseMs(/^\s+99%\s+(\S+)/m.exec(text)?.[1] ?? ''),
   };
@@ -222,8 +239,8 @@ http {
   await waitUntil(managed[0], () => listening(serverPort), 'the server listening');
 
   const sides = {
-    cluster: { base: `https://127.0.0.1:${clusterPort}`, items: signed },
-    bare: { base: `https://127.0.0.1:${barePort}`, items: plain },
+    cluster: { base: `https://127.0.0.1:${clusterPort}`, items: signed, nginx: managed[0] },
+    bare: { base: `https://127.0.0.1:${barePort}`, items: plain, nginx: managed[1] },
   };
   const scripts = {
     ranges: {
@@ -258,17 +275,26 @@ http {
 
   for (const side of ['cluster', 'bare'] as const)
     runWrk(sides[side].base, scripts.ranges[side], 16, 2);
-  const cells = new Map<string, { rps: number[]; p99: number[] }>();
+  // Beside the rates, the CPU each side's nginx spent per request: the machine is shared, and
+  // what another program takes of the pinned core moves the rates more than this.
+  const cells = new Map<
+    string,
+    { rps: number[]; p99: number[]; cpuUs: number[]; serverUs: number[] }
+  >();
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? (['bare', 'cluster'] as const) : (['cluster', 'bare'] as const);
     for (const kind of ['ranges', 'whole'] as const)
       for (const conns of CONNS)
         for (const side of order) {
+          const master = sides[side].nginx.child.pid!;
+          const [nginxBefore, serverBefore] = [workersCpuMs(master), cpuMs(server.pid!)];
           const r = runWrk(sides[side].base, scripts[kind][side], conns, SECONDS);
           const key = `${kind}/${conns}/${side}`;
-          const c = cells.get(key) ?? { rps: [], p99: [] };
+          const c = cells.get(key) ?? { rps: [], p99: [], cpuUs: [], serverUs: [] };
           c.rps.push(r.rps);
           c.p99.push(r.p99);
+          c.cpuUs.push(((workersCpuMs(master) - nginxBefore) * 1000) / r.requests);
+          c.serverUs.push(((cpuMs(server.pid!) - serverBefore) * 1000) / r.requests);
           cells.set(key, c);
         }
     process.stderr.write(`X-Accel round ${round + 1} of ${ROUNDS} done\n`);
@@ -277,9 +303,9 @@ http {
     `\nthe cluster's nginx (X-Accel-Redirect, links checked by a server on core ${serverCore}) beside bare nginx, same ${FILES} files over the same TLS, 1 worker each on core ${nginxCore}, wrk -t4 on ${wrkCores}; ${SECONDS} s a cell, ${ROUNDS} rounds; median (min–max)\n`,
   );
   console.log(
-    '| | cluster nginx req/s | p99 ms | bare nginx req/s | p99 ms | ÷ bare req/s | ÷ bare p99 |',
+    '| | cluster nginx req/s | p99 ms | bare nginx req/s | p99 ms | ÷ bare req/s | ÷ bare p99 | nginx CPU µs a request, cluster / bare | the server’s |',
   );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const kind of ['ranges', 'whole'] as const)
     for (const conns of CONNS) {
       const a = cells.get(`${kind}/${conns}/cluster`)!;
@@ -291,7 +317,7 @@ http {
         )} | ${spread(
           a.p99.map((p, i) => p / b.p99[i]),
           1,
-        )} |`,
+        )} | ${spread(a.cpuUs)} / ${spread(b.cpuUs)} | ${spread(a.serverUs)} |`,
       );
     }
   console.log(`\ngoal: the cluster's nginx ≥ ${GOAL}× bare nginx's req/s`);
