@@ -230,7 +230,9 @@ describe('with an unwritable shared-memory file', () => {
   // -shm beside the file (one left by an older version, say) is never opened.
   it('maps none, and a -shm made unwritable changes nothing', async () => {
     const shm = `${dbFile()}-shm`;
-    const mapped = () => fs.readFileSync('/proc/self/maps', 'utf8').includes(shm);
+    // Linux lists what the process maps; elsewhere there is nothing to look at.
+    const maps = '/proc/self/maps';
+    const mapped = () => fs.existsSync(maps) && fs.readFileSync(maps, 'utf8').includes(shm);
     expect((await put('before', 10)).statusCode).toBe(200);
     expect(fs.existsSync(shm)).toBe(false);
     expect(mapped()).toBe(false);
