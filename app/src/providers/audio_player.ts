@@ -362,7 +362,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
       queued[0].album.id !== songs[index].album.id ||
       // The same album but another list (a playlist, search results): its rows are not the
       // queue's items, so keeping the queue would play the wrong song.
-      !sameSongs(queued, songs);
+      !sameSongs(queued, songs) ||
+      // A song downloaded since the queue was built plays from its file, offline too.
+      (await this.downloadedSinceQueued(index, songs[index]));
+    if (tap !== this.taps) return;
     let requests: Promise<unknown>[];
     let release = () => {};
     if (rebuild) {
@@ -415,6 +418,13 @@ export class AudioPlayerProvider extends ChangeNotifier {
     // loading flag set above: take it from the engine once the requests are through.
     await Promise.all(requests);
     if (tap === this.taps && this.listening) this.setIsSongLoading(this.engineIsLoading());
+  }
+
+  /** Whether the queued song at `index` streams although it has been downloaded meanwhile. */
+  private async downloadedSinceQueued(index: number, song: Song): Promise<boolean> {
+    const queued = this._queueSource?.[index];
+    if (!queued?.needsNetwork || !DatabaseService.mayHoldDownloads()) return false;
+    return !(await this.getAudioSource(song)).needsNetwork;
   }
 
   /** Holds notifications back until the returned function is called (once is enough). */

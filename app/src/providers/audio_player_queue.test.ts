@@ -3,7 +3,7 @@ import { DatabaseService } from '../database/service';
 import { Album } from '../models/album';
 import { Song } from '../models/song';
 import { _audioHandler, _BridgePlatform } from '../playback_bridge/bridge';
-import { FakeConnectivity, setConnectivity } from '../platform/connectivity';
+import { FakeConnectivity, setConnectivity, type ConnectionKind } from '../platform/connectivity';
 import { setFileSystem } from '../platform/files';
 import { NoopMediaSessionService, setMediaSessionService } from '../platform/media_session/service';
 import { MemoryNativePlayerPlatform } from '../platform/native_player/native_player';
@@ -241,6 +241,31 @@ it('offline, a song that is not downloaded is not queued', async () => {
   await player.playNext(x);
   expect(player.songsQueue.songs).toHaveLength(5);
   expect(toasts.shown.at(-1)).toBe(NOT_DOWNLOADED.text);
+});
+
+describe.each<[string, ConnectionKind[]]>([
+  ['online', ['wifi']],
+  ['offline', ['none']],
+])('a song of the queue downloaded after the queue was built, tapped %s', (_, network) => {
+  it('plays from its file', async () => {
+    const player = await playing(false, 0);
+    const files = new MemoryFileSystem();
+    setFileSystem(files);
+    await files.writeBytes('/a3', new Uint8Array(10));
+    vi.mocked(DatabaseService.getOfflineSongFilePath).mockImplementation(async (s) =>
+      s.id === 'a3' ? '/a3' : '',
+    );
+    setConnectivity(new FakeConnectivity(network));
+    const tap = player.playSongFromList(a, 3);
+    await settle();
+    await tap;
+    expect([current(player), heard(player), player.queueSource![3].needsNetwork]).toEqual([
+      'a3',
+      'a3',
+      false,
+    ]);
+    expect(toasts.shown).toEqual([]);
+  });
 });
 
 describe('play all and shuffle', () => {
