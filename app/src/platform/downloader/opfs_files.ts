@@ -29,6 +29,8 @@ export class OpfsDownloadFiles implements DownloadFiles {
    * album's next song is created while the one before it is still being closed and named.
    */
   private spares: Promise<Staged>[] = [];
+  /** Found on the first file opened; see `trySyncHandle`. */
+  private syncHandles: Promise<boolean> | null = null;
   private readonly staged = new Map<string, Staged>();
 
   /**
@@ -78,14 +80,26 @@ export class OpfsDownloadFiles implements DownloadFiles {
   private async reopen(name: string): Promise<Staged> {
     const dir = await this.directory([STAGING], true);
     const handle = (await dir.getFileHandle(name)) as MovableHandle;
-    return { name, handle, writer: await openWriter(handle, name) };
+    return { name, handle, writer: await openWriter(handle, name, () => this.syncHandlesWork()) };
+  }
+
+  private syncHandlesWork(): Promise<boolean> {
+    if (!this.syncHandles) {
+      const trying = this.directory([STAGING], true).then(trySyncHandle);
+      // A try that failed (the folder gone) is made again with the next file.
+      trying.catch(() => {
+        if (this.syncHandles === trying) this.syncHandles = null;
+      });
+      this.syncHandles = trying;
+    }
+    return this.syncHandles;
   }
 
   private async prepare(): Promise<Staged> {
     const dir = await this.directory([STAGING], true);
     const name = `${crypto.randomUUID()}.part`;
     const handle = (await dir.getFileHandle(name, { create: true })) as MovableHandle;
-    return { name, handle, writer: await openWriter(handle, name) };
+    return { name, handle, writer: await openWriter(handle, name, () => this.syncHandlesWork()) };
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -160,39 +174,73 @@ export class OpfsDownloadFiles implements DownloadFiles {
   }
 }
 
-/** Writes chunk by chunk: in a worker straight to disk through a synchronous access handle. */
-async function openWriter(handle: FileSystemFileHandle, id: string): Promise<PartialFile> {
-  if (typeof handle.createSyncAccessHandle === 'function') {
-    const access = await handle.createSyncAccessHandle();
-    let at = access.getSize();
-    let open = true;
-    return {
-      id,
-      get size() {
-        return at;
-      },
-      write: async (chunk) => {
-        let done = 0;
-        try {
-          while (done < chunk.byteLength) {
-            done += access.write(chunk.subarray(done), { at: at + done });
-          }
-        } finally {
-          at += done;
-        }
-      },
-      truncate: async (length) => {
-        access.truncate(length);
-        at = length;
-      },
-      close: async () => {
-        if (!open) return;
-        open = false;
-        // close() writes everything out; an explicit flush would wait on the disk per song.
-        access.close();
-      },
-    };
+/**
+ * Writes chunk by chunk: in a worker straight to disk through a synchronous access handle where
+ * `syncHandlesWork` says they do, else through a writable stream.
+ */
+export async function openWriter(
+  handle: FileSystemFileHandle,
+  id: string,
+  syncHandlesWork: () => Promise<boolean>,
+): Promise<PartialFile> {
+  if (typeof handle.createSyncAccessHandle === 'function' && (await syncHandlesWork())) {
+    return syncWriter(await handle.createSyncAccessHandle(), id);
   }
+  return streamWriter(handle, id);
+}
+
+/**
+ * Whether sync access handles work here, tried once on a file of no other use in `dir`: an engine
+ * may offer them with no backend behind them (WebKitGTK refuses every one), and a file it refused
+ * one stays locked to its writable stream as well.
+ */
+export async function trySyncHandle(dir: FileSystemDirectoryHandle): Promise<boolean> {
+  const name = `${crypto.randomUUID()}.probe`;
+  const probe = await dir.getFileHandle(name, { create: true });
+  if (typeof probe.createSyncAccessHandle !== 'function') return false;
+  try {
+    (await probe.createSyncAccessHandle()).close();
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotSupportedError') return false;
+    throw error;
+  } finally {
+    await dir.removeEntry(name).catch(() => {});
+  }
+}
+
+function syncWriter(access: FileSystemSyncAccessHandle, id: string): PartialFile {
+  let at = access.getSize();
+  let open = true;
+  return {
+    id,
+    get size() {
+      return at;
+    },
+    write: async (chunk) => {
+      let done = 0;
+      try {
+        while (done < chunk.byteLength) {
+          done += access.write(chunk.subarray(done), { at: at + done });
+        }
+      } finally {
+        at += done;
+      }
+    },
+    truncate: async (length) => {
+      access.truncate(length);
+      at = length;
+    },
+    close: async () => {
+      if (!open) return;
+      open = false;
+      // close() writes everything out; an explicit flush would wait on the disk per song.
+      access.close();
+    },
+  };
+}
+
+async function streamWriter(handle: FileSystemFileHandle, id: string): Promise<PartialFile> {
   const writable = await handle.createWritable({ keepExistingData: true });
   let at = (await handle.getFile()).size;
   let open = true;
