@@ -23,6 +23,10 @@ const OVERSCAN_ROWS = 2;
  */
 const COVER_AFTER_MS = 150;
 
+/** Marked on the page's timeline once, when the first tiles are on screen: the start-up's goal. */
+export const FIRST_TILES_MARK = 'mirevo:album-tiles';
+let firstTilesMarked = false;
+
 /**
  * Two columns of square tiles. Only the rows in (or near) the visible window are built, so the
  * grid costs the same for a catalogue of ten albums or of thousands: the scroll height is the
@@ -50,6 +54,10 @@ export function AlbumGrid({
   const hasTiles = win !== null && albums.length > 0;
   useEffect(() => {
     if (!hasTiles) return;
+    if (!firstTilesMarked) {
+      firstTilesMarked = true;
+      performance.mark(FIRST_TILES_MARK);
+    }
     if (scrolled.current) coverStage.release();
     else coverStage.started();
   });
