@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import puppeteer from 'puppeteer-core';
-import type { EngineDriver } from './engine_driver';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { WindowOrder, type EngineDriver } from './engine_driver';
 import { PHONE } from './index';
 
 /** Debian's Firefox ESR, where installed. */
@@ -24,16 +24,49 @@ export async function firefoxDriver(executablePath: string): Promise<EngineDrive
       'media.cubeb.force_mock_context': true,
     },
   });
-  const page = await browser.newPage();
-  await page.setViewport(PHONE);
-  page.on('pageerror', (e) => console.error('[Firefox page error]', String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warn') console.error('[Firefox console]', m.text());
-  });
+  const order = new WindowOrder<Page>();
+  const windows = async () => order.update((await browser.pages()).filter((p) => !p.isClosed()));
+  const watch = (p: Page) => {
+    p.on('pageerror', (e) => console.error('[Firefox page error]', String(e)));
+    p.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warn') console.error('[Firefox console]', m.text());
+    });
+  };
+  const newTab = async (p?: Page) => {
+    p ??= await browser.newPage();
+    await p.setViewport(PHONE);
+    watch(p);
+    return p;
+  };
+  // The window the browser starts with is the journey's first.
+  let page = await newTab((await browser.pages())[0]);
+  await windows();
   return {
     engine: 'Firefox',
+    // The Origin Private File System, with sync access handles in workers.
+    keepsSongs: true,
     goto: async (url) => {
       await page.goto(url);
+    },
+    reload: async () => {
+      await page.reload();
+    },
+    openTab: async (url) => {
+      page = await newTab();
+      await page.goto(url);
+    },
+    windowCount: async () => (await windows()).length,
+    switchTo: async (index) => {
+      const found = (await windows())[index];
+      if (!found) throw new Error(`no window ${index}`);
+      page = found;
+      // As a listener's eyes go to it: the window is brought up and takes the focus.
+      await page.bringToFront();
+    },
+    closeWindow: async () => {
+      await page.close();
+      page = (await windows())[0];
+      await page.bringToFront();
     },
     evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
     click: async (css, x) => {
