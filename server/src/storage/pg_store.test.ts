@@ -23,10 +23,10 @@ describe.skipIf(!url)('a PostgreSQL store at start', () => {
     const pool = createPool(database, 1);
     try {
       const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
-      expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
+      expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
       // A later start finds it done and changes nothing.
       stores.push(await PgStore.open(database));
-      expect((await pool.query('SELECT version FROM schema_migrations')).rows).toHaveLength(2);
+      expect((await pool.query('SELECT version FROM schema_migrations')).rows).toHaveLength(3);
     } finally {
       await pool.end();
     }
@@ -41,7 +41,7 @@ describe.skipIf(!url)('a PostgreSQL store at start', () => {
     } finally {
       await pool.end();
     }
-    await expect(PgStore.open(database)).rejects.toThrow(/version 99, newer than .* \(2\)/);
+    await expect(PgStore.open(database)).rejects.toThrow(/version 99, newer than .* \(3\)/);
   });
 
   it('commits synchronously even where the database was told not to', async () => {
