@@ -2,7 +2,7 @@
  * Media benchmark: signed song URLs served by this server beside nginx serving the same files,
  * both driven by wrk with the same URLs: 64 KiB ranges and whole files at several concurrencies,
  * of songs the size of the demo catalogue's (kept in memory) and of songs of several megabytes
- * (opened for each answer), on fresh connections and on connections that began with another
+ * (read from their descriptor), on fresh connections and on connections that began with another
  * request. Beside them, Node's HTTP module alone answering the same bytes from memory: the floor
  * of any server read by Node's parser. Each side runs on one pinned core (nginx with one
  * worker); wrk runs on other cores. Rounds alternate which side goes first; the first short run
@@ -98,7 +98,24 @@ async function waitForUrl(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not answer`);
 }
 
+const TICKS_PER_SECOND =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** CPU time a process has used so far, ms (user and system, all its threads, from /proc). */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+/** CPU time of a process's children so far, ms: nginx's workers, beside their master. */
+function childrenCpuMs(pid: number): number {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children ? children.split(/\s+/).reduce((sum, child) => sum + cpuMs(Number(child)), 0) : 0;
+}
+
 interface WrkResult {
+  requests: number;
   rps: number;
   p99ms: number;
   errors: number;
@@ -139,7 +156,8 @@ function runWrk(
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(text)?.[1] ?? 0);
   const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(text);
   const errors = non2xx + (socket ? socket.slice(1).reduce((s, n) => s + Number(n), 0) : 0);
-  return { rps, p99ms: parseMs(p99), errors };
+  const requests = Number(/(\d+) requests in/.exec(text)?.[1] ?? NaN);
+  return { requests, rps, p99ms: parseMs(p99), errors };
 }
 
 /**
@@ -292,8 +310,9 @@ async function main(): Promise<void> {
       });
       server.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
     });
-    const targets: { name: string; base: string }[] = [
-      { name: 'this server', base: await serverUrl },
+    // Each side's CPU so far: the server's and Node alone's process, nginx's workers.
+    const targets: { name: string; base: string; cpu: () => number }[] = [
+      { name: 'this server', base: await serverUrl, cpu: () => cpuMs(server.pid!) },
     ];
     await waitForUrl(`${targets[0].base}/healthz`, server);
 
@@ -330,7 +349,11 @@ http {
       const [ncmd, nargs] = pin(serverCore, NGINX, ['-p', prefix, '-c', conf]);
       const nginx = spawn(ncmd, nargs, { stdio: ['ignore', 'ignore', 'inherit'] });
       children.push(nginx);
-      targets.push({ name: 'nginx', base: `http://127.0.0.1:${nginxPort}` });
+      targets.push({
+        name: 'nginx',
+        base: `http://127.0.0.1:${nginxPort}`,
+        cpu: () => childrenCpuMs(nginx.pid!),
+      });
       await waitForUrl(`${targets[1].base}/`, nginx);
     }
 
@@ -346,7 +369,11 @@ http {
       ]);
       const bare = spawn(bcmd, bargs, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
       children.push(bare);
-      targets.push({ name: 'Node alone', base: `http://127.0.0.1:${barePort}` });
+      targets.push({
+        name: 'Node alone',
+        base: `http://127.0.0.1:${barePort}`,
+        cpu: () => cpuMs(bare.pid!),
+      });
       await waitForUrl(`${targets[targets.length - 1].base}/`, bare);
     }
 
@@ -369,11 +396,13 @@ http {
     }
     const linesBefore = serverLines;
 
-    type Cell = { rps: number[]; p99: number[]; errors: number };
+    // Beside the rates, the CPU each side spent a request: the machine is shared, and what other
+    // programs take of the pinned core moves the rates (and the tails) more than this.
+    type Cell = { rps: number[]; p99: number[]; cpuUs: number[]; errors: number };
     const cells = new Map<string, Cell>();
     const cell = (key: string) => {
       let c = cells.get(key);
-      if (!c) cells.set(key, (c = { rps: [], p99: [], errors: 0 }));
+      if (!c) cells.set(key, (c = { rps: [], p99: [], cpuUs: [], errors: 0 }));
       return c;
     };
     // Songs on connections that began with another request (as a browser's, shared with the
@@ -389,12 +418,14 @@ http {
       for (const kind of kinds)
         for (const conns of CONNS)
           for (const t of order) {
+            const cpuBefore = t.cpu();
             const r = kind.endsWith('-opened')
               ? runWrk(t.base, scripts[kind], conns, SECONDS, openings[t.name])
               : runWrk(t.base, scripts[kind], conns, SECONDS);
             const c = cell(`${kind}/${conns}/${t.name}`);
             c.rps.push(r.rps);
             c.p99.push(r.p99ms);
+            c.cpuUs.push(((t.cpu() - cpuBefore) * 1000) / r.requests);
             c.errors += r.errors;
           }
       process.stderr.write(`round ${round + 1} of ${ROUNDS} done\n`);
@@ -406,8 +437,8 @@ http {
       whole: 'whole files (100–285 KB)',
       'ranges-opened': '64 KiB ranges, connections opened by an API call',
       'whole-opened': 'whole files (100–285 KB), connections opened by an API call',
-      'ranges-large': `64 KiB ranges of ${largeMb} MB songs (opened per answer)`,
-      'whole-large': `whole ${largeMb} MB songs (opened per answer)`,
+      'ranges-large': `64 KiB ranges of ${largeMb} MB songs (read from their descriptor)`,
+      'whole-large': `whole ${largeMb} MB songs (read from their descriptor)`,
     };
     console.log(
       `\nmedia: ${FILES} files and ${LARGE_FILES} of ${largeMb} MB, ${SECONDS} s a cell, ${ROUNDS} rounds, order alternated; median (min–max)`,
@@ -416,9 +447,9 @@ http {
       `every side on core ${serverCore}${hasTaskset ? '' : ' (taskset missing: not pinned)'} in turn (nginx with 1 worker, sendfile on), wrk -t${wrkThreads} on ${wrkCores}\n`,
     );
     console.log(
-      '| | this server req/s | p99 ms | nginx req/s | p99 ms | ÷ nginx req/s | ÷ nginx p99 | Node alone req/s | p99 ms |',
+      '| | this server req/s | p99 ms | nginx req/s | p99 ms | ÷ nginx req/s | ÷ nginx p99 | Node alone req/s | p99 ms | CPU µs a request: this server / nginx / Node alone |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     const errors = new Map<string, number>();
     for (const kind of kinds)
       for (const conns of CONNS) {
@@ -434,7 +465,7 @@ http {
             theirs ? spread(theirs.rps) : '-'
           } | ${theirs ? spread(theirs.p99, 1) : '-'} | ${
             theirs ? spread(ratios, 2) : '-'
-          } | ${theirs ? spread(p99Ratios, 1) : '-'} | ${bare ? spread(bare.rps) : '-'} | ${bare ? spread(bare.p99, 1) : '-'} |`,
+          } | ${theirs ? spread(p99Ratios, 1) : '-'} | ${bare ? spread(bare.rps) : '-'} | ${bare ? spread(bare.p99, 1) : '-'} | ${[mine, theirs, bare].map((x) => (x ? spread(x.cpuUs) : '-')).join(' / ')} |`,
         );
       }
     console.log(`\ngoals: ≥ 0.5x nginx's req/s at c=16 and c=128; p99 ≤ 3x nginx's`);
