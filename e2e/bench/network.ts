@@ -6,7 +6,8 @@
  * `<audio>` plays a song of the catalogue (not one the app played) from a freshly signed URL.
  * Rows, as medians of rounds after a discarded warm-up, with their spread:
  *   - the first album cover painted, from the start of navigation;
- *   - album tile tapped → its songs on screen, with the code and data requests the relay saw
+ *   - album tile tapped → its songs on screen (taps are timed from the touch on the page's
+ *     clock, not from the test driver's checks before it), with the code and data requests the relay saw
  *     meanwhile and the waves (round trips) they came in;
  *   - tap on a song → sound; seek to 80% → playing past it; Next → the next song's sound; the
  *     radio screen's tap → sound with Play tapped as soon as it takes taps; app and bare, and
@@ -40,7 +41,12 @@ const chosen = (process.env.PROFILES ?? '4g,slow3g').split(',').filter((p) => p 
 
 const TOP = '[data-top="true"]';
 
-type Win = { __audio?: HTMLMediaElement; __firstCover?: number; __tapAt?: number };
+type Win = {
+  __audio?: HTMLMediaElement;
+  __firstCover?: number;
+  __tapAt?: number;
+  __tapEpoch?: number;
+};
 
 /**
  * Marks, on the page's clock, the first album cover painted and the last tap; installed before
@@ -58,7 +64,27 @@ function marks() {
     },
     true,
   );
-  document.addEventListener('pointerdown', () => (w.__tapAt = performance.now()), true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      w.__tapAt = performance.now();
+      w.__tapEpoch = Date.now();
+    },
+    true,
+  );
+}
+
+/**
+ * Milliseconds from the last tap's touch, on the page's clock, until the remembered element's
+ * time moves past zero: what the listener waits, without the test driver's own checks before
+ * it taps. Polled as the bare element is.
+ */
+function soundSinceTap(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as Win;
+    while ((w.__audio?.currentTime ?? 0) <= 0) await new Promise((r) => setTimeout(r, 5));
+    return performance.now() - w.__tapAt!;
+  });
 }
 
 /** Milliseconds until the remembered element's time moves past zero. */
@@ -216,11 +242,18 @@ async function visit(
   ).jsonValue()) as number;
 
   const mark = link.requests().length;
-  const tAlbum = Date.now();
   await tile.click();
   const rows = page.locator(`${TOP} [data-testid="song-row"]`);
-  await rows.first().waitFor({ timeout: 600_000 });
-  const album = Date.now() - tAlbum;
+  // From the touch to the first row, on the page's clock.
+  const album = (await (
+    await page.waitForFunction(
+      (sel) =>
+        document.querySelector(sel) && performance.now() - (window as unknown as Win).__tapAt!,
+      `${TOP} [data-testid="song-row"]`,
+      { timeout: 600_000, polling: 5 },
+    )
+  ).jsonValue()) as number;
+  const tAlbum = (await page.evaluate(() => (window as unknown as Win).__tapEpoch)) as number;
   const asked = link
     .requests()
     .slice(mark)
@@ -233,9 +266,8 @@ async function visit(
     );
 
   await resetAudio(page);
-  const t0 = Date.now();
   await rows.nth(a).click();
-  const appTap = await untilSound(page, t0);
+  const appTap = await soundSinceTap(page);
   const appSeek = await seekFar(page, true);
   await untilAllBuffered(page);
   // Next from song a is song b: the queue is the album in order.
