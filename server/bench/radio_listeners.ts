@@ -22,6 +22,8 @@ interface Asker {
   etag: string | null;
   /** The `until` of the state last received (a 304 keeps it, as a browser's cache does). */
   until: number | null;
+  /** The spread it asked for. */
+  spread: number | null;
   timer: NodeJS.Timeout | null;
 }
 
@@ -38,8 +40,8 @@ const askers: Asker[] = [];
 let asking = true;
 
 /** As the app's reader waits (see its ask policy): after `until` and a spread, else 5 s. */
-function nextAskIn(until: number | null, serverNow: number): number {
-  const spread = 300 + Math.random() * 2200;
+function nextAskIn(until: number | null, serverNow: number, asked: number | null): number {
+  const spread = 300 + Math.random() * (asked ?? 2200);
   if (until === null) return 5000 + spread;
   const due = until - serverNow;
   return due > 0 ? Math.min(due + spread, 600_000) : 1000 + Math.random() * 1000;
@@ -66,13 +68,14 @@ function ask(a: Asker, command: Extract<Command, { type: 'ask' }>, joined?: (ok:
         a.asks++;
         if (res.statusCode === 200) {
           a.etag = typeof res.headers.etag === 'string' ? res.headers.etag : null;
-          const told = (JSON.parse(body) as { until?: unknown }).until;
-          a.until = typeof told === 'number' ? told : null;
+          const told = JSON.parse(body) as { until?: unknown; spread?: unknown };
+          a.until = typeof told.until === 'number' ? told.until : null;
+          a.spread = typeof told.spread === 'number' ? told.spread : null;
         } else if (res.statusCode !== 304) a.until = null;
         const date = Date.parse(res.headers.date ?? '');
         // An unchanged state is a 304, as the browser revalidates with the ETag it has.
         joined?.(res.statusCode === 200 || res.statusCode === 304);
-        again(nextAskIn(a.until, Number.isFinite(date) ? date + 500 : Date.now()));
+        again(nextAskIn(a.until, Number.isFinite(date) ? date + 500 : Date.now(), a.spread));
       });
     },
   );
@@ -106,7 +109,7 @@ async function change(): Promise<void> {
                 if (!ok) failed++;
                 done();
               }),
-            300 + Math.random() * 2200,
+            300 + Math.random() * (a.spread ?? 2200),
           ),
         );
       }),
@@ -123,7 +126,15 @@ async function askAll(command: Extract<Command, { type: 'ask' }>): Promise<void>
   const worker = async () => {
     while (next < command.count) {
       next++;
-      const a: Asker = { asks: 0, atMark: 0, failed: 0, etag: null, until: null, timer: null };
+      const a: Asker = {
+        asks: 0,
+        atMark: 0,
+        failed: 0,
+        etag: null,
+        until: null,
+        spread: null,
+        timer: null,
+      };
       askers.push(a);
       if (await new Promise<boolean>((resolve) => ask(a, command, resolve))) ok++;
       else failed++;

@@ -154,6 +154,8 @@ describe('what is on, as one answer', () => {
       // 80 frames of 1152 samples at 44.1 kHz, from when it began to be heard.
       expect(state!.until! - state!.now!.at!).toBeCloseTo((80 * 1152 * 1000) / 44100, -1);
       expect(state!.title).toBe(state!.now!.title);
+      // One listener: the shortest spread of questions at the change.
+      expect(state!.spread).toBe(2000);
       expect(res.headers.get('cache-control')).toBe('public, max-age=1');
       expect(res.headers.get('connection')).toBe('close');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');

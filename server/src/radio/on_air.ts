@@ -29,6 +29,11 @@ export interface OnAirState {
    * its place).
    */
   until: number | null;
+  /**
+   * Over how long after `until` its askers should spread their questions, in ms, so that a
+   * large audience does not ask at once; null: as the client likes.
+   */
+  spread: number | null;
 }
 
 /** The state as one answer: its bytes, made once per change, and their tag. */
@@ -64,6 +69,7 @@ export class OnAir {
   private nextTrack: FeedTrack | null = null;
   private title = '';
   private until: number | null = null;
+  private spread: number | null = null;
   private event: Buffer | null = null;
   /** The snapshot as it is, and with no time to change (see `snapshot`). */
   private snapshots: [OnAirSnapshot | null, OnAirSnapshot | null] = [null, null];
@@ -136,6 +142,14 @@ export class OnAir {
     this.changed();
   }
 
+  /** The spread its askers are to keep (it grows with the audience); told from the next answer. */
+  setSpread(spread: number | null): void {
+    if (spread === this.spread) return;
+    this.spread = spread;
+    this.event = null;
+    this.snapshots = [null, null];
+  }
+
   /** A title told by Icecast: the history is read back from the store the source writes. */
   async titled(title: string): Promise<void> {
     if (title === this.title && this.event) return;
@@ -158,6 +172,7 @@ export class OnAir {
       programme: now?.programme ?? null,
       history: this.history.map(feedTrack),
       until: this.title === '' ? null : this.until,
+      spread: this.spread,
     };
   }
 

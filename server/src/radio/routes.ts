@@ -34,6 +34,17 @@ async function stationName(ctx: ServerContext): Promise<string | null> {
   return typeof name === 'string' && /^[\x20-\x7e]{1,200}$/.test(name) ? name : null;
 }
 
+/**
+ * Questions of what is on a second that one server is asked to take at a change, at most: its
+ * listeners are told to spread theirs over as long as that takes, two seconds at the least.
+ * Each is a connection of its own (see the answer), and one core answers some 8,000 a second
+ * besides its streams only when it has nothing else to do.
+ */
+const ASKS_PER_SECOND = 2000;
+
+export const askSpread = (listeners: number): number =>
+  Math.max(2000, Math.ceil(listeners / ASKS_PER_SECOND) * 1000);
+
 /** The live radio: the endless stream and the feed of what it is playing. */
 export async function registerRadioRoutes(
   app: FastifyInstance,
@@ -177,7 +188,10 @@ export async function registerRadioRoutes(
   registerEarly(app, ctx, '/radio/now-playing.json', async (req, res, base, ended) => {
     ctx.storage.guard();
     if (icecast) await onAir.titled(await icecast.refresh());
-    else onAir.setTitle(broadcast.currentTitle());
+    else {
+      onAir.setTitle(broadcast.currentTitle());
+      onAir.setSpread(askSpread(broadcast.listenerCount));
+    }
     const snapshot = onAir.snapshot(icecast !== null || broadcast.running);
     const headers = [
       ...base,

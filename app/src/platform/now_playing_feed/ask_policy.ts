@@ -28,11 +28,13 @@ export interface Asked {
   serverNow: number;
   /** Answers in a row that came after the change was due and still told the old state. */
   misses: number;
+  /** Over how long after the change the station asks its listeners to spread their questions. */
+  spread?: number | null;
 }
 
 /** How long to wait before the next question; `random` in [0, 1). */
 export function nextAskIn(asked: Asked, random: number): number {
-  const spread = SPREAD_FROM_MS + random * SPREAD_MS;
+  const spread = SPREAD_FROM_MS + random * (asked.spread ?? SPREAD_MS);
   if (asked.until === null) return IDLE_MS + spread;
   const due = asked.until - asked.serverNow;
   if (due > 0) return Math.min(due + spread, LONGEST_MS);

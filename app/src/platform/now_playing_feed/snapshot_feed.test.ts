@@ -84,6 +84,11 @@ describe('when to ask again', () => {
       { until: T0 - 100, misses: RETRIES + 1 },
       IDLE_MS + spread,
     ],
+    [
+      'a change the station asks to spread over 10 s: within them',
+      { until: T0 + 60_000, misses: 0, spread: 10_000 },
+      60_000 + SPREAD_FROM_MS + 5000,
+    ],
     ['a change hours away: within ten minutes', { until: T0 + 3 * 3600_000, misses: 0 }, 600_000],
   ])('%s', (_what, asked, ms) => {
     expect(nextAskIn({ ...asked, serverNow: T0 }, 0.5)).toBeCloseTo(ms);

@@ -50,13 +50,18 @@ const browserDeps: SnapshotFeedDeps = {
   },
 };
 
-/** `until` of an answer's text; null when it has none. */
-function untilOf(text: string): number | null {
+const numberOr = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
+
+/** When an answer says it changes, and the spread it asks for; nulls where it does not say. */
+function timingOf(text: string): { until: number | null; spread: number | null } {
   try {
-    const until = (JSON.parse(text) as { until?: unknown } | null)?.until;
-    return typeof until === 'number' && Number.isFinite(until) ? until : null;
+    const parsed = JSON.parse(text) as { until?: unknown; spread?: unknown } | null;
+    const spread = numberOr(parsed?.spread);
+    // However large the audience, nobody is asked to wait more than a minute.
+    return { until: numberOr(parsed?.until), spread: spread && Math.min(spread, 60_000) };
   } catch {
-    return null;
+    return { until: null, spread: null };
   }
 }
 
@@ -112,11 +117,11 @@ export class SnapshotFeed implements NowPlayingFeed {
         lastText = answer.text;
         onData(answer.text);
       }
-      const until = untilOf(answer.text);
+      const { until, spread } = timingOf(answer.text);
       // The Date header counts whole seconds: the middle of its second is the best guess.
       const serverNow = answer.date === null ? deps.now() : answer.date + 500;
       misses = until !== null && until <= serverNow ? misses + 1 : 0;
-      schedule(nextAskIn({ until, serverNow, misses }, deps.random()));
+      schedule(nextAskIn({ until, serverNow, misses, spread }, deps.random()));
     };
 
     const stopWaking = deps.onWake(() => {
