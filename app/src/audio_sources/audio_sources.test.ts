@@ -262,12 +262,4 @@ describe('RadioStreamSource', () => {
     const offAir = answering(() => new Response('{"error":"off"}', { status: 503 }));
     await expect(offAir.request(null, null)).rejects.toThrow('not broadcasting (503)');
   });
-
-  it("tells the service worker the station's own address, with no range, whatever is asked", async () => {
-    const source = new RadioStreamSource(
-      new Radio('r1', 'Radio', '', 'http://station/stream'),
-      tag,
-    );
-    expect(await source.locate()).toEqual({ url: 'http://station/stream', headers: {} });
-  });
 });

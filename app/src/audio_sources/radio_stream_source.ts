@@ -2,7 +2,6 @@ import type { Radio } from '../models/radio';
 import type {
   DirectSource,
   MediaItem,
-  RemoteRange,
   SourceResponse,
   StreamingSource,
 } from '../platform/player_engine/types';
@@ -41,16 +40,6 @@ export class RadioStreamSource implements StreamingSource {
   /** The station's address: an element joins the broadcast there itself. */
   async direct(): Promise<DirectSource> {
     return { url: new URL(this.radio.streamUrl, globalThis.location?.href).href };
-  }
-
-  /**
-   * The station's address for the service worker, which then joins the broadcast itself: its
-   * bytes go to the element without passing through the page. No range is asked: every request
-   * joins at the live edge. The broadcast's end then reaches the player as the song's end,
-   * which the player takes for the station gone, as it takes a failure.
-   */
-  async locate(): Promise<RemoteRange> {
-    return { url: new URL(this.radio.streamUrl, globalThis.location?.href).href, headers: {} };
   }
 
   async request(_start: number | null, _end: number | null): Promise<SourceResponse> {
