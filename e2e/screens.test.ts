@@ -164,6 +164,20 @@ describe('every screen from a small phone to the widest column, for every listen
         await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
         await page.getByText('Create New Playlist').first().waitFor();
         await check('add to playlist');
+        // And once there is a playlist to pick: its rows are the sheet's own text. The cases
+        // share one account, so a later one finds the playlist made already.
+        await page.getByRole('button', { name: 'Create New Playlist' }).click();
+        await page.getByLabel('Playlist name').fill('Kakad Aarti');
+        await page.getByRole('button', { name: 'Create', exact: true }).click();
+        const status = page.getByRole('dialog').filter({ hasText: 'Status' });
+        await expect
+          .poll(() => status.textContent())
+          .toMatch(/created successfully|already in playlist/);
+        await status.getByRole('button', { name: 'Ok' }).click();
+        await rows.first().getByRole('button', { name: 'Song options' }).click();
+        await page.getByRole('menuitem', { name: 'Add To Playlist' }).click();
+        await page.getByRole('button', { name: 'Kakad Aarti' }).waitFor();
+        await check('add to playlist with a playlist');
         await page.keyboard.press('Escape');
         await page.getByText('Create New Playlist').first().waitFor({ state: 'detached' });
 

@@ -196,7 +196,7 @@ function Playlists({ song, isSheetOpen, closeSheet }: PlaylistsProps) {
               sx={{
                 justifyContent: 'flex-start',
                 textTransform: 'none',
-                color: '#000',
+                color: 'var(--mirevo-text-strong)',
                 fontSize: rem(18),
               }}
             >
