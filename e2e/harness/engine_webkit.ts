@@ -119,7 +119,10 @@ export async function webkitDriver(setup: WebKitSetup = 'default'): Promise<Engi
   const stop = () => {
     service.kill();
     screen.stop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    // The browser's network process may still be writing its cache just after the session
+    // ends: the removal is tried again a few times rather than failing on ENOTEMPTY.
+    if (dataDir)
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
     await listening(port, service);
