@@ -97,9 +97,11 @@ async function signIn(driver: EngineDriver): Promise<void> {
   await driver.switchTo(1);
   // The chooser closes itself as the account is picked: a click that waited for its own end
   // might see its window go, so the click is left to the page, after this script has returned.
+  // Its buttons are wired by a deferred script: a click before the page has loaded does nothing.
   await until(
     driver,
     `(() => {
+      if (document.readyState !== 'complete') return false;
       const b = [...document.querySelectorAll('button.account')]
         .find((b) => b.textContent.includes(${JSON.stringify(ACCOUNT)}));
       if (!b) return false;
