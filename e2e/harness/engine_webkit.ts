@@ -119,10 +119,13 @@ export async function webkitDriver(setup: WebKitSetup = 'default'): Promise<Engi
   const stop = () => {
     service.kill();
     screen.stop();
-    // The browser's network process may still be writing its cache just after the session
-    // ends: the removal is tried again a few times rather than failing on ENOTEMPTY.
+    // The browser's network process may go on writing its cache for a while after the session
+    // ends: the folder is removed once it lets go, behind the journey, which a leftover
+    // temporary folder must not fail.
     if (dataDir)
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      void fs.promises
+        .rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 })
+        .catch((e: unknown) => console.warn(`the kept WebKit's folder ${dataDir} stays:`, e));
   };
   try {
     await listening(port, service);
