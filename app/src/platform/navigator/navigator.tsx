@@ -2,7 +2,6 @@ import {
   createContext,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -163,30 +162,23 @@ export function useIsTopRoute(): boolean {
 /**
  * While active, the system back action on the calling screen calls `onBack` instead of closing
  * the screen (or leaving the app).
- *
- * The handler's history entry is added as the overlay is committed, before the browser paints
- * it: added after the paint (a passive effect runs later still on a busy page), a Back pressed
- * as soon as the overlay shows would find no entry of its own and leave the screen or the app.
  */
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const navigator = useContext(NavigatorContext);
   const latest = useRef(onBack);
-  useLayoutEffect(() => {
+  useEffect(() => {
     latest.current = onBack;
   });
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!active || !navigator) return;
     return navigator.holdBackHandler(() => latest.current());
   }, [active, navigator]);
 }
 
-/**
- * While active, the system back action is refused (for dialogs that must not be dismissed). The
- * guard stands before the dialog is painted, as a back handler does.
- */
+/** While active, the system back action is refused (for dialogs that must not be dismissed). */
 export function useBackGuard(active: boolean): void {
   const navigator = useContext(NavigatorContext);
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!active || !navigator) return;
     return navigator.holdBackGuard();
   }, [active, navigator]);
