@@ -45,9 +45,7 @@ async function main(root: Root): Promise<void> {
   // The cloud services: document store and sign-in (which restores the signed-in user).
   documentStore();
   authService();
-  // The download manager starts in its worker meanwhile. The first screen does not wait for it:
-  // requests to it wait for its start themselves, and in some engines (Firefox) a worker takes
-  // longer to start than the whole screen takes to draw.
+  // The download manager starts in its worker while the document store is set up.
   const downloads = initializeDownloader({ debug: true, ignoreSsl: false });
   // Before the first document is read.
   await documentStore().applySettings({
@@ -55,6 +53,8 @@ async function main(root: Root): Promise<void> {
     cacheSizeBytes: CACHE_SIZE_UNLIMITED,
   });
   mark('documents');
+  await downloads;
+  mark('downloader');
   await PlaybackBridge.init();
   mark('playback');
   await language;
@@ -66,9 +66,6 @@ async function main(root: Root): Promise<void> {
       </StrictMode>,
     ),
   );
-  // A manager that cannot start fails the start-up still, once the screen is up.
-  await downloads;
-  mark('downloader');
   // Songs stream through the service worker; a play waits until it controls the page (the
   // stream proxy sees to that), so the first screen need not. On a first visit its install
   // fetches the offline copy of the app, once the page has loaded so as not to compete with

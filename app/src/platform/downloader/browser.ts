@@ -20,11 +20,6 @@ export class WorkerDownloader implements Downloader {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private renewal: UrlRenewal | null = null;
-  /**
-   * The worker's start, which every later request waits for: the worker answers requests as
-   * they come, and the page does not wait for the start before drawing its first screen.
-   */
-  private started: Promise<unknown> = Promise.resolve();
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
@@ -71,41 +66,33 @@ export class WorkerDownloader implements Downloader {
     });
   }
 
-  /** A request sent once the worker has started (or failed to). */
-  private async afterStart(request: WithoutId<DownloaderRequest>): Promise<ReplyValue> {
-    await this.started;
-    return this.call(request);
-  }
-
   async initialize(options: DownloaderInitOptions = {}): Promise<void> {
-    const start = this.call({ op: 'init', options });
-    this.started = start.catch(() => {});
-    await start;
+    await this.call({ op: 'init', options });
   }
 
   async registerCallback(callback: DownloadCallback, step = DEFAULT_STEP): Promise<void> {
     const entry = backgroundCallbackId(callback);
     if (entry === null) throw new Error(notBackgroundEntry);
-    await this.afterStart({ op: 'registerCallback', entry, step });
+    await this.call({ op: 'registerCallback', entry, step });
   }
 
   async enqueue(options: EnqueueOptions): Promise<string | null> {
-    return (await this.afterStart({ op: 'enqueue', options })) as string | null;
+    return (await this.call({ op: 'enqueue', options })) as string | null;
   }
 
   async loadTasks(): Promise<DownloadTask[] | null> {
     try {
-      return (await this.afterStart({ op: 'loadTasks' })) as DownloadTask[];
+      return (await this.call({ op: 'loadTasks' })) as DownloadTask[];
     } catch {
       return null;
     }
   }
 
   async remove(taskId: string, shouldDeleteContent = false): Promise<void> {
-    await this.afterStart({ op: 'remove', taskId, shouldDeleteContent });
+    await this.call({ op: 'remove', taskId, shouldDeleteContent });
   }
 
   async resume(taskId: string): Promise<void> {
-    await this.afterStart({ op: 'resume', taskId });
+    await this.call({ op: 'resume', taskId });
   }
 }
